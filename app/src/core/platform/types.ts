@@ -1,0 +1,116 @@
+// The platform's services as interfaces: everything above core/platform sees only these.
+
+/** Key-value store of texts, encrypted at rest. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Plain key-value store of texts, booleans and lists of texts (one JSON value per key). */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Serialises work on one key: in the page, and across tabs of one origin where the platform can. */
+export interface KeyedLock {
+  run<T>(key: string, work: () => Promise<T>): Promise<T>;
+}
+
+export interface HttpRequest {
+  readonly method: "GET" | "POST";
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header value by case-insensitive name, or null. */
+  header(name: string): string | null;
+  readonly body: Uint8Array;
+}
+
+/** Why a request got no answer. */
+export type HttpFailureKind = "socket" | "redirect_blocked" | "other";
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpFailure";
+  }
+}
+
+/**
+ * Sends one request and resolves with its answer, whatever the status. GET redirects are followed
+ * by the client; POST redirects are handed back (status and location) and never re-sent as a GET.
+ * Fails with HttpFailure when there is no answer.
+ */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export type ConnectionKind = "mobile" | "wifi" | "ethernet" | "vpn" | "bluetooth" | "other" | "none";
+
+export interface ReachabilityMonitor {
+  current(): Promise<ConnectionKind[]>;
+  /** Called with the new list on each change (a change equal to the one before is dropped). */
+  subscribe(listener: (kinds: ConnectionKind[]) => void): () => void;
+}
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export interface SecureRandom {
+  bytes(length: number): Uint8Array;
+}
+
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface ReducedMotion {
+  get(): boolean;
+  subscribe(listener: (reduced: boolean) => void): () => void;
+}
+
+export interface AppLifecycle {
+  /** Called each time the app returns to the foreground. */
+  onResume(listener: () => void): () => void;
+}
+
+export interface Platform {
+  readonly secureStore: SecureStore;
+  readonly preferences: PreferencesStore;
+  readonly locks: KeyedLock;
+  /** A fresh HTTP client for each ApiClient. */
+  createHttpClient(): HttpClient;
+  readonly reachability: ReachabilityMonitor;
+  readonly timers: Timers;
+  readonly clock: Clock;
+  readonly random: SecureRandom;
+  readonly launcher: UrlLauncher;
+  readonly reducedMotion: ReducedMotion;
+  readonly lifecycle: AppLifecycle;
+}

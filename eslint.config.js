@@ -1,0 +1,75 @@
+// Lint: typed rules everywhere, and the app's import direction and browser-API boundary.
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import importX from "eslint-plugin-import-x";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+
+const browserOnly = ["window", "document", "localStorage", "sessionStorage", "indexedDB", "fetch", "navigator", "location", "history", "setTimeout", "setInterval", "clearTimeout", "clearInterval", "requestAnimationFrame", "matchMedia", "crypto"]
+  .map((name) => ({ name, message: `Only core/platform reaches ${name}; take it from the platform.` }));
+
+const zone = (target, allowed) => ({
+  target: `./app/src/${target}`,
+  from: "./app/src",
+  except: [`./${target}`, ...allowed.map((a) => `./${a}`)],
+  message: `${target} may import only ${allowed.join(", ") || "nothing of ours"}.`,
+});
+
+export default tseslint.config(
+  { ignores: ["**/dist/**", "**/node_modules/**", "**/.data/**", "test-results/**", "e2e/artifacts/**", "**/dev-dist/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: { allowDefaultProject: ["*.js", "*.ts", "scripts/*.mjs"] }, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+    plugins: { "import-x": importX },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+      eqeqeq: "error",
+      curly: "error",
+      "no-console": "error",
+      "import-x/no-cycle": "error",
+    },
+  },
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+      "import-x/no-restricted-paths": ["error", {
+        zones: [
+          zone("core/platform", []),
+          zone("core/theme", []),
+          zone("core/navigation", []),
+          zone("data", []),
+          zone("models", ["data"]),
+          zone("core/services", ["core/platform", "models", "data"]),
+          zone("core/network", ["core/platform", "core/services", "models"]),
+          zone("core/crypto", ["core/services", "models", "core/platform"]),
+          zone("components", ["core/theme", "models", "data"]),
+        ],
+      }],
+    },
+  },
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    ignores: ["app/src/core/platform/**", "app/src/main.tsx", "app/src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-globals": ["error", ...browserOnly],
+      "no-restricted-properties": ["error",
+        { object: "Date", property: "now", message: "Read the clock through the platform." },
+        { object: "Math", property: "random", message: "Use the platform's secure random." }],
+    },
+  },
+  {
+    files: ["**/*.test.{ts,tsx}", "e2e/**", "bench/**"],
+    rules: { "@typescript-eslint/no-non-null-assertion": "off", "@typescript-eslint/unbound-method": "off" },
+  },
+);
