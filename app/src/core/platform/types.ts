@@ -100,6 +100,16 @@ export interface AppLifecycle {
   onResume(listener: () => void): () => void;
 }
 
+/** The browser's history, so the phone's back button pops the navigation stack. */
+export interface BackHistory {
+  /** Records one more screen, so that one back press is owed to the app. */
+  pushEntry(): void;
+  /** Goes back one entry without a back press of the user (the app popped a screen itself). */
+  back(): void;
+  /** Called when the user pressed back (the entry has already gone). */
+  onBack(listener: () => void): () => void;
+}
+
 export interface Platform {
   readonly secureStore: SecureStore;
   readonly preferences: PreferencesStore;
@@ -113,4 +123,5 @@ export interface Platform {
   readonly launcher: UrlLauncher;
   readonly reducedMotion: ReducedMotion;
   readonly lifecycle: AppLifecycle;
+  readonly history: BackHistory;
 }

@@ -1,0 +1,24 @@
+// Finds Debian's Chromium: CHROMIUM_PATH first, then PATH.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured !== undefined && configured !== "") {
+    if (!existsSync(configured)) {
+      throw new Error(`CHROMIUM_PATH points to ${configured}, which does not exist.`);
+    }
+    return configured;
+  }
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found !== "") {
+        return found;
+      }
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error("Chromium is missing: install it with `apt-get install -y chromium` or set CHROMIUM_PATH.");
+}
