@@ -1,0 +1,60 @@
+// Return to the foreground: the page becoming visible again; and a manual twin for tests.
+import type { AppLifecycle } from "./types";
+
+class Listeners {
+  private readonly set = new Set<() => void>();
+
+  get size(): number {
+    return this.set.size;
+  }
+
+  add(listener: () => void): () => void {
+    this.set.add(listener);
+    return () => {
+      this.set.delete(listener);
+    };
+  }
+
+  call(): void {
+    for (const listener of [...this.set]) {
+      listener();
+    }
+  }
+}
+
+export class BrowserAppLifecycle implements AppLifecycle {
+  private readonly listeners = new Listeners();
+  private readonly onVisibility = (): void => {
+    if (this.doc.visibilityState === "visible") {
+      this.listeners.call();
+    }
+  };
+
+  constructor(private readonly doc: Document = document) {}
+
+  onResume(listener: () => void): () => void {
+    if (this.listeners.size === 0) {
+      this.doc.addEventListener("visibilitychange", this.onVisibility);
+    }
+    const remove = this.listeners.add(listener);
+    return () => {
+      remove();
+      if (this.listeners.size === 0) {
+        this.doc.removeEventListener("visibilitychange", this.onVisibility);
+      }
+    };
+  }
+}
+
+export class ManualAppLifecycle implements AppLifecycle {
+  private readonly listeners = new Listeners();
+
+  onResume(listener: () => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  /** Plays the app coming back to the foreground. */
+  resume(): void {
+    this.listeners.call();
+  }
+}

@@ -1,0 +1,72 @@
+// The platform for the browser, and its in-memory twin for tests; the only place that picks realisations.
+import { BrowserAppLifecycle, ManualAppLifecycle } from "./app_lifecycle";
+import { BrowserBackHistory, MemoryBackHistory } from "./back_history";
+import { FetchHttpClient } from "./fetch_http_client";
+import { IndexedDbSecureStore } from "./indexeddb_secure_store";
+import { BrowserKeyedLock, browserWebLocks, PageKeyedLock } from "./keyed_lock";
+import { MemorySecureStore } from "./memory_secure_store";
+import { MemoryPreferences, StoragePreferences } from "./preferences_store";
+import { BrowserReachability, ScriptedReachability } from "./reachability";
+import { BrowserReducedMotion, MemoryReducedMotion } from "./reduced_motion";
+import { browserRandom, SeededRandom } from "./secure_random";
+import { browserTimers, ManualClock, systemClock } from "./timers";
+import type { Platform } from "./types";
+import { BrowserUrlLauncher, RecordingUrlLauncher } from "./url_launcher";
+
+export async function createBrowserPlatform(): Promise<Platform> {
+  return {
+    secureStore: await IndexedDbSecureStore.open(),
+    preferences: new StoragePreferences(localStorage),
+    locks: new BrowserKeyedLock(browserWebLocks()),
+    createHttpClient: () => new FetchHttpClient(),
+    reachability: new BrowserReachability(),
+    timers: browserTimers,
+    clock: systemClock,
+    random: browserRandom,
+    launcher: new BrowserUrlLauncher(),
+    reducedMotion: new BrowserReducedMotion(),
+    lifecycle: new BrowserAppLifecycle(),
+    history: new BrowserBackHistory(),
+  };
+}
+
+/**
+ * Twins everywhere, except the HTTP client (Node's own fetch, for tests against a real local server)
+ * and the timers (the globals, so a test's fake timers drive them). Pass a twin in `overrides` to
+ * keep a handle on it (to emit a network change, read the store, press back).
+ */
+export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferences(),
+    locks: new PageKeyedLock(),
+    createHttpClient: () => new FetchHttpClient(),
+    reachability: new ScriptedReachability(),
+    timers: browserTimers,
+    clock: new ManualClock(),
+    random: new SeededRandom(),
+    launcher: new RecordingUrlLauncher(),
+    reducedMotion: new MemoryReducedMotion(),
+    lifecycle: new ManualAppLifecycle(),
+    history: new MemoryBackHistory(),
+    ...overrides,
+  };
+}
+
+/** The API origin to use: the configured one, or the origin the app is served from when none is set. */
+export function resolveApiOrigin(configured: string): string {
+  return configured !== "" ? configured : window.location.origin;
+}
+
+export { ManualAppLifecycle } from "./app_lifecycle";
+export { MemoryBackHistory } from "./back_history";
+export { MemorySecureStore } from "./memory_secure_store";
+export { MemoryPreferences } from "./preferences_store";
+export { PageKeyedLock } from "./keyed_lock";
+export { ScriptedReachability } from "./reachability";
+export { MemoryReducedMotion } from "./reduced_motion";
+export { SeededRandom } from "./secure_random";
+export { ManualClock, browserTimers } from "./timers";
+export { RecordingUrlLauncher } from "./url_launcher";
+export { FetchHttpClient } from "./fetch_http_client";
+export * from "./types";

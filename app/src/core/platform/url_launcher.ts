@@ -1,0 +1,46 @@
+// Opens addresses outside the app: "tel:" through a temporary anchor, which hands the number to the
+// phone's dialler; and a recording twin for tests.
+import type { UrlLauncher } from "./types";
+
+const OPENABLE = /^(tel|https?|mailto):/i;
+
+export class BrowserUrlLauncher implements UrlLauncher {
+  constructor(private readonly doc: Document = document) {}
+
+  // The web cannot ask whether a dialler exists; a "tel:" link is always offered to the system.
+  canOpen(url: string): Promise<boolean> {
+    return Promise.resolve(OPENABLE.test(url));
+  }
+
+  open(url: string): Promise<void> {
+    const anchor = this.doc.createElement("a");
+    anchor.href = url;
+    if (/^https?:/i.test(url)) {
+      anchor.target = "_blank";
+      anchor.rel = "noopener noreferrer";
+    }
+    anchor.style.display = "none";
+    this.doc.body.appendChild(anchor);
+    try {
+      anchor.click();
+    } finally {
+      anchor.remove();
+    }
+    return Promise.resolve();
+  }
+}
+
+export class RecordingUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+
+  constructor(public openable = true) {}
+
+  canOpen(_url: string): Promise<boolean> {
+    return Promise.resolve(this.openable);
+  }
+
+  open(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,319 @@
+// The signed-in user as the server describes it, its company and control post, and the role rules.
+// Readers are lenient about which member carries a field but strict about JSON types.
+
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The first member of `names` holding a non-null value, with its name (for the error text). */
+function firstPresent(json: JsonObject, names: readonly string[]): [string, unknown] | undefined {
+  for (const name of names) {
+    const value = json[name];
+    if (value !== undefined && value !== null) {
+      return [name, value];
+    }
+  }
+  return undefined;
+}
+
+function readInt(json: JsonObject, names: readonly string[], fallback: number): number {
+  const found = firstPresent(json, names);
+  if (found === undefined) {
+    return fallback;
+  }
+  const [name, value] = found;
+  if (typeof value !== "number") {
+    throw new TypeError(`"${name}" must be a number`);
+  }
+  // JSON numbers are whole ids here; a fraction is dropped toward zero.
+  return Math.trunc(value);
+}
+
+function readText(json: JsonObject, names: readonly string[]): string | undefined {
+  const found = firstPresent(json, names);
+  if (found === undefined) {
+    return undefined;
+  }
+  const [name, value] = found;
+  if (typeof value !== "string") {
+    throw new TypeError(`"${name}" must be a text`);
+  }
+  return value;
+}
+
+function readBool(json: JsonObject, names: readonly string[], fallback: boolean): boolean {
+  const found = firstPresent(json, names);
+  if (found === undefined) {
+    return fallback;
+  }
+  const [name, value] = found;
+  if (typeof value !== "boolean") {
+    throw new TypeError(`"${name}" must be a boolean`);
+  }
+  return value;
+}
+
+/** The text form of any JSON value, as role and permission codes are kept. */
+export function jsonTextForm(value: unknown): string {
+  if (typeof value === "string") {
+    return value;
+  }
+  if (typeof value === "number" || typeof value === "boolean" || value === null || value === undefined) {
+    return String(value);
+  }
+  return JSON.stringify(value);
+}
+
+/** A list member read as texts; anything other than a list is ignored. */
+function readTextList(json: JsonObject, name: string): string[] {
+  const value = json[name];
+  return Array.isArray(value) ? value.map((element: unknown) => jsonTextForm(element)) : [];
+}
+
+function hashOf(parts: readonly unknown[]): number {
+  const text = JSON.stringify(parts);
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) {
+    hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  }
+  return hash;
+}
+
+export class AuthActorInfo {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly category: string,
+    readonly approvalNumber?: string,
+  ) {}
+
+  static fromJson(json: JsonObject): AuthActorInfo {
+    return new AuthActorInfo(
+      readInt(json, ["id"], 0),
+      readText(json, ["name", "structure_name"]) ?? "",
+      readText(json, ["category", "actor_category"]) ?? "",
+      readText(json, ["approval_number", "approvalNumber"]),
+    );
+  }
+
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = { id: this.id, name: this.name, category: this.category };
+    if (this.approvalNumber !== undefined) {
+      json.approval_number = this.approvalNumber;
+    }
+    return json;
+  }
+
+  equals(other: AuthActorInfo | undefined): boolean {
+    return (
+      other !== undefined &&
+      other.id === this.id &&
+      other.name === this.name &&
+      other.category === this.category &&
+      other.approvalNumber === this.approvalNumber
+    );
+  }
+
+  hashCode(): number {
+    return hashOf([this.id, this.name, this.category, this.approvalNumber ?? null]);
+  }
+}
+
+export class AuthControlPostInfo {
+  constructor(
+    readonly id: number,
+    readonly code: string,
+    readonly label: string,
+  ) {}
+
+  static fromJson(json: JsonObject): AuthControlPostInfo {
+    return new AuthControlPostInfo(
+      readInt(json, ["id"], 0),
+      readText(json, ["code"]) ?? "",
+      readText(json, ["label", "libelle"]) ?? "",
+    );
+  }
+
+  toJson(): Record<string, unknown> {
+    return { id: this.id, code: this.code, label: this.label };
+  }
+
+  equals(other: AuthControlPostInfo | undefined): boolean {
+    return other !== undefined && other.id === this.id && other.code === this.code && other.label === this.label;
+  }
+
+  hashCode(): number {
+    return hashOf([this.id, this.code, this.label]);
+  }
+}
+
+export interface AuthUserFields {
+  readonly id?: number;
+  readonly username?: string;
+  readonly displayName?: string;
+  readonly roles?: readonly string[];
+  readonly permissions?: readonly string[];
+  readonly mustChangePassword?: boolean;
+  readonly actor?: AuthActorInfo;
+  readonly controlPost?: AuthControlPostInfo;
+  readonly status?: string;
+}
+
+function sameOptional<T extends { equals(other: T | undefined): boolean }>(a: T | undefined, b: T | undefined): boolean {
+  return a === undefined ? b === undefined : a.equals(b);
+}
+
+export class AuthUserModel {
+  readonly id: number;
+  readonly username: string;
+  readonly displayName: string;
+  readonly roles: readonly string[];
+  readonly permissions: readonly string[];
+  readonly mustChangePassword: boolean;
+  readonly actor: AuthActorInfo | undefined;
+  readonly controlPost: AuthControlPostInfo | undefined;
+  readonly status: string;
+
+  constructor(fields: AuthUserFields = {}) {
+    this.id = fields.id ?? 0;
+    this.username = fields.username ?? "";
+    this.displayName = fields.displayName ?? "";
+    this.roles = [...(fields.roles ?? [])];
+    this.permissions = [...(fields.permissions ?? [])];
+    this.mustChangePassword = fields.mustChangePassword ?? false;
+    this.actor = fields.actor;
+    this.controlPost = fields.controlPost;
+    this.status = fields.status ?? "active";
+  }
+
+  /** Reads the user object itself or an answer carrying it under "user". Throws TypeError on a wrong JSON type. */
+  static fromJson(input: JsonObject): AuthUserModel {
+    const wrapped = input.user;
+    const json = isJsonObject(wrapped) ? wrapped : input;
+    return new AuthUserModel({
+      id: readInt(json, ["id"], 0),
+      username: readText(json, ["username"]) ?? "",
+      displayName: readText(json, ["display_name", "displayName"]) ?? "",
+      roles: readTextList(json, "roles"),
+      permissions: readTextList(json, "permissions"),
+      mustChangePassword: readBool(json, ["must_change_password", "mustChangePassword"], false),
+      actor: readActor(json),
+      controlPost: readControlPost(json),
+      status: readText(json, ["status"]) ?? "active",
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = {
+      id: this.id,
+      username: this.username,
+      display_name: this.displayName,
+      roles: [...this.roles],
+      permissions: [...this.permissions],
+      must_change_password: this.mustChangePassword,
+    };
+    if (this.actor !== undefined) {
+      json.actor = this.actor.toJson();
+    }
+    if (this.controlPost !== undefined) {
+      json.control_post = this.controlPost.toJson();
+    }
+    json.status = this.status;
+    return json;
+  }
+
+  get isAdmin(): boolean {
+    return this.roles.includes("ADMIN") || this.roles.includes("SUPER_ADMIN");
+  }
+
+  get isController(): boolean {
+    return this.roles.includes("CONTROLEUR") || this.controlPost !== undefined;
+  }
+
+  get isExporter(): boolean {
+    return this.roles.includes("EXPORTATEUR") || this.actor?.category === "exportateur";
+  }
+
+  get isActive(): boolean {
+    return this.status === "active";
+  }
+
+  get isSuspended(): boolean {
+    return this.status === "suspended";
+  }
+
+  /** Roles and permissions are deliberately left out: the same account with refreshed rights is the same user. */
+  equals(other: AuthUserModel | undefined): boolean {
+    return (
+      other !== undefined &&
+      other.id === this.id &&
+      other.username === this.username &&
+      other.displayName === this.displayName &&
+      other.mustChangePassword === this.mustChangePassword &&
+      other.status === this.status &&
+      sameOptional(this.actor, other.actor) &&
+      sameOptional(this.controlPost, other.controlPost)
+    );
+  }
+
+  hashCode(): number {
+    return hashOf([
+      this.id,
+      this.username,
+      this.displayName,
+      this.mustChangePassword,
+      this.status,
+      this.actor?.hashCode() ?? null,
+      this.controlPost?.hashCode() ?? null,
+    ]);
+  }
+}
+
+function readActor(json: JsonObject): AuthActorInfo | undefined {
+  const nested = json.actor;
+  if (isJsonObject(nested)) {
+    return AuthActorInfo.fromJson(nested);
+  }
+  if (firstPresent(json, ["actor_id"]) === undefined) {
+    return undefined;
+  }
+  return new AuthActorInfo(
+    readInt(json, ["actor_id"], 0),
+    readText(json, ["actor_name", "structure_name"]) ?? "",
+    readText(json, ["actor_category"]) ?? "",
+    readText(json, ["approval_number"]),
+  );
+}
+
+function readControlPost(json: JsonObject): AuthControlPostInfo | undefined {
+  const nested = json.control_post;
+  if (isJsonObject(nested)) {
+    return AuthControlPostInfo.fromJson(nested);
+  }
+  if (firstPresent(json, ["control_post_id"]) === undefined) {
+    return undefined;
+  }
+  return new AuthControlPostInfo(
+    readInt(json, ["control_post_id"], 0),
+    readText(json, ["control_post_code"]) ?? "",
+    readText(json, ["control_post_label"]) ?? "",
+  );
+}
+
+export type Dashboard = "admin" | "controller" | "exporter" | "declarant";
+
+/** Which dashboard a user lands on: the first matching role wins, in this order. */
+export function chooseDashboard(user: AuthUserModel): Dashboard {
+  if (user.isAdmin) {
+    return "admin";
+  }
+  if (user.isController) {
+    return "controller";
+  }
+  if (user.isExporter) {
+    return "exporter";
+  }
+  return "declarant";
+}
