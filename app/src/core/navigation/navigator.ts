@@ -1,0 +1,212 @@
+// The screen stack: push (awaiting a result), replace, reset, pop, and the phone's back button.
+// Pure logic with no React state: NavigatorHost renders it and a test drives it in Node.
+import type { ReactNode } from "react";
+
+/** One screen on the stack. Built once per entry; onDispose runs when the entry leaves the stack. */
+export interface Screen {
+  /** Names the screen (shown as data-screen on its layer, for tests and debugging). */
+  readonly key: string;
+  render(): ReactNode;
+  onDispose?(): void;
+}
+
+/** What a screen knows of its own place on the stack. */
+export interface Route<R> {
+  /** Closes this screen and hands `result` to its opener; ignored unless it is the top screen. */
+  pop(result?: R): void;
+  /** True while the entry is on the stack (shown or below another screen). */
+  readonly isActive: boolean;
+  readonly isTop: boolean;
+}
+
+/** Called once when the entry is created: the place to create the screen's controller. */
+export type ScreenBuilder<R = never> = (route: Route<R>) => Screen;
+
+export type Transition = "slide" | "fade" | "none";
+
+export interface ChangeOptions {
+  readonly transition?: Transition;
+}
+
+export interface StackEntry {
+  readonly id: number;
+  readonly screen: Screen;
+}
+
+export type ChangeKind = "initial" | "push" | "pop" | "replace" | "reset";
+
+export interface NavigationChange {
+  /** Grows with every change, so a view can tell one transition from the next. */
+  readonly seq: number;
+  readonly kind: ChangeKind;
+  readonly transition: Transition;
+  /** The entry that was on top before and has left the stack (pop, replace, reset). */
+  readonly outgoing: StackEntry | null;
+}
+
+export interface NavigatorSnapshot {
+  readonly entries: readonly StackEntry[];
+  readonly change: NavigationChange;
+}
+
+/** The platform's back history (BackHistory), as the navigator needs it. */
+export interface NavigationHistory {
+  pushEntry(): void;
+  back(): void;
+  onBack(listener: () => void): () => void;
+}
+
+interface Entry {
+  /** What the view sees; the same object for the entry's whole life. */
+  readonly view: StackEntry;
+  /** Resolves the opener's push() with no result (back, reset, a replaced screen's route). */
+  readonly finish: () => void;
+  active: boolean;
+}
+
+export class Navigator {
+  private entries: Entry[] = [];
+  private snapshot: NavigatorSnapshot = { entries: [], change: { seq: 0, kind: "initial", transition: "none", outgoing: null } };
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private readonly stopBack: () => void;
+
+  constructor(private readonly history: NavigationHistory) {
+    // The entry of a back press is already gone: pop without owing the history a step.
+    this.stopBack = history.onBack(() => {
+      if (this.entries.length > 1) {
+        this.removeTop(null, "slide", false);
+      }
+    });
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): NavigatorSnapshot => this.snapshot;
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  get canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  /**
+   * Opens a screen above the current one, which stays mounted below it. Resolves once, when the
+   * screen leaves: with its route's result, or undefined (back, reset, or closed without one).
+   */
+  push<R = never>(build: ScreenBuilder<R>, options?: ChangeOptions): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      const entry = this.create(build, () => resolve(undefined), (result) => resolve(result));
+      const below = this.entries.length > 0;
+      this.entries = [...this.entries, entry];
+      if (below) {
+        this.history.pushEntry();
+      }
+      this.publish("push", options?.transition ?? "slide", null);
+    });
+  }
+
+  /**
+   * Puts a screen in place of the top one, which is disposed. The opener waiting on the replaced
+   * screen now waits on this one, and gets undefined when it closes.
+   */
+  replace(build: ScreenBuilder, options?: ChangeOptions): void {
+    const old = this.entries.at(-1);
+    const inherited = old ? old.finish : () => undefined;
+    const entry = this.create(build, inherited, () => inherited());
+    this.entries = [...this.entries.slice(0, -1), entry];
+    if (old) {
+      this.retire(old);
+    }
+    this.publish("replace", options?.transition ?? "slide", old ?? null);
+  }
+
+  /** Empties the stack (every screen disposed, every opener answered undefined), then shows one screen. */
+  resetTo(build: ScreenBuilder, options?: ChangeOptions): void {
+    const old = this.entries;
+    const entry = this.create(build, () => undefined, () => undefined);
+    this.entries = [entry];
+    for (let i = 1; i < old.length; i++) {
+      this.history.back();
+    }
+    for (const gone of [...old].reverse()) {
+      this.retire(gone);
+      gone.finish();
+    }
+    this.publish("reset", options?.transition ?? "slide", old.at(-1) ?? null);
+  }
+
+  /** Closes the top screen without a result; the root screen stays. Returns whether one closed. */
+  pop(): boolean {
+    if (this.entries.length <= 1) {
+      return false;
+    }
+    this.removeTop(null, "slide", true);
+    return true;
+  }
+
+  /** Stops following the back button (the app is going away). */
+  detach(): void {
+    this.stopBack();
+  }
+
+  private create<R>(build: ScreenBuilder<R>, finish: () => void, deliver: (result: R | undefined) => void): Entry {
+    let entry: Entry | null = null;
+    const isTop = (): boolean => entry !== null && entry.active && this.entries.at(-1) === entry;
+    const route: Route<R> = {
+      pop: (result?: R) => {
+        if (isTop() && this.entries.length > 1) {
+          this.removeTop(() => deliver(result), "slide", true);
+        }
+      },
+      get isActive() {
+        return entry?.active ?? false;
+      },
+      get isTop() {
+        return isTop();
+      },
+    };
+    const screen = build(route);
+    entry = { view: { id: this.nextId++, screen }, finish, active: true };
+    return entry;
+  }
+
+  private removeTop(deliver: (() => void) | null, transition: Transition, owedBack: boolean): void {
+    const top = this.entries.at(-1);
+    if (!top) {
+      return;
+    }
+    this.entries = this.entries.slice(0, -1);
+    if (owedBack) {
+      this.history.back();
+    }
+    this.retire(top);
+    (deliver ?? top.finish)();
+    this.publish("pop", transition, top);
+  }
+
+  private retire(entry: Entry): void {
+    entry.active = false;
+    entry.view.screen.onDispose?.();
+  }
+
+  private publish(kind: ChangeKind, transition: Transition, outgoing: Entry | null): void {
+    this.snapshot = {
+      entries: this.entries.map((entry) => entry.view),
+      change: { seq: this.snapshot.change.seq + 1, kind, transition, outgoing: outgoing?.view ?? null },
+    };
+    for (const listener of [...this.listeners]) {
+      listener();
+    }
+  }
+}
+
+/** A screen made of a controller (disposed with the entry) and a view of it. */
+export function controllerScreen<C extends { dispose(): void }>(key: string, controller: C, view: (controller: C) => ReactNode): Screen {
+  return { key, render: () => view(controller), onDispose: () => controller.dispose() };
+}
