@@ -1,0 +1,219 @@
+// The device store of the app: the session, the saved profile and the stored lists, over the
+// platform's secure store (secrets) and preferences store (everything else). One shared instance.
+import type { KeyedLock, PreferencesStore, SecureStore } from "../platform/types";
+import { AuthUserModel, isJsonObject } from "../../models/auth_user_model";
+
+/** Every key this service owns, spelled once. The offline control queue keeps its own key. */
+export const StorageKeys = {
+  // Secure store.
+  authBearerToken: "quva_vovev_auth_bearer_token",
+  profilePhone: "profile_phone",
+  declarationTokenPrefix: "token_",
+  declarationPhonePrefix: "phone_",
+  // Preferences store.
+  authUserJson: "quva_vovev_auth_user_json",
+  authMustChangePassword: "quva_vovev_auth_must_change_password",
+  authSessionVersion: "quva_vovev_auth_session_version",
+  currentPendingPaymentRef: "current_pending_payment_ref",
+  savedProfile: "quva_vovev_saved_profile_v1",
+  loads: "quva_vovev_loads_v1",
+  syncRecords: "quva_vovev_sync_records_v1",
+  cachedExporters: "quva_vovev_cached_exporters_v1",
+} as const;
+
+/** The stored lists, each a list of texts in the preferences store. */
+export type StoredListKey = (typeof StorageKeys)["loads" | "syncRecords" | "cachedExporters"];
+
+export interface Profile {
+  readonly name: string;
+  readonly phone: string;
+  readonly actorType: string;
+  readonly region: string;
+  readonly localite: string;
+}
+
+const PROFILE_DEFAULTS: Profile = { name: "", phone: "", actorType: "chauffeur", region: "", localite: "" };
+
+/** A broadcast of one kind of event, for any number of listeners; closing it silences it for good. */
+export class BroadcastNotifier {
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  subscribe(listener: () => void): () => void {
+    if (!this.closed) {
+      this.listeners.add(listener);
+    }
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(): void {
+    if (this.closed) {
+      return;
+    }
+    for (const listener of [...this.listeners]) {
+      listener();
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}
+
+function isTextOrAbsent(value: unknown): boolean {
+  return value === undefined || value === null || typeof value === "string";
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+export interface StoragePlatform {
+  readonly secureStore: SecureStore;
+  readonly preferences: PreferencesStore;
+  readonly locks: KeyedLock;
+}
+
+export class StorageService {
+  private readonly secure: SecureStore;
+  private readonly preferences: PreferencesStore;
+  private readonly locks: KeyedLock;
+  /** Fires after the session was cleared because the server no longer accepts it. */
+  readonly sessionInvalidated = new BroadcastNotifier();
+
+  constructor(platform: StoragePlatform) {
+    this.secure = platform.secureStore;
+    this.preferences = platform.preferences;
+    this.locks = platform.locks;
+  }
+
+  // --- Session ---
+
+  /** The stored bearer token, trimmed; null when missing or blank. */
+  async getAuthToken(): Promise<string | null> {
+    const token = (await this.secure.read(StorageKeys.authBearerToken))?.trim() ?? "";
+    return token === "" ? null : token;
+  }
+
+  /** Stores a new session; without a user, the stored user is left as it is. */
+  async saveAuthSession(token: string, mustChangePassword = false, user?: AuthUserModel): Promise<void> {
+    await this.secure.write(StorageKeys.authBearerToken, token.trim());
+    await this.preferences.setBool(StorageKeys.authMustChangePassword, mustChangePassword);
+    if (user !== undefined) {
+      await this.saveAuthUser(user);
+    }
+  }
+
+  saveAuthUser(user: AuthUserModel): Promise<void> {
+    return this.preferences.setString(StorageKeys.authUserJson, JSON.stringify(user.toJson()));
+  }
+
+  /** The stored user; null when missing, or when it cannot be read (the user signs in again). */
+  async getAuthUser(): Promise<AuthUserModel | null> {
+    const text = await this.preferences.getString(StorageKeys.authUserJson);
+    if (text === null || text === "") {
+      return null;
+    }
+    try {
+      const json: unknown = JSON.parse(text);
+      return isJsonObject(json) ? AuthUserModel.fromJson(json) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  setMustChangePassword(flag: boolean): Promise<void> {
+    return this.preferences.setBool(StorageKeys.authMustChangePassword, flag);
+  }
+
+  /** Ends the session on this device. Declarations, their secrets, lists, profile and queue stay. */
+  async clearAuthSession(): Promise<void> {
+    // The token goes first: once it is gone nothing can be sent in this session's name.
+    await this.secure.delete(StorageKeys.authBearerToken);
+    await this.preferences.remove(StorageKeys.authUserJson);
+    await this.preferences.remove(StorageKeys.authSessionVersion);
+    await this.preferences.remove(StorageKeys.authMustChangePassword);
+    await this.preferences.remove(StorageKeys.currentPendingPaymentRef);
+  }
+
+  /** The server refused the session: clear it, then tell whoever listens. */
+  async invalidateSession(): Promise<void> {
+    await this.clearAuthSession();
+    this.sessionInvalidated.emit();
+  }
+
+  // --- Profile ---
+
+  /**
+   * The saved declarant profile. A phone still kept with the profile in the preferences store is
+   * moved to the secure store on this read, and returned by it.
+   */
+  getProfile(): Promise<Profile> {
+    return this.locks.run(StorageKeys.savedProfile, () => this.readProfile());
+  }
+
+  private async readProfile(): Promise<Profile> {
+    const securePhone = (await this.secure.read(StorageKeys.profilePhone)) ?? "";
+    const text = await this.preferences.getString(StorageKeys.savedProfile);
+    if (text === null || text === "") {
+      return { ...PROFILE_DEFAULTS, phone: securePhone };
+    }
+    let saved: unknown;
+    try {
+      saved = JSON.parse(text);
+    } catch {
+      return PROFILE_DEFAULTS;
+    }
+    if (!isJsonObject(saved)) {
+      return PROFILE_DEFAULTS;
+    }
+    let phone = securePhone;
+    const legacyPhone = saved.phone;
+    if (typeof legacyPhone === "string" && legacyPhone !== "") {
+      // Secure copy first, so the number is never in neither place.
+      await this.secure.write(StorageKeys.profilePhone, legacyPhone);
+      const { phone: _moved, ...rest } = saved;
+      await this.preferences.setString(StorageKeys.savedProfile, JSON.stringify(rest));
+      phone = legacyPhone;
+    }
+    const { name, actorType, region, localite } = saved;
+    // A member of the wrong type means the profile is not ours to trust: all defaults.
+    if (![name, actorType, region, localite, saved.phone].every(isTextOrAbsent)) {
+      return PROFILE_DEFAULTS;
+    }
+    return {
+      name: textOr(name, PROFILE_DEFAULTS.name),
+      phone,
+      actorType: textOr(actorType, PROFILE_DEFAULTS.actorType),
+      region: textOr(region, PROFILE_DEFAULTS.region),
+      localite: textOr(localite, PROFILE_DEFAULTS.localite),
+    };
+  }
+
+  // --- Stored lists ---
+
+  /** A stored list of texts; empty when missing or not a list of texts. */
+  async readList(key: StoredListKey): Promise<string[]> {
+    return (await this.preferences.getStringList(key)) ?? [];
+  }
+
+  /**
+   * Reads a stored list, changes it with `change` and writes it back, holding the list's lock so two
+   * updates started together both land. `change` is synchronous on purpose: the lock must never be
+   * held across a network call, so fetch first and update after.
+   */
+  updateList(key: StoredListKey, change: (current: readonly string[]) => readonly string[]): Promise<string[]> {
+    return this.locks.run(key, async () => {
+      const next = [...change(await this.readList(key))];
+      await this.preferences.setStringList(key, next);
+      return next;
+    });
+  }
+}
