@@ -1,0 +1,46 @@
+// Bearer sessions: a random 256-bit token handed to the client once, kept here only as its SHA-256.
+import { createHash, randomBytes } from "node:crypto";
+import type { Db } from "../db/database";
+import { num, optRow } from "../db/row";
+import { HOUR_MS, isoAt } from "../time";
+
+export const SESSION_LIFETIME_MS = 12 * HOUR_MS;
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+export interface NewSession {
+  token: string;
+  sessionId: number;
+  expiresAt: string;
+}
+
+export function createSession(db: Db, userId: number, nowMs: number, client: string | undefined, remoteAddress: string): NewSession {
+  const token = randomBytes(32).toString("base64url");
+  const expiresAt = isoAt(nowMs + SESSION_LIFETIME_MS);
+  const result = db.prepare(`INSERT INTO sessions (token_hash, user_id, client, remote_address, created_at, expires_at)
+    VALUES (?, ?, ?, ?, ?, ?)`).run(hashToken(token), userId, client ?? null, remoteAddress, isoAt(nowMs), expiresAt);
+  return { token, sessionId: Number(result.lastInsertRowid), expiresAt };
+}
+
+export interface ActiveSession {
+  sessionId: number;
+  userId: number;
+}
+
+/** The live session of a token: known, not revoked and not expired. */
+export function findActiveSession(db: Db, token: string, nowMs: number): ActiveSession | undefined {
+  const row = optRow(db.prepare(`SELECT id, user_id FROM sessions
+    WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`).get(hashToken(token), isoAt(nowMs)));
+  return row === undefined ? undefined : { sessionId: num(row, "id"), userId: num(row, "user_id") };
+}
+
+export function revokeToken(db: Db, token: string, nowMs: number): void {
+  db.prepare("UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL").run(isoAt(nowMs), hashToken(token));
+}
+
+export function revokeOtherSessions(db: Db, userId: number, keptSessionId: number, nowMs: number): void {
+  db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL")
+    .run(isoAt(nowMs), userId, keptSessionId);
+}

@@ -1,0 +1,18 @@
+// What every route reaches through `request.server.quva`: the database, the clock, the signer
+// and the settings given to buildServer.
+import type { Db } from "./db/database";
+import type { SigningKey } from "./signing_key";
+import type { Clock } from "./time";
+
+export interface AppContext {
+  readonly db: Db;
+  readonly now: Clock;
+  readonly signingKey: SigningKey;
+  readonly paymentDelayMs: number;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    quva: AppContext;
+  }
+}

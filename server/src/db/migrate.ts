@@ -1,0 +1,41 @@
+// Schema upgrades: an ordered list of steps, each applied once in its own transaction, with the
+// schema version kept in SQLite's user_version. A step only adds; it never drops a table holding data.
+import type Database from "better-sqlite3";
+
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly up: (db: Database.Database) => void;
+}
+
+export function schemaVersion(db: Database.Database): number {
+  const value: unknown = db.pragma("user_version", { simple: true });
+  if (typeof value !== "number") {
+    throw new Error("Version du schéma illisible.");
+  }
+  return value;
+}
+
+/** Applies the steps newer than the database; returns the versions applied. */
+export function runMigrations(db: Database.Database, migrations: readonly Migration[]): number[] {
+  migrations.forEach((migration, index) => {
+    if (migration.version !== index + 1) {
+      throw new Error(`Migration ${migration.name} : version ${migration.version} hors séquence.`);
+    }
+  });
+  const current = schemaVersion(db);
+  if (current > migrations.length) {
+    // A newer program wrote this database; running older code on it could corrupt it.
+    throw new Error(`Base de données en version ${current}, plus récente que ce serveur (${migrations.length}).`);
+  }
+  const applied: number[] = [];
+  for (const migration of migrations.slice(current)) {
+    db.transaction(() => {
+      migration.up(db);
+      // user_version lives in the database header and is rolled back with the transaction.
+      db.pragma(`user_version = ${migration.version}`);
+    })();
+    applied.push(migration.version);
+  }
+  return applied;
+}

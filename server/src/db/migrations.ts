@@ -1,0 +1,181 @@
+// The schema of the reference server, one step per version. Later steps add tables or columns;
+// none rewrites or drops what an earlier step created.
+import type { Migration } from "./migrate";
+
+const DECLARATION_STATUSES = "'declared','awaiting_weighing','weighed','in_transit','validated','closed','cancelled'";
+const PAYMENT_STATUSES = "'pending','confirmed','failed','refunded','cancelled','closed','awaiting_weighing'";
+
+const schemaV1 = `
+CREATE TABLE actors (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL CHECK (length(trim(name)) > 0),
+  category TEXT NOT NULL CHECK (category IN ('exportateur','commercant','transporteur','transformateur','chauffeur')),
+  approval_number TEXT UNIQUE,
+  region TEXT,
+  prefecture TEXT,
+  commune TEXT,
+  contact_phone TEXT,
+  manager_name TEXT,
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active','suspended')),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE control_posts (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  label TEXT NOT NULL,
+  region TEXT NOT NULL,
+  prefecture TEXT,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE CHECK (length(username) > 0 AND username = lower(username)),
+  email TEXT UNIQUE CHECK (email IS NULL OR email = lower(email)),
+  display_name TEXT NOT NULL DEFAULT '',
+  password_hash TEXT NOT NULL,
+  roles TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(roles) AND json_type(roles) = 'array'),
+  permissions TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(permissions) AND json_type(permissions) = 'array'),
+  must_change_password INTEGER NOT NULL DEFAULT 0 CHECK (must_change_password IN (0, 1)),
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active','suspended')),
+  actor_id INTEGER REFERENCES actors(id),
+  control_post_id INTEGER REFERENCES control_posts(id),
+  password_changed_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+-- Only the SHA-256 of a session token is kept: a copy of the database opens no session.
+CREATE TABLE sessions (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  client TEXT,
+  remote_address TEXT,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  revoked_at TEXT
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+
+CREATE TABLE login_attempts (
+  id INTEGER PRIMARY KEY,
+  identifier TEXT NOT NULL,
+  user_id INTEGER REFERENCES users(id),
+  remote_address TEXT NOT NULL,
+  succeeded INTEGER NOT NULL CHECK (succeeded IN (0, 1)),
+  created_at TEXT NOT NULL
+);
+CREATE INDEX login_attempts_user ON login_attempts(user_id, created_at);
+CREATE INDEX login_attempts_identifier ON login_attempts(identifier, created_at);
+CREATE INDEX login_attempts_address ON login_attempts(remote_address, created_at);
+
+-- One declared convoy. The access token that opens its receipt is held by the declarant's
+-- device; the server keeps only its SHA-256.
+CREATE TABLE declarations (
+  id INTEGER PRIMARY KEY,
+  reference TEXT NOT NULL UNIQUE CHECK (reference GLOB 'QUVA-[0-9][0-9][0-9][0-9][0-9][0-9]-[A-Z0-9][A-Z0-9][A-Z0-9][A-Z0-9][A-Z0-9]'),
+  access_token_hash TEXT NOT NULL UNIQUE,
+  declarant_actor_id INTEGER REFERENCES actors(id),
+  declarant_user_id INTEGER REFERENCES users(id),
+  actor_type TEXT NOT NULL DEFAULT 'commercant' CHECK (actor_type IN ('commercant','chauffeur')),
+  actor_name TEXT NOT NULL,
+  telephone TEXT,
+  recipient_actor_id INTEGER REFERENCES actors(id),
+  recipient_actor_name TEXT,
+  origin_region TEXT NOT NULL,
+  origin_region_id TEXT,
+  origin_prefecture TEXT,
+  origin_prefecture_id TEXT,
+  origin_commune TEXT,
+  origin_commune_id TEXT,
+  origin_site TEXT,
+  destination_region TEXT,
+  destination_region_id TEXT,
+  destination_prefecture TEXT,
+  destination_prefecture_id TEXT,
+  destination_commune TEXT,
+  destination_commune_id TEXT,
+  category TEXT NOT NULL CHECK (category IN ('conventional','bio')),
+  declared_weight_kg INTEGER NOT NULL CHECK (declared_weight_kg > 0),
+  declared_weight_tonnes TEXT,
+  bag_count INTEGER CHECK (bag_count IS NULL OR bag_count > 0),
+  declared_weight_per_bag_kg REAL,
+  certified_weight_kg INTEGER CHECK (certified_weight_kg IS NULL OR certified_weight_kg > 0),
+  vehicle_plate TEXT,
+  driver_phone TEXT,
+  fee_per_kg REAL NOT NULL DEFAULT 0.5,
+  amount_cfa INTEGER NOT NULL DEFAULT 0 CHECK (amount_cfa >= 0),
+  status TEXT NOT NULL DEFAULT 'declared' CHECK (status IN (${DECLARATION_STATUSES})),
+  payment_status TEXT NOT NULL DEFAULT 'pending' CHECK (payment_status IN (${PAYMENT_STATUSES})),
+  payment_reason TEXT,
+  payment_verification INTEGER NOT NULL DEFAULT 0 CHECK (payment_verification IN (0, 1)),
+  bordereau_number TEXT UNIQUE,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  paid_at TEXT,
+  closed_at TEXT
+);
+CREATE INDEX declarations_created ON declarations(created_at);
+CREATE INDEX declarations_recipient ON declarations(recipient_actor_id, created_at);
+CREATE INDEX declarations_declarant ON declarations(declarant_actor_id, created_at);
+
+-- One push-debit request to the mobile-money operator.
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY,
+  declaration_id INTEGER NOT NULL REFERENCES declarations(id),
+  request_id TEXT NOT NULL UNIQUE,
+  telephone TEXT NOT NULL,
+  amount_cfa INTEGER NOT NULL CHECK (amount_cfa >= 0),
+  certified_weight_kg INTEGER,
+  status TEXT NOT NULL CHECK (status IN ('accepted','pending','confirmed','failed','held','refunded')),
+  provider_status TEXT,
+  reason TEXT,
+  settle_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  confirmed_at TEXT
+);
+CREATE INDEX payments_declaration ON payments(declaration_id);
+-- A fee is collected once: at most one confirmed payment per declaration.
+CREATE UNIQUE INDEX payments_one_confirmed ON payments(declaration_id) WHERE status = 'confirmed';
+
+CREATE TABLE receptions (
+  id INTEGER PRIMARY KEY,
+  declaration_id INTEGER NOT NULL UNIQUE REFERENCES declarations(id),
+  recipient_actor_id INTEGER NOT NULL REFERENCES actors(id),
+  etat TEXT NOT NULL CHECK (etat IN ('brouillon','confirmee')),
+  recue_le TEXT,
+  qualite TEXT CHECK (qualite IS NULL OR qualite IN ('bonne','moyenne','mauvaise')),
+  observation TEXT,
+  recorded_by_user_id INTEGER REFERENCES users(id),
+  enregistree_le TEXT NOT NULL,
+  modifiee_le TEXT,
+  confirmee_le TEXT
+);
+
+-- Roadside findings; the phone's UUID makes a repeated upload harmless.
+CREATE TABLE controls (
+  id INTEGER PRIMARY KEY,
+  client_control_uuid TEXT NOT NULL UNIQUE,
+  declaration_id INTEGER NOT NULL REFERENCES declarations(id),
+  control_post_id INTEGER NOT NULL REFERENCES control_posts(id),
+  controller_user_id INTEGER NOT NULL REFERENCES users(id),
+  sacs_constates INTEGER,
+  poids_constate_kg INTEGER,
+  ecart_poids_kg INTEGER,
+  immatriculation_constatee TEXT,
+  avertissement INTEGER NOT NULL DEFAULT 0 CHECK (avertissement IN (0, 1)),
+  observation TEXT,
+  controle_le TEXT NOT NULL,
+  recu_le TEXT NOT NULL
+);
+CREATE INDEX controls_declaration ON controls(declaration_id);
+CREATE INDEX controls_post ON controls(control_post_id, controle_le);
+`;
+
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: "schéma initial", up: (db) => db.exec(schemaV1) },
+];

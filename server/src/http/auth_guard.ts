@@ -1,0 +1,67 @@
+// The guard of every authenticated endpoint: bearer token → live session → user, then the
+// account's standing and, when asked, its role.
+import type { FastifyRequest } from "fastify";
+import { findUserById, isSuspended, type UserRecord } from "../auth/users";
+import { findActiveSession } from "../auth/sessions";
+import { ApiError, MESSAGES, unauthorized } from "./envelope";
+
+export interface AuthenticatedUser {
+  user: UserRecord;
+  sessionId: number;
+  token: string;
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") {
+    return undefined;
+  }
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+/** The caller's session and user, whatever their standing; 401 when there is no live session. */
+export function authenticate(request: FastifyRequest): AuthenticatedUser {
+  const { db, now } = request.server.quva;
+  const token = bearerToken(request);
+  if (token === undefined) {
+    throw unauthorized();
+  }
+  const session = findActiveSession(db, token, now());
+  const user = session === undefined ? undefined : findUserById(db, session.userId);
+  if (session === undefined || user === undefined) {
+    throw unauthorized();
+  }
+  return { user, sessionId: session.sessionId, token };
+}
+
+export interface GuardOptions {
+  /** Let through an account that still has to replace its temporary password. */
+  allowPendingPasswordChange?: boolean;
+  /** The French refusal for a caller without one of the roles. */
+  forbiddenMessage?: string;
+}
+
+/**
+ * The caller's user for an endpoint: 401 without a live session, 403 "suspendu" for a suspended
+ * account or company, 403 while a temporary password is pending, and 403 "acces_refuse" when
+ * `roles` is given and the user has none of them.
+ */
+export function requireUser(request: FastifyRequest, roles?: readonly string[], options: GuardOptions = {}): UserRecord {
+  return requireSession(request, roles, options).user;
+}
+
+export function requireSession(request: FastifyRequest, roles?: readonly string[], options: GuardOptions = {}): AuthenticatedUser {
+  const authenticated = authenticate(request);
+  const { user } = authenticated;
+  if (isSuspended(user)) {
+    throw new ApiError(403, "suspendu", MESSAGES.suspended);
+  }
+  if (user.mustChangePassword && options.allowPendingPasswordChange !== true) {
+    throw new ApiError(403, "mot_de_passe_temporaire", MESSAGES.passwordChangeRequired);
+  }
+  if (roles !== undefined && !roles.some((role) => user.roles.includes(role))) {
+    throw new ApiError(403, "acces_refuse", options.forbiddenMessage ?? MESSAGES.forbidden);
+  }
+  return authenticated;
+}

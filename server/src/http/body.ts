@@ -1,0 +1,122 @@
+// Reading request bodies and query parameters. Bodies arrive as raw text (see the content-type
+// parser in app.ts) so that a malformed body gets a French 400 here rather than a framework error.
+import type { FastifyRequest } from "fastify";
+import { ApiError, MESSAGES } from "./envelope";
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function malformed(message: string = MESSAGES.malformedBody, champs?: Record<string, string>): ApiError {
+  return new ApiError(400, "requete_invalide", message, champs);
+}
+
+/** The body as a JSON object; an absent body counts as {} only when `emptyAllowed`. */
+export function readJsonObject(request: FastifyRequest, emptyAllowed = false): JsonObject {
+  const raw: unknown = request.body;
+  if (raw === undefined || raw === null || (typeof raw === "string" && raw.trim() === "")) {
+    if (emptyAllowed) {
+      return {};
+    }
+    throw malformed();
+  }
+  if (typeof raw !== "string") {
+    throw malformed();
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw malformed("Requête invalide : le corps n’est pas un JSON valide.");
+  }
+  if (!isJsonObject(parsed)) {
+    throw malformed();
+  }
+  return parsed;
+}
+
+function wrongType(name: string, expected: string): ApiError {
+  return malformed(`Requête invalide : le champ « ${name} » doit être ${expected}.`, { [name]: `Doit être ${expected}.` });
+}
+
+/** Typed access to the members of a body: absent or null gives undefined, another type a 400. */
+export class BodyReader {
+  constructor(private readonly body: JsonObject) {}
+
+  private value(name: string): JsonValue | undefined {
+    return Object.hasOwn(this.body, name) ? this.body[name] : undefined;
+  }
+
+  text(name: string): string | undefined {
+    const value = this.value(name);
+    if (value === undefined || value === null) {
+      return undefined;
+    }
+    if (typeof value !== "string") {
+      throw wrongType(name, "un texte");
+    }
+    return value;
+  }
+
+  number(name: string): number | undefined {
+    const value = this.value(name);
+    if (value === undefined || value === null) {
+      return undefined;
+    }
+    if (typeof value !== "number" || !Number.isFinite(value)) {
+      throw wrongType(name, "un nombre");
+    }
+    return value;
+  }
+
+  integer(name: string): number | undefined {
+    const value = this.number(name);
+    return value === undefined ? undefined : Math.trunc(value);
+  }
+
+  boolean(name: string): boolean | undefined {
+    const value = this.value(name);
+    if (value === undefined || value === null) {
+      return undefined;
+    }
+    if (typeof value !== "boolean") {
+      throw wrongType(name, "un booléen");
+    }
+    return value;
+  }
+
+  object(name: string): JsonObject | undefined {
+    const value = this.value(name);
+    if (value === undefined || value === null) {
+      return undefined;
+    }
+    if (!isJsonObject(value)) {
+      throw wrongType(name, "un objet");
+    }
+    return value;
+  }
+
+  list(name: string): JsonValue[] | undefined {
+    const value = this.value(name);
+    if (value === undefined || value === null) {
+      return undefined;
+    }
+    if (!Array.isArray(value)) {
+      throw wrongType(name, "une liste");
+    }
+    return value;
+  }
+}
+
+/** A query parameter given once as text; repeated or absent parameters give undefined. */
+export function queryText(request: FastifyRequest, name: string): string | undefined {
+  const query: unknown = request.query;
+  if (!isJsonObject(query) || !Object.hasOwn(query, name)) {
+    return undefined;
+  }
+  const value = query[name];
+  return typeof value === "string" ? value : undefined;
+}

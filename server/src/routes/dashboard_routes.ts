@@ -1,0 +1,19 @@
+// "/vovev/api/vovev.php": the administrators' national figures.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { registerActions } from "../http/actions";
+import { requireUser } from "../http/auth_guard";
+import { okBody } from "../http/envelope";
+import { dashboardFigures } from "../stats/dashboard";
+
+export const ADMIN_ROLES = ["ADMIN", "SUPER_ADMIN"] as const;
+
+function dashboard(request: FastifyRequest): unknown {
+  requireUser(request, ADMIN_ROLES, { forbiddenMessage: "Accès réservé aux administrateurs du QUVA." });
+  return okBody({ ...dashboardFigures(request.server.quva.db) });
+}
+
+export function registerDashboardRoutes(app: FastifyInstance): void {
+  registerActions(app, "/vovev/api/vovev.php", {
+    dashboard: { method: "GET", handler: dashboard },
+  });
+}

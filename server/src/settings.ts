@@ -1,0 +1,53 @@
+// Settings read from the environment at start-up, with their defaults.
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+export const DEFAULT_DEMO_PASSWORD = "Quva@2026";
+export const DEFAULT_DEMO_TEMP_PASSWORD = "Bienvenue@1";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === "" ? undefined : value;
+}
+
+export function defaultDataDir(env: Env): string {
+  return resolve(setting(env, "QUVA_DATA_DIR") ?? resolve(SERVER_DIR, ".data"));
+}
+
+export interface StartSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string;
+  demoPassword: string;
+  demoTempPassword: string;
+  paymentDelayMs: number | undefined;
+}
+
+function integer(env: Env, name: string, fallback: number | undefined, min: number, max: number): number | undefined {
+  const raw = setting(env, name);
+  if (raw === undefined) {
+    return fallback;
+  }
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} doit être un entier entre ${min} et ${max} (reçu « ${raw} »).`);
+  }
+  return value;
+}
+
+export function readSettings(env: Env): StartSettings {
+  return {
+    port: integer(env, "PORT", 8080, 0, 65535) ?? 8080,
+    host: setting(env, "HOST") ?? "0.0.0.0",
+    dataDir: defaultDataDir(env),
+    staticDir: resolve(SERVER_DIR, "..", "app", "dist"),
+    demoPassword: setting(env, "QUVA_DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD,
+    demoTempPassword: setting(env, "QUVA_DEMO_TEMP_PASSWORD") ?? DEFAULT_DEMO_TEMP_PASSWORD,
+    paymentDelayMs: integer(env, "QUVA_PAYMENT_DELAY_MS", undefined, 0, 3_600_000),
+  };
+}

@@ -1,0 +1,85 @@
+// The national figures of the supervision dashboard, computed in SQL. Cancelled convoys are
+// left out of the totals (nothing was transported) but still listed among the latest convoys.
+import type { Db } from "../db/database";
+import { asRow, num, optText, text, type Row } from "../db/row";
+import { stateLabel } from "../status_labels";
+
+const LATEST_ROWS = 50;
+const COUNTED = "status <> 'cancelled'";
+
+export interface DashboardFigures {
+  metrics: {
+    declared_weight_kg: number;
+    confirmed_payments: number;
+    shipments: number;
+    closed_count: number;
+    pending: number;
+  };
+  category: { bio: number; conventional: number };
+  regions: { name: string; count: number; tonnage: number; percent: number }[];
+  rows: Record<string, string | number>[];
+}
+
+const round = (value: number, decimals: number): number => {
+  const factor = 10 ** decimals;
+  return Math.round(value * factor) / factor;
+};
+
+function latestRow(row: Row): Record<string, string | number> {
+  const status = text(row, "status");
+  return {
+    reference: text(row, "reference"),
+    actor_name: text(row, "actor_name"),
+    origin_commune: optText(row, "origin_commune") ?? "",
+    origin_region: text(row, "origin_region"),
+    destination_commune: optText(row, "destination_commune") ?? "",
+    destination_region: optText(row, "destination_region") ?? "",
+    declared_weight_kg: num(row, "declared_weight_kg"),
+    status_label: stateLabel(text(row, "payment_status"), status),
+    status,
+  };
+}
+
+export function dashboardFigures(db: Db): DashboardFigures {
+  const totals = asRow(db.prepare(`SELECT
+      count(*) AS shipments,
+      coalesce(sum(declared_weight_kg), 0) AS declared_weight_kg,
+      coalesce(sum(status = 'closed'), 0) AS closed_count,
+      coalesce(sum(status = 'in_transit'), 0) AS pending,
+      coalesce(sum(CASE WHEN category = 'bio' THEN declared_weight_kg END), 0) AS bio,
+      coalesce(sum(CASE WHEN category = 'conventional' THEN declared_weight_kg END), 0) AS conventional
+    FROM declarations WHERE ${COUNTED}`).get());
+  // Money actually collected: confirmed payments, whatever became of the convoy since.
+  const payments = asRow(db.prepare("SELECT coalesce(sum(amount_cfa), 0) AS total FROM payments WHERE status = 'confirmed'").get());
+  const shipments = num(totals, "shipments");
+
+  const regions = db.prepare(`SELECT origin_region AS name, count(*) AS count, sum(declared_weight_kg) AS weight
+      FROM declarations WHERE ${COUNTED}
+      GROUP BY origin_region ORDER BY count DESC, weight DESC, origin_region`).all().map((value) => {
+    const row = asRow(value);
+    const count = num(row, "count");
+    return {
+      name: text(row, "name"),
+      count,
+      tonnage: round(num(row, "weight") / 1000, 3),
+      percent: shipments === 0 ? 0 : round((count * 100) / shipments, 1),
+    };
+  });
+
+  const rows = db.prepare(`SELECT reference, actor_name, origin_commune, origin_region, destination_commune,
+        destination_region, declared_weight_kg, status, payment_status
+      FROM declarations ORDER BY created_at DESC, id DESC LIMIT ?`).all(LATEST_ROWS).map((value) => latestRow(asRow(value)));
+
+  return {
+    metrics: {
+      declared_weight_kg: num(totals, "declared_weight_kg"),
+      confirmed_payments: num(payments, "total"),
+      shipments,
+      closed_count: num(totals, "closed_count"),
+      pending: num(totals, "pending"),
+    },
+    category: { bio: num(totals, "bio"), conventional: num(totals, "conventional") },
+    regions,
+    rows,
+  };
+}
