@@ -1,0 +1,166 @@
+// Offline check of a signed bordereau QR ("QUVA1." + base64url payload + "." + base64url signature)
+// against the public keys the app carries. Pure and synchronous: every input ends in a result.
+
+import { decodeBase64 } from "./base64_codec";
+import { ED25519_PUBLIC_KEY_BYTES, ED25519_SIGNATURE_BYTES, Ed25519PublicKey } from "./ed25519_signature";
+import { QrPayload } from "./qr_payload";
+
+export enum QrVerificationStatus {
+  verifie = "verifie",
+  nonVerifie = "non_verifie",
+  invalide = "invalide",
+}
+
+export interface QrVerificationResult {
+  readonly status: QrVerificationStatus;
+  /** Present for verifie and nonVerifie, absent for invalide. */
+  readonly payload?: QrPayload;
+  /** The payload's "k", when a payload was read. */
+  readonly keyId?: string;
+  readonly message: string;
+  readonly isAuthentic: boolean;
+}
+
+export const QR_HEADER = "QUVA1";
+
+const NETWORK = " Recours au réseau.";
+
+export const QrVerifierMessages = {
+  empty: "Code QR vide.",
+  badHeader: "Format de bordereau non reconnu (en-tête QUVA1 attendu).",
+  badEncoding: "Encodage base64url du QR corrompu.",
+  notAnObject: "La charge utile du QR n'est pas un objet JSON valide.",
+  unreadable: "Impossible de lire les informations du bordereau.",
+  badSignatureLength: (length: number): string => `Signature Ed25519 non conforme (${length} octets).${NETWORK}`,
+  unknownKey: (keyId: string): string => `Identifiant de clé (${keyId}) inconnu dans le trousseau local.${NETWORK}`,
+  badLocalKey: `Clé publique locale configurée invalide.${NETWORK}`,
+  authentic: "Bordereau authentifié hors ligne avec succès (Ed25519).",
+  rejected: `Signature cryptographique invalide ou altérée.${NETWORK}`,
+  cryptoError: (error: string): string => `Erreur cryptographique lors de la vérification (${error}).${NETWORK}`,
+} as const;
+
+/** What a keyring entry turned into, decided once per key id. */
+type LocalKey = { readonly usable: false } | { readonly usable: true; readonly key: Ed25519PublicKey | undefined };
+
+// Malformed sequences are errors, and a byte-order mark is kept so that it fails as JSON.
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+function invalide(message: string): QrVerificationResult {
+  return { status: QrVerificationStatus.invalide, message, isAuthentic: false };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class QrVerifier {
+  /** Key id to the standard Base64 of a 32-byte Ed25519 public key. */
+  readonly keyring: Readonly<Record<string, string>>;
+  private readonly localKeys = new Map<string, LocalKey>();
+
+  constructor(keyring: Readonly<Record<string, string>>) {
+    // Entries are looked up as own members only, so a key id such as "constructor" finds nothing.
+    this.keyring = Object.freeze(Object.fromEntries(Object.entries(keyring)));
+  }
+
+  /** Base64url without "=" padding; undefined on any decoding error (an empty text gives no bytes). */
+  static base64UrlDecodeNoPadding(text: string): Uint8Array | undefined {
+    let standard = text.replaceAll("-", "+").replaceAll("_", "/");
+    // A length that leaves 1 over four becomes "x===", which the strict decoder refuses.
+    while (standard.length % 4 !== 0) {
+      standard += "=";
+    }
+    return decodeBase64(standard);
+  }
+
+  verify(text: string): QrVerificationResult {
+    const trimmed = text.trim();
+    if (trimmed === "") {
+      return invalide(QrVerifierMessages.empty);
+    }
+    const pieces = trimmed.split(".");
+    if (pieces.length !== 3 || pieces[0] !== QR_HEADER) {
+      return invalide(QrVerifierMessages.badHeader);
+    }
+    const payloadBytes = QrVerifier.base64UrlDecodeNoPadding(pieces[1] ?? "");
+    const signature = QrVerifier.base64UrlDecodeNoPadding(pieces[2] ?? "");
+    if (payloadBytes === undefined || signature === undefined) {
+      return invalide(QrVerifierMessages.badEncoding);
+    }
+    const payload = readPayload(payloadBytes);
+    if (!(payload instanceof QrPayload)) {
+      return invalide(payload);
+    }
+    const unproven = (message: string): QrVerificationResult => ({
+      status: QrVerificationStatus.nonVerifie,
+      payload,
+      keyId: payload.keyId,
+      message,
+      isAuthentic: false,
+    });
+    if (signature.length !== ED25519_SIGNATURE_BYTES) {
+      return unproven(QrVerifierMessages.badSignatureLength(signature.length));
+    }
+    const keyId = payload.keyId;
+    if (keyId === undefined || !Object.hasOwn(this.keyring, keyId)) {
+      return unproven(QrVerifierMessages.unknownKey(keyId ?? ""));
+    }
+    try {
+      const local = this.localKey(keyId);
+      if (!local.usable) {
+        return unproven(QrVerifierMessages.badLocalKey);
+      }
+      // A configured key that is no curve point rejects every signature, as a wrong signature does.
+      if (local.key === undefined || !local.key.verify(payloadBytes, signature)) {
+        return unproven(QrVerifierMessages.rejected);
+      }
+    } catch (error: unknown) {
+      return unproven(QrVerifierMessages.cryptoError(describe(error)));
+    }
+    return {
+      status: QrVerificationStatus.verifie,
+      payload,
+      keyId,
+      message: QrVerifierMessages.authentic,
+      isAuthentic: true,
+    };
+  }
+
+  /** Decodes a keyring entry on its first use and keeps it, with its point's table, for every scan. */
+  private localKey(keyId: string): LocalKey {
+    const cached = this.localKeys.get(keyId);
+    if (cached !== undefined) {
+      return cached;
+    }
+    // Standard Base64 exactly as configured: no URL-safe letters, no padding repair.
+    const bytes = decodeBase64(this.keyring[keyId] ?? "");
+    const local: LocalKey =
+      bytes === undefined || bytes.length !== ED25519_PUBLIC_KEY_BYTES
+        ? { usable: false }
+        : { usable: true, key: Ed25519PublicKey.decode(bytes, true) };
+    this.localKeys.set(keyId, local);
+    return local;
+  }
+}
+
+function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The payload, or the message saying why it cannot be read. */
+function readPayload(bytes: Uint8Array): QrPayload | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(UTF8.decode(bytes));
+  } catch {
+    return QrVerifierMessages.unreadable;
+  }
+  if (!isJsonObject(value)) {
+    return QrVerifierMessages.notAnObject;
+  }
+  try {
+    return QrPayload.fromJson(value);
+  } catch {
+    return QrVerifierMessages.unreadable;
+  }
+}
