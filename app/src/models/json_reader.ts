@@ -1,0 +1,75 @@
+// Lenient readers of JSON members shared by the records: several names may carry one field, the
+// first present non-null value wins, and a value of the wrong JSON type fails the whole record.
+
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The member's own value (never one inherited from Object.prototype). */
+export function member(json: JsonObject, name: string): unknown {
+  return Object.hasOwn(json, name) ? json[name] : undefined;
+}
+
+/** The first of `names` present with a non-null value, with its name for the error text. */
+export function firstPresent(json: JsonObject, names: readonly string[]): [string, unknown] | undefined {
+  for (const name of names) {
+    const value = member(json, name);
+    if (value !== undefined && value !== null) {
+      return [name, value];
+    }
+  }
+  return undefined;
+}
+
+export function readText(json: JsonObject, names: readonly string[]): string | undefined {
+  const found = firstPresent(json, names);
+  if (found === undefined) {
+    return undefined;
+  }
+  if (typeof found[1] !== "string") {
+    throw new TypeError(`"${found[0]}" must be a text`);
+  }
+  return found[1];
+}
+
+/** A number taken as it is (real fields). */
+export function readNumber(json: JsonObject, names: readonly string[]): number | undefined {
+  const found = firstPresent(json, names);
+  if (found === undefined) {
+    return undefined;
+  }
+  if (typeof found[1] !== "number") {
+    throw new TypeError(`"${found[0]}" must be a number`);
+  }
+  return found[1];
+}
+
+/** A number truncated toward zero (integer fields). */
+export function readInt(json: JsonObject, names: readonly string[]): number | undefined {
+  const value = readNumber(json, names);
+  // Math.trunc(-0.5) is -0; an integer field keeps plain 0.
+  return value === undefined ? undefined : Math.trunc(value) || 0;
+}
+
+export function readBool(json: JsonObject, names: readonly string[]): boolean | undefined {
+  const found = firstPresent(json, names);
+  if (found === undefined) {
+    return undefined;
+  }
+  if (typeof found[1] !== "boolean") {
+    throw new TypeError(`"${found[0]}" must be a boolean`);
+  }
+  return found[1];
+}
+
+/** Small stable hash of a list of JSON-able values, for records with an equality of their own. */
+export function hashOf(parts: readonly unknown[]): number {
+  const text = JSON.stringify(parts);
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) {
+    hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  }
+  return hash;
+}
