@@ -1,0 +1,32 @@
+// The app's one way to the server. Each group of endpoints lives in its own file as functions over
+// the transport; the methods here are the names screens call.
+import type { AuthUserModel, JsonObject } from "../../models/auth_user_model";
+import * as auth from "./auth_endpoints";
+import { ApiTransport } from "./api_transport";
+import * as supervision from "./supervision_endpoints";
+
+export type { ApiClientConfig } from "./api_transport";
+export type { ChangePasswordResult, LoginResult } from "./auth_endpoints";
+
+/** `new ApiClient(httpClient, storage, { apiOrigin, timeoutMs? }, timers)`. */
+export class ApiClient extends ApiTransport {
+  login(username: string, password: string): Promise<auth.LoginResult> {
+    return auth.login(this, username, password);
+  }
+
+  getMe(token: string): Promise<AuthUserModel> {
+    return auth.getMe(this, token);
+  }
+
+  logout(token?: string): Promise<void> {
+    return auth.logout(this, token);
+  }
+
+  changePassword(currentPassword: string, newPassword: string, token: string): Promise<auth.ChangePasswordResult> {
+    return auth.changePassword(this, currentPassword, newPassword, token);
+  }
+
+  getDashboardStats(): Promise<JsonObject> {
+    return supervision.getDashboardStats(this);
+  }
+}
