@@ -1,0 +1,116 @@
+// A fresh server per test: in-memory database, its own data folder, a clock the test moves.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { buildServer, type ServerOptions } from "../src/app";
+import { hashPassword } from "../src/auth/passwords";
+import type { Db } from "../src/db/database";
+import { insertActor, insertControlPost, insertUser, type ActorInput } from "../src/db/records";
+import { isJsonObject, type JsonObject } from "../src/http/body";
+
+export const START = Date.parse("2026-03-14T09:00:00.000Z");
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quva-test-"));
+  const clock = { now: START };
+  const app = buildServer({ dataDir, dbFile: ":memory:", now: () => clock.now, ...options });
+  await app.ready();
+  return {
+    app,
+    db: app.quva.db,
+    clock,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface AccountFixture {
+  username: string;
+  password?: string;
+  email?: string;
+  roles?: string[];
+  mustChangePassword?: boolean;
+  status?: "active" | "suspended";
+  actor?: ActorInput;
+  post?: { code: string; label: string };
+}
+
+/** Adds an account (and its company or post); returns the user id. */
+export async function addAccount(db: Db, account: AccountFixture): Promise<number> {
+  const actorId = account.actor === undefined ? undefined : insertActor(db, account.actor, START);
+  const controlPostId = account.post === undefined ? undefined : insertControlPost(db, { ...account.post, region: "Maritime" }, START);
+  return insertUser(db, {
+    username: account.username,
+    email: account.email,
+    displayName: `Compte ${account.username}`,
+    passwordHash: await hashPassword(account.password ?? "Secret@123"),
+    roles: account.roles ?? [],
+    mustChangePassword: account.mustChangePassword,
+    status: account.status,
+    actorId,
+    controlPostId,
+  }, START);
+}
+
+export type Reply = LightMyRequestResponse;
+
+export function post(app: FastifyInstance, url: string, body: unknown, token?: string, extra: Partial<InjectOptions> = {}): Promise<Reply> {
+  return app.inject({
+    method: "POST",
+    url,
+    headers: { "content-type": "application/json; charset=utf-8", ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
+    payload: typeof body === "string" ? body : JSON.stringify(body),
+    ...extra,
+  });
+}
+
+export function get(app: FastifyInstance, url: string, token?: string): Promise<Reply> {
+  return app.inject({ method: "GET", url, headers: token === undefined ? {} : { authorization: `Bearer ${token}` } });
+}
+
+export const LOGIN = "/vovev/api/auth.php?action=login";
+export const ME = "/vovev/api/auth.php?action=me";
+export const LOGOUT = "/vovev/api/auth.php?action=logout";
+export const CHANGE_PASSWORD = "/vovev/api/auth.php?action=change_password";
+export const DASHBOARD = "/vovev/api/vovev.php?action=dashboard";
+
+export function login(app: FastifyInstance, username: string, password = "Secret@123", remoteAddress?: string): Promise<Reply> {
+  return post(app, LOGIN, { username, password, client: "mobile" }, undefined, remoteAddress === undefined ? {} : { remoteAddress });
+}
+
+/** Logs in and returns the token; fails the test when the login is refused. */
+export async function tokenFor(app: FastifyInstance, username: string, password = "Secret@123"): Promise<string> {
+  const reply = await login(app, username, password);
+  const token = reply.statusCode === 200 ? body(reply).token : undefined;
+  if (typeof token !== "string") {
+    throw new Error(`login ${username} refused: ${reply.statusCode} ${reply.body}`);
+  }
+  return token;
+}
+
+/** The answer's JSON object. */
+export function body(reply: Reply): JsonObject {
+  const parsed: unknown = JSON.parse(reply.body);
+  if (!isJsonObject(parsed)) {
+    throw new Error(`not a JSON object: ${reply.body}`);
+  }
+  return parsed;
+}
+
+/** A member that must be a text. */
+export function text(value: unknown): string {
+  if (typeof value !== "string") {
+    throw new Error(`text expected, got ${JSON.stringify(value)}`);
+  }
+  return value;
+}

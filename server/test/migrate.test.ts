@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db/database";
+import { runMigrations, schemaVersion, type Migration } from "../src/db/migrate";
+import { MIGRATIONS } from "../src/db/migrations";
+
+const first: Migration = { version: 1, name: "notes", up: (db) => db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)") };
+const second: Migration = { version: 2, name: "note author", up: (db) => db.exec("ALTER TABLE notes ADD COLUMN author TEXT") };
+
+const dirs: string[] = [];
+afterEach(() => {
+  dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+});
+
+describe("migrations", () => {
+  it("upgrades step by step and keeps the rows written under the older schema", () => {
+    const db = new Database(":memory:");
+    expect(runMigrations(db, [first])).toEqual([1]);
+    db.prepare("INSERT INTO notes (body) VALUES (?)").run("avant");
+    expect(runMigrations(db, [first, second])).toEqual([2]);
+    expect(runMigrations(db, [first, second])).toEqual([]);
+    expect(db.prepare("SELECT body, author FROM notes").all()).toEqual([{ body: "avant", author: null }]);
+    expect(schemaVersion(db)).toBe(2);
+  });
+
+  it("rolls a failing step back whole, version included", () => {
+    const db = new Database(":memory:");
+    const broken: Migration = { version: 2, name: "broken", up: (d) => d.exec("CREATE TABLE half (x); SELECT * FROM nowhere;") };
+    runMigrations(db, [first]);
+    expect(() => runMigrations(db, [first, broken])).toThrow();
+    expect(schemaVersion(db)).toBe(1);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+  });
+
+  it("refuses a database written by a newer server", () => {
+    const db = new Database(":memory:");
+    runMigrations(db, [first, second]);
+    expect(() => runMigrations(db, [first])).toThrow(/plus récente/);
+  });
+
+  it("reopens a database file at the current version without losing data", () => {
+    const dir = mkdtempSync(join(tmpdir(), "quva-db-"));
+    dirs.push(dir);
+    const file = join(dir, "quva.sqlite");
+    const db = openDatabase(file);
+    db.prepare("INSERT INTO control_posts (code, label, region, created_at) VALUES ('TSV', 'Tsévié', 'Maritime', '2026-01-01')").run();
+    db.close();
+    const again = openDatabase(file);
+    expect(schemaVersion(again)).toBe(MIGRATIONS.length);
+    expect(again.prepare("SELECT label FROM control_posts").all()).toEqual([{ label: "Tsévié" }]);
+    again.close();
+  });
+});
