@@ -22,6 +22,9 @@ class Listeners {
   }
 }
 
+/** What the lifecycle reads of `document`. */
+export type VisibilitySource = Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;
+
 export class BrowserAppLifecycle implements AppLifecycle {
   private readonly listeners = new Listeners();
   private readonly onVisibility = (): void => {
@@ -30,7 +33,7 @@ export class BrowserAppLifecycle implements AppLifecycle {
     }
   };
 
-  constructor(private readonly doc: Document = document) {}
+  constructor(private readonly doc: VisibilitySource = document) {}
 
   onResume(listener: () => void): () => void {
     if (this.listeners.size === 0) {
