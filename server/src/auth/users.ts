@@ -1,6 +1,6 @@
 // User accounts as the server reads them, and the user object of the account endpoints.
 import type { Db } from "../db/database";
-import { asRow, flag, num, optNum, optRow, optText, text, textList, type Row } from "../db/row";
+import { flag, num, optNum, optRow, optText, text, textList, type Row } from "../db/row";
 
 export interface ActorInfo {
   id: number;
@@ -85,10 +85,6 @@ export function isSuspended(user: UserRecord): boolean {
   return user.status !== "active" || (user.actor !== undefined && user.actor.status !== "active");
 }
 
-export function isAdmin(user: UserRecord): boolean {
-  return user.roles.includes("ADMIN") || user.roles.includes("SUPER_ADMIN");
-}
-
 /** The user object the app reads; "actor" and "control_post" are left out when there is none. */
 export function userJson(user: UserRecord): Record<string, unknown> {
   const json: Record<string, unknown> = {
@@ -116,8 +112,4 @@ export function userJson(user: UserRecord): Record<string, unknown> {
 export function updatePassword(db: Db, userId: number, passwordHash: string, nowIso: string): void {
   db.prepare("UPDATE users SET password_hash = ?, must_change_password = 0, password_changed_at = ?, updated_at = ? WHERE id = ?")
     .run(passwordHash, nowIso, nowIso, userId);
-}
-
-export function countUsers(db: Db): number {
-  return num(asRow(db.prepare("SELECT count(*) AS n FROM users").get()), "n");
 }
