@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { DateTime } from "./date_time";
+import { formatDate, formatDateTime, formatGrouped } from "./format";
+
+describe("formatGrouped", () => {
+  it.each([
+    [0, "0"],
+    [999, "999"],
+    [6250, "6 250"],
+    [1234567, "1 234 567"],
+    [-12500, "-12 500"],
+  ])("writes %d as %j with ordinary spaces", (n, text) => {
+    expect(formatGrouped(n)).toBe(text);
+  });
+});
+
+describe("date patterns", () => {
+  it.each([
+    [DateTime.local(2025, 3, 14, 9, 26, 53), "14/03/2025", "14/03/2025 09:26"],
+    [DateTime.utc(2025, 12, 1, 23, 5), "01/12/2025", "01/12/2025 23:05"],
+    [DateTime.local(987, 1, 2), "02/01/0987", "02/01/0987 00:00"],
+    [new Date(2025, 0, 5, 7, 8), "05/01/2025", "05/01/2025 07:08"],
+  ])("writes %o from its own fields", (d, date, dateTime) => {
+    expect(formatDate(d)).toBe(date);
+    expect(formatDateTime(d)).toBe(dateTime);
+  });
+});
