@@ -1,7 +1,54 @@
+// Build of the phone app: React, and the service worker that lets it start offline.
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+const CREAM = "#F7F3E8";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // Registered by core/platform/service_worker.ts, after start-up.
+      injectRegister: false,
+      registerType: "autoUpdate",
+      strategies: "generateSW",
+      // The glob below already precaches every image, icons included.
+      includeManifestIcons: false,
+      manifest: {
+        id: "/",
+        name: "QUVA Rovaz",
+        short_name: "QUVA Rovaz",
+        description: "Traçabilité de la filière soja du Togo",
+        lang: "fr",
+        dir: "ltr",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: CREAM,
+        theme_color: CREAM,
+        icons: [
+          { src: "assets/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "assets/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "assets/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The whole shell, so the app starts without network: code, styles, fonts, images, and the
+        // barcode reader's WebAssembly.
+        globPatterns: ["**/*.{js,css,html,woff2,png,webp,svg,ico,webmanifest,wasm}"],
+        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        navigateFallback: "index.html",
+        // The API and the server's own pages are never answered by the app shell.
+        navigateFallbackDenylist: [/^\/vovev\/api\//, /^\/vovev\//],
+        // API answers carry tokens: no runtime caching at all, so they always go to the network.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        skipWaiting: true,
+        clientsClaim: true,
+      },
+    }),
+  ],
   build: { target: "es2020", sourcemap: false },
 });
