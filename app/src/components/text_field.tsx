@@ -23,7 +23,9 @@ export interface TextFieldProps {
   /** Shown under the field in red; the field's border turns red. */
   readonly error?: string | null;
   readonly filters?: readonly InputFilter[];
-  readonly type?: "text" | "email" | "tel" | "search" | "url";
+  /** No "email": a user name is not an address (a form would refuse it); ask for the e-mail
+   *  keyboard with inputMode="email" instead. */
+  readonly type?: "text" | "tel" | "search" | "url";
   /** With onToggleObscured: a password field, masked while true, with the eye button. */
   readonly obscured?: boolean;
   readonly onToggleObscured?: () => void;
