@@ -1,9 +1,12 @@
 // The platform for the browser, and its in-memory twin for tests; the only place that picks realisations.
 import { BrowserAppLifecycle, ManualAppLifecycle } from "./app_lifecycle";
 import { BrowserBackHistory, MemoryBackHistory } from "./back_history";
+import { BrowserCameraScanner } from "./camera_scanner";
 import { FetchHttpClient } from "./fetch_http_client";
+import { BrowserHaptics, RecordingHaptics } from "./haptics";
 import { IndexedDbSecureStore } from "./indexeddb_secure_store";
 import { BrowserKeyedLock, browserWebLocks, PageKeyedLock } from "./keyed_lock";
+import { MemoryCameraScanner } from "./memory_camera_scanner";
 import { MemorySecureStore } from "./memory_secure_store";
 import { MemoryPreferences, StoragePreferences } from "./preferences_store";
 import { BrowserReachability, ScriptedReachability } from "./reachability";
@@ -27,6 +30,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     reducedMotion: new BrowserReducedMotion(),
     lifecycle: new BrowserAppLifecycle(),
     history: new BrowserBackHistory(),
+    createCameraScanner: () => new BrowserCameraScanner(),
+    haptics: new BrowserHaptics(),
   };
 }
 
@@ -49,6 +54,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     reducedMotion: new MemoryReducedMotion(),
     lifecycle: new ManualAppLifecycle(),
     history: new MemoryBackHistory(),
+    createCameraScanner: () => new MemoryCameraScanner(),
+    haptics: new RecordingHaptics(),
     ...overrides,
   };
 }
@@ -60,6 +67,8 @@ export function resolveApiOrigin(configured: string): string {
 
 export { ManualAppLifecycle } from "./app_lifecycle";
 export { MemoryBackHistory } from "./back_history";
+export { MemoryCameraScanner } from "./memory_camera_scanner";
+export { RecordingHaptics } from "./haptics";
 export { MemorySecureStore } from "./memory_secure_store";
 export { MemoryPreferences } from "./preferences_store";
 export { PageKeyedLock } from "./keyed_lock";

@@ -110,6 +110,53 @@ export interface BackHistory {
   onBack(listener: () => void): () => void;
 }
 
+/** One barcode read in a camera frame. */
+export interface ScannedBarcode {
+  /** The decoded text, as read (not trimmed). */
+  readonly rawValue: string;
+  /** The symbology as the decoder names it ("qr_code", "QRCode", "ean_13"…); informative only. */
+  readonly format: string;
+}
+
+/** Why the camera cannot be used: refused by the user; absent or impossible to start; anything else. */
+export type CameraErrorKind = "permission" | "init" | "other";
+
+export type CameraScannerStatus = "starting" | "running" | "failed" | "stopped";
+
+export interface CameraScannerState {
+  readonly status: CameraScannerStatus;
+  /** Set when status is "failed". */
+  readonly error: CameraErrorKind | null;
+  /** Whether the running camera has a torch (known once it runs). */
+  readonly torchAvailable: boolean;
+  readonly torchOn: boolean;
+}
+
+/**
+ * The back camera decoding every barcode format. It starts by itself when created, torch off;
+ * a frame is reported only when its texts differ from the last frame reported (the same code is
+ * not reported twice in a row). dispose() stops the camera and releases everything.
+ */
+export interface CameraScanner {
+  readonly state: CameraScannerState;
+  /** Called with each new state. */
+  subscribe(listener: (state: CameraScannerState) => void): () => void;
+  /** Called with the barcodes of one frame, in the decoder's order (never an empty list). */
+  onDetect(listener: (barcodes: readonly ScannedBarcode[]) => void): () => void;
+  /** Shows the camera picture in this element (the view's <video>); null when the view goes. */
+  attach(video: HTMLVideoElement | null): void;
+  /** Switches the torch; ignored while the camera is not running or has no torch. */
+  toggleTorch(): Promise<void>;
+  dispose(): void;
+}
+
+export type HapticStrength = "light" | "medium" | "heavy";
+
+export interface Haptics {
+  /** A short vibration; nothing where the device has none. */
+  impact(strength: HapticStrength): void;
+}
+
 export interface Platform {
   readonly secureStore: SecureStore;
   readonly preferences: PreferencesStore;
@@ -124,4 +171,7 @@ export interface Platform {
   readonly reducedMotion: ReducedMotion;
   readonly lifecycle: AppLifecycle;
   readonly history: BackHistory;
+  /** A new camera scanner, already starting, for one scanner screen. */
+  createCameraScanner(): CameraScanner;
+  readonly haptics: Haptics;
 }

@@ -1,0 +1,188 @@
+// The back camera as a barcode scanner: getUserMedia shown in the view's <video>, a frame decoded
+// every FRAME_INTERVAL_MS (never two at once), and the torch through the track's own constraint.
+import { createBarcodeDecoder, type BarcodeDecoder } from "./barcode_decoder";
+import { CameraScannerBase, cameraErrorKind } from "./camera_scanner_base";
+import type { CameraErrorKind } from "./types";
+
+/**
+ * Time between two decodes, counted from the end of the last one: fast enough to feel immediate,
+ * slow enough that a low-end phone keeps its battery and its page.
+ */
+const FRAME_INTERVAL_MS = 200;
+
+const CONSTRAINTS: MediaStreamConstraints = { video: { facingMode: { ideal: "environment" } }, audio: false };
+
+/** The torch constraint, not yet in TypeScript's DOM types. */
+interface TorchConstraintSet extends MediaTrackConstraintSet {
+  torch?: boolean;
+}
+
+function trackHasTorch(track: MediaStreamTrack): boolean {
+  if (typeof track.getCapabilities !== "function") {
+    return false;
+  }
+  const capabilities: object = track.getCapabilities();
+  return "torch" in capabilities && capabilities.torch === true;
+}
+
+export class BrowserCameraScanner extends CameraScannerBase {
+  private stream: MediaStream | null = null;
+  private track: MediaStreamTrack | null = null;
+  private video: HTMLVideoElement | null = null;
+  private decoder: BarcodeDecoder | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private torchBusy = false;
+  /** The camera went away under us (unplugged, taken by the system or another application). */
+  private readonly onTrackEnded = (): void => this.stopWith("other");
+
+  constructor(
+    private readonly media: Pick<MediaDevices, "getUserMedia"> | undefined = typeof navigator.mediaDevices?.getUserMedia === "function" ? navigator.mediaDevices : undefined,
+    private readonly makeDecoder: () => Promise<BarcodeDecoder> = createBarcodeDecoder,
+  ) {
+    super();
+    void this.start();
+  }
+
+  attach(video: HTMLVideoElement | null): void {
+    if (video === this.video) {
+      return;
+    }
+    if (this.video !== null) {
+      this.video.srcObject = null;
+    }
+    this.video = video;
+    this.bindVideo();
+  }
+
+  async toggleTorch(): Promise<void> {
+    const track = this.track;
+    if (track === null || this.torchBusy || this.state.status !== "running" || !this.state.torchAvailable) {
+      return;
+    }
+    const wanted = !this.state.torchOn;
+    this.torchBusy = true;
+    try {
+      const torch: TorchConstraintSet = { torch: wanted };
+      await track.applyConstraints({ advanced: [torch] });
+      // The track's settings say what the hardware did; some report nothing, then trust the request.
+      const actual = track.getSettings().torch;
+      this.update({ torchOn: typeof actual === "boolean" ? actual : wanted });
+    } catch {
+      // The camera refused: the torch stays as it was, and the button keeps telling the truth.
+    } finally {
+      this.torchBusy = false;
+    }
+  }
+
+  protected release(): void {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    this.track?.removeEventListener("ended", this.onTrackEnded);
+    this.stream?.getTracks().forEach((t) => t.stop());
+    this.stream = null;
+    this.track = null;
+    if (this.video !== null) {
+      this.video.srcObject = null;
+      this.video = null;
+    }
+    this.decoder?.dispose();
+    this.decoder = null;
+  }
+
+  private stopWith(kind: CameraErrorKind): void {
+    this.release();
+    this.fail(kind);
+  }
+
+  private async start(): Promise<void> {
+    if (this.media === undefined) {
+      this.fail("init");
+      return;
+    }
+    // The decoder's WebAssembly compiles while the user answers the camera prompt.
+    const decoder = this.makeDecoder().then(
+      (d) => d,
+      () => null,
+    );
+    let stream: MediaStream;
+    try {
+      stream = await this.media.getUserMedia(CONSTRAINTS);
+    } catch (error) {
+      void decoder.then((d) => d?.dispose());
+      this.fail(cameraErrorKind(error));
+      return;
+    }
+    const track = stream.getVideoTracks()[0];
+    if (this.stopped || this.state.status === "failed" || track === undefined) {
+      stream.getTracks().forEach((t) => t.stop());
+      void decoder.then((d) => d?.dispose());
+      if (track === undefined) {
+        this.fail("init");
+      }
+      return;
+    }
+    this.stream = stream;
+    this.track = track;
+    track.addEventListener("ended", this.onTrackEnded);
+    this.bindVideo();
+    this.update({ status: "running", error: null, torchAvailable: trackHasTorch(track), torchOn: false });
+
+    const ready = await decoder;
+    if (this.stopped || this.state.status !== "running") {
+      ready?.dispose();
+      return;
+    }
+    if (ready === null) {
+      // Without a decoder there is no scanner: give the camera back at once.
+      this.stopWith("init");
+      return;
+    }
+    this.decoder = ready;
+    this.schedule();
+  }
+
+  private bindVideo(): void {
+    const video = this.video;
+    if (video === null || this.stream === null || video.srcObject === this.stream) {
+      return;
+    }
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = this.stream;
+    video.play().catch(() => {
+      // Interrupted by a new source or by the view leaving; the next tick finds no frame and waits.
+    });
+  }
+
+  private schedule(): void {
+    this.timer = setTimeout(() => void this.tick(), FRAME_INTERVAL_MS);
+  }
+
+  private async tick(): Promise<void> {
+    this.timer = null;
+    const { video, decoder, track } = this;
+    if (this.state.status !== "running" || decoder === null || track === null) {
+      return;
+    }
+    if (video !== null && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+      // Some Android cameras announce their torch only once frames flow.
+      if (!this.state.torchAvailable && trackHasTorch(track)) {
+        this.update({ torchAvailable: true });
+      }
+      try {
+        this.report(await decoder.decode(video));
+      } catch {
+        if (decoder.broken) {
+          this.stopWith("other");
+          return;
+        }
+        // One frame that could not be read: the next one will do.
+      }
+    }
+    if (this.state.status === "running" && this.timer === null) {
+      this.schedule();
+    }
+  }
+}
