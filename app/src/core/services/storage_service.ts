@@ -2,6 +2,11 @@
 // platform's secure store (secrets) and preferences store (everything else). One shared instance.
 import type { KeyedLock, PreferencesStore, SecureStore } from "../platform/types";
 import { AuthUserModel, isJsonObject } from "../../models/auth_user_model";
+import type { DeclarationModel } from "../../models/declaration_model";
+import { ExporterModel } from "../../models/exporter_model";
+import { SyncRecord } from "../../models/sync_record";
+import { DeclarationList } from "./declaration_list";
+import { decodeEntries, newestFirst } from "./stored_entries";
 
 /** Every key this service owns, spelled once. The offline control queue keeps its own key. */
 export const StorageKeys = {
@@ -31,6 +36,9 @@ export interface Profile {
   readonly region: string;
   readonly localite: string;
 }
+
+/** At most this many synchronisation records are kept; the oldest go first. */
+const SYNC_RECORD_LIMIT = 100;
 
 const PROFILE_DEFAULTS: Profile = { name: "", phone: "", actorType: "chauffeur", region: "", localite: "" };
 
@@ -85,6 +93,7 @@ export class StorageService {
   private readonly secure: SecureStore;
   private readonly preferences: PreferencesStore;
   private readonly locks: KeyedLock;
+  private readonly declarations: DeclarationList;
   /** Fires after the session was cleared because the server no longer accepts it. */
   readonly sessionInvalidated = new BroadcastNotifier();
 
@@ -92,6 +101,11 @@ export class StorageService {
     this.secure = platform.secureStore;
     this.preferences = platform.preferences;
     this.locks = platform.locks;
+    this.declarations = new DeclarationList(this.secure, this.preferences, {
+      list: StorageKeys.loads,
+      tokenPrefix: StorageKeys.declarationTokenPrefix,
+      phonePrefix: StorageKeys.declarationPhonePrefix,
+    });
   }
 
   // --- Session ---
@@ -214,6 +228,73 @@ export class StorageService {
       const next = [...change(await this.readList(key))];
       await this.preferences.setStringList(key, next);
       return next;
+    });
+  }
+
+  // --- Declarations ---
+  // Both operations hold the list's lock from the first read to the last write, secure-store writes
+  // included (device stores only, never the network): a save overlapping another save, or a read
+  // that migrates secrets, then never writes back a list that misses the other's change.
+
+  /**
+   * The device's declarations, most recently added first, with their token and telephone number
+   * from the secure store. A secret still found in a stored entry is moved there on this read, and
+   * the list is rewritten without it.
+   */
+  getDeclarations(): Promise<DeclarationModel[]> {
+    return this.locks.run(StorageKeys.loads, async () => {
+      const { declarations, migrated } = await this.declarations.read();
+      if (migrated) {
+        await this.declarations.write(declarations);
+      }
+      return declarations;
+    });
+  }
+
+  /**
+   * Adds a declaration at the front (at most 100 kept), or replaces the stored one of the same
+   * reference in place. Its non-empty secrets go to the secure store; an empty one keeps the stored.
+   */
+  saveDeclaration(declaration: DeclarationModel): Promise<void> {
+    return this.locks.run(StorageKeys.loads, () => this.declarations.save(declaration));
+  }
+
+  /** The access token kept for a declaration; null when none is. */
+  getSecureToken(reference: string): Promise<string | null> {
+    return this.secure.read(this.declarations._tokenKey(reference));
+  }
+
+  // --- Exporter cache ---
+
+  /** Replaces the cache by this list, in this order. */
+  async saveCachedExporters(exporters: readonly ExporterModel[]): Promise<void> {
+    const texts = exporters.map((exporter) => JSON.stringify(exporter.toJson()));
+    await this.updateList(StorageKeys.cachedExporters, () => texts);
+  }
+
+  /** The last complete exporter list received, in the server's order; unreadable entries skipped. */
+  async getCachedExporters(): Promise<ExporterModel[]> {
+    return decodeEntries(await this.readList(StorageKeys.cachedExporters), (json) => ExporterModel.fromJson(json));
+  }
+
+  // --- Synchronisation records ---
+
+  /** The records, newest first; only those of the given scope and type when given. */
+  async getSyncRecords(scope?: string, type?: string): Promise<SyncRecord[]> {
+    const records = decodeEntries(await this.readList(StorageKeys.syncRecords), (json) => SyncRecord.fromJson(json));
+    return newestFirst(records.filter((record) => (scope === undefined || record.scope === scope) && (type === undefined || record.type === type)));
+  }
+
+  /**
+   * Replaces the record of the same id where it stands, or adds it at the front, over the whole
+   * list newest first; keeps 100, so the one dropped is the oldest and unreadable entries go.
+   */
+  async saveSyncRecord(record: SyncRecord): Promise<void> {
+    await this.updateList(StorageKeys.syncRecords, (texts) => {
+      const records = newestFirst(decodeEntries(texts, (json) => SyncRecord.fromJson(json)));
+      const index = records.findIndex((stored) => stored.id === record.id);
+      const next = index < 0 ? [record, ...records] : records.map((stored, i) => (i === index ? record : stored));
+      return next.slice(0, SYNC_RECORD_LIMIT).map((kept) => JSON.stringify(kept.toJson()));
     });
   }
 }
