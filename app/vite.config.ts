@@ -1,13 +1,24 @@
 // Build of the phone app: React, and the service worker that lets it start offline.
-import { defineConfig } from "vite";
+import { readFileSync } from "node:fs";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 
 const CREAM = "#F7F3E8";
 
+/** Puts the splash screen itself into index.html, so it paints before any script has run. */
+function inlineSplash(): Plugin {
+  const read = (name: string): string => readFileSync(new URL(`./src/screens/splash/${name}`, import.meta.url), "utf8");
+  return {
+    name: "quva-inline-splash",
+    transformIndexHtml: (html) => html.replace("<!--splash-css-->", `<style>${read("splash.css")}</style>`).replace("<!--splash-->", read("splash.html").trim()),
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    inlineSplash(),
     VitePWA({
       // Registered by core/platform/service_worker.ts, after start-up.
       injectRegister: false,

@@ -1,0 +1,28 @@
+// The few browser facts start-up needs before the app runs: how far the page's splash intro has
+// played, the orientation lock, and a readable message when the app cannot start at all.
+
+/** Milliseconds the splash intro painted by the page has already played (0 when none is playing). */
+export function introElapsedMs(): number {
+  const animation = document.querySelector(".splash__emblem")?.getAnimations()[0];
+  const time = animation?.currentTime;
+  return typeof time === "number" ? time : 0;
+}
+
+/** Portrait only, where the browser lets a page lock it (installed apps); elsewhere the manifest says so. */
+export function lockPortrait(): void {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (kind: string) => Promise<void> };
+  orientation.lock?.("portrait").catch(() => undefined);
+}
+
+export function showFatalStartError(error: unknown): void {
+  const root = document.getElementById("root");
+  if (root === null) {
+    return;
+  }
+  const box = document.createElement("div");
+  box.setAttribute("role", "alert");
+  box.style.cssText = "position:absolute;inset:auto 16px 32px;padding:12px 14px;border-radius:12px;background:#FEE4E2;color:#B42318;font:14px/1.4 system-ui,sans-serif;";
+  const detail = error instanceof Error ? error.message : String(error);
+  box.textContent = `L’application ne peut pas démarrer sur ce navigateur (${detail}). Vérifiez que le stockage du navigateur est autorisé, puis relancez.`;
+  root.appendChild(box);
+}

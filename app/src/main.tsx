@@ -1,0 +1,33 @@
+// Start-up: the platform, the settings, the shared services, then the splash screen.
+import { createRoot } from "react-dom/client";
+import { readConfig } from "./config";
+import { NavigatorHost } from "./core/navigation/navigator_host";
+import { createBrowserPlatform, resolveApiOrigin } from "./core/platform";
+import { lockPortrait, introElapsedMs, showFatalStartError } from "./core/platform/boot";
+import { registerServiceWorker } from "./core/platform/service_worker";
+import { setModelClock } from "./models/date_time";
+import { appScreens } from "./screens/app_screens";
+import { createAppServices } from "./screens/app_services";
+import { splashScreen } from "./screens/splash/splash_factory";
+import "./core/theme/global.css";
+import "./screens/screens.css";
+
+async function start(): Promise<void> {
+  const elapsed = introElapsedMs();
+  const config = readConfig(import.meta.env);
+  const platform = await createBrowserPlatform();
+  lockPortrait();
+  setModelClock(() => platform.clock.now());
+  const services = createAppServices(platform, { ...config, apiOrigin: resolveApiOrigin(config.apiOrigin) }, appScreens);
+  services.navigator.resetTo(splashScreen(services, elapsed), { transition: "none" });
+  const root = document.getElementById("root");
+  if (root === null) {
+    throw new Error("The page has no #root element");
+  }
+  createRoot(root).render(<NavigatorHost navigator={services.navigator} reducedMotion={platform.reducedMotion} />);
+  registerServiceWorker();
+}
+
+start().catch((error: unknown) => {
+  showFatalStartError(error);
+});

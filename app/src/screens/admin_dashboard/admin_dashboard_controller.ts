@@ -1,0 +1,75 @@
+// The supervision console's object: the stored user, the national figures and the logout.
+import type { ApiClient } from "../../core/network/api_client";
+import type { StorageService } from "../../core/services/storage_service";
+import type { AuthUserModel } from "../../models/auth_user_model";
+import type { JsonObject } from "../../models/json_reader";
+import type { RoleRouter } from "../role_router";
+import { ScreenController } from "../screen_controller";
+
+export const STATS_FAILED = "Impossible de charger les statistiques nationales.";
+
+export interface AdminDashboardDeps {
+  readonly storage: StorageService;
+  readonly createApiClient: () => ApiClient;
+  readonly router: RoleRouter;
+}
+
+export interface AdminDashboardState {
+  readonly user: AuthUserModel | null;
+  readonly loading: boolean;
+  readonly errorText: string | null;
+  readonly stats: JsonObject | null;
+  readonly confirmingLogout: boolean;
+}
+
+export class AdminDashboardController extends ScreenController<AdminDashboardState> {
+  constructor(private readonly deps: AdminDashboardDeps) {
+    super({ user: null, loading: true, errorText: null, stats: null, confirmingLogout: false });
+    void this._loadUserAndStats();
+  }
+
+  get subtitle(): string {
+    const user = this.state.user;
+    return `Supervision · ${user === null ? "Console nomade" : user.displayName}`;
+  }
+
+  async _loadUserAndStats(): Promise<void> {
+    const user = await this.deps.storage.getAuthUser();
+    this.setState({ user });
+    await this._fetchStats();
+  }
+
+  /** Also the refresh button and the pull; the answer that arrives last is the one shown. */
+  async _fetchStats(): Promise<void> {
+    if (!this.isDisplayed) {
+      return;
+    }
+    this.setState({ loading: true, errorText: null });
+    try {
+      const stats = await this.deps.createApiClient().getDashboardStats();
+      this.setState({ stats, loading: false });
+    } catch {
+      this.setState({ errorText: STATS_FAILED, loading: false });
+    }
+  }
+
+  _confirmLogout(): void {
+    this.setState({ confirmingLogout: true });
+  }
+
+  cancelLogout(): void {
+    this.setState({ confirmingLogout: false });
+  }
+
+  /** Clears the device's session first, then asks the server to revoke the token in the background. */
+  async logout(): Promise<void> {
+    this.setState({ confirmingLogout: false });
+    const { storage, router } = this.deps;
+    const token = await storage.getAuthToken();
+    await storage.clearAuthSession();
+    void this.deps.createApiClient().logout(token ?? undefined);
+    if (this.isDisplayed) {
+      router.logout();
+    }
+  }
+}

@@ -1,0 +1,133 @@
+// What the supervision dashboard shows, derived from the server's statistics object. Members of an
+// unexpected JSON type count as missing, so a stray value never breaks the console.
+import { isJsonObject, type JsonObject } from "../../models/json_reader";
+import { formatGrouped } from "../../models/format";
+
+const EMPTY: JsonObject = {};
+export const MAX_CONVOY_ROWS = 15;
+
+function objectAt(source: JsonObject | null, key: string): JsonObject {
+  const value = source?.[key];
+  return isJsonObject(value) ? value : EMPTY;
+}
+
+function numberAt(source: JsonObject, key: string): number {
+  const value = source[key];
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function textAt(source: JsonObject, key: string): string {
+  const value = source[key];
+  return typeof value === "string" ? value : "";
+}
+
+/** The number as received: a count the server already gives whole. */
+function asReceived(source: JsonObject, key: string): string {
+  return String(numberAt(source, key));
+}
+
+/** "#,###" in French: rounded half away from zero, grouped by three with ordinary spaces. */
+export function _formatNumber(n: number): string {
+  const rounded = Math.sign(n) * Math.round(Math.abs(n));
+  return formatGrouped(rounded === 0 ? 0 : rounded);
+}
+
+export function tonnes(kg: number): string {
+  return _formatNumber(kg / 1000);
+}
+
+export interface MetricCardData {
+  readonly label: string;
+  readonly value: string;
+  readonly subtitle: string;
+  readonly icon: "scale" | "payments" | "lorry" | "leaf";
+  /** The icon's colour. */
+  readonly accent: string;
+  /**
+   * The value's colour: the accent where it reads well enough on white, else a darker shade of it
+   * (the orange and the gold are too pale for text).
+   */
+  readonly valueColor: string;
+}
+
+export interface RegionRow {
+  readonly name: string;
+  readonly figures: string;
+  /** Share of the bar, from 0 to 1. */
+  readonly fill: number;
+}
+
+export interface ConvoyRow {
+  readonly reference: string;
+  readonly line: string;
+  readonly weight: string;
+  readonly status: string;
+}
+
+export interface SupervisionFigures {
+  readonly cards: readonly MetricCardData[];
+  readonly regions: readonly RegionRow[];
+  readonly convoys: readonly ConvoyRow[];
+}
+
+export function supervisionFigures(stats: JsonObject | null): SupervisionFigures {
+  const metrics = objectAt(stats, "metrics");
+  const category = objectAt(stats, "category");
+  const declared = numberAt(metrics, "declared_weight_kg");
+  const cards: MetricCardData[] = [
+    { label: "Tonnage Déclaré", value: `${tonnes(declared)} t`, subtitle: `${_formatNumber(declared)} kg déclarés`, icon: "scale", accent: "#0A5C2E", valueColor: "#0A5C2E" },
+    { label: "Recettes Redevance", value: `${_formatNumber(numberAt(metrics, "confirmed_payments"))} F`, subtitle: "Acquitté via Mobile Money", icon: "payments", accent: "#099242", valueColor: "#099242" },
+    {
+      label: "Total Convois",
+      value: _formatNumber(numberAt(metrics, "shipments")),
+      subtitle: `${asReceived(metrics, "closed_count")} clôturés · ${asReceived(metrics, "pending")} en transit`,
+      icon: "lorry",
+      accent: "#E9801A",
+      valueColor: "#9A4E00",
+    },
+    {
+      label: "Soja Bio vs Conv.",
+      value: `${tonnes(numberAt(category, "bio"))} t Bio`,
+      subtitle: `${tonnes(numberAt(category, "conventional"))} t Conventionnel`,
+      icon: "leaf",
+      accent: "#F2B63D",
+      valueColor: "#7A5300",
+    },
+  ];
+  return { cards, regions: listAt(stats, "regions").map(regionRow), convoys: listAt(stats, "rows").slice(0, MAX_CONVOY_ROWS).map(convoyRow) };
+}
+
+function listAt(source: JsonObject | null, key: string): JsonObject[] {
+  const value = source?.[key];
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+function regionRow(region: JsonObject): RegionRow {
+  const percent = numberAt(region, "percent");
+  return {
+    name: textAt(region, "name"),
+    figures: `${asReceived(region, "count")} convois · ${_formatNumber(numberAt(region, "tonnage"))} t (${asReceived(region, "percent")}%)`,
+    fill: percent > 0 ? Math.min(percent / 100, 1) : 0,
+  };
+}
+
+function firstText(source: JsonObject, ...keys: string[]): string {
+  for (const key of keys) {
+    const value = textAt(source, key);
+    if (value !== "") {
+      return value;
+    }
+  }
+  return "";
+}
+
+function convoyRow(row: JsonObject): ConvoyRow {
+  const origin = firstText(row, "origin_commune", "origin_region");
+  const destination = firstText(row, "destination_commune", "destination_region");
+  return {
+    reference: textAt(row, "reference"),
+    line: `${textAt(row, "actor_name")} · ${origin} -> ${destination}`,
+    weight: `${tonnes(numberAt(row, "declared_weight_kg"))} t`,
+    status: firstText(row, "status_label", "status"),
+  };
+}

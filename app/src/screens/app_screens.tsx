@@ -1,0 +1,27 @@
+// The screens the router opens. The login path is in the first download; each role's dashboard
+// is its own chunk, fetched when that role signs in (and precached for offline starts).
+import type { Dashboard } from "../models/auth_user_model";
+import type { AppServices } from "./app_services";
+import { lazyScreen } from "./lazy_screen";
+import { loginScreen } from "./login/login_factory";
+import type { RouterScreens } from "./role_router";
+
+function dashboard(services: AppServices, kind: Dashboard) {
+  switch (kind) {
+    case "admin":
+      return lazyScreen("admin-dashboard", () => import("./admin_dashboard/admin_dashboard_screen"), (m, route) => m.adminDashboardScreen(services)(route));
+    case "controller":
+      return lazyScreen("controller-dashboard", () => import("./role_pending/role_pending_screen"), (m, route) => m.rolePendingScreen(services, "Contrôle routier")(route));
+    case "exporter":
+      return lazyScreen("exporter-dashboard", () => import("./role_pending/role_pending_screen"), (m, route) => m.rolePendingScreen(services, "Exportateur")(route));
+    case "declarant":
+      return lazyScreen("home", () => import("./role_pending/role_pending_screen"), (m, route) => m.rolePendingScreen(services, "Déclarant")(route));
+  }
+}
+
+export function appScreens(services: AppServices): RouterScreens {
+  return {
+    dashboard: (kind) => dashboard(services, kind),
+    login: (message) => loginScreen(services, message),
+  };
+}

@@ -1,0 +1,38 @@
+// The services shared by every screen, created once at start-up and handed to the controllers.
+import type { AppConfig } from "../config";
+import { ApiClient } from "../core/network/api_client";
+import { Navigator } from "../core/navigation/navigator";
+import type { Platform } from "../core/platform/types";
+import { ConnectivityService } from "../core/services/connectivity_service";
+import { StorageService } from "../core/services/storage_service";
+import { RoleRouter, type RouterScreens } from "./role_router";
+
+export interface AppServices {
+  readonly platform: Platform;
+  /** With the API origin resolved (never empty). */
+  readonly config: AppConfig;
+  readonly storage: StorageService;
+  readonly connectivity: ConnectivityService;
+  readonly navigator: Navigator;
+  readonly router: RoleRouter;
+  /** A new client on a fresh HTTP client, bound to the shared store. */
+  createApiClient(): ApiClient;
+}
+
+export function createAppServices(platform: Platform, config: AppConfig, screens: (services: AppServices) => RouterScreens): AppServices {
+  const storage = new StorageService(platform);
+  const navigator = new Navigator(platform.history);
+  const services: AppServices = {
+    platform,
+    config,
+    storage,
+    connectivity: new ConnectivityService(platform.reachability),
+    navigator,
+    router: new RoleRouter(navigator, {
+      dashboard: (kind) => screens(services).dashboard(kind),
+      login: (message) => screens(services).login(message),
+    }),
+    createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: config.apiOrigin }, platform.timers),
+  };
+  return services;
+}

@@ -1,0 +1,59 @@
+// The forced password-change dialog: it cannot be dismissed, only completed.
+import { useSyncExternalStore, type FormEvent } from "react";
+import { Button } from "../../components/button";
+import { Dialog } from "../../components/dialog";
+import { ErrorBox } from "../../components/error_box";
+import { TextField } from "../../components/text_field";
+import type { ChangePasswordController } from "./change_password_controller";
+
+export function ChangePasswordDialog({ controller }: { readonly controller: ChangePasswordController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const submit = (event?: FormEvent): void => {
+    event?.preventDefault();
+    void controller._submitPasswordChange();
+  };
+  return (
+    <Dialog
+      title="Nouveau mot de passe"
+      icon="padlock"
+      iconColor="var(--quva-color-secondary)"
+      dismissible={false}
+      actionsLayout="column"
+      actions={
+        <Button type="submit" form="change-password-form" busy={state.busy} height={48}>
+          Enregistrer le nouveau mot de passe
+        </Button>
+      }
+    >
+      <p className="change-password__intro">Pour la sécurité de votre compte, vous devez définir votre mot de passe personnel avant de continuer.</p>
+      {state.errorText !== null && <ErrorBox>{state.errorText}</ErrorBox>}
+      <form id="change-password-form" className="change-password__form" onSubmit={submit} noValidate>
+        <TextField
+          name="new-password"
+          label="Nouveau mot de passe"
+          hint="8 à 20 car., 1 maj., 1 chiffre, 1 symbole"
+          autoComplete="new-password"
+          enterKeyHint="next"
+          obscured={state.newHidden}
+          onToggleObscured={() => controller.toggleNewHidden()}
+          value={state.newPassword}
+          onChange={(v) => controller.setNewPassword(v)}
+          error={state.newError}
+        />
+        <TextField
+          name="confirm-password"
+          label="Confirmer le mot de passe"
+          autoComplete="new-password"
+          enterKeyHint="done"
+          obscured={state.confirmationHidden}
+          onToggleObscured={() => controller.toggleConfirmationHidden()}
+          value={state.confirmation}
+          onChange={(v) => controller.setConfirmation(v)}
+          onSubmit={() => submit()}
+          error={state.confirmationError}
+        />
+      </form>
+      <p className="change-password__note">Exigences : 8 à 20 caractères, au moins 1 lettre majuscule, 1 chiffre et 1 symbole (* - _ ! ? / @).</p>
+    </Dialog>
+  );
+}

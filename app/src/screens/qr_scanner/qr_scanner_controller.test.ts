@@ -1,0 +1,110 @@
+import { describe, expect, it } from "vitest";
+import { controllerScreen, Navigator, type Route } from "../../core/navigation/navigator";
+import { MemoryBackHistory, MemoryCameraScanner, RecordingHaptics, type CameraErrorKind } from "../../core/platform";
+import { QrScannerController, torchTooltip } from "./qr_scanner_controller";
+
+/** A route that records what the screen returns and, like a closing animation, does not dispose it. */
+function recordingRoute(): Route<string> & { results: Array<string | undefined> } {
+  const results: Array<string | undefined> = [];
+  return { results, pop: (result?: string) => results.push(result), isActive: true, isTop: true };
+}
+
+function setUp(options: { torchAvailable?: boolean; running?: boolean } = {}) {
+  const scanner = new MemoryCameraScanner(options);
+  const haptics = new RecordingHaptics();
+  const route = recordingRoute();
+  const controller = new QrScannerController({ platform: { createCameraScanner: () => scanner, haptics } }, route);
+  return { scanner, haptics, route, controller };
+}
+
+describe("QrScannerController detection", () => {
+  it("returns the first code whose text is not blank, trimmed, with a medium haptic", () => {
+    const { scanner, haptics, route, controller } = setUp();
+    scanner.feed([" \t\n", "  QUVA1.abc.def \n", "second"]);
+    expect(route.results).toEqual(["QUVA1.abc.def"]);
+    expect(haptics.impacts).toEqual(["medium"]);
+    expect(controller.state.handled).toBe(true);
+  });
+
+  it("keeps scanning after a frame of blank codes only", () => {
+    const { scanner, haptics, route } = setUp();
+    scanner.feed(["   "]);
+    expect(route.results).toEqual([]);
+    expect(haptics.impacts).toEqual([]);
+    scanner.feed(["QUVA-260101-00001"]);
+    expect(route.results).toEqual(["QUVA-260101-00001"]);
+  });
+
+  it("answers once: a detection arriving before the screen has closed is ignored", () => {
+    const { scanner, haptics, route } = setUp();
+    scanner.feed(["first"]);
+    scanner.feed(["other"]);
+    expect(route.results).toEqual(["first"]);
+    expect(haptics.impacts).toEqual(["medium"]);
+  });
+});
+
+describe("QrScannerController on the stack", () => {
+  function open() {
+    const navigator = new Navigator(new MemoryBackHistory());
+    void navigator.push(() => ({ key: "dashboard", render: () => null }));
+    const scanner = new MemoryCameraScanner();
+    const deps = { platform: { createCameraScanner: () => scanner, haptics: new RecordingHaptics() } };
+    let controller: QrScannerController | undefined;
+    const result = navigator.push<string>((route) => {
+      controller = new QrScannerController(deps, route);
+      return controllerScreen("qr_scanner", controller, () => null);
+    });
+    return { scanner, result, controller: controller! };
+  }
+
+  it("hands the text to the opener and releases the camera", async () => {
+    const { scanner, result } = open();
+    scanner.feed([" QUVA1.x.y "]);
+    await expect(result).resolves.toBe("QUVA1.x.y");
+    expect(scanner.released).toBe(true);
+  });
+
+  it("closes without a result from the manual-entry button (and back, and Retour)", async () => {
+    const { scanner, result, controller } = open();
+    controller.close();
+    await expect(result).resolves.toBeUndefined();
+    expect(scanner.released).toBe(true);
+  });
+});
+
+describe("QrScannerController camera states", () => {
+  it.each<[CameraErrorKind, string]>([
+    ["permission", "Autorisez l’accès à la caméra dans les réglages du téléphone, puis réessayez."],
+    ["init", "La caméra ne peut pas être initialisée sur cet appareil."],
+    ["other", "Vérifiez que la caméra n’est pas utilisée par une autre application."],
+  ])("a %s error shows its explanation", (kind, text) => {
+    const { scanner, controller } = setUp();
+    expect(controller.errorText).toBeNull();
+    scanner.failWith(kind);
+    expect(controller.errorText).toBe(text);
+    expect(controller.torchUsable).toBe(false);
+  });
+
+  it("follows the torch of the scanner, and only offers it on a running camera that has one", async () => {
+    const { scanner, controller } = setUp({ torchAvailable: true, running: false });
+    expect(controller.torchUsable).toBe(false);
+    scanner.run();
+    expect(controller.state.camera.torchOn).toBe(false);
+    expect(torchTooltip(controller.state.camera.torchOn)).toBe("Activer le flash");
+    expect(controller.torchUsable).toBe(true);
+    controller.toggleTorch();
+    await Promise.resolve();
+    expect(controller.state.camera.torchOn).toBe(true);
+    expect(torchTooltip(controller.state.camera.torchOn)).toBe("Désactiver le flash");
+    controller.toggleTorch();
+    await Promise.resolve();
+    expect(controller.state.camera.torchOn).toBe(false);
+
+    const without = setUp({ torchAvailable: false });
+    without.controller.toggleTorch();
+    await Promise.resolve();
+    expect(without.controller.torchUsable).toBe(false);
+    expect(without.controller.state.camera.torchOn).toBe(false);
+  });
+});

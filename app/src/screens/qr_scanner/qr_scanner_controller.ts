@@ -1,0 +1,82 @@
+// The scanner screen's object: owns the camera scanner for the screen's life, returns the first
+// non-blank text it decodes (once), and lets the user leave without one.
+import type { Route } from "../../core/navigation/navigator";
+import type { CameraErrorKind, CameraScanner, CameraScannerState, Platform, ScannedBarcode } from "../../core/platform/types";
+import { ScreenController } from "../screen_controller";
+
+export type QrScannerDeps = { readonly platform: Pick<Platform, "createCameraScanner" | "haptics"> };
+
+export interface QrScannerState {
+  readonly camera: CameraScannerState;
+  /** Set once a text has been returned: later detections are ignored. */
+  readonly handled: boolean;
+}
+
+export const CAMERA_ERROR_TEXTS: Readonly<Record<CameraErrorKind, string>> = {
+  permission: "Autorisez l’accès à la caméra dans les réglages du téléphone, puis réessayez.",
+  init: "La caméra ne peut pas être initialisée sur cet appareil.",
+  other: "Vérifiez que la caméra n’est pas utilisée par une autre application.",
+};
+
+export function torchTooltip(torchOn: boolean): string {
+  return torchOn ? "Désactiver le flash" : "Activer le flash";
+}
+
+export class QrScannerController extends ScreenController<QrScannerState> {
+  private readonly scanner: CameraScanner;
+
+  constructor(
+    private readonly deps: QrScannerDeps,
+    private readonly route: Route<string>,
+  ) {
+    const scanner = deps.platform.createCameraScanner();
+    super({ camera: scanner.state, handled: false });
+    this.scanner = scanner;
+    this.onDispose(scanner.subscribe((camera) => this.setState({ camera })));
+    this.onDispose(scanner.onDetect((barcodes) => this._onDetect(barcodes)));
+    this.onDispose(() => scanner.dispose());
+  }
+
+  /** The explanation under "Caméra indisponible", or null while the camera has not failed. */
+  get errorText(): string | null {
+    const { status, error } = this.state.camera;
+    return status === "failed" ? CAMERA_ERROR_TEXTS[error ?? "other"] : null;
+  }
+
+  /** Whether pressing the torch button can do anything now. */
+  get torchUsable(): boolean {
+    const { status, torchAvailable } = this.state.camera;
+    return status === "running" && torchAvailable;
+  }
+
+  /** The view's <video>, or null when it unmounts. */
+  attachVideo(video: HTMLVideoElement | null): void {
+    if (this.isDisplayed) {
+      this.scanner.attach(video);
+    }
+  }
+
+  toggleTorch(): void {
+    if (this.isDisplayed) {
+      void this.scanner.toggleTorch();
+    }
+  }
+
+  /** The back control, the manual-entry button and the error's "Retour": close without a result. */
+  close(): void {
+    this.route.pop();
+  }
+
+  private _onDetect(barcodes: readonly ScannedBarcode[]): void {
+    if (this.state.handled || !this.isDisplayed) {
+      return;
+    }
+    const text = barcodes.map((b) => b.rawValue.trim()).find((t) => t !== "");
+    if (text === undefined) {
+      return;
+    }
+    this.setState({ handled: true });
+    this.deps.platform.haptics.impact("medium");
+    this.route.pop(text);
+  }
+}

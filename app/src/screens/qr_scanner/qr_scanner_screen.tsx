@@ -1,0 +1,109 @@
+// The full-screen camera view that reads a bordereau's QR code and returns its text to the opener.
+import { useCallback, useId, useSyncExternalStore } from "react";
+import type { ScreenBuilder } from "../../core/navigation/navigator";
+import { controllerScreen } from "../../core/navigation/navigator";
+import { OutlinedButton } from "../../components/button";
+import { HeaderBar } from "../../components/header_bar";
+import { QrScannerController, torchTooltip, type QrScannerDeps } from "./qr_scanner_controller";
+import "./qr_scanner_screen.css";
+
+const WINDOW_SIZE = 260;
+const WINDOW_RADIUS = 20;
+
+/** The camera, crossed out: the app's camera icon with the slash of its other "off" icons. */
+function CameraOffIcon() {
+  return (
+    <svg className="qr-scanner-error__icon" width={56} height={56} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      <path d="M4 8h3l2-3h6l2 3h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1z M8.5 13a3.5 3.5 0 1 0 7 0a3.5 3.5 0 1 0-7 0 M3 3l18 18" />
+    </svg>
+  );
+}
+
+/** Darkens everything but the centred window, and outlines it; drawn once, never touched. */
+function ScannerOverlay() {
+  const maskId = `qr-scanner-window-${useId().replace(/:/g, "")}`;
+  const windowRect = { x: "50%", y: "50%", width: WINDOW_SIZE, height: WINDOW_SIZE, rx: WINDOW_RADIUS, transform: `translate(${-WINDOW_SIZE / 2} ${-WINDOW_SIZE / 2})` };
+  return (
+    <svg className="qr-scanner__overlay" width="100%" height="100%" aria-hidden="true" focusable="false">
+      <defs>
+        <mask id={maskId}>
+          <rect width="100%" height="100%" fill="white" />
+          <rect {...windowRect} fill="black" />
+        </mask>
+      </defs>
+      <rect width="100%" height="100%" fill="rgba(0, 0, 0, 0.48)" mask={`url(#${maskId})`} />
+      <rect {...windowRect} fill="none" stroke="var(--quva-color-primary)" strokeWidth={3} />
+    </svg>
+  );
+}
+
+function ScannerHint() {
+  return (
+    <p className="qr-scanner__hint">
+      Placez le QR du bordereau dans le cadre.
+      <br />
+      Le contrôle s’affichera automatiquement.
+    </p>
+  );
+}
+
+function CameraError({ text, onBack }: { text: string; onBack: () => void }) {
+  return (
+    <div className="qr-scanner-error" role="alert">
+      <CameraOffIcon />
+      <h2 className="qr-scanner-error__title">Caméra indisponible</h2>
+      <p className="qr-scanner-error__text">{text}</p>
+      <OutlinedButton className="qr-scanner-error__back" accent="#FFFFFF" fullWidth={false} onClick={onBack}>
+        Retour
+      </OutlinedButton>
+    </div>
+  );
+}
+
+export function QrScannerView({ controller }: { controller: QrScannerController }) {
+  const { camera } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const attachVideo = useCallback((video: HTMLVideoElement | null) => controller.attachVideo(video), [controller]);
+  const close = useCallback(() => controller.close(), [controller]);
+  const errorText = controller.errorText;
+  return (
+    <div className="qr-scanner">
+      <div className="qr-scanner__header">
+        <HeaderBar
+          subtitle="Contrôle routier · Scanner de bordereau"
+          onBack={close}
+          emblemWidth={32}
+          emblemHeight={28}
+          actions={[
+            {
+              icon: camera.torchOn ? "flash" : "flash-off",
+              label: torchTooltip(camera.torchOn),
+              onClick: () => controller.toggleTorch(),
+              disabled: !controller.torchUsable,
+            },
+          ]}
+        />
+      </div>
+      <div className="qr-scanner__body" data-camera={camera.status}>
+        {errorText === null ? (
+          <>
+            <video ref={attachVideo} className="qr-scanner__video" muted playsInline autoPlay aria-label="Image de la caméra" />
+            <ScannerOverlay />
+            <ScannerHint />
+          </>
+        ) : (
+          <CameraError text={errorText} onBack={close} />
+        )}
+        <div className="qr-scanner__bottom">
+          <OutlinedButton className="qr-scanner__manual" icon="note" accent="#FFFFFF" onClick={close}>
+            Saisir la référence manuellement
+          </OutlinedButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Pushed by the controller dashboard; resolves with the trimmed text read, or nothing. */
+export function qrScannerScreen(deps: QrScannerDeps): ScreenBuilder<string> {
+  return (route) => controllerScreen("qr_scanner", new QrScannerController(deps, route), (controller) => <QrScannerView controller={controller} />);
+}
