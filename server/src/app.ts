@@ -7,6 +7,7 @@ import type { AppContext } from "./context";
 import { openDatabase } from "./db/database";
 import { ApiError, errorBody, MESSAGES } from "./http/envelope";
 import { registerAuthRoutes } from "./routes/auth_routes";
+import { registerControlRoutes } from "./routes/control_routes";
 import { registerDashboardRoutes } from "./routes/dashboard_routes";
 import { seedDemoData } from "./seed/seed";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD } from "./settings";
@@ -116,6 +117,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   registerAuthRoutes(app);
   registerDashboardRoutes(app);
+  registerControlRoutes(app);
   if (staticDir !== undefined) {
     void app.register(fastifyStatic, staticAppOptions(staticDir));
   }

@@ -1,0 +1,161 @@
+// Reading one finding of an upload. Each item is judged on its own: a bad item is refused with
+// a French reason and never stops the others.
+import { isJsonObject, type JsonObject, type JsonValue } from "../http/body";
+import { normaliseReference } from "./convoy";
+
+export interface FindingInput {
+  /** Lower case, as stored; results echo the text as sent so that the phone finds its item. */
+  clientControlUuid: string;
+  reference: string;
+  avertissement: boolean;
+  controleLeMs: number;
+  sacsConstates: number | undefined;
+  poidsConstateKg: number | undefined;
+  immatriculationConstatee: string | undefined;
+  observation: string | undefined;
+}
+
+export type FindingRead =
+  | { ok: true; sentUuid: string; finding: FindingInput }
+  | { ok: false; sentUuid: string; reference: string | undefined; message: string };
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// "yyyy-MM-dd HH:mm:ss" in UTC as the phone sends it; ISO 8601 with "T", a fraction and a zone also read.
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:?\d{2})?$/;
+const TONNES = /^\d{1,6}(?:[.,]\d{1,9})?$/;
+const MAX_TONNES = 1000;
+const MAX_BAGS = 100_000;
+const MAX_PLATE = 20;
+const MAX_OBSERVATION = 2000;
+
+class ItemError extends Error {}
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** The instant of a finding; undefined when the text is not a real date and time. */
+export function parseControlledAt(value: string): number | undefined {
+  const match = DATE_TIME.exec(value.trim());
+  if (match === null) {
+    return undefined;
+  }
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
+  if (year === undefined || month === undefined || day === undefined || hour === undefined || minute === undefined || second === undefined) {
+    return undefined;
+  }
+  // Two-digit years would be read as 19xx by Date.UTC; no finding predates this system anyway.
+  if (year < 2000 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
+    return undefined;
+  }
+  const millis = Math.trunc(Number(`0.${match[7] ?? "0"}`) * 1000);
+  let offsetMinutes = 0;
+  const zone = match[8];
+  if (zone !== undefined && zone !== "Z") {
+    const digits = zone.replace(":", "");
+    const hours = Number(digits.slice(1, 3));
+    const minutes = Number(digits.slice(3, 5));
+    if (hours > 14 || minutes > 59) {
+      return undefined;
+    }
+    offsetMinutes = (zone.startsWith("-") ? -1 : 1) * (hours * 60 + minutes);
+  }
+  return Date.UTC(year, month - 1, day, hour, minute, second, millis) - offsetMinutes * 60_000;
+}
+
+function member(item: JsonObject, name: string): JsonValue | undefined {
+  const value = Object.hasOwn(item, name) ? item[name] : undefined;
+  return value === null ? undefined : value;
+}
+
+function optionalText(item: JsonObject, name: string, label: string, maxLength: number): string | undefined {
+  const value = member(item, name);
+  if (value === undefined) {
+    return undefined;
+  }
+  if (typeof value !== "string") {
+    throw new ItemError(`${label} doit être un texte.`);
+  }
+  const trimmed = value.trim();
+  if (trimmed.length > maxLength) {
+    throw new ItemError(`${label} est trop longue (${maxLength} caractères au plus).`);
+  }
+  return trimmed === "" ? undefined : trimmed;
+}
+
+function bags(item: JsonObject): number | undefined {
+  const value = member(item, "sacs_constates");
+  if (value === undefined) {
+    return undefined;
+  }
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > MAX_BAGS) {
+    throw new ItemError("Le nombre de sacs constatés doit être un entier positif.");
+  }
+  return value;
+}
+
+/** The observed weight, sent in tonnes as a decimal text, kept in whole kilograms. */
+function weightKg(item: JsonObject): number | undefined {
+  const value = member(item, "poids_constate_tonnes");
+  if (value === undefined) {
+    return undefined;
+  }
+  const tonnes = typeof value === "string" && TONNES.test(value.trim()) ? Number(value.trim().replace(",", "."))
+    : typeof value === "number" ? value : Number.NaN;
+  const kg = Math.round(tonnes * 1000);
+  if (!Number.isFinite(tonnes) || kg <= 0 || tonnes > MAX_TONNES) {
+    throw new ItemError("Le poids constaté doit être un nombre de tonnes supérieur à 0 (ex : 12.350).");
+  }
+  return kg;
+}
+
+function readItem(item: JsonObject, clientControlUuid: string): FindingInput {
+  const ref = member(item, "ref");
+  if (typeof ref !== "string" || ref.trim() === "") {
+    throw new ItemError("Référence du convoi manquante.");
+  }
+  const warning = member(item, "avertissement") ?? false;
+  if (typeof warning !== "boolean") {
+    throw new ItemError("Le champ « avertissement » doit être un booléen.");
+  }
+  const controlledAt = member(item, "controle_le");
+  if (typeof controlledAt !== "string" || controlledAt.trim() === "") {
+    throw new ItemError("Date du constat manquante.");
+  }
+  const controleLeMs = parseControlledAt(controlledAt);
+  if (controleLeMs === undefined) {
+    throw new ItemError("Date du constat invalide : format attendu AAAA-MM-JJ HH:MM:SS.");
+  }
+  return {
+    clientControlUuid,
+    reference: normaliseReference(ref),
+    avertissement: warning,
+    controleLeMs,
+    sacsConstates: bags(item),
+    poidsConstateKg: weightKg(item),
+    immatriculationConstatee: optionalText(item, "immatriculation_constatee", "L’immatriculation constatée", MAX_PLATE)?.toUpperCase(),
+    observation: optionalText(item, "observation", "L’observation", MAX_OBSERVATION),
+  };
+}
+
+export function readFinding(value: JsonValue): FindingRead {
+  if (!isJsonObject(value)) {
+    return { ok: false, sentUuid: "", reference: undefined, message: "Constat illisible : un objet JSON est attendu." };
+  }
+  const rawUuid = member(value, "client_control_uuid");
+  const sentUuid = typeof rawUuid === "string" ? rawUuid : "";
+  const clientControlUuid = sentUuid.trim().toLowerCase();
+  const rawRef = member(value, "ref");
+  const reference = typeof rawRef === "string" ? normaliseReference(rawRef) : undefined;
+  if (!UUID.test(clientControlUuid)) {
+    return { ok: false, sentUuid, reference, message: "Identifiant client du constat manquant ou invalide." };
+  }
+  try {
+    return { ok: true, sentUuid, finding: readItem(value, clientControlUuid) };
+  } catch (error) {
+    if (error instanceof ItemError) {
+      return { ok: false, sentUuid, reference, message: error.message };
+    }
+    throw error;
+  }
+}

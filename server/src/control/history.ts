@@ -1,0 +1,60 @@
+// The roadside findings already recorded on a convoy, as both the control lookup and the
+// exporter's convoy list show them: newest first, with the post and the controller's name.
+import type { Db } from "../db/database";
+import { asRow, flag, num, optNum, optText, text } from "../db/row";
+
+export type HistoryJson = Record<string, string | number | boolean>;
+
+const HISTORY_SELECT = `
+  SELECT c.id, c.declaration_id, p.label AS poste, c.controle_le, u.display_name AS controleur,
+         c.immatriculation_constatee, c.sacs_constates, c.poids_constate_kg, c.ecart_poids_kg,
+         c.avertissement, c.observation
+    FROM controls c
+    JOIN control_posts p ON p.id = c.control_post_id
+    JOIN users u ON u.id = c.controller_user_id`;
+
+function historyJson(value: unknown): { declarationId: number; json: HistoryJson } {
+  const row = asRow(value);
+  const json: HistoryJson = { id: num(row, "id"), poste: text(row, "poste"), controle_le: text(row, "controle_le") };
+  const controller = text(row, "controleur");
+  if (controller !== "") {
+    json.controleur = controller;
+  }
+  const optional: [string, string | number | undefined][] = [
+    ["immatriculation_constatee", optText(row, "immatriculation_constatee")],
+    ["sacs_constates", optNum(row, "sacs_constates")],
+    ["poids_constate_kg", optNum(row, "poids_constate_kg")],
+    ["ecart_poids_kg", optNum(row, "ecart_poids_kg")],
+  ];
+  for (const [key, member] of optional) {
+    if (member !== undefined) {
+      json[key] = member;
+    }
+  }
+  json.avertissement = flag(row, "avertissement");
+  const observation = optText(row, "observation");
+  if (observation !== undefined) {
+    json.observation = observation;
+  }
+  return { declarationId: num(row, "declaration_id"), json };
+}
+
+/** The findings of each of the given convoys, newest first; a convoy without any maps to []. */
+export function findingsByConvoy(db: Db, declarationIds: readonly number[]): Map<number, HistoryJson[]> {
+  const byConvoy = new Map<number, HistoryJson[]>(declarationIds.map((id) => [id, []]));
+  if (declarationIds.length === 0) {
+    return byConvoy;
+  }
+  const placeholders = declarationIds.map(() => "?").join(", ");
+  const rows = db.prepare(`${HISTORY_SELECT} WHERE c.declaration_id IN (${placeholders})
+    ORDER BY c.controle_le DESC, c.id DESC`).all(...declarationIds);
+  for (const value of rows) {
+    const { declarationId, json } = historyJson(value);
+    byConvoy.get(declarationId)?.push(json);
+  }
+  return byConvoy;
+}
+
+export function findingsOf(db: Db, declarationId: number): HistoryJson[] {
+  return findingsByConvoy(db, [declarationId]).get(declarationId) ?? [];
+}

@@ -1,0 +1,61 @@
+// "/vovev/api/control.php": the roadside controllers' convoy lookup (GET ?ref=) and upload of
+// findings (POST {"constats": [...]}). The post is always the caller's own, from the session.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { UserRecord } from "../auth/users";
+import { NO_POST } from "../control/admissibility";
+import { findConvoyByReference } from "../control/convoy";
+import { MAX_FINDINGS_PER_UPLOAD, submitFindings } from "../control/findings";
+import { controlLookup } from "../control/lookup";
+import { requireUser } from "../http/auth_guard";
+import { BodyReader, queryText, readJsonObject } from "../http/body";
+import { ApiError, okBody } from "../http/envelope";
+
+const URL = "/vovev/api/control.php";
+const MAX_REFERENCE_LENGTH = 64;
+
+function requireController(request: FastifyRequest): UserRecord {
+  const user = requireUser(request);
+  if (!user.roles.includes("CONTROLEUR") && user.controlPost === undefined) {
+    throw new ApiError(403, "acces_refuse", "Accès réservé aux agents de contrôle du QUVA.");
+  }
+  return user;
+}
+
+function fieldError(field: string, message: string): ApiError {
+  return new ApiError(400, "validation", message, { [field]: message });
+}
+
+function lookup(request: FastifyRequest): unknown {
+  const user = requireController(request);
+  const ref = queryText(request, "ref")?.trim() ?? "";
+  if (ref === "") {
+    throw fieldError("ref", "Indiquez la référence du convoi.");
+  }
+  const convoy = ref.length > MAX_REFERENCE_LENGTH ? undefined : findConvoyByReference(request.server.quva.db, ref);
+  if (convoy === undefined) {
+    throw new ApiError(404, "convoi_introuvable", "Convoi introuvable : aucune déclaration ne porte cette référence.");
+  }
+  return okBody(controlLookup(request.server.quva.db, convoy, user.controlPost));
+}
+
+function submit(request: FastifyRequest): unknown {
+  const user = requireController(request);
+  if (user.controlPost === undefined) {
+    throw new ApiError(403, NO_POST.code, NO_POST.message);
+  }
+  const items = new BodyReader(readJsonObject(request)).list("constats");
+  if (items === undefined) {
+    throw fieldError("constats", "Indiquez la liste des constats à enregistrer.");
+  }
+  if (items.length > MAX_FINDINGS_PER_UPLOAD) {
+    throw fieldError("constats", `Au plus ${MAX_FINDINGS_PER_UPLOAD} constats par envoi.`);
+  }
+  const { db, now } = request.server.quva;
+  const resultats = submitFindings(db, items, { userId: user.id, controlPostId: user.controlPost.id }, now());
+  return okBody({ resultats });
+}
+
+export function registerControlRoutes(app: FastifyInstance): void {
+  app.get(URL, lookup);
+  app.post(URL, submit);
+}
