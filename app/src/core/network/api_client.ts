@@ -1,8 +1,10 @@
 // The app's one way to the server. Each group of endpoints lives in its own file as functions over
 // the transport; the methods here are the names screens call.
 import type { AuthUserModel, JsonObject } from "../../models/auth_user_model";
+import type { ExporterShipmentsPage, ReceptionSaveResult } from "../../models/reception_model";
 import * as auth from "./auth_endpoints";
 import { ApiTransport } from "./api_transport";
+import * as reception from "./reception_endpoints";
 import * as supervision from "./supervision_endpoints";
 
 export type { ApiClientConfig } from "./api_transport";
@@ -28,5 +30,17 @@ export class ApiClient extends ApiTransport {
 
   getDashboardStats(): Promise<JsonObject> {
     return supervision.getDashboardStats(this);
+  }
+
+  getExporterShipments(): Promise<ExporterShipmentsPage> {
+    return reception.getExporterShipments(this);
+  }
+
+  saveReceptionDraft(observation: string | undefined, quality: string, date: string, reference: string): Promise<ReceptionSaveResult> {
+    return reception.saveReceptionDraft(this, observation, quality, date, reference);
+  }
+
+  confirmReception(observation: string | undefined, quality: string, date: string, reference: string): Promise<ReceptionSaveResult> {
+    return reception.confirmReception(this, observation, quality, date, reference);
   }
 }
