@@ -1,9 +1,11 @@
 // The app's one way to the server. Each group of endpoints lives in its own file as functions over
 // the transport; the methods here are the names screens call.
 import type { AuthUserModel, JsonObject } from "../../models/auth_user_model";
+import type { ControlDetailsResponse } from "../../models/control_model";
 import type { ExporterShipmentsPage, ReceptionSaveResult } from "../../models/reception_model";
 import * as auth from "./auth_endpoints";
-import { ApiTransport } from "./api_transport";
+import * as control from "./control_endpoints";
+import { ApiTransport, type JsonBody } from "./api_transport";
 import * as reception from "./reception_endpoints";
 import * as supervision from "./supervision_endpoints";
 
@@ -42,5 +44,17 @@ export class ApiClient extends ApiTransport {
 
   confirmReception(observation: string | undefined, quality: string, date: string, reference: string): Promise<ReceptionSaveResult> {
     return reception.confirmReception(this, observation, quality, date, reference);
+  }
+
+  getControlShipment(reference: string): Promise<JsonObject> {
+    return control.getControlShipment(this, reference);
+  }
+
+  getControlAdmissibility(reference: string): Promise<ControlDetailsResponse> {
+    return control.getControlAdmissibility(this, reference);
+  }
+
+  submitControls(payloads: readonly JsonBody[]): Promise<JsonObject> {
+    return control.submitControls(this, payloads);
   }
 }

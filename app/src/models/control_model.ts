@@ -1,0 +1,181 @@
+// The records of a convoy looked up at a control post: its declaration, the findings already
+// recorded on it, the warnings of its company, and whether a new finding may be recorded here.
+// Lenient about which member carries a field, strict about JSON types: a wrong type fails the lookup.
+import { DeclarationModel } from "./declaration_model";
+import { isJsonObject, member, readBool, readInt, readText, type JsonObject } from "./json_reader";
+
+/** A member that must be an object when present (null counts as absent). */
+function readObject(json: JsonObject, name: string): JsonObject | undefined {
+  const value = member(json, name);
+  if (value === undefined || value === null) {
+    return undefined;
+  }
+  if (!isJsonObject(value)) {
+    throw new TypeError(`"${name}" must be an object`);
+  }
+  return value;
+}
+
+function readArray(json: JsonObject, name: string): readonly unknown[] | undefined {
+  const value = member(json, name);
+  if (value === undefined || value === null) {
+    return undefined;
+  }
+  if (!Array.isArray(value)) {
+    throw new TypeError(`"${name}" must be a list`);
+  }
+  const list: readonly unknown[] = value;
+  return list;
+}
+
+const DECLARANT_CATEGORY_LABELS: Readonly<Record<string, string>> = {
+  transformateur: "Transformateur",
+  commercant: "Commerçant",
+  exportateur: "Exportateur",
+};
+
+/** The label of a declaring company's category code; codes are matched exactly, case included. */
+export function declarantCategoryLabelOf(code: string | undefined): string | undefined {
+  return code !== undefined && Object.hasOwn(DECLARANT_CATEGORY_LABELS, code) ? DECLARANT_CATEGORY_LABELS[code] : undefined;
+}
+
+/** Whether a new finding may be recorded at the controller's post ("deja_constate": already controlled here). */
+export class ControlAdmissibilityModel {
+  constructor(
+    readonly ok: boolean,
+    readonly code: string,
+    readonly message: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): ControlAdmissibilityModel {
+    return new ControlAdmissibilityModel(
+      readBool(json, ["ok"]) ?? false,
+      readText(json, ["code"]) ?? "inconnu",
+      readText(json, ["message"]) ?? "",
+    );
+  }
+
+  toJson(): Record<string, string | boolean> {
+    return { ok: this.ok, code: this.code, message: this.message };
+  }
+}
+
+export class ControlPostSummary {
+  constructor(
+    readonly code: string,
+    readonly libelle: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): ControlPostSummary {
+    return new ControlPostSummary(readText(json, ["code"]) ?? "", readText(json, ["libelle", "label"]) ?? "");
+  }
+
+  toJson(): Record<string, string> {
+    return { code: this.code, libelle: this.libelle };
+  }
+}
+
+/** One finding already recorded on the convoy, at this post or another. */
+export class ControlHistoryItem {
+  constructor(
+    readonly id: number,
+    readonly poste: string | undefined,
+    readonly controleLe: string | undefined,
+    readonly controleur: string | undefined,
+    readonly immatriculationConstatee: string | undefined,
+    readonly sacsConstates: number | undefined,
+    readonly poidsConstateKg: number | undefined,
+    readonly ecartPoidsKg: number | undefined,
+    readonly avertissement: boolean,
+    readonly observation: string | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): ControlHistoryItem {
+    // The boolean wins whenever it is given, false included; the numeric flag only stands in for it.
+    const flag = readBool(json, ["avertissement"]);
+    const numericFlag = flag === undefined ? readInt(json, ["warning_flag"]) : undefined;
+    return new ControlHistoryItem(
+      readInt(json, ["id"]) ?? 0,
+      readText(json, ["poste"]),
+      readText(json, ["controle_le", "controlled_at"]),
+      readText(json, ["controleur", "controller_name"]),
+      readText(json, ["immatriculation_constatee", "observed_vehicle_plate"]),
+      readInt(json, ["sacs_constates", "observed_bag_count"]),
+      readInt(json, ["poids_constate_kg", "observed_weight_kg"]),
+      readInt(json, ["ecart_poids_kg", "variance_kg", "variance_weight_kg"]),
+      flag ?? numericFlag === 1,
+      readText(json, ["observation"]),
+    );
+  }
+
+  toJson(): Record<string, string | number | boolean> {
+    const out: Record<string, string | number | boolean> = { id: this.id };
+    const optional: readonly [string, string | number | undefined][] = [
+      ["poste", this.poste],
+      ["controle_le", this.controleLe],
+      ["controleur", this.controleur],
+      ["immatriculation_constatee", this.immatriculationConstatee],
+      ["sacs_constates", this.sacsConstates],
+      ["poids_constate_kg", this.poidsConstateKg],
+      ["variance_kg", this.ecartPoidsKg],
+    ];
+    for (const [key, value] of optional) {
+      if (value !== undefined) {
+        out[key] = value;
+      }
+    }
+    out.avertissement = this.avertissement;
+    if (this.observation !== undefined) {
+      out.observation = this.observation;
+    }
+    return out;
+  }
+}
+
+/** The answer of a control lookup. */
+export class ControlDetailsResponse {
+  constructor(
+    readonly convoi: DeclarationModel,
+    readonly constats: readonly ControlHistoryItem[],
+    readonly avertissementsSociete: number | undefined,
+    readonly recevabilite: ControlAdmissibilityModel,
+    readonly categorie: string | undefined,
+    readonly agrement: string | undefined,
+    /** The controller's post as the server sees it; read so that a malformed one fails the lookup. */
+    readonly poste: ControlPostSummary | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Fails with TypeError on a member of the wrong JSON type. `now` (epoch ms) dates a convoy the
+   * server gives no date for; by default the models' clock.
+   */
+  static fromJson(json: JsonObject, now?: () => number): ControlDetailsResponse {
+    const convoi = readObject(json, "convoi") ?? {};
+    // The convoy's own receipt token, so the record can open its public receipt like any other.
+    const token = readText(convoi, ["provisional_receipt_token"]) ?? "";
+    const constats = (readArray(json, "constats") ?? []).filter(isJsonObject).map((entry) => ControlHistoryItem.fromJson(entry));
+    const declarant = readObject(json, "declarant") ?? {};
+    const poste = readObject(json, "poste");
+    return new ControlDetailsResponse(
+      DeclarationModel.fromApiResponse(convoi, token, "", undefined, now),
+      constats,
+      readInt(json, ["avertissements_societe"]),
+      ControlAdmissibilityModel.fromJson(readObject(json, "recevabilite") ?? {}),
+      readText(declarant, ["categorie"]),
+      readText(declarant, ["agrement"]),
+      poste === undefined ? undefined : ControlPostSummary.fromJson(poste),
+    );
+  }
+
+  get declarantCategoryLabel(): string | undefined {
+    return declarantCategoryLabelOf(this.categorie);
+  }
+}
