@@ -9,6 +9,7 @@ import { ApiError, errorBody, MESSAGES } from "./http/envelope";
 import { registerAuthRoutes } from "./routes/auth_routes";
 import { registerControlRoutes } from "./routes/control_routes";
 import { registerDashboardRoutes } from "./routes/dashboard_routes";
+import { registerDeclarantApi } from "./routes/declarant_api";
 import { seedDemoData } from "./seed/seed";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD } from "./settings";
 import { loadOrCreateSigningKey } from "./signing_key";
@@ -118,6 +119,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerAuthRoutes(app);
   registerDashboardRoutes(app);
   registerControlRoutes(app);
+  registerDeclarantApi(app);
   if (staticDir !== undefined) {
     void app.register(fastifyStatic, staticAppOptions(staticDir));
   }

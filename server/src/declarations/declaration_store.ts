@@ -1,0 +1,136 @@
+// Reading declarations back from SQL, with the declarant company's category and approval
+// number that the signed QR carries.
+import type { Db } from "../db/database";
+import { asRow, flag, num, optNum, optRow, optText, text, type Row } from "../db/row";
+
+export interface DeclarationRecord {
+  id: number;
+  reference: string;
+  accessTokenHash: string;
+  declarantActorId: number | undefined;
+  declarantCategory: string | undefined;
+  declarantApprovalNumber: string | undefined;
+  actorType: string;
+  actorName: string;
+  recipientActorId: number | undefined;
+  recipientActorName: string | undefined;
+  originRegion: string;
+  originRegionId: string | undefined;
+  originPrefecture: string | undefined;
+  originPrefectureId: string | undefined;
+  originCommune: string | undefined;
+  originCommuneId: string | undefined;
+  originSite: string | undefined;
+  destinationRegion: string | undefined;
+  destinationRegionId: string | undefined;
+  destinationPrefecture: string | undefined;
+  destinationPrefectureId: string | undefined;
+  destinationCommune: string | undefined;
+  destinationCommuneId: string | undefined;
+  category: string;
+  declaredWeightKg: number;
+  bagCount: number | undefined;
+  declaredWeightPerBagKg: number | undefined;
+  certifiedWeightKg: number | undefined;
+  vehiclePlate: string | undefined;
+  feePerKg: number;
+  amountCfa: number;
+  status: string;
+  paymentStatus: string;
+  paymentReason: string | undefined;
+  paymentVerification: boolean;
+  bordereauNumber: string | undefined;
+  createdAt: string;
+  paidAt: string | undefined;
+}
+
+const SELECT = `
+  SELECT d.*, a.category AS declarant_category, a.approval_number AS declarant_approval_number
+    FROM declarations d
+    LEFT JOIN actors a ON a.id = d.declarant_actor_id`;
+
+function readDeclaration(row: Row): DeclarationRecord {
+  return {
+    id: num(row, "id"),
+    reference: text(row, "reference"),
+    accessTokenHash: text(row, "access_token_hash"),
+    declarantActorId: optNum(row, "declarant_actor_id"),
+    declarantCategory: optText(row, "declarant_category"),
+    declarantApprovalNumber: optText(row, "declarant_approval_number"),
+    actorType: text(row, "actor_type"),
+    actorName: text(row, "actor_name"),
+    recipientActorId: optNum(row, "recipient_actor_id"),
+    recipientActorName: optText(row, "recipient_actor_name"),
+    originRegion: text(row, "origin_region"),
+    originRegionId: optText(row, "origin_region_id"),
+    originPrefecture: optText(row, "origin_prefecture"),
+    originPrefectureId: optText(row, "origin_prefecture_id"),
+    originCommune: optText(row, "origin_commune"),
+    originCommuneId: optText(row, "origin_commune_id"),
+    originSite: optText(row, "origin_site"),
+    destinationRegion: optText(row, "destination_region"),
+    destinationRegionId: optText(row, "destination_region_id"),
+    destinationPrefecture: optText(row, "destination_prefecture"),
+    destinationPrefectureId: optText(row, "destination_prefecture_id"),
+    destinationCommune: optText(row, "destination_commune"),
+    destinationCommuneId: optText(row, "destination_commune_id"),
+    category: text(row, "category"),
+    declaredWeightKg: num(row, "declared_weight_kg"),
+    bagCount: optNum(row, "bag_count"),
+    declaredWeightPerBagKg: optNum(row, "declared_weight_per_bag_kg"),
+    certifiedWeightKg: optNum(row, "certified_weight_kg"),
+    vehiclePlate: optText(row, "vehicle_plate"),
+    feePerKg: num(row, "fee_per_kg"),
+    amountCfa: num(row, "amount_cfa"),
+    status: text(row, "status"),
+    paymentStatus: text(row, "payment_status"),
+    paymentReason: optText(row, "payment_reason"),
+    paymentVerification: flag(row, "payment_verification"),
+    bordereauNumber: optText(row, "bordereau_number"),
+    createdAt: text(row, "created_at"),
+    paidAt: optText(row, "paid_at"),
+  };
+}
+
+export function findDeclarationByReference(db: Db, reference: string): DeclarationRecord | undefined {
+  const row = optRow(db.prepare(`${SELECT} WHERE d.reference = ?`).get(reference));
+  return row === undefined ? undefined : readDeclaration(row);
+}
+
+export function findDeclarationById(db: Db, id: number): DeclarationRecord | undefined {
+  const row = optRow(db.prepare(`${SELECT} WHERE d.id = ?`).get(id));
+  return row === undefined ? undefined : readDeclaration(row);
+}
+
+/** The company's newest convoys first. */
+export function companyDeclarations(db: Db, actorId: number, limit: number): DeclarationRecord[] {
+  return db.prepare(`${SELECT} WHERE d.declarant_actor_id = ? ORDER BY d.created_at DESC, d.id DESC LIMIT ?`)
+    .all(actorId, limit).map((row) => readDeclaration(asRow(row)));
+}
+
+export interface PaymentSummary {
+  paid: number;
+  failed: number;
+  in_progress: number;
+}
+
+/** Counts over all the company's convoys, by payment outcome, as the declarant home groups them. */
+export function companySummary(db: Db, actorId: number): PaymentSummary {
+  const row = asRow(db.prepare(`SELECT
+      coalesce(sum(payment_status = 'confirmed'), 0) AS paid,
+      coalesce(sum(payment_status IN ('failed','refunded')), 0) AS failed,
+      coalesce(sum(payment_status NOT IN ('confirmed','failed','refunded')), 0) AS in_progress
+    FROM declarations WHERE declarant_actor_id = ?`).get(actorId));
+  return { paid: num(row, "paid"), failed: num(row, "failed"), in_progress: num(row, "in_progress") };
+}
+
+export interface ExporterRecord {
+  id: number;
+  name: string;
+}
+
+/** An exporter company that may receive convoys: category "exportateur" and active. */
+export function findActiveExporter(db: Db, id: number): ExporterRecord | undefined {
+  const row = optRow(db.prepare("SELECT id, name FROM actors WHERE id = ? AND category = 'exportateur' AND status = 'active'").get(id));
+  return row === undefined ? undefined : { id: num(row, "id"), name: text(row, "name") };
+}

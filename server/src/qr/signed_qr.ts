@@ -1,0 +1,62 @@
+// The signed QR text of a paid bordereau: "QUVA1." + base64url(payload JSON) + "." +
+// base64url(Ed25519 signature of exactly those payload bytes). Short keys keep the code small.
+import type { DeclarationRecord } from "../declarations/declaration_store";
+import type { SigningKey } from "../signing_key";
+
+export const QR_HEADER = "QUVA1";
+const PAYLOAD_VERSION = 1;
+
+export type QrPayload = Record<string, string | number>;
+
+/** "region/prefecture/commune", leaving out the levels that are not known. */
+function zone(...levels: (string | undefined)[]): string {
+  return levels.filter((level): level is string => level !== undefined && level !== "").join("/");
+}
+
+// The declarant categories a controller's app knows; other companies sign with their convoy's actor type.
+const DECLARANT_CATEGORIES = new Set(["transformateur", "commercant", "exportateur"]);
+
+export function qrPayload(d: DeclarationRecord, keyId: string): QrPayload {
+  const payload: QrPayload = {
+    v: PAYLOAD_VERSION,
+    r: d.reference,
+    b: d.bordereauNumber ?? "",
+    dn: d.actorName,
+    dc: d.declarantCategory !== undefined && DECLARANT_CATEGORIES.has(d.declarantCategory) ? d.declarantCategory : d.actorType,
+  };
+  if (d.declarantApprovalNumber !== undefined) {
+    payload.ag = d.declarantApprovalNumber;
+  }
+  payload.o = zone(d.originRegion, d.originPrefecture, d.originCommune ?? d.originSite);
+  const destination = zone(d.destinationRegion, d.destinationPrefecture, d.destinationCommune);
+  if (destination !== "") {
+    payload.z = destination;
+  }
+  if (d.recipientActorName !== undefined) {
+    payload.e = d.recipientActorName;
+  }
+  payload.ct = d.category;
+  if (d.bagCount !== undefined) {
+    payload.ns = d.bagCount;
+  }
+  payload.kg = d.declaredWeightKg;
+  if (d.vehiclePlate !== undefined) {
+    payload.pl = d.vehiclePlate;
+  }
+  payload.m = d.amountCfa;
+  if (d.paidAt !== undefined) {
+    payload.p = d.paidAt;
+  }
+  payload.k = keyId;
+  return payload;
+}
+
+export function signPayload(payload: QrPayload, key: SigningKey): string {
+  const bytes = Buffer.from(JSON.stringify(payload), "utf8");
+  return `${QR_HEADER}.${bytes.toString("base64url")}.${key.sign(bytes).toString("base64url")}`;
+}
+
+/** The QR text of a declaration whose fee is confirmed; undefined before that. */
+export function signedQrText(d: DeclarationRecord, key: SigningKey): string | undefined {
+  return d.paymentStatus === "confirmed" && d.bordereauNumber !== undefined ? signPayload(qrPayload(d, key.keyId), key) : undefined;
+}

@@ -1,0 +1,79 @@
+// "/vovev/api/declarations.php": a declarant creates a convoy (POST without action) and lists
+// the company's newest convoys with the counts by payment outcome ("action=mine").
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { createDeclaration, summaryText } from "../declarations/create_declaration";
+import { requireDeclarant } from "../declarations/declarant_guard";
+import { readDeclarationRequest } from "../declarations/declaration_input";
+import { declarationJson } from "../declarations/declaration_json";
+import { companyDeclarations, companySummary, findActiveExporter, findDeclarationById } from "../declarations/declaration_store";
+import { registerActions } from "../http/actions";
+import { queryText, readJsonObject } from "../http/body";
+import { ApiError, okBody } from "../http/envelope";
+import { settleDuePayments } from "../payments/payment_service";
+
+const DEFAULT_LIMIT = 20;
+const MAX_LIMIT = 50;
+
+const fold = (name: string): string => name.trim().normalize("NFC").toLowerCase();
+
+function create(request: FastifyRequest, reply: FastifyReply): unknown {
+  const declarant = requireDeclarant(request);
+  const { db, now, signingKey } = request.server.quva;
+  const input = readDeclarationRequest(readJsonObject(request), (id, sentName) => {
+    const exporter = findActiveExporter(db, id);
+    if (exporter === undefined) {
+      return "Cet exportateur n’est pas un exportateur agréé actif.";
+    }
+    // A stale list on the phone must not address the convoy to a company the declarant did not choose.
+    if (sentName !== undefined && fold(sentName) !== fold(exporter.name)) {
+      return "L’exportateur choisi ne correspond plus à l’annuaire du QUVA : rechargez la liste des exportateurs.";
+    }
+    return undefined;
+  });
+  const recipient = findActiveExporter(db, input.recipientActorId);
+  if (recipient === undefined) {
+    throw new Error("Exportateur vérifié introuvable.");
+  }
+  const created = createDeclaration(db, input, { userId: declarant.user.id, actorId: declarant.actorId, actorName: declarant.actorName }, recipient, now());
+  const declaration = findDeclarationById(db, created.id);
+  if (declaration === undefined) {
+    throw new Error("Déclaration enregistrée introuvable.");
+  }
+  return reply.code(201).send(okBody({
+    token: created.token,
+    declaration: declarationJson(declaration, signingKey),
+    paiement_actif: true,
+    recapitulatif: summaryText(declaration.reference, input, recipient),
+  }));
+}
+
+function limitOf(request: FastifyRequest): number {
+  const raw = queryText(request, "limit");
+  if (raw === undefined || raw.trim() === "") {
+    return DEFAULT_LIMIT;
+  }
+  const limit = /^\d{1,3}$/.test(raw.trim()) ? Number(raw.trim()) : 0;
+  if (limit < 1 || limit > MAX_LIMIT) {
+    const message = `Le paramètre « limit » doit être un entier entre 1 et ${MAX_LIMIT}.`;
+    throw new ApiError(400, "validation", message, { limit: message });
+  }
+  return limit;
+}
+
+async function mine(request: FastifyRequest): Promise<unknown> {
+  const { actorId } = requireDeclarant(request);
+  const limit = limitOf(request);
+  const context = request.server.quva;
+  await settleDuePayments(context, { declarantActorId: actorId });
+  return okBody({
+    convois: companyDeclarations(context.db, actorId, limit).map((declaration) => declarationJson(declaration, context.signingKey)),
+    resume: companySummary(context.db, actorId),
+  });
+}
+
+export function registerDeclarationRoutes(app: FastifyInstance): void {
+  registerActions(app, "/vovev/api/declarations.php", {
+    "": { method: "POST", handler: create },
+    mine: { method: "GET", handler: mine },
+  });
+}
