@@ -1,16 +1,23 @@
 // The app's one way to the server. Each group of endpoints lives in its own file as functions over
 // the transport; the methods here are the names screens call.
 import type { AuthUserModel, JsonObject } from "../../models/auth_user_model";
+import type { BuyerDashboardData } from "../../models/buyer_dashboard_model";
+import type { ExporterModel } from "../../models/exporter_model";
 import type { ControlDetailsResponse } from "../../models/control_model";
 import type { ExporterShipmentsPage, ReceptionSaveResult } from "../../models/reception_model";
 import * as auth from "./auth_endpoints";
 import * as control from "./control_endpoints";
+import type { DeclarationInput } from "./declaration_body";
+import * as declarations from "./declaration_endpoints";
+import * as exporters from "./exporter_endpoints";
 import { ApiTransport, type JsonBody } from "./api_transport";
 import * as reception from "./reception_endpoints";
 import * as supervision from "./supervision_endpoints";
 
 export type { ApiClientConfig } from "./api_transport";
 export type { ChangePasswordResult, LoginResult } from "./auth_endpoints";
+export type { DeclarationInput } from "./declaration_body";
+export type { CreateDeclarationResult, PaymentResult, ReceiptResult } from "./declaration_endpoints";
 
 /** `new ApiClient(httpClient, storage, { apiOrigin, timeoutMs? }, timers)`. */
 export class ApiClient extends ApiTransport {
@@ -28,6 +35,26 @@ export class ApiClient extends ApiTransport {
 
   changePassword(currentPassword: string, newPassword: string, token: string): Promise<auth.ChangePasswordResult> {
     return auth.changePassword(this, currentPassword, newPassword, token);
+  }
+
+  createDeclaration(input: DeclarationInput): Promise<declarations.CreateDeclarationResult> {
+    return declarations.createDeclaration(this, input);
+  }
+
+  getBuyerDashboard(): Promise<BuyerDashboardData> {
+    return declarations.getBuyerDashboard(this);
+  }
+
+  getReceipt(reference: string, token: string): Promise<declarations.ReceiptResult> {
+    return declarations.getReceipt(this, reference, token);
+  }
+
+  initiatePayment(certifiedWeightKg: number | undefined, reference: string, phone: string, token: string): Promise<declarations.PaymentResult> {
+    return declarations.initiatePayment(this, certifiedWeightKg, reference, phone, token);
+  }
+
+  getExporters(search?: string): Promise<ExporterModel[]> {
+    return exporters.getExporters(this, search);
   }
 
   getDashboardStats(): Promise<JsonObject> {
