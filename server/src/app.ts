@@ -10,6 +10,7 @@ import { registerAuthRoutes } from "./routes/auth_routes";
 import { registerControlRoutes } from "./routes/control_routes";
 import { registerDashboardRoutes } from "./routes/dashboard_routes";
 import { registerDeclarantApi } from "./routes/declarant_api";
+import { registerReceptionRoutes } from "./routes/reception_routes";
 import { seedDemoData } from "./seed/seed";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD } from "./settings";
 import { loadOrCreateSigningKey } from "./signing_key";
@@ -119,6 +120,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerAuthRoutes(app);
   registerDashboardRoutes(app);
   registerControlRoutes(app);
+  registerReceptionRoutes(app);
   registerDeclarantApi(app);
   if (staticDir !== undefined) {
     void app.register(fastifyStatic, staticAppOptions(staticDir));

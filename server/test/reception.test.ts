@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { insertControl, insertReception } from "../src/db/records";
+import { addConvoy, ANY_NUMBER, ANY_TEXT, buildWorld, SOME_TEXT, type World } from "./convoy_fixtures";
+import { body, DASHBOARD, get, post, START, startServer, type TestServer } from "./helpers";
+
+const RECEPTION = "/vovev/api/reception.php";
+const draft = (payload: unknown, token = world.tokens.exporter) => post(server.app, `${RECEPTION}?action=enregistrer`, payload, token);
+const confirm = (payload: unknown, token = world.tokens.exporter) => post(server.app, `${RECEPTION}?action=confirmer`, payload, token);
+const list = (query = "?page=1", token = world.tokens.exporter) => get(server.app, `${RECEPTION}${query}`, token);
+
+let server: TestServer;
+let world: World;
+beforeEach(async () => {
+  server = await startServer();
+  world = buildWorld(server);
+});
+afterEach(() => server.close());
+
+const convoyRow = (id: number): unknown => server.db.prepare("SELECT status, closed_at FROM declarations WHERE id = ?").get(id);
+const receptionRows = (): unknown[] => server.db.prepare("SELECT etat, recue_le, qualite, observation, confirmee_le FROM receptions").all();
+
+describe("exporter's convoys", () => {
+  it("lists the convoys addressed to the caller's company, newest first, with reception and findings", async () => {
+    const older = addConvoy(server, world);
+    const received = addConvoy(server, world, { bagCount: undefined, vehiclePlate: undefined, destination: undefined });
+    addConvoy(server, world, { status: "cancelled", paymentStatus: "cancelled" });
+    addConvoy(server, world, { recipientActorId: world.otherExporterId });
+    insertReception(server.db, { declarationId: received.id, recipientActorId: world.exporterId, etat: "brouillon", recueLe: "2026-03-13", qualite: "moyenne", enregistreeLeMs: START });
+    insertControl(server.db, { clientControlUuid: "00000000-0000-4000-8000-000000000001", declarationId: older.id, controlPostId: world.postIds.TSV,
+      controllerUserId: world.userIds.agent, poidsConstateKg: 12_100, ecartPoidsKg: 100, avertissement: false, controleLe: "2026-03-14T10:00:00.000Z", recuLeMs: START });
+
+    const reply = await list();
+    expect(reply.statusCode).toBe(200);
+    expect(body(reply)).toEqual({
+      ok: true,
+      page: 1,
+      par_page: 50,
+      total: 2,
+      convois: [
+        {
+          convoi: expect.objectContaining({ reference: received.reference, actor_name: "Comptoir Test SARL", origin_commune: "Ogou 1", origin_region: "Plateaux", declared_weight_kg: 12_000 }) as unknown,
+          reception: { etat: "brouillon", etat_libelle: "Brouillon enregistré", modifiable: true, confirmed: 0, recue_le: "2026-03-13", qualite: "moyenne", enregistree_le: ANY_TEXT },
+          constats: [],
+        },
+        {
+          convoi: expect.objectContaining({ reference: older.reference, destination_commune: "Golfe 7", bag_count: 240, vehicle_plate: "TG-1234-AZ" }) as unknown,
+          reception: null,
+          constats: [{ id: ANY_NUMBER, poste: "Tsévié", controle_le: "2026-03-14T10:00:00.000Z", controleur: "Compte agent_tsv", poids_constate_kg: 12_100, ecart_poids_kg: 100, avertissement: false }],
+        },
+      ],
+    });
+    expect(reply.body).not.toMatch(/jeton-secret|\+22890111111/);
+  });
+
+  it("pages by 50", async () => {
+    for (let i = 0; i < 51; i += 1) {
+      addConvoy(server, world);
+    }
+    const [first, second] = [body(await list()), body(await list("?page=2"))];
+    expect([first.total, Array.isArray(first.convois) && first.convois.length]).toEqual([51, 50]);
+    expect([second.page, Array.isArray(second.convois) && second.convois.length]).toEqual([2, 1]);
+  });
+
+  it.each([
+    ["no session", "?page=1", undefined, 401],
+    ["a controller", "?page=1", "agent", 403],
+    ["a page that is not a positive integer", "?page=0", "exporter", 400],
+  ] as const)("refuses %s", async (_case, query, who, status) => {
+    const reply = await get(server.app, `${RECEPTION}${query}`, who === undefined ? undefined : world.tokens[who]);
+    expect([reply.statusCode, body(reply).ok]).toEqual([status, false]);
+  });
+});
+
+describe("reception draft and confirmation", () => {
+  it("saves a draft, then replaces it, leaving the convoy on the road", async () => {
+    const convoy = addConvoy(server, world);
+    const first = await draft({ ref: convoy.reference, recue_le: "2026-03-13", qualite: "moyenne", observation: " Silo B3 " });
+    expect(first.statusCode).toBe(200);
+    expect(body(first)).toEqual({
+      ok: true, message: "Brouillon de réception enregistré.", convoi_clos: false,
+      reception: { etat: "brouillon", etat_libelle: "Brouillon enregistré", modifiable: true, confirmed: 0, recue_le: "2026-03-13", qualite: "moyenne", observation: "Silo B3", enregistree_le: "2026-03-14T09:00:00.000Z" },
+    });
+    server.clock.now += 60_000;
+    const second = body(await draft({ ref: ` ${convoy.reference.toLowerCase()} ` }));
+    expect(second.reception).toEqual({ etat: "brouillon", etat_libelle: "Brouillon enregistré", modifiable: true, confirmed: 0, enregistree_le: "2026-03-14T09:00:00.000Z", modifiee_le: "2026-03-14T09:01:00.000Z" });
+    expect(convoyRow(convoy.id)).toEqual({ status: "in_transit", closed_at: null });
+  });
+
+  it("confirms: closes the convoy, locks the reception and moves the supervision figures", async () => {
+    const convoy = addConvoy(server, world);
+    addConvoy(server, world);
+    const figures = async () => body(await get(server.app, DASHBOARD, world.tokens.admin)).metrics;
+    expect(await figures()).toMatchObject({ closed_count: 0, pending: 2 });
+    await draft({ ref: convoy.reference, recue_le: "2026-03-12", qualite: "mauvaise" });
+    server.clock.now += 3_600_000;
+
+    const reply = await confirm({ ref: convoy.reference, recue_le: "2026-03-14", qualite: "bonne", observation: "Cargaison propre." });
+    expect(reply.statusCode).toBe(200);
+    expect(body(reply)).toEqual({
+      ok: true, message: "Réception confirmée et convoi clôturé.", convoi_clos: true,
+      reception: { etat: "confirmee", etat_libelle: "Réception confirmée", modifiable: false, confirmed: 1, recue_le: "2026-03-14", qualite: "bonne",
+        observation: "Cargaison propre.", enregistree_le: "2026-03-14T09:00:00.000Z", modifiee_le: "2026-03-14T10:00:00.000Z", confirmee_le: "2026-03-14T10:00:00.000Z" },
+    });
+    expect(convoyRow(convoy.id)).toEqual({ status: "closed", closed_at: "2026-03-14T10:00:00.000Z" });
+    expect(await figures()).toMatchObject({ closed_count: 1, pending: 1 });
+  });
+
+  it.each([
+    ["a draft", "enregistrer"],
+    ["a second confirmation", "confirmer"],
+  ] as const)("refuses %s once the reception is confirmed, keeping it as confirmed", async (_case, action) => {
+    const convoy = addConvoy(server, world);
+    await confirm({ ref: convoy.reference, recue_le: "2026-03-14", qualite: "bonne" });
+    const reply = await post(server.app, `${RECEPTION}?action=${action}`, { ref: convoy.reference, recue_le: "2026-03-15", qualite: "mauvaise" }, world.tokens.exporter);
+    expect(reply.statusCode).toBe(409);
+    expect(body(reply)).toMatchObject({ ok: false, error: "reception_confirmee", message: expect.stringMatching(/^Cette réception est déjà confirmée/) as unknown });
+    expect(receptionRows()).toEqual([{ etat: "confirmee", recue_le: "2026-03-14", qualite: "bonne", observation: null, confirmee_le: ANY_TEXT }]);
+  });
+
+  it.each([
+    ["a date in another format", "enregistrer", { recue_le: "14/03/2026" }, "recue_le", "validation"],
+    ["a day that does not exist", "enregistrer", { recue_le: "2026-02-29" }, "recue_le", "validation"],
+    ["a day before 2025", "confirmer", { recue_le: "2024-12-31" }, "recue_le", "validation"],
+    ["a day after 2027", "enregistrer", { recue_le: "2028-01-01" }, "recue_le", "validation"],
+    ["a confirmation without date", "confirmer", { recue_le: "", qualite: "bonne" }, "recue_le", "validation"],
+    ["an unknown quality", "enregistrer", { qualite: "Bonne" }, "qualite", "validation"],
+    ["a quality that is not a text", "confirmer", { recue_le: "2026-03-14", qualite: 1 }, "qualite", "requete_invalide"],
+    ["a missing reference", "enregistrer", { ref: "  " }, "ref", "validation"],
+  ] as const)("refuses %s with a French message and its field", async (_case, action, fields, field, error) => {
+    const convoy = addConvoy(server, world);
+    const reply = await post(server.app, `${RECEPTION}?action=${action}`, { ref: convoy.reference, ...fields }, world.tokens.exporter);
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply)).toMatchObject({ ok: false, error, message: SOME_TEXT, champs: { [field]: SOME_TEXT } });
+    expect(receptionRows()).toEqual([]);
+  });
+
+  it("accepts the edges of the allowed years", async () => {
+    const [first, last] = [addConvoy(server, world), addConvoy(server, world)];
+    expect((await draft({ ref: first.reference, recue_le: "2025-01-01" })).statusCode).toBe(200);
+    expect((await confirm({ ref: last.reference, recue_le: "2027-12-31" })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["another company's convoy", { recipientActorId: -1 }, "confirmer", "exporter", 404, "convoi_introuvable"],
+    ["an unknown reference", undefined, "enregistrer", "exporter", 404, "convoi_introuvable"],
+    ["a controller", {}, "enregistrer", "agent", 403, "acces_refuse"],
+    ["a cancelled convoy", { status: "cancelled", paymentStatus: "cancelled" }, "enregistrer", "exporter", 409, "convoi_annule"],
+    ["the confirmation of an unpaid convoy", { status: "declared", paymentStatus: "pending" }, "confirmer", "exporter", 409, "redevance_non_reglee"],
+  ] as const)("refuses %s", async (_case, fields, action, who, status, error) => {
+    const convoy = fields === undefined ? { reference: "QUVA-991231-ZZZZZ" }
+      : addConvoy(server, world, "recipientActorId" in fields ? { recipientActorId: world.otherExporterId } : fields);
+    const reply = await post(server.app, `${RECEPTION}?action=${action}`, { ref: convoy.reference, recue_le: "2026-03-14", qualite: "bonne" }, world.tokens[who]);
+    expect([reply.statusCode, body(reply).error]).toEqual([status, error]);
+    expect(body(reply).message).toEqual(SOME_TEXT);
+    expect(receptionRows()).toEqual([]);
+  });
+
+  it("still takes a draft for an unpaid convoy", async () => {
+    const convoy = addConvoy(server, world, { status: "declared", paymentStatus: "pending" });
+    expect((await draft({ ref: convoy.reference, recue_le: "2026-03-14" })).statusCode).toBe(200);
+  });
+});
