@@ -99,7 +99,8 @@ export function PullToRefresh({ onRefresh, children, className, label = "Actuali
   }, []);
 
   return (
-    <div ref={scroller} className={className ? `q-pull ${className}` : "q-pull"} aria-busy={refreshing || undefined}>
+    // Focusable, so the list can be scrolled from a keyboard too.
+    <div ref={scroller} className={className ? `q-pull ${className}` : "q-pull"} aria-busy={refreshing || undefined} tabIndex={0}>
       <div ref={indicator} className="q-pull__ring" aria-hidden={!refreshing}>
         {refreshing ? <CircularProgress size={24} label={label} /> : <span className="q-pull__arc" />}
       </div>

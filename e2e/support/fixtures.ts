@@ -1,0 +1,70 @@
+// The journeys' fixtures: a fresh reference server for each test (its own database, the demo data,
+// the signing key the app was built with), and helpers shared by the journeys.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { test as base, expect, type Page } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
+import { buildServer } from "../../server/src/app";
+import { SIGNING_KEY_FILE } from "../../server/src/signing_key";
+
+const root = resolve(import.meta.dirname, "../..");
+/** The key the app under test was built with (npm run e2e builds it from this folder). */
+const keyDir = join(root, "e2e/.data");
+const screenshotDir = join(root, "e2e/artifacts/screens");
+
+export interface ReferenceServer {
+  readonly url: string;
+}
+
+export const test = base.extend<{ server: ReferenceServer }>({
+  server: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "quva-e2e-"));
+    copyFileSync(join(keyDir, SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
+    const app = buildServer({ dataDir, staticDir: join(root, "app/dist"), seedDemo: true, paymentDelayMs: 1500 });
+    const address = await app.listen({ port: 0, host: "127.0.0.1" });
+    await use({ url: address.replace("127.0.0.1", "localhost") });
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect };
+
+export const DEMO_PASSWORD = "Quva@2026";
+export const DEMO_TEMP_PASSWORD = "Bienvenue@1";
+
+/** Keeps a screenshot of the current screen under e2e/artifacts/screens. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+/** No serious or critical accessibility violation on what is shown. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const grave = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(grave.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`)).toEqual([]);
+}
+
+/** Signs in through the login screen and returns the session token the server issued. */
+export async function signIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<string> {
+  await page.getByLabel("Identifiant ou e-mail").fill(username);
+  await page.getByLabel("Mot de passe", { exact: true }).fill(password);
+  const answer = page.waitForResponse((r) => r.url().includes("action=login") && r.request().method() === "POST");
+  await page.getByRole("button", { name: "Se connecter" }).click();
+  const body: unknown = await (await answer).json();
+  const token = typeof body === "object" && body !== null && "token" in body ? body.token : undefined;
+  return typeof token === "string" ? token : "";
+}
+
+/** Waits until the service worker controls the page, so the next start can be offline. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active !== null && navigator.serviceWorker.controller !== null;
+  });
+}
