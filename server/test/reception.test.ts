@@ -141,15 +141,14 @@ describe("reception draft and confirmation", () => {
   });
 
   it.each([
-    ["another company's convoy", { recipientActorId: -1 }, "confirmer", "exporter", 404, "convoi_introuvable"],
+    ["another company's convoy", (w: World) => ({ recipientActorId: w.otherExporterId }), "confirmer", "exporter", 404, "convoi_introuvable"],
     ["an unknown reference", undefined, "enregistrer", "exporter", 404, "convoi_introuvable"],
-    ["a controller", {}, "enregistrer", "agent", 403, "acces_refuse"],
-    ["a cancelled convoy", { status: "cancelled", paymentStatus: "cancelled" }, "enregistrer", "exporter", 409, "convoi_annule"],
-    ["the confirmation of an unpaid convoy", { status: "declared", paymentStatus: "pending" }, "confirmer", "exporter", 409, "redevance_non_reglee"],
+    ["a controller", () => ({}), "enregistrer", "agent", 403, "acces_refuse"],
+    ["a cancelled convoy", () => ({ status: "cancelled", paymentStatus: "cancelled" }), "enregistrer", "exporter", 409, "convoi_annule"],
+    ["the confirmation of an unpaid convoy", () => ({ status: "declared", paymentStatus: "pending" }), "confirmer", "exporter", 409, "redevance_non_reglee"],
   ] as const)("refuses %s", async (_case, fields, action, who, status, error) => {
-    const convoy = fields === undefined ? { reference: "QUVA-991231-ZZZZZ" }
-      : addConvoy(server, world, "recipientActorId" in fields ? { recipientActorId: world.otherExporterId } : fields);
-    const reply = await post(server.app, `${RECEPTION}?action=${action}`, { ref: convoy.reference, recue_le: "2026-03-14", qualite: "bonne" }, world.tokens[who]);
+    const reference = fields === undefined ? "QUVA-991231-ZZZZZ" : addConvoy(server, world, fields(world)).reference;
+    const reply = await post(server.app, `${RECEPTION}?action=${action}`, { ref: reference, recue_le: "2026-03-14", qualite: "bonne" }, world.tokens[who]);
     expect([reply.statusCode, body(reply).error]).toEqual([status, error]);
     expect(body(reply).message).toEqual(SOME_TEXT);
     expect(receptionRows()).toEqual([]);
