@@ -38,7 +38,7 @@ export interface PaymentResult {
   readonly requestId?: string;
 }
 
-export const DeclarationMessages = {
+const DeclarationMessages = {
   noCompany: "Aucune société acheteuse n’est liée à ce compte.",
   invalidConvoys: "Réponse serveur invalide pour les convois.",
   alreadyPaid: "Paiement déjà confirmé.",

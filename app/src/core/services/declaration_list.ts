@@ -6,7 +6,7 @@ import type { PreferencesStore, SecureStore } from "../platform/types";
 import { decodeEntry } from "./stored_entries";
 
 /** Most recently added first; older ones fall off the end. */
-export const DECLARATION_LIST_LIMIT = 100;
+const DECLARATION_LIST_LIMIT = 100;
 
 export interface DeclarationListKeys {
   readonly list: string;
