@@ -1,0 +1,167 @@
+import type { ServerResponse } from "node:http";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { reply, startServer, type Handler, type LocalServer, type ReceivedRequest } from "../../../test/support/local_http_server";
+import { finding, findings, QUEUE_KEY, queueOver, uuidsOf } from "../../../test/support/offline_queue_fixture";
+import { ApiClient } from "../network/api_client";
+import { FetchHttpClient } from "../platform/fetch_http_client";
+import { PageKeyedLock } from "../platform/keyed_lock";
+import { MemorySecureStore } from "../platform/memory_secure_store";
+import { MemoryPreferences } from "../platform/preferences_store";
+import { browserTimers } from "../platform/timers";
+import type { ControlSubmitter } from "./offline_queue";
+import { StorageService } from "./storage_service";
+
+let server: LocalServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function setUp(stored: unknown[], handler: Handler, timeoutMs?: number) {
+  server = await startServer(handler);
+  const storage = new StorageService({ secureStore: new MemorySecureStore({ quva_vovev_auth_bearer_token: "tok" }), preferences: new MemoryPreferences(), locks: new PageKeyedLock() });
+  const api: ControlSubmitter = new ApiClient(new FetchHttpClient(), storage, { apiOrigin: server.origin, timeoutMs }, browserTimers);
+  return { ...queueOver(stored), api, server };
+}
+
+/** The UUIDs of the findings one upload carried. */
+function sentUuids(request: ReceivedRequest | undefined): unknown[] {
+  const body: unknown = JSON.parse(request?.body ?? "{}");
+  const constats: unknown = typeof body === "object" && body !== null ? Reflect.get(body, "constats") : undefined;
+  return uuidsOf(constats);
+}
+
+/** Answers every finding of the upload as recorded. */
+const recordAll: Handler = (request, response) =>
+  reply(response, 200, { ok: true, resultats: sentUuids(request).map((uuid) => ({ client_control_uuid: uuid, ok: true, code: "enregistre" })) });
+
+const statusesOf = async (queue: ReturnType<typeof queueOver>["queue"]) =>
+  Object.fromEntries((await queue.getItems()).map((i) => [i.clientControlUuid, [i.status, i.motifRejet]]));
+
+describe("an upload without per-item answers keeps every finding waiting", () => {
+  it.each<[string, Handler, string]>([
+    ["a 500", (_q, r) => reply(r, 500, { ok: false, message: "Panne du serveur." }), "Panne du serveur."],
+    ["a 503 without body", (_q, r) => reply(r, 503, ""), "Une erreur est survenue (503)."],
+    ["a 429", (_q, r) => reply(r, 429, { ok: false, error: "trop_de_requetes" }), "trop_de_requetes"],
+    ["a 408", (_q, r) => reply(r, 408, {}), "Une erreur est survenue (408)."],
+    ["a redirect", (_q, r) => reply(r, 302, {}, { location: "/login" }), "La passerelle du serveur a renvoyé une redirection (302) sans transmettre la requête."],
+    ["a broken connection", (_q, r) => r.socket?.destroy(), "Connexion réseau impossible. Vérifiez votre accès internet."],
+    ["a time-out", () => undefined, "Le serveur met trop de temps à répondre. Réessayez."],
+  ])("on %s", async (_label, handler, message) => {
+    const { queue, api, secureStore } = await setUp([...findings(1, 2), finding(3, "rejete")], handler, 300);
+    const before = await secureStore.read(QUEUE_KEY);
+    expect(await queue.sync(api)).toEqual({ total: 0, synced: 0, rejected: 0, remaining: 2, ok: false, message, items: [], errors: [message] });
+    expect(await secureStore.read(QUEUE_KEY)).toBe(before);
+  });
+
+  it("offline, without sending anything", async () => {
+    const { queue, api, reachability, server } = await setUp(findings(1, 3), recordAll);
+    reachability.emit(["bluetooth"]);
+    const message = "Aucune connexion réseau disponible. 3 constat(s) en attente.";
+    expect(await queue.sync(api)).toMatchObject({ total: 0, remaining: 3, ok: false, message, errors: [message] });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("on an answer it cannot read, reporting an unexpected failure", async () => {
+    const { queue, api, secureStore } = await setUp(findings(1, 2), (_q, r) => reply(r, 200, { ok: true, resultats: "tout bon" }));
+    const before = await secureStore.read(QUEUE_KEY);
+    const result = await queue.sync(api);
+    expect(result).toMatchObject({ total: 2, synced: 0, rejected: 0, remaining: 2, ok: false, items: [] });
+    expect(result.message).toMatch(/^Erreur inattendue : /);
+    expect(await secureStore.read(QUEUE_KEY)).toBe(before);
+  });
+});
+
+describe("per-item results", () => {
+  it("records, refuses or leaves waiting each finding by its own result", async () => {
+    const { queue, api } = await setUp([...findings(1, 6), finding(7, "synchronise")], (_q, r) =>
+      reply(r, 200, {
+        ok: true,
+        resultats: [
+          42,
+          { client_control_uuid: "u-zz", ok: false, code: "inconnu" },
+          { client_control_uuid: "u-1", ok: true, code: "enregistre" },
+          { client_control_uuid: "u-2", ok: false, code: "deja_enregistre", message: "Déjà reçu." },
+          { client_control_uuid: "u-3", ok: false, code: "ref_inconnue", message: "Référence inconnue" },
+          { client_control_uuid: "u-4", ok: false, code: "hors_delai" },
+          { client_control_uuid: "u-5", ok: false, code: "hors_poste", message: "" },
+          { client_control_uuid: "u-3", ok: true },
+        ],
+      }),
+    );
+    const result = await queue.sync(api);
+    const errors = ["Constat QUVA-3 : Référence inconnue", "Constat QUVA-4 : hors_delai", "Constat QUVA-5 : Refusé par le serveur (hors_poste)"];
+    expect(result).toMatchObject({ total: 6, synced: 2, rejected: 3, remaining: 1, ok: false, message: errors[0], errors });
+    expect(result.items.map((i) => [i.clientControlUuid, i.status])).toEqual([["u-1", "synchronise"], ["u-2", "synchronise"], ["u-3", "rejete"], ["u-4", "rejete"], ["u-5", "rejete"], ["u-6", "en_attente"]]);
+    expect(await statusesOf(queue)).toEqual({
+      "u-1": ["synchronise", undefined],
+      "u-2": ["synchronise", undefined],
+      "u-3": ["rejete", "Référence inconnue"],
+      "u-4": ["rejete", "hors_delai"],
+      "u-5": ["rejete", "Refusé par le serveur (hors_poste)"],
+      "u-6": ["en_attente", undefined],
+      "u-7": ["synchronise", undefined],
+    });
+  });
+
+  it("sends a requeued refusal again with the findings still waiting", async () => {
+    const { queue, api, server } = await setUp([finding(1, "rejete", { motif_rejet: "Poste fermé" }), finding(2), finding(3, "synchronise")], recordAll);
+    expect(await queue.requeue("u-1")).toBe(true);
+    expect(await queue.sync(api)).toMatchObject({ total: 2, synced: 2, ok: true, message: undefined, errors: [] });
+    expect(sentUuids(server.requests[0])).toEqual(["u-1", "u-2"]);
+  });
+
+  it("sends the weight as typed decimal text and the date in the server's form", async () => {
+    const { queue, api, server } = await setUp([], recordAll);
+    await queue.enqueue({ avertissement: true, clientControlUuid: "u-1", ref: "QUVA-1", poids: "12,5", sacsConstates: 40 });
+    await queue.sync(api);
+    expect(JSON.parse(server.requests[0]?.body ?? "")).toEqual({
+      constats: [{ client_control_uuid: "u-1", ref: "QUVA-1", avertissement: true, controle_le: "2026-03-04 05:06:07", sacs_constates: 40, poids_constate_tonnes: "12.5" }],
+    });
+  });
+
+  it("gives an empty success when nothing waits", async () => {
+    const { queue, api, server } = await setUp([finding(1, "rejete"), finding(2, "synchronise")], recordAll);
+    expect(await queue.sync(api)).toEqual({ total: 0, synced: 0, rejected: 0, remaining: 0, ok: true, message: undefined, items: [], errors: [] });
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("a refusal of the whole batch", () => {
+  it.each<[string, number, unknown, string, string]>([
+    ["403", 403, { ok: false, error: "suspendu", message: "Compte suspendu." }, "Compte suspendu.", "Compte suspendu ou non autorisé : Compte suspendu."],
+    ["401", 401, { ok: false, message: "Session expirée." }, "Session expirée.", "Compte suspendu ou non autorisé : Session expirée."],
+    ["400", 400, { ok: false, message: "Requête invalide." }, "Requête invalide.", "Requête invalide."],
+    ["200 without ok", 200, { resultats: [] }, "Une erreur est survenue (200).", "Une erreur est survenue (200)."],
+  ])("on a %s refuses every batch item with the reason", async (_label, status, body, message, reason) => {
+    const { queue, api } = await setUp([...findings(1, 2), finding(3, "synchronise")], (_q, r) => reply(r, status, body));
+    const result = await queue.sync(api);
+    expect(result).toMatchObject({ total: 2, synced: 0, rejected: 2, remaining: 0, ok: false, message, errors: [reason] });
+    expect(result.items.map((i) => [i.clientControlUuid, i.status, i.motifRejet])).toEqual([["u-1", "rejete", reason], ["u-2", "rejete", reason]]);
+    expect(await statusesOf(queue)).toEqual({ "u-1": ["rejete", reason], "u-2": ["rejete", reason], "u-3": ["synchronise", undefined] });
+  });
+});
+
+describe("batches", () => {
+  it("sends at most 50 waiting findings, oldest first, and the rest next time", async () => {
+    const { queue, api, server } = await setUp([finding(0, "rejete"), ...findings(1, 60)], recordAll);
+    expect(await queue.sync(api)).toMatchObject({ total: 50, synced: 50, remaining: 10, ok: true });
+    expect(sentUuids(server.requests[0])).toEqual(findings(1, 50).map((f) => f.client_control_uuid));
+    expect(await queue.sync(api)).toMatchObject({ total: 10, synced: 10, remaining: 0 });
+    expect(sentUuids(server.requests[1])).toEqual(findings(51, 10).map((f) => f.client_control_uuid));
+  });
+
+  it("keeps a finding recorded while an upload is in flight", async () => {
+    let held: { request: ReceivedRequest; response: ServerResponse } | undefined;
+    const { queue, api } = await setUp(findings(1, 2), (request, response) => (held = { request, response }));
+    const syncing = queue.sync(api);
+    await vi.waitFor(() => expect(held).toBeDefined());
+    // The upload holds no lock: the new finding is stored while the server still thinks.
+    await queue.enqueue({ avertissement: false, clientControlUuid: "u-new", ref: "QUVA-NEW" });
+    if (held !== undefined) {
+      recordAll(held.request, held.response);
+    }
+    expect(await syncing).toMatchObject({ total: 2, synced: 2, remaining: 1 });
+    expect(await statusesOf(queue)).toEqual({ "u-1": ["synchronise", undefined], "u-2": ["synchronise", undefined], "u-new": ["en_attente", undefined] });
+  });
+});
