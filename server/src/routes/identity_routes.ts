@@ -11,6 +11,8 @@ import { okBody } from "../http/envelope";
 const MAX_ROWS = 500;
 const MAX_QUERY_LENGTH = 100;
 const FOLD_FUNCTION = "quva_fold";
+// Dictionary order, as a French reader looks for a name: "Éco" beside "Eco", not after "Z".
+const NAME_ORDER = new Intl.Collator("fr", { sensitivity: "base", numeric: true });
 
 // SQLite's own lower() and LIKE fold ASCII letters only; names carry accents ("É").
 function registerFold(db: Db): void {
@@ -30,7 +32,7 @@ function exporters(request: FastifyRequest): unknown {
   const search = (queryText(request, "q") ?? "").trim().normalize("NFC").toLowerCase().slice(0, MAX_QUERY_LENGTH);
   const rows = db.prepare(`SELECT id, name, status, ${OPTIONAL.join(", ")} FROM actors
       WHERE category = 'exportateur' AND status = 'active' AND (? = '' OR ${FOLD_FUNCTION}(name) LIKE ? ESCAPE '\\')
-      ORDER BY ${FOLD_FUNCTION}(name), id LIMIT ?`).all(search, containsPattern(search), MAX_ROWS).map((value) => {
+      ORDER BY id LIMIT ?`).all(search, containsPattern(search), MAX_ROWS).map((value) => {
     const row = asRow(value);
     const exporter: Record<string, string | number> = { id: num(row, "id"), structure_name: text(row, "name"), status: text(row, "status") };
     for (const key of OPTIONAL) {
@@ -41,6 +43,7 @@ function exporters(request: FastifyRequest): unknown {
     }
     return exporter;
   });
+  rows.sort((a, b) => NAME_ORDER.compare(String(a.structure_name), String(b.structure_name)));
   return okBody({ rows });
 }
 

@@ -4,7 +4,8 @@ import { hashPasswordSync } from "../auth/passwords";
 import type { Db } from "../db/database";
 import { asRow, num } from "../db/row";
 import { feeForWeight, insertActor, insertControl, insertControlPost, insertDeclaration, insertPayment, insertReception, insertUser } from "../db/records";
-import { bordereauNumber, newAccessToken, newReference } from "../references";
+import { nextBordereauNumber } from "../declarations/bordereau_number";
+import { newAccessToken, newReference } from "../references";
 import { DAY_MS, HOUR_MS } from "../time";
 import { CONTROL_POSTS, DEMO_ACCOUNTS, DEMO_CONVOYS, EXPORTER, OTHER_EXPORTERS, placeOf, TRADER, type DemoConvoy } from "./demo_data";
 
@@ -54,7 +55,7 @@ function seedConvoy(db: Db, world: World, convoy: DemoConvoy, nowMs: number): vo
     createdAtMs, paidAtMs, closedAtMs,
   });
   if (paidAtMs !== undefined) {
-    db.prepare("UPDATE declarations SET bordereau_number = ? WHERE id = ?").run(bordereauNumber(id, paidAtMs), id);
+    db.prepare("UPDATE declarations SET bordereau_number = ? WHERE id = ?").run(nextBordereauNumber(db, paidAtMs), id);
   }
   if (convoy.payment === "confirmed" || convoy.payment === "failed") {
     insertPayment(db, {

@@ -1,0 +1,204 @@
+import { createPublicKey, verify } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { isJsonObject, type JsonObject } from "../src/http/body";
+import { body, get, post, startServer, text, tokenFor, type TestServer } from "./helpers";
+import { addWorld, declare, MINE, PAY, RECEIPT, type Declared, type World } from "./declarant_fixture";
+
+const DELAY_MS = 1_000;
+
+const mentioning = (part: string): unknown => expect.stringContaining(part);
+
+let server: TestServer;
+let world: World;
+let trader: string;
+let convoy: Declared;
+
+beforeEach(async () => {
+  server = await startServer({ paymentDelayMs: DELAY_MS });
+  world = await addWorld(server);
+  trader = await tokenFor(server.app, "sojatra");
+  convoy = await declare(server.app, trader, world);
+});
+afterEach(() => server.close());
+
+function object(value: unknown): JsonObject {
+  if (!isJsonObject(value)) {
+    throw new Error(`object expected, got ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+const receipt = async (ref = convoy.ref, t = convoy.token) => post(server.app, RECEIPT, { ref, t });
+const pay = async (telephone: string, extra: Record<string, unknown> = {}) => post(server.app, PAY, { ref: convoy.ref, t: convoy.token, telephone, ...extra });
+
+describe("payment life cycle", () => {
+  it("stays pending until the operator's delay has passed, then confirms with a bordereau and a signed QR", async () => {
+    const started = await pay("+22890123456");
+    expect(started.statusCode).toBe(200);
+    expect(body(started)).toMatchObject({ ok: true, message: "Demande de paiement envoyée. Validez sur votre téléphone.", provider_status: "PENDING" });
+    expect(text(body(started).request_id)).not.toBe("");
+
+    server.clock.now += DELAY_MS - 1;
+    const early = body(await receipt());
+    expect(early).toMatchObject({ paiement_actif: true, declaration: { paiement: "pending", statut: "declared", qr_code_payload: null } });
+    expect(early).not.toHaveProperty("bordereau");
+
+    server.clock.now += 1;
+    const paid = body(await receipt());
+    expect(paid.declaration).toMatchObject({
+      paiement: "confirmed", statut: "validated", paye_le: "2026-03-14T09:00:01.000Z", bordereau_numero: "BD-2026-00001", paiement_motif: null,
+    });
+    expect(paid.bordereau).toMatchObject({ numero: "BD-2026-00001" });
+    const qr = object(paid.qr);
+    expect(qr).toMatchObject({ verifiable: true, key_id: "quva-2026-k1" });
+    expect(object(paid.declaration).qr_code_payload).toBe(qr.code);
+
+    // Paying again is answered as already paid, with the same declaration.
+    expect(body(await pay("+22890123456"))).toMatchObject({ ok: true, deja_paye: true, declaration: { paiement: "confirmed" } });
+  });
+
+  it("numbers bordereaux in sequence within the year", async () => {
+    const other = await declare(server.app, trader, world);
+    await pay("+22890123456");
+    await post(server.app, PAY, { ref: other.ref, t: other.token, telephone: "+22890123457" });
+    server.clock.now += DELAY_MS;
+    expect(object(body(await receipt()).declaration).bordereau_numero).toBe("BD-2026-00001");
+    expect(object(body(await receipt(other.ref, other.token)).declaration).bordereau_numero).toBe("BD-2026-00002");
+  });
+
+  it("fails for the test number +228 70 00 00 01 with the operator's reason, and a new request starts over", async () => {
+    await pay("70 00 00 01");
+    server.clock.now += DELAY_MS;
+    const failed = body(await receipt());
+    expect(failed.declaration).toMatchObject({ paiement: "failed", paiement_motif: "Solde insuffisant.", statut: "declared", qr_code_payload: null });
+    expect(failed).not.toHaveProperty("qr");
+
+    await pay("+22890123456");
+    expect(object(body(await receipt()).declaration)).toMatchObject({ paiement: "pending", paiement_motif: null });
+    server.clock.now += DELAY_MS;
+    expect(object(body(await receipt()).declaration)).toMatchObject({ paiement: "confirmed" });
+  });
+
+  it("holds the test number +228 70 00 00 02 for a manual verification and refuses a new request meanwhile", async () => {
+    await pay("+22870000002");
+    server.clock.now += DELAY_MS;
+    const held = object(body(await receipt()).declaration);
+    expect(held).toMatchObject({ paiement: "pending", paiement_verification: true, paiement_motif: mentioning("vérification") });
+
+    const again = await pay("+22890123456");
+    expect(again.statusCode).toBe(409);
+    expect(body(again)).toMatchObject({ ok: false, error: "verification_en_cours" });
+    expect(server.db.prepare("SELECT status FROM payments ORDER BY id").all()).toEqual([{ status: "held" }]);
+  });
+
+  it("replaces a pending request: the old one is closed and never settles", async () => {
+    const first = text(body(await pay("+22870000001")).request_id);
+    server.clock.now += DELAY_MS / 2;
+    const second = text(body(await pay("+22890123456")).request_id);
+    server.clock.now += DELAY_MS;
+    expect(object(body(await receipt()).declaration)).toMatchObject({ paiement: "confirmed" });
+    expect(server.db.prepare("SELECT request_id, status, provider_status FROM payments ORDER BY id").all()).toEqual([
+      { request_id: first, status: "failed", provider_status: "CANCELLED" },
+      { request_id: second, status: "confirmed", provider_status: "SUCCESS" },
+    ]);
+  });
+
+  it("settles a due debit when the company's list is read", async () => {
+    await pay("+22890123456");
+    server.clock.now += DELAY_MS;
+    const answer = body(await get(server.app, MINE, trader));
+    expect(answer.resume).toEqual({ paid: 1, failed: 0, in_progress: 0 });
+    expect(answer.convois).toEqual([expect.objectContaining({ paiement: "confirmed", bordereau_numero: "BD-2026-00001" })]);
+  });
+});
+
+describe("payment requests", () => {
+  it.each([
+    ["an 8-digit number starting with 8", "+22880123456"],
+    ["seven digits", "9012345"],
+    ["no number", ""],
+  ])("refuses %s", async (_case, telephone) => {
+    const reply = await pay(telephone);
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply)).toMatchObject({ champs: { telephone: "Indiquez le numéro Mixx à débiter : 8 chiffres, commençant par 7 ou 9." } });
+  });
+
+  it.each([0, 150, 100_001, 1000.5])("refuses the certified weight %s", async (kg) => {
+    expect((await pay("+22890123456", { certified_weight_kg: kg })).statusCode).toBe(400);
+  });
+
+  it("charges a convoy awaiting its weighing after the certified weight", async () => {
+    server.db.prepare("UPDATE declarations SET status = 'awaiting_weighing', payment_status = 'awaiting_weighing', amount_cfa = 0").run();
+    expect((await pay("+22890123456")).statusCode).toBe(400);
+    expect(body(await pay("+22890123456", { certified_weight_kg: 20_001 }))).toMatchObject({ montant_xof: 10_001 });
+    server.clock.now += DELAY_MS;
+    expect(object(body(await receipt()).declaration)).toMatchObject({ paiement: "confirmed", montant_xof: 10_001, certified_weight_kg: 20_001, statut: "validated" });
+  });
+
+  it("refuses a cancelled convoy", async () => {
+    server.db.prepare("UPDATE declarations SET status = 'cancelled', payment_status = 'cancelled'").run();
+    expect(body(await pay("+22890123456"))).toMatchObject({ ok: false, error: "paiement_impossible" });
+  });
+});
+
+describe("access by the declaration's token", () => {
+  it.each([
+    ["a wrong token", () => ({ ref: convoy.ref, t: `${convoy.token}x` }), 403, "jeton_invalide"],
+    ["another convoy's token", () => ({ ref: "QUVA-260314-ZZZZZ", t: convoy.token }), 404, "introuvable"],
+    ["a malformed reference", () => ({ ref: "quva-260314-abcde", t: convoy.token }), 400, "validation"],
+    ["no token", () => ({ ref: convoy.ref }), 400, "validation"],
+  ])("refuses %s on the receipt and the payment", async (_case, make, status, error) => {
+    for (const url of [RECEIPT, PAY]) {
+      const reply = await post(server.app, url, { ...make(), telephone: "+22890123456" });
+      expect(reply.statusCode).toBe(status);
+      expect(body(reply)).toMatchObject({ ok: false, error });
+    }
+    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
+  });
+
+  it("needs no session: the token is enough, even with a stale bearer", async () => {
+    expect((await post(server.app, RECEIPT, { ref: convoy.ref, t: convoy.token }, "session-perimee")).statusCode).toBe(200);
+  });
+});
+
+describe("signed QR", () => {
+  it("verifies with the server's public key and carries the convoy's payload", async () => {
+    await pay("+22890123456");
+    server.clock.now += DELAY_MS;
+    const code = text(object(body(await receipt()).qr).code);
+    const pieces = code.split(".");
+    expect(pieces).toHaveLength(3);
+    const [header, payloadPiece, signaturePiece] = pieces;
+    expect(header).toBe("QUVA1");
+    const payloadBytes = Buffer.from(payloadPiece ?? "", "base64url");
+    const signature = Buffer.from(signaturePiece ?? "", "base64url");
+    const publicKey = createPublicKey({
+      key: { kty: "OKP", crv: "Ed25519", x: Buffer.from(server.app.quva.signingKey.publicKeyBase64, "base64").toString("base64url") },
+      format: "jwk",
+    });
+    expect(verify(null, payloadBytes, publicKey, signature)).toBe(true);
+    const tampered = Buffer.from(payloadBytes);
+    tampered[5] = (tampered[5] ?? 0) ^ 1;
+    expect(verify(null, tampered, publicKey, signature)).toBe(false);
+
+    expect(JSON.parse(payloadBytes.toString("utf8"))).toEqual({
+      v: 1,
+      r: convoy.ref,
+      b: "BD-2026-00001",
+      dn: "Comptoir Sojatra SARL",
+      dc: "commercant",
+      ag: "AGR-COM-7",
+      o: "Centrale/Blitta/Blitta 1",
+      z: "Maritime/Golfe/Golfe 7",
+      e: "Grenier du Golfe Export SA",
+      ct: "conventional",
+      ns: 510,
+      kg: 25500,
+      pl: "TG-9201-AZ",
+      m: 12750,
+      p: "2026-03-14T09:00:01.000Z",
+      k: "quva-2026-k1",
+    });
+    expect(payloadPiece).not.toContain("=");
+  });
+});
