@@ -1,0 +1,158 @@
+// The reception screen's object: the form of one convoy's reception, its draft save (which closes
+// the screen) and its confirmation (which leaves it open, read-only for good).
+import type { BottomMessageItem } from "../../components/bottom_message";
+import type { ApiClient } from "../../core/network/api_client";
+import { ApiException } from "../../core/network/api_exception";
+import type { Clock, Timers } from "../../core/platform/types";
+import { DateTime } from "../../models/date_time";
+import { formatDateTime } from "../../models/format";
+import type { JsonObject } from "../../models/json_reader";
+import { convoySummary, type ConvoySummary } from "../../models/reception_model";
+import { ScreenController } from "../screen_controller";
+import { initialForm, isOfferedDay, isoDay, localDay, parseIsoDay, type ReceptionQuality } from "./reception_form";
+
+export const DRAFT_SAVED = "Brouillon de réception enregistré.";
+export const CONFIRMED = "Réception confirmée et convoi clôturé.";
+export const DRAFT_FAILED = "Erreur lors de l'enregistrement du brouillon.";
+export const CONFIRM_FAILED = "Erreur lors de la confirmation.";
+const MESSAGE_MS = 4000;
+
+/** What the screen hands its opener when it closes after saving: a message to show there. */
+export interface ReceptionResult {
+  readonly message: string;
+}
+
+export interface ReceptionDeps {
+  readonly createApiClient: () => ApiClient;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  /** Closes the screen. */
+  readonly close: (result?: ReceptionResult) => void;
+}
+
+export interface ReceptionState {
+  readonly observation: string;
+  /** A local day, at midnight. */
+  readonly receptionDate: DateTime;
+  readonly quality: ReceptionQuality;
+  readonly confirmed: boolean;
+  /** As shown after "Verrouillé le "; null when unknown. */
+  readonly confirmedAt: string | null;
+  readonly saving: boolean;
+  readonly confirming: boolean;
+  readonly errorMessage: string | null;
+  readonly confirmDialogOpen: boolean;
+  readonly message: BottomMessageItem | null;
+}
+
+export class ReceptionController extends ScreenController<ReceptionState> {
+  readonly convoy: ConvoySummary;
+  private messageSeq = 0;
+
+  /** `convoi` and `reception`: the convoy's objects as the server sent them (empty when absent). */
+  constructor(
+    private readonly deps: ReceptionDeps,
+    convoi: JsonObject,
+    reception: JsonObject,
+  ) {
+    const form = initialForm(reception, localDay(deps.clock.now()));
+    super({ ...form, saving: false, confirming: false, errorMessage: null, confirmDialogOpen: false, message: null });
+    this.convoy = convoySummary(convoi);
+  }
+
+  get busy(): boolean {
+    return this.state.saving || this.state.confirming;
+  }
+
+  setObservation(text: string): void {
+    if (!this.state.confirmed) {
+      this.setState({ observation: text });
+    }
+  }
+
+  setQuality(quality: ReceptionQuality): void {
+    if (!this.state.confirmed) {
+      this.setState({ quality });
+    }
+  }
+
+  /** A day chosen in the calendar ("yyyy-MM-dd"); an empty or out-of-range value changes nothing. */
+  _pickDate(value: string): void {
+    const day = parseIsoDay(value);
+    if (!this.state.confirmed && day !== undefined && isOfferedDay(value)) {
+      this.setState({ receptionDate: day });
+    }
+  }
+
+  async _handleSaveDraft(): Promise<void> {
+    const reference = this.convoy.reference;
+    if (reference === "" || this.busy || this.state.confirmed) {
+      return;
+    }
+    this.setState({ saving: true, errorMessage: null });
+    const { observation, quality, date } = this.request();
+    try {
+      await this.deps.createApiClient().saveReceptionDraft(observation, quality, date, reference);
+      if (!this.isDisplayed) {
+        return;
+      }
+      // The opener shows the message: this screen is gone by the time anyone could read it here.
+      this.deps.close({ message: DRAFT_SAVED });
+    } catch (error) {
+      this.setState({ errorMessage: error instanceof ApiException ? error.message : DRAFT_FAILED });
+    }
+    this.setState({ saving: false });
+  }
+
+  _promptConfirmation(): void {
+    if (!this.busy && !this.state.confirmed) {
+      this.setState({ confirmDialogOpen: true });
+    }
+  }
+
+  cancelConfirmation(): void {
+    this.setState({ confirmDialogOpen: false });
+  }
+
+  async _executeConfirmation(): Promise<void> {
+    this.setState({ confirmDialogOpen: false });
+    if (this.busy || this.state.confirmed) {
+      return;
+    }
+    this.setState({ confirming: true, errorMessage: null });
+    const { observation, quality, date } = this.request();
+    try {
+      const result = await this.deps.createApiClient().confirmReception(observation, quality, date, this.convoy.reference);
+      if (!this.isDisplayed) {
+        return;
+      }
+      const serverTime = result.reception.confirmeeLe;
+      const confirmedAt = serverTime !== undefined && serverTime !== "" ? serverTime : formatDateTime(DateTime.fromEpochMs(this.deps.clock.now(), false));
+      this.setState({ confirmed: true, confirmedAt });
+      this.showMessage(CONFIRMED);
+    } catch (error) {
+      this.setState({ errorMessage: error instanceof ApiException ? error.message : CONFIRM_FAILED });
+    }
+    this.setState({ confirming: false });
+  }
+
+  dismissMessage(): void {
+    this.setState({ message: null });
+  }
+
+  /** The values as they stand when the request starts; later edits do not change it. */
+  private request(): { observation: string | undefined; quality: ReceptionQuality; date: string } {
+    const observation = this.state.observation.trim();
+    return { observation: observation === "" ? undefined : observation, quality: this.state.quality, date: isoDay(this.state.receptionDate) };
+  }
+
+  private showMessage(text: string): void {
+    const message = { id: ++this.messageSeq, text };
+    this.setState({ message });
+    this.startTimer(this.deps.timers, MESSAGE_MS, () => {
+      if (this.state.message === message) {
+        this.setState({ message: null });
+      }
+    });
+  }
+}
