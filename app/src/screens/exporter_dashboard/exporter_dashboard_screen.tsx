@@ -1,0 +1,107 @@
+// The exporter dashboard's view: filter chips, the error panel, and one card per convoy with its
+// reception badge and the button that opens its reception.
+import { useSyncExternalStore } from "react";
+import { BottomMessage } from "../../components/bottom_message";
+import { FilledButton, OutlinedButton } from "../../components/button";
+import { Card } from "../../components/card";
+import { ErrorBox } from "../../components/error_box";
+import { HeaderBar } from "../../components/header_bar";
+import { Icon } from "../../components/icon";
+import { CircularProgress } from "../../components/progress";
+import { PullToRefresh } from "../../components/pull_to_refresh";
+import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
+import type { ExporterShipmentItem } from "../../models/reception_model";
+import type { AppServices } from "../app_services";
+import { LogoutDialog } from "../logout_dialog";
+import { receptionScreen } from "../reception/reception_screen";
+import { convoyCard, dashboardSubtitle, filterLabel, FILTERS, type ConvoyFilter } from "./convoy_card";
+import { ExporterDashboardController } from "./exporter_dashboard_controller";
+import "./exporter_dashboard.css";
+
+function FilterChip({ label, selected, onSelect }: { readonly label: string; readonly selected: boolean; readonly onSelect: () => void }) {
+  return (
+    <button type="button" className={selected ? "exporter__chip exporter__chip--selected" : "exporter__chip"} aria-pressed={selected} onClick={onSelect}>
+      {label}
+    </button>
+  );
+}
+
+function ConvoyCard({ item, onOpen }: { readonly item: ExporterShipmentItem; readonly onOpen: () => void }) {
+  const card = convoyCard(item);
+  const Action = card.action.outlined ? OutlinedButton : FilledButton;
+  return (
+    <Card as="li" className={card.status === "confirmee" ? "exporter__card exporter__card--closed" : "exporter__card"}>
+      <div className="exporter__card-top">
+        <span className="exporter__reference q-mono">{card.reference}</span>
+        <span className="exporter__badge" style={{ color: card.badge.color, background: card.badge.background }}>
+          {card.badge.label}
+        </span>
+      </div>
+      <p className="exporter__line">{card.line}</p>
+      <p className="exporter__line">{card.weightLine}</p>
+      <Action icon={card.action.icon} height={46} onClick={onOpen}>
+        {card.action.label}
+      </Action>
+    </Card>
+  );
+}
+
+export function ExporterDashboardScreen({ controller }: { readonly controller: ExporterDashboardController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const shown = controller.filteredConvois;
+  return (
+    <div className="exporter" data-screen="exporter-dashboard">
+      <HeaderBar
+        subtitle={dashboardSubtitle(state.user)}
+        actions={[
+          { icon: "refresh", label: "Actualiser", onClick: () => void controller._fetchShipments() },
+          { icon: "logout", label: "Déconnexion", onClick: () => controller._confirmLogout() },
+        ]}
+      />
+      <PullToRefresh onRefresh={() => controller._fetchShipments()} className="exporter__body">
+        <div className="exporter__content">
+          <div className="exporter__chips" role="group" aria-label="Filtrer les convois">
+            {FILTERS.map((filter: ConvoyFilter) => (
+              <FilterChip key={filter} label={filterLabel(filter, state.total)} selected={state.filter === filter} onSelect={() => controller.setFilter(filter)} />
+            ))}
+          </div>
+          {state.errorMessage !== null && <ErrorBox>{state.errorMessage}</ErrorBox>}
+          {state.loading ? (
+            <div className="exporter__loading">
+              <CircularProgress size={32} />
+            </div>
+          ) : shown.length === 0 ? (
+            <Card className="exporter__empty">
+              <Icon name="inbox" size={36} color="var(--quva-color-ink-secondary)" />
+              <p>Aucun convoi assigné dans cette catégorie.</p>
+            </Card>
+          ) : (
+            <ul className="exporter__list">
+              {shown.map((item, index) => (
+                <ConvoyCard key={`${item.convoi.reference}-${index}`} item={item} onOpen={() => void controller.openConvoy(item)} />
+              ))}
+            </ul>
+          )}
+        </div>
+      </PullToRefresh>
+      {state.confirmingLogout && (
+        <LogoutDialog text="Voulez-vous quitter votre session exportateur ?" onCancel={() => controller.cancelLogout()} onConfirm={() => void controller.logout()} />
+      )}
+      <BottomMessage message={state.message} onDismiss={() => controller.dismissMessage()} />
+    </div>
+  );
+}
+
+export function exporterDashboardScreen(services: AppServices): ScreenBuilder {
+  return () => {
+    const controller = new ExporterDashboardController({
+      storage: services.storage,
+      createApiClient: () => services.createApiClient(),
+      router: services.router,
+      timers: services.platform.timers,
+      openReception: (item) => services.navigator.push(receptionScreen(services, item)),
+    });
+    void controller._loadUserAndShipments();
+    return controllerScreen("exporter-dashboard", controller, (c) => <ExporterDashboardScreen controller={c} />);
+  };
+}
