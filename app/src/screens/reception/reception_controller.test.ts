@@ -4,7 +4,7 @@ import { ManualTimers } from "../../../test/support/manual_timers";
 import { ApiClient } from "../../core/network/api_client";
 import { createMemoryPlatform, ManualClock } from "../../core/platform";
 import { StorageService } from "../../core/services/storage_service";
-import { formatDate } from "../../models/format";
+import { formatDate, formatDateTime } from "../../models/format";
 import type { JsonObject } from "../../models/json_reader";
 import { CONFIRM_FAILED, CONFIRMED, DRAFT_FAILED, DRAFT_SAVED, ReceptionController, type ReceptionResult } from "./reception_controller";
 
@@ -63,7 +63,8 @@ describe("the form as it opens", () => {
     ["confirmed 1 without etat", { confirmed: 1 }, { confirmed: true, confirmedAt: null }],
     ["confirmed true", { confirmed: true }, { confirmed: true }],
     ["confirmed 0", { confirmed: 0 }, { confirmed: false }],
-    ["etat confirmee with its time", { etat: "confirmee", confirmee_le: "2025-03-15 08:00:00" }, { confirmed: true, confirmedAt: "2025-03-15 08:00:00" }],
+    ["etat confirmee with its time", { etat: "confirmee", confirmee_le: "2025-03-15 08:00:00" }, { confirmed: true, confirmedAt: "15/03/2025 08:00" }],
+    ["a confirmation time that is no date", { confirmed: 1, confirmed_at: "hier" }, { confirmed: true, confirmedAt: "hier" }],
     ["etat brouillon", { etat: "brouillon", confirmed_at: null }, { confirmed: false }],
   ])("%s", async (_label, reception, expected) => {
     const { controller } = await open(reception);
@@ -145,7 +146,8 @@ describe("confirming", () => {
   });
 
   it.each([
-    ["the server's confirmation time", { etat: "confirmee", confirmee_le: "2026-05-20 15:29:41" }, "2026-05-20 15:29:41"],
+    ["the server's confirmation time", { etat: "confirmee", confirmee_le: "2026-05-20 15:29:41" }, "20/05/2026 15:29"],
+    ["a UTC confirmation time, on the device's clock", { etat: "confirmee", confirmee_le: "2026-05-20T14:29:41.000Z" }, formatDateTime(new Date(Date.UTC(2026, 4, 20, 14, 29, 41)))],
     ["the local time when the server gives none", { etat: "confirmee" }, "20/05/2026 15:30"],
   ])("stays open, read-only, with %s", async (_label, reception, confirmedAt) => {
     const { controller, closed, timers, bodies } = await open({}, ok(reception));

@@ -9,7 +9,7 @@ import { formatDateTime } from "../../models/format";
 import type { JsonObject } from "../../models/json_reader";
 import { convoySummary, type ConvoySummary } from "../../models/reception_model";
 import { ScreenController } from "../screen_controller";
-import { initialForm, isOfferedDay, isoDay, localDay, parseIsoDay, type ReceptionQuality } from "./reception_form";
+import { confirmedAtText, initialForm, isOfferedDay, isoDay, localDay, parseIsoDay, type ReceptionQuality } from "./reception_form";
 
 export const DRAFT_SAVED = "Brouillon de réception enregistré.";
 export const CONFIRMED = "Réception confirmée et convoi clôturé.";
@@ -126,8 +126,7 @@ export class ReceptionController extends ScreenController<ReceptionState> {
       if (!this.isDisplayed) {
         return;
       }
-      const serverTime = result.reception.confirmeeLe;
-      const confirmedAt = serverTime !== undefined && serverTime !== "" ? serverTime : formatDateTime(DateTime.fromEpochMs(this.deps.clock.now(), false));
+      const confirmedAt = confirmedAtText(result.reception.confirmeeLe) ?? formatDateTime(DateTime.fromEpochMs(this.deps.clock.now(), false));
       this.setState({ confirmed: true, confirmedAt });
       this.showMessage(CONFIRMED);
     } catch (error) {

@@ -1,6 +1,7 @@
 // The reception form's fixed parts: the three grades, the days the calendar offers, and the first
 // values of the form read from the server's reception object.
 import { DateTime } from "../../models/date_time";
+import { formatDateTime } from "../../models/format";
 import { member, type JsonObject } from "../../models/json_reader";
 
 export type ReceptionQuality = "bonne" | "moyenne" | "mauvaise";
@@ -64,6 +65,18 @@ function firstText(json: JsonObject, names: readonly string[]): string | undefin
   return undefined;
 }
 
+/**
+ * A confirmation time as the lock line shows it: a server date in the screens' "dd/MM/yyyy HH:mm",
+ * on the device's clock; a text that is no ISO date is shown as it came; empty is unknown.
+ */
+export function confirmedAtText(raw: string | undefined): string | null {
+  if (raw === undefined || raw.trim() === "") {
+    return null;
+  }
+  const parsed = DateTime.parse(raw.trim());
+  return parsed === undefined ? raw : formatDateTime(parsed.toLocal());
+}
+
 export interface InitialForm {
   readonly confirmed: boolean;
   readonly confirmedAt: string | null;
@@ -83,7 +96,7 @@ export function initialForm(reception: JsonObject, today: DateTime): InitialForm
   const quality = QUALITY_OPTIONS.find((option) => option.value === firstText(reception, ["qualite", "quality"]))?.value ?? "bonne";
   return {
     confirmed,
-    confirmedAt: confirmedAt === undefined || confirmedAt === "" ? null : confirmedAt,
+    confirmedAt: confirmedAtText(confirmedAt),
     receptionDate,
     quality,
     observation: firstText(reception, ["observation"]) ?? "",
