@@ -1,7 +1,7 @@
 // Lint: typed rules everywhere, and the app's import direction and browser-API boundary.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
-import importX from "eslint-plugin-import-x";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
@@ -25,6 +25,8 @@ export default tseslint.config(
       globals: { ...globals.node },
     },
     plugins: { "import-x": importX },
+    // Our imports are relative and extensionless: resolve them as TypeScript sources.
+    settings: { "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".mjs", ".d.ts"] })] },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",
       "@typescript-eslint/no-misused-promises": "error",
@@ -38,6 +40,7 @@ export default tseslint.config(
   },
   {
     files: ["app/src/**/*.{ts,tsx}"],
+    ignores: ["app/src/**/*.test.{ts,tsx}"],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { "react-hooks": reactHooks },
     rules: {
@@ -53,7 +56,8 @@ export default tseslint.config(
           zone("core/services", ["core/platform", "models", "data"]),
           zone("core/network", ["core/platform", "core/services", "models"]),
           zone("core/crypto", ["core/services", "models", "core/platform"]),
-          zone("components", ["core/theme", "models", "data"]),
+          // The state chip reads the pure payment rules that live with the services.
+          zone("components", ["core/theme", "models", "data", "core/services/payment_rules.ts"]),
         ],
       }],
     },
@@ -68,6 +72,7 @@ export default tseslint.config(
         { object: "Math", property: "random", message: "Use the platform's secure random." }],
     },
   },
+  { files: ["eslint.config.js"], ...tseslint.configs.disableTypeChecked },
   {
     files: ["**/*.test.{ts,tsx}", "e2e/**", "bench/**"],
     rules: { "@typescript-eslint/no-non-null-assertion": "off", "@typescript-eslint/unbound-method": "off" },

@@ -18,6 +18,7 @@ export interface ReferenceServer {
 }
 
 export const test = base.extend<{ server: ReferenceServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
   server: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), "quva-e2e-"));
     copyFileSync(join(keyDir, SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));

@@ -16,7 +16,7 @@ export interface AppServices {
   readonly navigator: Navigator;
   readonly router: RoleRouter;
   /** A new client on a fresh HTTP client, bound to the shared store. */
-  createApiClient(): ApiClient;
+  readonly createApiClient: () => ApiClient;
 }
 
 export function createAppServices(platform: Platform, config: AppConfig, screens: (services: AppServices) => RouterScreens): AppServices {

@@ -45,16 +45,17 @@ export abstract class ScreenController<S extends object> {
 
   /** A one-shot timer that dies with the screen. */
   protected startTimer(timers: Timers, ms: number, callback: () => void): () => void {
-    let handle: TimerHandle | null = timers.setTimeout(() => {
-      handle = null;
+    let armed = true;
+    const handle: TimerHandle = timers.setTimeout(() => {
+      armed = false;
       if (this.displayed) {
         callback();
       }
     }, ms);
     const cancel = (): void => {
-      if (handle !== null) {
+      if (armed) {
+        armed = false;
         timers.clearTimeout(handle);
-        handle = null;
       }
     };
     this.onDispose(cancel);
