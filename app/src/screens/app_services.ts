@@ -4,6 +4,7 @@ import { ApiClient } from "../core/network/api_client";
 import { Navigator } from "../core/navigation/navigator";
 import type { Platform } from "../core/platform/types";
 import { ConnectivityService } from "../core/services/connectivity_service";
+import { OfflineQueue } from "../core/services/offline_queue";
 import { StorageService } from "../core/services/storage_service";
 import { RoleRouter, type RouterScreens } from "./role_router";
 
@@ -13,6 +14,8 @@ export interface AppServices {
   readonly config: AppConfig;
   readonly storage: StorageService;
   readonly connectivity: ConnectivityService;
+  /** The roadside findings waiting on the phone. */
+  readonly offlineQueue: OfflineQueue;
   readonly navigator: Navigator;
   readonly router: RoleRouter;
   /** A new client on a fresh HTTP client, bound to the shared store. */
@@ -22,11 +25,13 @@ export interface AppServices {
 export function createAppServices(platform: Platform, config: AppConfig, screens: (services: AppServices) => RouterScreens): AppServices {
   const storage = new StorageService(platform);
   const navigator = new Navigator(platform.history);
+  const connectivity = new ConnectivityService(platform.reachability);
   const services: AppServices = {
     platform,
     config,
     storage,
-    connectivity: new ConnectivityService(platform.reachability),
+    connectivity,
+    offlineQueue: new OfflineQueue({ secureStore: platform.secureStore, locks: platform.locks, clock: platform.clock, connectivity }),
     navigator,
     router: new RoleRouter(navigator, {
       dashboard: (kind) => screens(services).dashboard(kind),

@@ -1,8 +1,8 @@
 // The platform for the browser, and its in-memory twin for tests; the only place that picks realisations.
 import { BrowserAppLifecycle, ManualAppLifecycle } from "./app_lifecycle";
 import { BrowserBackHistory, MemoryBackHistory } from "./back_history";
-import { BrowserCameraScanner } from "./camera_scanner";
 import { FetchHttpClient } from "./fetch_http_client";
+import { DeferredCameraScanner } from "./deferred_camera_scanner";
 import { BrowserHaptics, RecordingHaptics } from "./haptics";
 import { IndexedDbSecureStore } from "./indexeddb_secure_store";
 import { BrowserKeyedLock, browserWebLocks, PageKeyedLock } from "./keyed_lock";
@@ -30,7 +30,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     reducedMotion: new BrowserReducedMotion(),
     lifecycle: new BrowserAppLifecycle(),
     history: new BrowserBackHistory(),
-    createCameraScanner: () => new BrowserCameraScanner(),
+    createCameraScanner: () => new DeferredCameraScanner(() => import("./camera_scanner").then((m) => new m.BrowserCameraScanner())),
     haptics: new BrowserHaptics(),
   };
 }

@@ -39,7 +39,7 @@ function ConvoyCard({ item, onOpen }: { readonly item: ExporterShipmentItem; rea
       </div>
       <p className="exporter__line">{card.line}</p>
       <p className="exporter__line">{card.weightLine}</p>
-      <Action icon={card.action.icon} height={46} onClick={onOpen}>
+      <Action icon={card.action.icon} onClick={onOpen}>
         {card.action.label}
       </Action>
     </Card>
@@ -50,7 +50,7 @@ export function ExporterDashboardScreen({ controller }: { readonly controller: E
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const shown = controller.filteredConvois;
   return (
-    <div className="exporter" data-screen="exporter-dashboard">
+    <div className="exporter">
       <HeaderBar
         subtitle={dashboardSubtitle(state.user)}
         actions={[

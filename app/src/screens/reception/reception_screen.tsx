@@ -1,6 +1,6 @@
 // The reception screen's view: the convoy's routing data, then the reception form (date, grade,
 // remark) with its two actions, or the same form locked once the reception is confirmed.
-import { useRef, useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import { BottomMessage } from "../../components/bottom_message";
 import { FilledButton, OutlinedButton, TextButton } from "../../components/button";
 import { Card, Divider } from "../../components/card";
@@ -155,10 +155,17 @@ function ConfirmDialog({ controller }: { readonly controller: ReceptionControlle
 export function ReceptionScreen({ controller, onBack }: { readonly controller: ReceptionController; readonly onBack: () => void }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const busy = state.saving || state.confirming;
+  const body = useRef<HTMLDivElement>(null);
+  // The lock panel appears at the top, where the user who pressed the button far below would miss it.
+  useEffect(() => {
+    if (state.confirmed) {
+      body.current?.scrollTo({ top: 0, behavior: "smooth" });
+    }
+  }, [state.confirmed]);
   return (
-    <div className="reception" data-screen="reception">
+    <div className="reception">
       <HeaderBar subtitle={`Réception usine · Convoi ${controller.convoy.reference}`} onBack={onBack} emblemWidth={32} emblemHeight={28} />
-      <div className="reception__body">
+      <div ref={body} className="reception__body">
         {state.confirmed && <LockedPanel confirmedAt={state.confirmedAt} />}
         {state.errorMessage !== null && <ErrorBox>{state.errorMessage}</ErrorBox>}
         <RoutingCard controller={controller} />
