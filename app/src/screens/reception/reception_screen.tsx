@@ -156,12 +156,12 @@ export function ReceptionScreen({ controller, onBack }: { readonly controller: R
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const busy = state.saving || state.confirming;
   const body = useRef<HTMLDivElement>(null);
-  // The lock panel appears at the top, where the user who pressed the button far below would miss it.
+  // The lock panel and the error panel appear at the top, out of sight of the buttons far below.
   useEffect(() => {
-    if (state.confirmed) {
-      body.current?.scrollTo({ top: 0, behavior: "smooth" });
+    if (state.confirmed || state.errorMessage !== null) {
+      body.current?.scrollTo({ top: 0 });
     }
-  }, [state.confirmed]);
+  }, [state.confirmed, state.errorMessage]);
   return (
     <div className="reception">
       <HeaderBar subtitle={`Réception usine · Convoi ${controller.convoy.reference}`} onBack={onBack} emblemWidth={32} emblemHeight={28} />
