@@ -11,12 +11,14 @@ export interface QualityOption {
   readonly label: string;
   /** Fill of the selected option. */
   readonly color: string;
+  /** Its label there: white, except on the orange, where white text cannot be read (contrast 2.6:1). */
+  readonly textColor: string;
 }
 
 export const QUALITY_OPTIONS: readonly QualityOption[] = [
-  { value: "bonne", label: "Bonne", color: "#0A5C2E" },
-  { value: "moyenne", label: "Moyenne", color: "#E9801A" },
-  { value: "mauvaise", label: "Mauvaise", color: "#B42318" },
+  { value: "bonne", label: "Bonne", color: "#0A5C2E", textColor: "#FFFFFF" },
+  { value: "moyenne", label: "Moyenne", color: "#E9801A", textColor: "#17201B" },
+  { value: "mauvaise", label: "Mauvaise", color: "#B42318", textColor: "#FFFFFF" },
 ];
 
 /** The first and last day the calendar offers, "yyyy-MM-dd". */

@@ -114,7 +114,7 @@ function QualityOptions({ controller }: { readonly controller: ReceptionControll
               key={option.value}
               type="button"
               className={selected ? "reception__quality reception__quality--selected" : "reception__quality"}
-              style={selected ? { background: option.color, borderColor: option.color } : undefined}
+              style={selected ? { background: option.color, borderColor: option.color, color: option.textColor } : undefined}
               aria-pressed={selected}
               disabled={state.confirmed}
               onClick={() => controller.setQuality(option.value)}
