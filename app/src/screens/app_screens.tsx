@@ -13,7 +13,7 @@ function dashboard(services: AppServices, kind: Dashboard) {
     case "controller":
       return lazyScreen("controller-dashboard", () => import("./role_pending/role_pending_screen"), (m, route) => m.rolePendingScreen(services, "Contrôle routier")(route));
     case "exporter":
-      return lazyScreen("exporter-dashboard", () => import("./role_pending/role_pending_screen"), (m, route) => m.rolePendingScreen(services, "Exportateur")(route));
+      return lazyScreen("exporter-dashboard", () => import("./exporter_dashboard/exporter_dashboard_screen"), (m, route) => m.exporterDashboardScreen(services)(route));
     case "declarant":
       return lazyScreen("home", () => import("./role_pending/role_pending_screen"), (m, route) => m.rolePendingScreen(services, "Déclarant")(route));
   }
