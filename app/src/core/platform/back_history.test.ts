@@ -39,7 +39,15 @@ class FakeHistory {
   }
 }
 
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Lets every pending traversal run, including those a traversal schedules: a few zero-delay turns
+ * in a row, each queued behind what the one before let run (a fixed delay is flaky on a busy machine).
+ */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 6; turn++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
 
 function browser(fake = new FakeHistory()) {
   const history = new BrowserBackHistory(fake, fake.target);
