@@ -15,7 +15,7 @@ function dashboard(services: AppServices, kind: Dashboard) {
     case "exporter":
       return lazyScreen("exporter-dashboard", () => import("./exporter_dashboard/exporter_dashboard_screen"), (m, route) => m.exporterDashboardScreen(services)(route));
     case "declarant":
-      return lazyScreen("home", () => import("./role_pending/role_pending_screen"), (m, route) => m.rolePendingScreen(services, "Déclarant")(route));
+      return lazyScreen("home", () => import("./home/home_screen"), (m, route) => m.homeScreen(services)(route));
   }
 }
 
