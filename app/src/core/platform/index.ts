@@ -8,10 +8,12 @@ import { IndexedDbSecureStore } from "./indexeddb_secure_store";
 import { BrowserKeyedLock, browserWebLocks, PageKeyedLock } from "./keyed_lock";
 import { MemoryCameraScanner } from "./memory_camera_scanner";
 import { MemorySecureStore } from "./memory_secure_store";
+import { QrcodeRenderer } from "./qr_renderer";
 import { MemoryPreferences, StoragePreferences } from "./preferences_store";
 import { BrowserReachability, ScriptedReachability } from "./reachability";
 import { BrowserReducedMotion, MemoryReducedMotion } from "./reduced_motion";
 import { browserRandom, SeededRandom } from "./secure_random";
+import { BrowserShareSheet, RecordingShareSheet } from "./share_sheet";
 import { browserTimers, ManualClock, systemClock } from "./timers";
 import type { Platform } from "./types";
 import { BrowserUrlLauncher, RecordingUrlLauncher } from "./url_launcher";
@@ -32,6 +34,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     history: new BrowserBackHistory(),
     createCameraScanner: () => new DeferredCameraScanner(() => import("./camera_scanner").then((m) => new m.BrowserCameraScanner())),
     haptics: new BrowserHaptics(),
+    qrRenderer: new QrcodeRenderer(),
+    share: new BrowserShareSheet(),
   };
 }
 
@@ -56,6 +60,9 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     history: new MemoryBackHistory(),
     createCameraScanner: () => new MemoryCameraScanner(),
     haptics: new RecordingHaptics(),
+    // Laying out a QR code is pure computation: the twin is the real renderer.
+    qrRenderer: new QrcodeRenderer(),
+    share: new RecordingShareSheet(),
     ...overrides,
   };
 }
@@ -77,5 +84,6 @@ export { MemoryReducedMotion } from "./reduced_motion";
 export { SeededRandom } from "./secure_random";
 export { ManualClock, browserTimers } from "./timers";
 export { RecordingUrlLauncher } from "./url_launcher";
+export { RecordingShareSheet } from "./share_sheet";
 export { FetchHttpClient } from "./fetch_http_client";
 export * from "./types";

@@ -157,6 +157,28 @@ export interface Haptics {
   impact(strength: HapticStrength): void;
 }
 
+/** The modules of one QR symbol, row by row (quiet zone not included). */
+export interface QrMatrix {
+  /** Modules per side. */
+  readonly size: number;
+  readonly version: number;
+  /** size × size flags, row-major: true for a dark module. */
+  readonly dark: readonly boolean[];
+}
+
+export interface QrRenderer {
+  /** The symbol of a text at error correction level L, in the smallest version that holds it. */
+  encode(text: string): Promise<QrMatrix>;
+}
+
+/** What became of a text given to the share sheet. */
+export type ShareOutcome = "shared" | "copied" | "dismissed" | "failed";
+
+export interface ShareSheet {
+  /** Offers the text to the phone's share targets, or copies it where there are none. */
+  share(text: string, subject: string): Promise<ShareOutcome>;
+}
+
 export interface Platform {
   readonly secureStore: SecureStore;
   readonly preferences: PreferencesStore;
@@ -174,4 +196,6 @@ export interface Platform {
   /** A new camera scanner, already starting, for one scanner screen. */
   createCameraScanner(): CameraScanner;
   readonly haptics: Haptics;
+  readonly qrRenderer: QrRenderer;
+  readonly share: ShareSheet;
 }
