@@ -169,9 +169,9 @@ export class DeclarationController extends ScreenController<DeclarationState> {
   }
 
   /** Every keystroke asks again, without delay; the search text stays for the next opening. */
-  setExporterSearch(text: string): void {
+  setExporterSearch(text: string): Promise<void> {
     this.setState({ exporterSearch: text });
-    void this.loadExporters();
+    return this.loadExporters();
   }
 
   /**

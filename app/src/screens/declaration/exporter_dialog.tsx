@@ -26,7 +26,7 @@ export function ExporterDialog({ controller }: { readonly controller: Declaratio
           enterKeyHint="search"
           autoCorrect={false}
           value={state.exporterSearch}
-          onChange={(text) => controller.setExporterSearch(text)}
+          onChange={(text) => void controller.setExporterSearch(text)}
         />
         <div className="declaration__exporter-area" aria-busy={state.exportersLoading || undefined}>
           {state.exportersLoading ? (
