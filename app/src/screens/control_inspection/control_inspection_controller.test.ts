@@ -1,0 +1,285 @@
+import { generateKeyPairSync, sign } from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
+import { findings, QUEUE_KEY } from "../../../test/support/offline_queue_fixture";
+import { reply } from "../../../test/support/local_http_server";
+import { screenWorld, type ScreenWorld } from "../../../test/support/screen_world";
+import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
+import { QrInspectionColor } from "../../core/crypto/qr_inspection";
+import { ScriptedReachability } from "../../core/platform";
+import { setModelClock } from "../../models/date_time";
+import { isJsonObject, type JsonObject } from "../../models/json_reader";
+import {
+  CONFIRMED_ONLINE,
+  ControlInspectionController,
+  OutcomeColor,
+  STORED_WAITING,
+  type InspectionOutcome,
+  type RecordedFinding,
+} from "./control_inspection_controller";
+import { EcartColor } from "./inspection_values";
+
+setModelClock(() => Date.UTC(2026, 9, 21, 9));
+
+const KEY_ID = "quva-2026-k1";
+const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+const verifier = new Ed25519Verifier({
+  keyring: { [KEY_ID]: publicKey.export({ format: "der", type: "spki" }).subarray(-32).toString("base64") },
+  apiOrigin: "https://quva.tg",
+});
+
+function signed(payload: object, key = privateKey): string {
+  const bytes = Buffer.from(JSON.stringify(payload), "utf8");
+  return `QUVA1.${bytes.toString("base64url")}.${sign(null, bytes, key).toString("base64url")}`;
+}
+
+const REF = "QUVA-261021-B3P8R";
+const PAYLOAD = {
+  r: REF, b: "BD-2026-00042", dn: "Comptoir Sojatra", dc: "commercant", ag: "AGR-COM-7", o: "Plateaux/Ogou/Atakpamé",
+  z: "Maritime/Golfe/Golfe 7", e: "Grenier du Golfe Export SA", ct: "bio", ns: 120, kg: 6000, pl: "TG-1234-AB", m: 3000,
+  p: "2026-10-21 08:15:00", k: KEY_ID,
+};
+
+/** The lookup answer of the server for REF. */
+function lookup(changes: JsonObject = {}, convoi: JsonObject = {}): JsonObject {
+  return {
+    ok: true,
+    convoi: {
+      reference: REF, actor_name: "Comptoir Sojatra SARL", acteur_type: "commercant", origin_region: "Centrale", origin_prefecture: "Blitta",
+      origin_commune: "Blitta 1", origin_commune_id: "REG-03-P05-C01", destination_region: "Maritime", recipient_actor_name: "Grenier du Golfe Export SA",
+      declared_weight_kg: 25500, bag_count: 510, vehicle_plate: "TG-9201-AZ", montant_xof: 12750, bordereau_numero: "BD-2026-00077",
+      categorie: "conventionnel", paiement: "confirmed", ...convoi,
+    },
+    recevabilite: { ok: true, code: "recevable", message: "Convoi recevable." },
+    constats: [{ id: 4, poste: "Notsè", controleur: "Agent Notsè", poids_constate_kg: 25400, avertissement: false }],
+    avertissements_societe: 1,
+    declarant: { categorie: "commercant", agrement: "AGR-COM-7" },
+    ...changes,
+  };
+}
+
+let world: ScreenWorld | undefined;
+afterEach(async () => {
+  await world?.close();
+  world = undefined;
+});
+
+interface Options {
+  readonly online?: boolean;
+  /** The control endpoint: GET lookups and POST uploads. */
+  readonly lookupAnswer?: [number, unknown];
+  readonly submitAnswer?: (body: JsonObject) => [number, unknown];
+}
+
+async function open(options: Options = {}) {
+  world = await screenWorld();
+  const w = world;
+  await w.signIn("tok-agent");
+  const reachability = w.services.platform.reachability;
+  if (!(reachability instanceof ScriptedReachability)) {
+    throw new Error("the world's network is not scripted");
+  }
+  if (options.online === false) {
+    reachability.emit(["none"]);
+  }
+  w.answer("", (request, response) => {
+    if (request.method === "GET") {
+      const [status, body] = options.lookupAnswer ?? [404, { ok: false, message: "Convoi introuvable : aucune déclaration ne porte cette référence." }];
+      reply(response, status, body);
+      return;
+    }
+    const body: unknown = JSON.parse(request.body);
+    const sent = isJsonObject(body) ? body : {};
+    const [status, answer] = options.submitAnswer?.(sent) ?? [503, { ok: false, message: "Service indisponible." }];
+    reply(response, status, answer);
+  });
+  const recorded: RecordedFinding[] = [];
+  const closed: InspectionOutcome[] = [];
+  const controller = new ControlInspectionController({
+    inspectQr: (text) => verifier.inspectQr(text),
+    connectivity: w.services.connectivity,
+    createApiClient: () => w.services.createApiClient(),
+    offlineQueue: w.services.offlineQueue,
+    random: w.services.platform.random,
+    onRecorded: (finding) => recorded.push(finding),
+    close: (outcome) => closed.push(outcome),
+  });
+  const sentConstats = (): unknown[] =>
+    w.server.requests.filter((r) => r.method === "POST" && r.url.startsWith("/vovev/api/control.php")).map((r): unknown => {
+        const body: unknown = JSON.parse(r.body);
+        return isJsonObject(body) ? body.constats : undefined;
+      });
+  return { w, controller, recorded, closed, sentConstats, reachability };
+}
+
+/** The server's answer to an upload: each finding sent gets `ok`, `code` and `message`. */
+const answering = (ok: boolean, code: string, message: string) => (body: JsonObject): [number, unknown] => {
+  const constats = Array.isArray(body.constats) ? body.constats : [];
+  return [200, { ok: true, resultats: constats.map((c) => ({ client_control_uuid: isJsonObject(c) ? c.client_control_uuid : null, ok, code, message })) }];
+};
+
+describe("reading the input", () => {
+  it("offline, shows the proven QR's data, pre-fills the fields and asks the server nothing", async () => {
+    const { w, controller } = await open({ online: false });
+    await controller._processInput(`  ${signed(PAYLOAD)}\n`);
+    expect(controller.state).toMatchObject({
+      loading: false, error: null, details: null, sacs: "120", poids: "6,000", plaque: "TG-1234-AB",
+      ecartText: "Écart : 0,000 t (0 kg, 0.0%)", ecartColor: EcartColor.green,
+    });
+    expect(controller.state.inspection).toMatchObject({ isAuthentic: true, message: "Signature Ed25519 Certifiée QUVA", color: QrInspectionColor.proven });
+    expect(controller.convoy).toMatchObject({
+      reference: REF, bordereauNumber: "BD-2026-00042", company: "Comptoir Sojatra", categoryLabel: "Commerçant", approvalNumber: "AGR-COM-7",
+      origin: "Plateaux · Ogou · Atakpamé", destination: "Maritime · Golfe · Golfe 7", declaredKg: 6000, declaredBags: 120, fee: 3000,
+      paidAtLabel: "21/10/2026 08:15", admissible: true,
+    });
+    expect(controller.convoy.category?.label).toBe("Biologique");
+    expect(controller.showsEntry).toBe(false);
+    expect(controller.showsForm).toBe(true);
+    expect(w.server.requests).toHaveLength(0);
+  });
+
+  it("still fills the card and the fields from a QR whose signature is not proven", async () => {
+    const { controller } = await open({ online: false });
+    const { privateKey: otherKey } = generateKeyPairSync("ed25519");
+    await controller._processInput(signed(PAYLOAD, otherKey));
+    expect(controller.state.inspection).toMatchObject({ isAuthentic: false, color: QrInspectionColor.unproven, message: "Signature cryptographique invalide ou altérée. Recours au réseau." });
+    expect(controller.state).toMatchObject({ sacs: "120", poids: "6,000", plaque: "TG-1234-AB" });
+    expect(controller.convoy).toMatchObject({ company: "Comptoir Sojatra", fee: 3000 });
+  });
+
+  it("offline with a typed reference: only the reference is known, the fee shows nothing", async () => {
+    const { controller } = await open({ online: false });
+    await controller._processInput(REF);
+    expect(controller.state.inspection).toMatchObject({ color: QrInspectionColor.referenceOnly, message: "Référence convoi valide (Non signé hors ligne)" });
+    expect(controller.convoy).toMatchObject({ reference: REF, bordereauNumber: REF, company: "Société non communiquée", fee: undefined, declaredKg: undefined, categoryLabel: undefined });
+    expect(controller.state).toMatchObject({ sacs: "", poids: "", ecartText: null });
+    expect(controller.showsForm).toBe(true);
+  });
+
+  it("online, prefers the server's declaration and fills only the fields the QR left empty", async () => {
+    const { w, controller } = await open({ lookupAnswer: [200, lookup()] });
+    const { ns: _bags, ...withoutBags } = PAYLOAD;
+    await controller._processInput(signed(withoutBags));
+    expect(w.server.requests.map((r) => r.url)).toEqual([`/vovev/api/control.php?ref=${REF}`]);
+    expect(controller.convoy).toMatchObject({
+      bordereauNumber: "BD-2026-00077", company: "Comptoir Sojatra SARL", origin: "Centrale · Blitta · Blitta 1", destination: "Maritime",
+      declaredKg: 25500, declaredBags: 510, fee: 12750, categoryLabel: "Commerçant", approvalNumber: "AGR-COM-7",
+    });
+    // The QR had a weight and a plate; the server's only fill the bags.
+    expect(controller.state).toMatchObject({ poids: "6,000", plaque: "TG-1234-AB", sacs: "510" });
+    expect(controller.state.ecartText).toBe("Écart : -19,500 t (-19500 kg, -76.5%)");
+    expect(controller.state.ecartColor).toBe(EcartColor.red);
+    expect(controller.state.details?.constats).toHaveLength(1);
+  });
+
+  it("looks an input it cannot read offline up on the server as typed", async () => {
+    const { w, controller } = await open({ lookupAnswer: [200, lookup()] });
+    await controller._processInput(" BD-2026-00077 ");
+    expect(w.server.requests.map((r) => r.url)).toEqual(["/vovev/api/control.php?ref=BD-2026-00077"]);
+    expect(controller.state.inspection).toMatchObject({ isRecognised: false, color: QrInspectionColor.rejected, message: "Format de bordereau non reconnu." });
+    expect(controller.convoy.reference).toBe(REF);
+    expect(controller.showsForm).toBe(true);
+    expect(controller.state).toMatchObject({ poids: "25,500", sacs: "510", plaque: "TG-9201-AZ" });
+  });
+
+  it("shows no form for a convoy already controlled at this post", async () => {
+    const { controller } = await open({ lookupAnswer: [200, lookup({ recevabilite: { ok: false, code: "deja_constate", message: "Un constat a déjà été consigné." } })] });
+    await controller._processInput(REF);
+    expect(controller.convoy.admissible).toBe(false);
+    expect(controller.showsForm).toBe(false);
+  });
+
+  it("shows a fee of 0 from the server as a value", async () => {
+    const { controller } = await open({ lookupAnswer: [200, lookup({}, { montant_xof: 0 })] });
+    await controller._processInput(REF);
+    expect(controller.convoy.fee).toBe(0);
+  });
+
+  it("shows the server's refusal and keeps the offline data; an unreadable answer is silent", async () => {
+    const { controller } = await open();
+    await controller._processInput(signed(PAYLOAD));
+    expect(controller.state.error).toBe("Convoi introuvable : aucune déclaration ne porte cette référence.");
+    expect(controller.convoy.company).toBe("Comptoir Sojatra");
+    expect(controller.showsForm).toBe(true);
+
+    const bad = await open({ lookupAnswer: [200, { ok: true, convoi: "not an object" }] });
+    await bad.controller._processInput(signed(PAYLOAD));
+    expect(bad.controller.state).toMatchObject({ error: null, details: null, loading: false });
+    expect(bad.controller.convoy.company).toBe("Comptoir Sojatra");
+  });
+});
+
+describe("recording a finding", () => {
+  it("refuses a missing weight and queues nothing", async () => {
+    const { w, controller, recorded } = await open({ online: false });
+    await controller._processInput(REF);
+    await controller._submitConstat();
+    expect(controller.state.poidsError).toBe("Indiquez le poids constaté en tonnes.");
+    expect(await w.services.offlineQueue.getItems()).toEqual([]);
+    expect(recorded).toEqual([]);
+  });
+
+  it("offline: queues the finding, which stays waiting, and closes with the stored message", async () => {
+    const { w, controller, recorded, closed, sentConstats } = await open({ online: false });
+    await controller._processInput(REF);
+    controller.setPoids(" 12,5 ");
+    controller.setSacs("250");
+    controller.setPlaque(" tg-1234-az ");
+    controller.setObservation("   ");
+    controller.setAvertissement(true);
+    await controller._submitConstat();
+    const [item] = await w.services.offlineQueue.getItems();
+    expect(item).toMatchObject({ ref: REF, poidsConstateTonnes: 12.5, sacsConstates: 250, immatriculationConstatee: "TG-1234-AZ", avertissement: true, observation: undefined, status: "en_attente" });
+    expect(item?.clientControlUuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(recorded).toEqual([{ clientControlUuid: item?.clientControlUuid, ref: REF, sync: undefined, pendingCount: 1 }]);
+    expect(closed).toEqual([{ message: STORED_WAITING, color: OutcomeColor.stored }]);
+    expect(sentConstats()).toEqual([]);
+    expect(controller.state.submitting).toBe(false);
+  });
+
+  it("online: queues first, uploads at once and closes confirmed", async () => {
+    const { w, controller, closed, sentConstats } = await open({ lookupAnswer: [200, lookup()], submitAnswer: answering(true, "enregistre", "Constat enregistré.") });
+    await controller._processInput(REF);
+    controller.setPoids("25,4");
+    await controller._submitConstat();
+    const [item] = await w.services.offlineQueue.getItems();
+    expect(item?.status).toBe("synchronise");
+    expect(sentConstats()).toEqual([[expect.objectContaining({ client_control_uuid: item?.clientControlUuid, ref: REF, poids_constate_tonnes: "25.4", sacs_constates: 510, immatriculation_constatee: "TG-9201-AZ" })]]);
+    expect(closed).toEqual([{ message: CONFIRMED_ONLINE, color: OutcomeColor.confirmed }]);
+  });
+
+  it("online: a refusal marks the finding rejected and closes with the server's reason in red", async () => {
+    const { w, controller, closed } = await open({ submitAnswer: answering(false, "non_paye", "La redevance de ce convoi n’est pas réglée.") });
+    await controller._processInput(REF);
+    controller.setPoids("10");
+    await controller._submitConstat();
+    const [item] = await w.services.offlineQueue.getItems();
+    expect(item).toMatchObject({ status: "rejete", motifRejet: "La redevance de ce convoi n’est pas réglée." });
+    expect(closed).toEqual([{ message: `Constat ${REF} : La redevance de ce convoi n’est pas réglée.`, color: OutcomeColor.refused }]);
+  });
+
+  it("online but the server unavailable: the finding waits on the phone", async () => {
+    const { w, controller, closed, sentConstats } = await open();
+    await controller._processInput(REF);
+    controller.setPoids("10");
+    await controller._submitConstat();
+    expect(sentConstats()).toHaveLength(1);
+    expect((await w.services.offlineQueue.getItems()).map((i) => i.status)).toEqual(["en_attente"]);
+    expect(closed).toEqual([{ message: STORED_WAITING, color: OutcomeColor.stored }]);
+  });
+
+  it("with 50 findings unsent, stays on the screen with the full-queue error and stores nothing", async () => {
+    const { w, controller, closed, recorded } = await open({ online: false });
+    const stored = [...findings(1, 30), ...findings(31, 20, "rejete")];
+    await w.secureStore.write(QUEUE_KEY, JSON.stringify(stored));
+    await controller._processInput(REF);
+    controller.setPoids("10");
+    await controller._submitConstat();
+    expect(controller.state.error).toBe(
+      "Erreur lors de l'enregistrement : OfflineQueueFullException: La file d'attente hors ligne est saturée (plafond strict de 50 constats atteint). Veuillez vous synchroniser dès que possible.",
+    );
+    expect(controller.state.submitting).toBe(false);
+    expect(await w.services.offlineQueue.getItems()).toHaveLength(50);
+    expect(closed).toEqual([]);
+    expect(recorded).toEqual([]);
+  });
+});

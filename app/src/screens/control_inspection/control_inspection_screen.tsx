@@ -1,0 +1,163 @@
+// The inspection screen's view: the entry card before the first analysis, then the verdicts, the
+// convoy as declared, the finding form with its live variance line, and the earlier findings.
+import { useId, useSyncExternalStore } from "react";
+import { FilledButton } from "../../components/button";
+import { Card } from "../../components/card";
+import { ErrorBox } from "../../components/error_box";
+import { HeaderBar } from "../../components/header_bar";
+import { digitsOnly } from "../../components/input_filters";
+import { CircularProgress } from "../../components/progress";
+import { TextField } from "../../components/text_field";
+import type { AppConfig } from "../../config";
+import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
+import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
+import type { AppServices } from "../app_services";
+import { argbCss, textArgb } from "./argb";
+import { ControlInspectionController, type InspectionOutcome, type RecordedFinding } from "./control_inspection_controller";
+import { AdmissibilityBox, ConvoyCard, EarlierFindings, VerificationBanner } from "./inspection_sections";
+import "./control_inspection.css";
+
+function EntryCard({ controller }: { readonly controller: ControlInspectionController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return (
+    <Card as="section" className="inspection__entry">
+      <h2 className="inspection__entry-title">Entrez la référence ou scannez le bordereau</h2>
+      <TextField
+        ariaLabel="Référence ou texte du QR"
+        value={state.input}
+        onChange={(text) => controller.setInput(text)}
+        leadingIcon="qr"
+        autoCapitalize="characters"
+        autoCorrect={false}
+        enterKeyHint="go"
+        hint="ex: QUVA-261021-B3P8R ou collez le QR"
+        onSubmit={() => void controller.analyse()}
+      />
+      <FilledButton onClick={() => void controller.analyse()}>Analyser le convoi</FilledButton>
+    </Card>
+  );
+}
+
+function EcartBox({ text, color }: { readonly text: string; readonly color: number }) {
+  return (
+    <p className="inspection__ecart" role="status" style={{ color: argbCss(textArgb(color)), background: argbCss(color, 0.1), borderColor: argbCss(color, 0.4) }}>
+      {text}
+    </p>
+  );
+}
+
+function FindingForm({ controller }: { readonly controller: ControlInspectionController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const warningId = useId();
+  return (
+    <Card as="section" className="inspection__form">
+      <h2 className="inspection__form-title">CONSTAT PHYSIQUE AU POSTE</h2>
+      <div className="inspection__weight">
+        <TextField
+          label="Poids constaté au pont/balance (en TONNES) *"
+          value={state.poids}
+          onChange={(text) => controller.setPoids(text)}
+          inputMode="decimal"
+          leadingIcon="scale"
+          suffix="t"
+          hint="ex: 12.350 ou 12,350"
+          error={state.poidsError}
+          required
+        />
+        {state.ecartText !== null && <EcartBox text={state.ecartText} color={state.ecartColor} />}
+      </div>
+      <TextField
+        label="Nombre de sacs constatés"
+        value={state.sacs}
+        onChange={(text) => controller.setSacs(text)}
+        filters={[digitsOnly]}
+        inputMode="numeric"
+        hint="ex: 250 sacs"
+      />
+      <TextField
+        label="Immatriculation constatée"
+        value={state.plaque}
+        onChange={(text) => controller.setPlaque(text)}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        hint="ex: TG-1234-AZ"
+      />
+      <div className="inspection__warning">
+        <input id={warningId} type="checkbox" checked={state.avertissement} onChange={(e) => controller.setAvertissement(e.target.checked)} />
+        <label htmlFor={warningId}>
+          <span className="inspection__warning-title">Émettre un avertissement officiel</span>
+          <span className="inspection__warning-text">À cocher en cas d'anomalie de pesée, de bâche non scellée ou de fraude.</span>
+        </label>
+      </div>
+      <TextField
+        label="Observation terrain (facultatif)"
+        value={state.observation}
+        onChange={(text) => controller.setObservation(text)}
+        rows={3}
+        hint="État de la cargaison, motif de l'avertissement..."
+      />
+      <FilledButton busy={state.submitting} onClick={() => void controller._submitConstat()}>
+        VALIDER ET CONSIGNER LE CONSTAT
+      </FilledButton>
+    </Card>
+  );
+}
+
+export function ControlInspectionScreen({ controller, onBack }: { readonly controller: ControlInspectionController; readonly onBack: () => void }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const convoy = controller.convoy;
+  const details = state.details;
+  return (
+    <div className="screen inspection" data-screen="control-inspection">
+      <HeaderBar subtitle="Contrôle routier · Constat au poste" onBack={onBack} emblemWidth={32} emblemHeight={28} />
+      <main className="screen__body inspection__body">
+        {state.loading ? (
+          <div className="inspection__loading">
+            <CircularProgress size={36} label="Analyse du convoi en cours" />
+          </div>
+        ) : (
+          <>
+            {controller.showsEntry && <EntryCard controller={controller} />}
+            {state.error !== null && <ErrorBox>{state.error}</ErrorBox>}
+            {state.inspection !== null && <VerificationBanner result={state.inspection} />}
+            {details !== null && !details.recevabilite.ok && <AdmissibilityBox details={details} />}
+            {convoy.reference !== "" && <ConvoyCard convoy={convoy} warnings={details?.avertissementsSociete} />}
+            {controller.showsForm && <FindingForm controller={controller} />}
+            {details !== null && details.constats.length > 0 && <EarlierFindings items={details.constats} />}
+          </>
+        )}
+      </main>
+    </div>
+  );
+}
+
+let configured: AppConfig | undefined;
+
+/** The verifier's keyring and origin, set here so that its crypto code loads with the roadside screens only. */
+export function configureVerifier(config: AppConfig): void {
+  if (configured !== config) {
+    Ed25519Verifier.configure({ keyring: config.qrKeyring, apiOrigin: config.apiOrigin });
+    configured = config;
+  }
+}
+
+/**
+ * The inspection of one scanned or typed text. `onRecorded` runs once the finding is queued; the
+ * screen then closes with the message for its opener to show.
+ */
+export function controlInspectionScreen(services: AppServices, input: string, onRecorded: (finding: RecordedFinding) => void = () => undefined): ScreenBuilder<InspectionOutcome> {
+  configureVerifier(services.config);
+  return (route) => {
+    const controller = new ControlInspectionController({
+      inspectQr: (text) => Ed25519Verifier.inspectQr(text),
+      connectivity: services.connectivity,
+      createApiClient: () => services.createApiClient(),
+      offlineQueue: services.offlineQueue,
+      random: services.platform.random,
+      onRecorded,
+      close: (outcome) => route.pop(outcome),
+    });
+    void controller._processInput(input);
+    return controllerScreen("control-inspection", controller, (c) => <ControlInspectionScreen controller={c} onBack={() => route.pop()} />);
+  };
+}
