@@ -11,7 +11,7 @@ function dashboard(services: AppServices, kind: Dashboard) {
     case "admin":
       return lazyScreen("admin-dashboard", () => import("./admin_dashboard/admin_dashboard_screen"), (m, route) => m.adminDashboardScreen(services)(route));
     case "controller":
-      return lazyScreen("controller-dashboard", () => import("./role_pending/role_pending_screen"), (m, route) => m.rolePendingScreen(services, "Contrôle routier")(route));
+      return lazyScreen("controller-dashboard", () => import("./controller_dashboard/controller_dashboard_screen"), (m, route) => m.controllerDashboardScreen(services)(route));
     case "exporter":
       return lazyScreen("exporter-dashboard", () => import("./exporter_dashboard/exporter_dashboard_screen"), (m, route) => m.exporterDashboardScreen(services)(route));
     case "declarant":

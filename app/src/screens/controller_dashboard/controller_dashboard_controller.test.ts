@@ -1,0 +1,215 @@
+import type { ServerResponse } from "node:http";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { reply } from "../../../test/support/local_http_server";
+import { ManualTimers } from "../../../test/support/manual_timers";
+import { finding, QUEUE_KEY } from "../../../test/support/offline_queue_fixture";
+import { screenWorld, type ScreenWorld } from "../../../test/support/screen_world";
+import { ManualClock, ScriptedReachability } from "../../core/platform";
+import { StorageKeys } from "../../core/services/storage_service";
+import { AuthUserModel } from "../../models/auth_user_model";
+import { setModelClock } from "../../models/date_time";
+import { isJsonObject } from "../../models/json_reader";
+import { OutcomeColor, type InspectionOutcome } from "../control_inspection/control_inspection_controller";
+import { ControllerDashboardController } from "./controller_dashboard_controller";
+import { agentName, findingLine, postCaption, queueBannerLines, tonnesTodayText } from "./dashboard_figures";
+
+/** 4 March 2026, 10:00 on the machine's own clock: "today" is a local day. */
+const NOW = new Date(2026, 2, 4, 10, 0).getTime();
+const at = (day: number, hour: number, minute = 0): string => new Date(2026, 2, day, hour, minute).toISOString();
+setModelClock(() => NOW);
+
+const AGENT = AuthUserModel.fromJson({ id: 7, display_name: "Kodjo Amah", roles: ["CONTROLEUR"], control_post: { id: 3, code: "TSV", label: "Tsévié" } });
+
+let world: ScreenWorld | undefined;
+afterEach(async () => {
+  await world?.close();
+  world = undefined;
+});
+
+interface Options {
+  readonly stored?: Record<string, unknown>[];
+  readonly online?: boolean;
+  /** How the server answers an upload; by default every finding is recorded. */
+  readonly upload?: (uuids: unknown[], response: ServerResponse) => void;
+}
+
+const recordAll = (uuids: unknown[], response: ServerResponse): void =>
+  reply(response, 200, { ok: true, resultats: uuids.map((uuid) => ({ client_control_uuid: uuid, ok: true, code: "enregistre", message: "Constat enregistré." })) });
+
+async function open(options: Options = {}) {
+  world = await screenWorld();
+  const w = world;
+  await w.signIn("tok-agent", AGENT);
+  await w.secureStore.write(QUEUE_KEY, JSON.stringify(options.stored ?? []));
+  const reachability = w.services.platform.reachability;
+  if (!(reachability instanceof ScriptedReachability)) {
+    throw new Error("the world's network is not scripted");
+  }
+  if (options.online === false) {
+    reachability.emit(["none"]);
+  }
+  w.answer("", (request, response) => {
+    const body: unknown = JSON.parse(request.body);
+    const constats = isJsonObject(body) && Array.isArray(body.constats) ? body.constats : [];
+    (options.upload ?? recordAll)(constats.map((c: unknown) => (isJsonObject(c) ? c.client_control_uuid : null)), response);
+  });
+  w.answer("logout", (_request, response) => reply(response, 200, { ok: true }));
+  const inspections: Array<{ text: string; onRecorded: () => void; finish: (outcome?: InspectionOutcome) => void }> = [];
+  let scannerResult: string | undefined;
+  const timers = new ManualTimers();
+  const controller = new ControllerDashboardController({
+    storage: w.services.storage,
+    offlineQueue: w.services.offlineQueue,
+    connectivity: w.services.connectivity,
+    createApiClient: () => w.services.createApiClient(),
+    router: w.services.router,
+    clock: new ManualClock(NOW),
+    timers,
+    openScanner: () => Promise.resolve(scannerResult),
+    openInspection: (text, onRecorded) => new Promise((finish) => inspections.push({ text, onRecorded, finish })),
+    openSyncCentre: () => Promise.resolve(undefined),
+  });
+  await controller.start();
+  const uploads = () => w.server.requests.filter((r) => r.method === "POST" && r.url === "/vovev/api/control.php").length;
+  return { w, controller, reachability, inspections, timers, uploads, scanReturns: (text: string | undefined) => (scannerResult = text) };
+}
+
+/** Resolves once the synchronisation under way has ended (its requests and store writes done). */
+const syncEnded = (controller: ControllerDashboardController) =>
+  new Promise<void>((resolve) => {
+    const stop = controller.subscribe(() => {
+      if (!controller.state.syncing) {
+        stop();
+        resolve();
+      }
+    });
+  });
+
+describe("the figures", () => {
+  it("counts the queue over all days and today's synchronised findings, newest first", async () => {
+    const { controller } = await open({
+      online: false,
+      stored: [
+        finding(1, "synchronise", { controle_le: at(4, 8), poids_constate_tonnes: 12, avertissement: true }),
+        finding(2, "synchronise", { controle_le: at(4, 9, 30), poids_constate_tonnes: 0.5 }),
+        finding(3, "synchronise", { controle_le: at(4, 7) }),
+        finding(4, "en_attente", { controle_le: at(3, 23, 50), poids_constate_tonnes: 30 }),
+        finding(5, "en_attente", { controle_le: at(4, 9) }),
+        finding(6, "rejete", { controle_le: at(2, 12) }),
+        finding(7, "synchronise", { controle_le: "pas une date" }),
+      ],
+    });
+    expect(controller.state).toMatchObject({ pendingCount: 2, rejectedCount: 1, confirmedToday: 3, tonnesToday: 12.5, warningsToday: 1, offline: true });
+    expect(controller.badgeCount).toBe(3);
+    // The finding of 23:50 yesterday still waits, but is not of today.
+    expect(controller.state.todayItems.map((item) => item.ref)).toEqual(["QUVA-2", "QUVA-5", "QUVA-1", "QUVA-3"]);
+    expect(tonnesTodayText(controller.state.tonnesToday)).toBe("12.5 t");
+    expect(postCaption(controller.state.user)).toBe("Tsévié");
+    expect(agentName(controller.state.user)).toBe("Kodjo Amah");
+  });
+
+  it.each([
+    [2, 1, "2 constat(s) à envoyer · 1 refusé(s)", "Ouvrez l’état des synchronisations pour lire le motif et renvoyer."],
+    [3, 0, "3 constat(s) en attente de synchronisation", "Conservés sur cet appareil jusqu’à confirmation du serveur."],
+    [0, 2, "2 constat(s) refusés par le serveur", "Ouvrez l’état des synchronisations pour lire le motif et renvoyer."],
+  ])("banner for %i waiting and %i refused", (pending, rejected, first, second) => {
+    expect(queueBannerLines(pending, rejected)).toEqual({ first, second });
+  });
+
+  it("shows no banner, 0.0 t and the defaults with nothing stored and no user", () => {
+    expect(queueBannerLines(0, 0)).toBeUndefined();
+    expect(tonnesTodayText(0)).toBe("0.0 t");
+    expect(postCaption(null)).toBe("Poste Routier");
+    expect(agentName(null)).toBe("Agent de Contrôle");
+    const unnamed = AuthUserModel.fromJson({ id: 8, roles: ["CONTROLEUR"], control_post: { id: 12, code: "X", label: "" } });
+    expect(postCaption(unnamed)).toBe("Poste de Contrôle N°12");
+  });
+
+  it("writes a finding's weight, plate and local time", async () => {
+    const { controller } = await open({ online: false, stored: [finding(1, "en_attente", { controle_le: at(4, 8, 5), poids_constate_tonnes: 12.35, immatriculation_constatee: "TG-1234-AZ" })] });
+    const [item] = controller.state.todayItems;
+    expect(item === undefined ? "" : findingLine(item)).toBe("12,350 t · TG-1234-AZ · 08:05");
+  });
+});
+
+describe("synchronisation", () => {
+  it("starts by itself when the network comes back, then reloads and says how many were recorded", async () => {
+    const { controller, reachability, uploads } = await open({ online: false, stored: [finding(1, "en_attente", { controle_le: at(4, 8) })] });
+    expect(uploads()).toBe(0);
+    reachability.emit(["wifi"]);
+    expect(controller.state).toMatchObject({ offline: false, syncing: true });
+    await syncEnded(controller);
+    expect(uploads()).toBe(1);
+    expect(controller.state).toMatchObject({ pendingCount: 0, confirmedToday: 1, message: "1 constat(s) synchronisé(s) avec succès." });
+    reachability.emit(["none"]);
+    expect(controller.state.offline).toBe(true);
+  });
+
+  it("runs one synchronisation at a time: a network return during a manual run is ignored", async () => {
+    let release: () => void = () => undefined;
+    const { controller, reachability, uploads, w } = await open({
+      stored: [finding(1, "en_attente", { controle_le: at(4, 8) })],
+      upload: (uuids, response) => {
+        release = () => recordAll(uuids, response);
+      },
+    });
+    const manual = controller._triggerSync();
+    await w.requestsReceived(1);
+    reachability.emit(["mobile"]);
+    void controller._triggerSync();
+    release();
+    await manual;
+    expect(uploads()).toBe(1);
+    expect(controller.state.syncing).toBe(false);
+  });
+
+  it("shows the first error when nothing was recorded", async () => {
+    const { controller } = await open({ stored: [finding(1)], upload: (_uuids, response) => reply(response, 503, { ok: false, message: "Service momentanément indisponible." }) });
+    await controller._triggerSync();
+    expect(controller.state).toMatchObject({ message: "Service momentanément indisponible.", pendingCount: 1 });
+  });
+});
+
+describe("opening an inspection", () => {
+  it("upper-cases a typed reference, and keeps the dialog open on blanks", async () => {
+    const { controller, inspections } = await open({ online: false });
+    controller._openManualEntry();
+    controller.setManualText("   ");
+    await controller.verifyManualEntry();
+    expect(controller.state.manualEntryOpen).toBe(true);
+    expect(inspections).toHaveLength(0);
+    controller.setManualText(" quva-261021-b3p8r ");
+    void controller.verifyManualEntry();
+    expect(controller.state.manualEntryOpen).toBe(false);
+    expect(inspections.map((i) => i.text)).toEqual(["QUVA-261021-B3P8R"]);
+  });
+
+  it("opens the inspection with the scanned text only, shows its closing message and reloads", async () => {
+    const { w, controller, inspections, timers, scanReturns } = await open({ online: false });
+    scanReturns(undefined);
+    await controller._openQrScanner();
+    expect(inspections).toHaveLength(0);
+    scanReturns("QUVA1.abc.def");
+    const scanning = controller._openQrScanner();
+    await vi.waitFor(() => expect(inspections.map((i) => i.text)).toEqual(["QUVA1.abc.def"]));
+    await w.services.offlineQueue.enqueue({ avertissement: false, clientControlUuid: "u-new", ref: "QUVA-261021-B3P8R", poids: "10" });
+    inspections[0]?.finish({ message: "Constat enregistré sur cet appareil. En attente de synchronisation.", color: OutcomeColor.stored });
+    await scanning;
+    expect(controller.state).toMatchObject({ pendingCount: 1, bottomMessage: { text: "Constat enregistré sur cet appareil. En attente de synchronisation.", color: OutcomeColor.stored } });
+    timers.advance(4000);
+    expect(controller.state.bottomMessage).toBeNull();
+  });
+});
+
+describe("logout", () => {
+  it("clears the session but keeps the queue, revokes the token and opens the login", async () => {
+    const { w, controller } = await open({ online: false, stored: [finding(1)] });
+    const next = w.nextOpened();
+    await controller.logout();
+    expect(await next).toMatchObject({ screen: "login" });
+    expect(await w.secureStore.read(StorageKeys.authBearerToken)).toBeNull();
+    expect(await w.services.offlineQueue.getItems()).toHaveLength(1);
+    await w.requestsReceived(1);
+    expect(w.requestsFor("logout")[0]?.headers.authorization).toBe("Bearer tok-agent");
+  });
+});

@@ -1,0 +1,226 @@
+// The controller dashboard's object: the agent and post, the offline queue's counts and today's
+// findings, the synchronisation (on request and whenever the network comes back), the screens it
+// opens (scanner, inspection, sync centre) and the logout.
+import type { ApiClient } from "../../core/network/api_client";
+import type { Clock, Timers } from "../../core/platform/types";
+import type { ConnectivityService } from "../../core/services/connectivity_service";
+import type { OfflineQueue } from "../../core/services/offline_queue";
+import type { StorageService } from "../../core/services/storage_service";
+import type { AuthUserModel } from "../../models/auth_user_model";
+import type { OfflineControlItem } from "../../models/offline_control_item";
+import type { InspectionOutcome } from "../control_inspection/control_inspection_controller";
+import type { RoleRouter } from "../role_router";
+import { ScreenController } from "../screen_controller";
+import { dashboardFigures, SYNC_FAILED, syncMessage } from "./dashboard_figures";
+
+const MESSAGE_MS = 4000;
+
+export interface ControllerDashboardDeps {
+  readonly storage: StorageService;
+  readonly offlineQueue: Pick<OfflineQueue, "getItems" | "sync">;
+  readonly connectivity: Pick<ConnectivityService, "isConnected" | "onConnectivityChanged">;
+  readonly createApiClient: () => ApiClient;
+  readonly router: RoleRouter;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  /** Pushes the camera scanner; resolves with the text read, or nothing. */
+  readonly openScanner: () => Promise<string | undefined>;
+  /** Pushes the inspection of a text; `onRecorded` runs when a finding has been queued there. */
+  readonly openInspection: (text: string, onRecorded: () => void) => Promise<InspectionOutcome | undefined>;
+  /** Pushes the synchronisation centre; resolves when it closes. */
+  readonly openSyncCentre: () => Promise<unknown>;
+}
+
+/** A message at the bottom of the screen, with its background colour (ARGB). */
+export interface DashboardBottomMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly color: number;
+}
+
+export interface ControllerDashboardState {
+  readonly user: AuthUserModel | null;
+  readonly pendingCount: number;
+  readonly rejectedCount: number;
+  readonly syncing: boolean;
+  readonly offline: boolean;
+  /** The result line of the last synchronisation started here. */
+  readonly message: string | null;
+  readonly confirmedToday: number;
+  readonly tonnesToday: number;
+  readonly warningsToday: number;
+  readonly todayItems: readonly OfflineControlItem[];
+  readonly manualEntryOpen: boolean;
+  readonly manualText: string;
+  readonly confirmingLogout: boolean;
+  readonly bottomMessage: DashboardBottomMessage | null;
+}
+
+export class ControllerDashboardController extends ScreenController<ControllerDashboardState> {
+  private messageSeq = 0;
+  /** A screen pushed from here is on its way or open: a second tap must not stack another one. */
+  private opening = false;
+
+  constructor(private readonly deps: ControllerDashboardDeps) {
+    super({
+      user: null,
+      pendingCount: 0,
+      rejectedCount: 0,
+      syncing: false,
+      offline: false,
+      message: null,
+      confirmedToday: 0,
+      tonnesToday: 0,
+      warningsToday: 0,
+      todayItems: [],
+      manualEntryOpen: false,
+      manualText: "",
+      confirmingLogout: false,
+      bottomMessage: null,
+    });
+  }
+
+  /** Opening: the user and the queue, then the network state and its changes. */
+  async start(): Promise<void> {
+    await this._loadUserAndQueue();
+    await this._initConnectivity();
+  }
+
+  get badgeCount(): number {
+    return this.state.pendingCount + this.state.rejectedCount;
+  }
+
+  async _loadUserAndQueue(): Promise<void> {
+    const [user, items] = await Promise.all([this.deps.storage.getAuthUser(), this.deps.offlineQueue.getItems()]);
+    const figures = dashboardFigures(items, this.deps.clock.now());
+    this.setState({ user, ...figures });
+  }
+
+  async _initConnectivity(): Promise<void> {
+    const connected = await this.deps.connectivity.isConnected();
+    if (!this.isDisplayed) {
+      return;
+    }
+    this.setState({ offline: !connected });
+    this.onDispose(
+      this.deps.connectivity.onConnectivityChanged((isConnected) => {
+        this.setState({ offline: !isConnected });
+        if (isConnected) {
+          void this._triggerSync();
+        }
+      }),
+    );
+  }
+
+  /** The banner's button and every return of the network; one run at a time. */
+  async _triggerSync(): Promise<void> {
+    if (this.state.syncing || !this.isDisplayed) {
+      return;
+    }
+    this.setState({ syncing: true, message: null });
+    try {
+      const result = await this.deps.offlineQueue.sync(this.deps.createApiClient());
+      if (this.isDisplayed) {
+        await this._loadUserAndQueue();
+        this.setState({ message: syncMessage(result) });
+      }
+    } catch {
+      this.setState({ message: SYNC_FAILED });
+    }
+    this.setState({ syncing: false });
+  }
+
+  async _openQrScanner(): Promise<void> {
+    const text = await this.opened(() => this.deps.openScanner());
+    if (this.isDisplayed && text !== undefined && text.trim() !== "") {
+      await this._navigateToInspection(text);
+    }
+  }
+
+  _openManualEntry(): void {
+    this.setState({ manualEntryOpen: true, manualText: "" });
+  }
+
+  setManualText(text: string): void {
+    this.setState({ manualText: text });
+  }
+
+  cancelManualEntry(): void {
+    this.setState({ manualEntryOpen: false });
+  }
+
+  /** "Vérifier": blanks only keep the dialog open. */
+  async verifyManualEntry(): Promise<void> {
+    const text = this.state.manualText.trim().toUpperCase();
+    if (text === "") {
+      return;
+    }
+    this.setState({ manualEntryOpen: false });
+    await this._navigateToInspection(text);
+  }
+
+  async _navigateToInspection(text: string): Promise<void> {
+    const outcome = await this.opened(() => this.deps.openInspection(text, () => void this._loadUserAndQueue()));
+    if (!this.isDisplayed) {
+      return;
+    }
+    if (outcome !== undefined) {
+      this.showMessage(outcome.message, outcome.color);
+    }
+    await this._loadUserAndQueue();
+  }
+
+  async openSyncCentre(): Promise<void> {
+    await this.opened(() => this.deps.openSyncCentre());
+    if (this.isDisplayed) {
+      await this._loadUserAndQueue();
+    }
+  }
+
+  _confirmLogout(): void {
+    this.setState({ confirmingLogout: true });
+  }
+
+  cancelLogout(): void {
+    this.setState({ confirmingLogout: false });
+  }
+
+  /** Clears the device's session first (the queue stays), then asks the server to revoke the token in the background. */
+  async logout(): Promise<void> {
+    this.setState({ confirmingLogout: false });
+    const { storage, router } = this.deps;
+    const token = await storage.getAuthToken();
+    await storage.clearAuthSession();
+    void this.deps.createApiClient().logout(token ?? undefined);
+    if (this.isDisplayed) {
+      router.logout();
+    }
+  }
+
+  dismissMessage(): void {
+    this.setState({ bottomMessage: null });
+  }
+
+  private showMessage(text: string, color: number): void {
+    const message = { id: ++this.messageSeq, text, color };
+    this.setState({ bottomMessage: message });
+    this.startTimer(this.deps.timers, MESSAGE_MS, () => {
+      if (this.state.bottomMessage === message) {
+        this.setState({ bottomMessage: null });
+      }
+    });
+  }
+
+  /** Runs one push at a time; a push asked for while another is open gives nothing. */
+  private async opened<T>(push: () => Promise<T | undefined>): Promise<T | undefined> {
+    if (this.opening || !this.isDisplayed) {
+      return undefined;
+    }
+    this.opening = true;
+    try {
+      return await push();
+    } finally {
+      this.opening = false;
+    }
+  }
+}

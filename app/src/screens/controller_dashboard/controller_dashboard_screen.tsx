@@ -1,0 +1,117 @@
+// The controller dashboard's view: who is on duty where, the offline and queue banners, today's
+// figures, the two ways into an inspection, and today's findings made on this phone.
+import { useSyncExternalStore } from "react";
+import { BottomMessage } from "../../components/bottom_message";
+import { Card } from "../../components/card";
+import { HeaderBar } from "../../components/header_bar";
+import { Icon } from "../../components/icon";
+import { InfoBanner } from "../../components/info_banner";
+import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
+import type { AppServices } from "../app_services";
+import { OutcomeColor } from "../control_inspection/control_inspection_controller";
+import { configureVerifier, controlInspectionScreen } from "../control_inspection/control_inspection_screen";
+import { LogoutDialog } from "../logout_dialog";
+import { qrScannerScreen } from "../qr_scanner/qr_scanner_screen";
+import { ControllerDashboardController } from "./controller_dashboard_controller";
+import { agentName, postCaption, queueBannerLines, tonnesTodayText } from "./dashboard_figures";
+import { FindingCard, KpiTile, ManualEntryDialog, QueueBanner, ScanButtons } from "./dashboard_parts";
+import "./controller_dashboard.css";
+
+/** The inspection's closing messages keep their colour here: red refusal, green confirmation, amber stored. */
+function snackTone(color: number): "red" | "green" | "amber" {
+  return color === OutcomeColor.refused ? "red" : color === OutcomeColor.confirmed ? "green" : "amber";
+}
+
+export function ControllerDashboardScreen({ controller }: { readonly controller: ControllerDashboardController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const caption = postCaption(state.user);
+  const banner = queueBannerLines(state.pendingCount, state.rejectedCount);
+  const bottom = state.bottomMessage;
+  return (
+    <div className="screen controller" data-screen="controller-dashboard">
+      <HeaderBar
+        subtitle={`Contrôle routier · ${caption}`}
+        actions={[
+          { icon: "sync", label: "État des synchronisations", onClick: () => void controller.openSyncCentre(), badge: controller.badgeCount },
+          { icon: "logout", label: "Déconnexion", onClick: () => controller._confirmLogout() },
+        ]}
+      />
+      <main className="screen__body controller__body">
+        <p className="controller__identity">
+          <Icon name="badge" size={18} color="var(--quva-color-primary-dark)" />
+          <span className="controller__identity-text">
+            Agent assermenté : {agentName(state.user)} · {caption}
+          </span>
+        </p>
+        {state.offline && (
+          <InfoBanner tone="amber" icon="wifi-off" role="status">
+            Mode Hors Ligne · Les constats sont stockés localement et sécurisés.
+          </InfoBanner>
+        )}
+        {banner !== undefined && <QueueBanner lines={banner} syncing={state.syncing} onSync={() => void controller._triggerSync()} />}
+        {state.message !== null && (
+          <p className="controller__message" role="status">
+            {state.message}
+          </p>
+        )}
+        <div className="controller__tiles">
+          <KpiTile icon="checklist" value={String(state.confirmedToday)} caption="Contrôles du jour" color={0xff0a5c2e} />
+          <KpiTile icon="scale" value={tonnesTodayText(state.tonnesToday)} caption="Tonnage inspecté" color={0xff099242} />
+          <KpiTile icon="report" value={String(state.warningsToday)} caption="Avertissements" color={state.warningsToday >= 1 ? 0xffb42318 : 0xff566158} />
+        </div>
+        <ScanButtons onScan={() => void controller._openQrScanner()} onManual={() => controller._openManualEntry()} />
+        <h2 className="controller__heading">Derniers constats émis à ce poste</h2>
+        {state.todayItems.length === 0 ? (
+          <Card className="controller__empty">
+            <p>Aucun constat consigné aujourd’hui à ce poste.</p>
+          </Card>
+        ) : (
+          <ul className="controller__findings">
+            {state.todayItems.map((item) => (
+              <FindingCard key={item.clientControlUuid} item={item} />
+            ))}
+          </ul>
+        )}
+      </main>
+      {state.manualEntryOpen && (
+        <ManualEntryDialog
+          text={state.manualText}
+          onChange={(text) => controller.setManualText(text)}
+          onCancel={() => controller.cancelManualEntry()}
+          onVerify={() => void controller.verifyManualEntry()}
+        />
+      )}
+      {state.confirmingLogout && (
+        <LogoutDialog text="Voulez-vous quitter votre session contrôleur ?" onCancel={() => controller.cancelLogout()} onConfirm={() => void controller.logout()} />
+      )}
+      <div className="controller__snack" data-tone={bottom === null ? undefined : snackTone(bottom.color)}>
+        <BottomMessage message={bottom} onDismiss={() => controller.dismissMessage()} />
+      </div>
+    </div>
+  );
+}
+
+export function controllerDashboardScreen(services: AppServices): ScreenBuilder {
+  // The verifier's crypto comes with this chunk: set its keyring here, not at start-up.
+  configureVerifier(services.config);
+  return () => {
+    const { navigator } = services;
+    const controller = new ControllerDashboardController({
+      storage: services.storage,
+      offlineQueue: services.offlineQueue,
+      connectivity: services.connectivity,
+      createApiClient: () => services.createApiClient(),
+      router: services.router,
+      clock: services.platform.clock,
+      timers: services.platform.timers,
+      openScanner: () => navigator.push(qrScannerScreen({ platform: services.platform })),
+      openInspection: (text, onRecorded) => navigator.push(controlInspectionScreen(services, text, onRecorded)),
+      openSyncCentre: async () => {
+        const { syncCentreScreen } = await import("../sync_centre/sync_centre_screen");
+        return navigator.push(syncCentreScreen(services, "controller"));
+      },
+    });
+    void controller.start();
+    return controllerScreen("controller-dashboard", controller, (c) => <ControllerDashboardScreen controller={c} />);
+  };
+}

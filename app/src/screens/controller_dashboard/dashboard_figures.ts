@@ -1,0 +1,120 @@
+// What the controller dashboard shows of the offline queue: the counts of the banner and the badge,
+// today's figures and findings, each finding's state, and the texts of the post and the agent.
+import { DateTime } from "../../models/date_time";
+import type { AuthUserModel } from "../../models/auth_user_model";
+import { CONTROL_REJECTED, CONTROL_SYNCHRONIZED, type OfflineControlItem } from "../../models/offline_control_item";
+
+export interface DashboardFigures {
+  /** Waiting items, all days. */
+  readonly pendingCount: number;
+  /** Refused items, all days. */
+  readonly rejectedCount: number;
+  readonly confirmedToday: number;
+  readonly tonnesToday: number;
+  readonly warningsToday: number;
+  /** Every item made today, newest first. */
+  readonly todayItems: readonly OfflineControlItem[];
+}
+
+const sameDay = (a: DateTime, b: DateTime): boolean => a.year === b.year && a.month === b.month && a.day === b.day;
+
+/** Whether the finding was made on the phone's current local day; an unreadable date never is. */
+export function isOfToday(item: OfflineControlItem, nowMs: number): boolean {
+  const made = DateTime.parse(item.controleLe);
+  return made !== undefined && sameDay(made.toLocal(), DateTime.fromEpochMs(nowMs, false));
+}
+
+export function dashboardFigures(items: readonly OfflineControlItem[], nowMs: number): DashboardFigures {
+  // Compared as texts, greatest first: the stored dates are all written the same way.
+  const todayItems = items.filter((item) => isOfToday(item, nowMs)).sort((a, b) => (a.controleLe < b.controleLe ? 1 : a.controleLe > b.controleLe ? -1 : 0));
+  const confirmed = todayItems.filter((item) => item.isSynchronized);
+  return {
+    pendingCount: items.filter((item) => item.isPending).length,
+    rejectedCount: items.filter((item) => item.isRejected).length,
+    confirmedToday: confirmed.length,
+    tonnesToday: confirmed.reduce((sum, item) => sum + (item.poidsConstateTonnes ?? 0), 0),
+    warningsToday: confirmed.filter((item) => item.avertissement).length,
+    todayItems,
+  };
+}
+
+/** "12.5 t": one decimal, a full stop. */
+export function tonnesTodayText(tonnes: number): string {
+  return `${tonnes.toFixed(1)} t`;
+}
+
+export function postCaption(user: AuthUserModel | null): string {
+  const post = user?.controlPost;
+  if (post === undefined) {
+    return "Poste Routier";
+  }
+  return post.label !== "" ? post.label : `Poste de Contrôle N°${post.id}`;
+}
+
+export function agentName(user: AuthUserModel | null): string {
+  return user === null ? "Agent de Contrôle" : user.displayName;
+}
+
+export interface QueueBannerLines {
+  readonly first: string;
+  readonly second: string;
+}
+
+/** The queue banner's two lines; none when nothing waits and nothing was refused. */
+export function queueBannerLines(pending: number, rejected: number): QueueBannerLines | undefined {
+  if (pending + rejected <= 0) {
+    return undefined;
+  }
+  const first =
+    pending >= 1 && rejected >= 1
+      ? `${pending} constat(s) à envoyer · ${rejected} refusé(s)`
+      : rejected === 0
+        ? `${pending} constat(s) en attente de synchronisation`
+        : `${rejected} constat(s) refusés par le serveur`;
+  const second = rejected === 0 ? "Conservés sur cet appareil jusqu’à confirmation du serveur." : "Ouvrez l’état des synchronisations pour lire le motif et renvoyer.";
+  return { first, second };
+}
+
+export type EtatIcon = "check-circle" | "cloud-off" | "schedule-send";
+
+/** How a finding's state is shown (`_EtatConstat`); colours ARGB. */
+export interface EtatConstat {
+  readonly label: string;
+  readonly icon: EtatIcon;
+  readonly color: number;
+  readonly background: number;
+}
+
+export function etatConstat(status: string): EtatConstat {
+  switch (status) {
+    case CONTROL_SYNCHRONIZED:
+      return { label: "Confirmé au QUVA", icon: "check-circle", color: 0xff0a5c2e, background: 0xffe8f5e9 };
+    case CONTROL_REJECTED:
+      return { label: "Refusé par le serveur", icon: "cloud-off", color: 0xffb42318, background: 0xfffee4e2 };
+    default:
+      return { label: "À envoyer", icon: "schedule-send", color: 0xff9a4e00, background: 0xfffef0c7 };
+  }
+}
+
+const two = (n: number): string => String(n).padStart(2, "0");
+
+/** Weight, plate and time of a finding's card, those present joined by " · ". */
+export function findingLine(item: OfflineControlItem): string {
+  const made = DateTime.parse(item.controleLe)?.toLocal();
+  const parts = [
+    item.poidsConstateTonnes === undefined ? undefined : `${item.poidsConstateTonnes.toFixed(3).replace(".", ",")} t`,
+    item.immatriculationConstatee === undefined || item.immatriculationConstatee === "" ? undefined : item.immatriculationConstatee,
+    made === undefined ? item.controleLe : `${two(made.hour)}:${two(made.minute)}`,
+  ];
+  return parts.filter((part): part is string => part !== undefined).join(" · ");
+}
+
+/** The line of the message box after a synchronisation; null when there is nothing to say. */
+export function syncMessage(result: { readonly synced: number; readonly errors: readonly string[] }): string | null {
+  if (result.synced >= 1) {
+    return `${result.synced} constat(s) synchronisé(s) avec succès.`;
+  }
+  return result.errors[0] ?? null;
+}
+
+export const SYNC_FAILED = "Synchronisation réseau impossible pour le moment.";

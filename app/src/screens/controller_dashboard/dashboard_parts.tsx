@@ -1,0 +1,143 @@
+// Parts of the controller dashboard: the queue banner, the figure tiles, a finding's card and the
+// manual-entry dialog.
+import { useEffect, useRef } from "react";
+import { Button, OutlinedButton, TextButton } from "../../components/button";
+import { Card } from "../../components/card";
+import { Dialog } from "../../components/dialog";
+import { Icon, type IconName } from "../../components/icon";
+import { upperCase } from "../../components/input_filters";
+import { TextField } from "../../components/text_field";
+import type { OfflineControlItem } from "../../models/offline_control_item";
+import { argbCss } from "../control_inspection/argb";
+import { etatConstat, findingLine, type EtatIcon, type QueueBannerLines } from "./dashboard_figures";
+
+const RED = 0xffb42318;
+
+/** Drawn here: the shared icon set has no crossed-out cloud nor a "scheduled send". */
+const STATE_PATHS: Readonly<Record<Exclude<EtatIcon, "check-circle">, string>> = {
+  "cloud-off": "M7 18h10a4 4 0 0 0 .8-7.9A6 6 0 0 0 6.3 9.2 4.5 4.5 0 0 0 7 18z M3 3l18 18",
+  "schedule-send": "M3 5l15 6-15 6 2-6z M5 11h6 M19 15a3 3 0 1 0 0.01 0 M19 16.5v1.5l1 .8",
+};
+
+function StateIcon({ icon, color }: { readonly icon: EtatIcon; readonly color: string }) {
+  if (icon === "check-circle") {
+    return <Icon name="check-circle" size={20} color={color} />;
+  }
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      <path d={STATE_PATHS[icon]} />
+    </svg>
+  );
+}
+
+export function QueueBanner({ lines, syncing, onSync }: { readonly lines: QueueBannerLines; readonly syncing: boolean; readonly onSync: () => void }) {
+  return (
+    <div className="controller__queue" role="status">
+      <Icon name="sync-alert" size={22} color="var(--quva-color-secondary)" />
+      <div className="controller__queue-text">
+        <p className="controller__queue-first">{lines.first}</p>
+        <p className="controller__queue-second">{lines.second}</p>
+      </div>
+      <Button className="controller__queue-button" accent="var(--quva-color-on-secondary-container)" fullWidth={false} height={40} busy={syncing} onClick={onSync}>
+        Synchroniser
+      </Button>
+    </div>
+  );
+}
+
+export interface KpiTileProps {
+  readonly icon: IconName;
+  readonly value: string;
+  readonly caption: string;
+  /** ARGB. */
+  readonly color: number;
+}
+
+export function KpiTile({ icon, value, caption, color }: KpiTileProps) {
+  return (
+    <Card className="controller__tile" padding={12}>
+      <div className="controller__tile-top">
+        <Icon name={icon} size={20} color={argbCss(color)} />
+        <span className="controller__tile-value" style={{ color: argbCss(color) }}>
+          {value}
+        </span>
+      </div>
+      <span className="controller__tile-caption">{caption}</span>
+    </Card>
+  );
+}
+
+export function FindingCard({ item }: { readonly item: OfflineControlItem }) {
+  const etat = etatConstat(item.status);
+  return (
+    <Card as="li" className="controller__finding" padding={12} borderColor={item.avertissement ? argbCss(RED, 0.5) : undefined}>
+      <span className="controller__finding-badge" style={{ background: argbCss(etat.background) }}>
+        <StateIcon icon={etat.icon} color={argbCss(etat.color)} />
+      </span>
+      <div className="controller__finding-main">
+        <span className="controller__finding-ref q-mono">{item.ref}</span>
+        <span className="controller__finding-line">{findingLine(item)}</span>
+        <span className="controller__finding-chips">
+          <span className="controller__chip" style={{ color: argbCss(etat.color), background: argbCss(etat.background) }}>
+            {etat.label}
+          </span>
+          {item.avertissement && <span className="controller__chip controller__chip--warning">Avertissement</span>}
+        </span>
+      </div>
+    </Card>
+  );
+}
+
+export interface ManualEntryProps {
+  readonly text: string;
+  readonly onChange: (text: string) => void;
+  readonly onCancel: () => void;
+  readonly onVerify: () => void;
+}
+
+export function ManualEntryDialog({ text, onChange, onCancel, onVerify }: ManualEntryProps) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus({ preventScroll: true }), []);
+  return (
+    <Dialog
+      title="Saisir une référence de convoi"
+      onDismiss={onCancel}
+      actions={
+        <>
+          <TextButton onClick={onCancel}>Annuler</TextButton>
+          <Button fullWidth={false} onClick={onVerify}>
+            Vérifier
+          </Button>
+        </>
+      }
+    >
+      <p className="controller__manual-text">Entrez la référence du bordereau officiel (format QUVA-AAMMJJ-XXXXX) :</p>
+      <TextField
+        ariaLabel="Référence du convoi"
+        value={text}
+        onChange={onChange}
+        inputRef={input}
+        leadingIcon="qr"
+        filters={[upperCase]}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        enterKeyHint="go"
+        hint="ex: QUVA-261021-B3P8R"
+        onSubmit={onVerify}
+      />
+    </Dialog>
+  );
+}
+
+export function ScanButtons({ onScan, onManual }: { readonly onScan: () => void; readonly onManual: () => void }) {
+  return (
+    <div className="controller__actions">
+      <Button icon="qr" height={60} className="controller__scan" onClick={onScan}>
+        SCANNER UN BORDEREAU
+      </Button>
+      <OutlinedButton icon="note" onClick={onManual}>
+        Saisie manuelle de référence convoi
+      </OutlinedButton>
+    </div>
+  );
+}
