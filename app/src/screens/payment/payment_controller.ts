@@ -1,0 +1,241 @@
+// The fee payment's object: the Mixx push-debit request, the following of its state by fetching
+// the receipt (first at 60 s, then every 5 s, 24 checks at most), the check on return to the
+// foreground, and the one hand-over to the receipt once the state is final.
+import type { ApiClient } from "../../core/network/api_client";
+import { ApiException } from "../../core/network/api_exception";
+import type { AppLifecycle, TimerHandle, Timers } from "../../core/platform/types";
+import { FeeCalculator } from "../../core/services/fee_calculator";
+import { PaymentRules } from "../../core/services/payment_rules";
+import type { StorageService } from "../../core/services/storage_service";
+import type { DeclarationModel } from "../../models/declaration_model";
+import { ScreenController } from "../screen_controller";
+
+export const PaymentMessages = {
+  sending: "Envoi de la demande de débit…",
+  invalidPhone: "Indiquez le numéro Mixx à débiter : 8 chiffres, commençant par 7 ou 9.",
+  notRecorded: "La demande de paiement n’a pas été enregistrée. Réessayez.",
+  cannotOpen: "Le paiement ne peut pas être ouvert. Réessayez.",
+  validateOnPhone: "Validez la demande sur votre téléphone Mixx/Yas.",
+  notYetConfirmed: "Confirmation pas encore reçue. Revenez sur ce bordereau dans quelques minutes.",
+  heldForVerification: "Paiement à vérifier par le QUVA. Ne renvoyez pas la demande.",
+} as const;
+
+export const PaymentPolling = {
+  /** From the acceptance of the request to the first check. */
+  firstCheckMs: 60_000,
+  everyMs: 5_000,
+  maxChecks: 24,
+} as const;
+
+export interface PaymentDeps {
+  readonly storage: Pick<StorageService, "getSecureToken" | "saveDeclaration">;
+  readonly createApiClient: () => ApiClient;
+  readonly timers: Timers;
+  readonly lifecycle: AppLifecycle;
+  /** Puts the receipt of this declaration in place of the payment screen. */
+  readonly openReceipt: (declaration: DeclarationModel) => void;
+}
+
+export interface PaymentState {
+  readonly declaration: DeclarationModel;
+  /** The number to debit, as typed. */
+  readonly payer: string;
+  readonly sending: boolean;
+  /** A request was accepted and its confirmation is awaited. */
+  readonly awaiting: boolean;
+  /** At least one request was accepted on this screen. */
+  readonly requested: boolean;
+  readonly statusMessage: string;
+  /** When set, the screen shows the error panel. */
+  readonly errorMessage: string | null;
+}
+
+type PollTimer = { readonly kind: "once" | "every"; readonly handle: TimerHandle };
+
+export class PaymentController extends ScreenController<PaymentState> {
+  private api: ApiClient | null = null;
+  private terminated = false;
+  private pollCount = 0;
+  private pollTimer: PollTimer | null = null;
+
+  constructor(
+    private readonly deps: PaymentDeps,
+    declaration: DeclarationModel,
+  ) {
+    super({
+      declaration,
+      payer: FeeCalculator.normalizeTogoPhone(declaration.actorPhone) ?? "",
+      sending: false,
+      awaiting: false,
+      requested: false,
+      statusMessage: PaymentMessages.sending,
+      errorMessage: null,
+    });
+    this.onDispose(deps.lifecycle.onResume(() => this.onResume()));
+    this.onDispose(() => this.cancelPollTimer());
+  }
+
+  /** How many checks the current polling run has made. */
+  get checksMade(): number {
+    return this.pollCount;
+  }
+
+  setPayer(text: string): void {
+    this.setState({ payer: text });
+  }
+
+  /** The main button and "Réessayer". */
+  async _startPaymentProcess(): Promise<void> {
+    const phone = FeeCalculator.normalizeTogoPhone(this.state.payer);
+    if (phone === undefined) {
+      this.setState({ errorMessage: PaymentMessages.invalidPhone });
+      return;
+    }
+    if (this.state.sending) {
+      return;
+    }
+    this.setState({ sending: true, errorMessage: null, statusMessage: PaymentMessages.sending });
+    const declaration = this.state.declaration;
+    try {
+      const token = await this.receiptToken();
+      const answer = await this.apiClient().initiatePayment(declaration.certifiedWeightKg, declaration.reference, phone, token);
+      if (answer.dejaPaye && answer.declaration !== undefined) {
+        await this._onPaymentTerminated(answer.declaration);
+        return;
+      }
+      if (answer.requestId === undefined || answer.requestId === "") {
+        throw new ApiException(PaymentMessages.notRecorded);
+      }
+      if (!this.isDisplayed) {
+        return;
+      }
+      this.setState({ sending: false, awaiting: true, requested: true, statusMessage: nonBlank(answer.message) ?? PaymentMessages.validateOnPhone });
+      this._startPolling();
+    } catch (error) {
+      this.setState({ sending: false, awaiting: false, errorMessage: error instanceof ApiException ? error.message : PaymentMessages.cannotOpen });
+    }
+  }
+
+  /** "Retourner au bordereau". */
+  _returnToReceipt(): void {
+    if (this.isDisplayed) {
+      this.deps.openReceipt(this.state.declaration);
+    }
+  }
+
+  /** A new run: the checks come at 60, 65 … 175 s after acceptance, and the run gives up at 180 s. */
+  _startPolling(): void {
+    this.cancelPollTimer();
+    this.pollCount = 0;
+    const handle = this.deps.timers.setTimeout(() => {
+      this.pollTimer = null;
+      if (!this.isDisplayed || this.isConfirmed) {
+        return;
+      }
+      // Ticks do not wait for the check before them: a slow answer never delays the next one.
+      this.pollTimer = { kind: "every", handle: this.deps.timers.setInterval(() => this._pollStep(), PaymentPolling.everyMs) };
+      this._pollStep();
+    }, PaymentPolling.firstCheckMs);
+    this.pollTimer = { kind: "once", handle };
+  }
+
+  _pollStep(): void {
+    if (!this.isDisplayed || this.isConfirmed) {
+      this.cancelPollTimer();
+      return;
+    }
+    this.pollCount += 1;
+    if (this.pollCount > PaymentPolling.maxChecks) {
+      this.cancelPollTimer();
+      this.setState({ awaiting: false, statusMessage: PaymentMessages.notYetConfirmed });
+      return;
+    }
+    void this._checkPaymentStatus();
+  }
+
+  /** One look at the payment's state; a failed look is ignored (the next tick looks again). */
+  async _checkPaymentStatus(): Promise<void> {
+    try {
+      const token = await this.receiptToken();
+      const receipt = await this.apiClient().getReceipt(this.state.declaration.reference, token);
+      const fresh = receipt.declaration;
+      if (PaymentRules.isFinal(fresh.paymentStatus)) {
+        await this._onPaymentTerminated(fresh);
+        return;
+      }
+      if (fresh.paymentVerification && !this.terminated) {
+        this.cancelPollTimer();
+        this.setState({ declaration: this.withDeviceFields(fresh), awaiting: false, statusMessage: nonBlank(fresh.paymentReason) ?? PaymentMessages.heldForVerification });
+      }
+    } catch {
+      // Silent: the payment may simply not be settled yet, or the network may be back in a moment.
+    }
+  }
+
+  /** Saves the server's copy and opens its receipt, once, whichever answer gets here first. */
+  async _onPaymentTerminated(fromServer: DeclarationModel): Promise<void> {
+    if (this.terminated) {
+      return;
+    }
+    this.terminated = true;
+    this.cancelPollTimer();
+    const kept = this.withDeviceFields(fromServer);
+    // Saved even when the screen has gone: the payment is final whether or not anyone watches.
+    await this.deps.storage.saveDeclaration(kept);
+    if (!this.isDisplayed) {
+      return;
+    }
+    this.setState({ declaration: kept, awaiting: false, sending: false });
+    this.deps.openReceipt(kept);
+  }
+
+  private onResume(): void {
+    // Back from the Mixx prompt: look at once, outside the run's count.
+    if (this.state.awaiting && !this.isConfirmed) {
+      void this._checkPaymentStatus();
+    }
+  }
+
+  private get isConfirmed(): boolean {
+    return this.state.declaration.paymentStatus === "confirmed";
+  }
+
+  /** The server's copy with what only this device knows: the secrets and the owner. */
+  private withDeviceFields(fromServer: DeclarationModel): DeclarationModel {
+    const current = this.state.declaration;
+    return fromServer.copyWith({
+      // An empty token here would hide the one the server's copy was fetched with.
+      token: current.token !== "" ? current.token : undefined,
+      actorPhone: current.actorPhone,
+      ownerActorId: current.ownerActorId,
+      isLocalCached: false,
+    });
+  }
+
+  private async receiptToken(): Promise<string> {
+    const declaration = this.state.declaration;
+    if (declaration.token !== "") {
+      return declaration.token;
+    }
+    return (await this.deps.storage.getSecureToken(declaration.reference)) ?? "";
+  }
+
+  private apiClient(): ApiClient {
+    this.api ??= this.deps.createApiClient();
+    return this.api;
+  }
+
+  private cancelPollTimer(): void {
+    const timer = this.pollTimer;
+    this.pollTimer = null;
+    if (timer?.kind === "once") {
+      this.deps.timers.clearTimeout(timer.handle);
+    } else if (timer?.kind === "every") {
+      this.deps.timers.clearInterval(timer.handle);
+    }
+  }
+}
+
+function nonBlank(text: string | undefined): string | undefined {
+  return text === undefined || text.trim() === "" ? undefined : text;
+}

@@ -1,0 +1,2 @@
+// The fee payment screen, opened by the declaration form, the declarant's home and the receipt.
+export { paymentScreen } from "../receipt/bordereau_screens";

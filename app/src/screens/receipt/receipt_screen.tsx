@@ -1,0 +1,2 @@
+// The receipt screen ("bordereau"), opened by the declarant's home and by the payment.
+export { receiptScreen } from "./bordereau_screens";

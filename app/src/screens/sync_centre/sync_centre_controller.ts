@@ -1,0 +1,115 @@
+// The sync centre's object: what exists only on the phone and what the server has confirmed, for
+// the declarant (creation attempts and known convoys) or the controller (the queue of findings),
+// with a check or an upload on request and the resend of a refused finding.
+import type { ApiClient } from "../../core/network/api_client";
+import type { Clock } from "../../core/platform/types";
+import type { ConnectivityService } from "../../core/services/connectivity_service";
+import type { OfflineQueue } from "../../core/services/offline_queue";
+import type { StorageService } from "../../core/services/storage_service";
+import type { DeclarationModel } from "../../models/declaration_model";
+import type { OfflineControlItem } from "../../models/offline_control_item";
+import type { SyncRecord } from "../../models/sync_record";
+import { ScreenController } from "../screen_controller";
+import { SyncCentreMessages, uploadMessage } from "./sync_tiles";
+
+/** Who opened the centre: the declarant's home or the controller dashboard. */
+export type SyncCenterAudience = "buyer" | "controller";
+
+export interface SyncCentreDeps {
+  readonly connectivity: Pick<ConnectivityService, "isConnected">;
+  readonly offlineQueue: Pick<OfflineQueue, "getItems" | "sync" | "requeue">;
+  readonly storage: Pick<StorageService, "getAuthUser" | "getSyncRecords" | "getDeclarations">;
+  readonly createApiClient: () => ApiClient;
+  readonly clock: Clock;
+}
+
+export interface SyncCentreState {
+  readonly queueItems: readonly OfflineControlItem[];
+  readonly records: readonly SyncRecord[];
+  readonly declarations: readonly DeclarationModel[];
+  /** The first load, or a load with the loader, is running. */
+  readonly loading: boolean;
+  readonly syncing: boolean;
+  /** The device was connected at the last load. */
+  readonly connected: boolean;
+  /** Outcome of the last synchronisation or resend. */
+  readonly message: string | null;
+}
+
+export class SyncCentreController extends ScreenController<SyncCentreState> {
+  private readonly api: ApiClient;
+
+  constructor(
+    private readonly deps: SyncCentreDeps,
+    readonly audience: SyncCenterAudience,
+  ) {
+    super({ queueItems: [], records: [], declarations: [], loading: true, syncing: false, connected: false, message: null });
+    this.api = deps.createApiClient();
+    void this._load();
+  }
+
+  get now(): number {
+    return this.deps.clock.now();
+  }
+
+  /** At opening and from the header (with the loader), and after each upload or check (without). */
+  async _load(showLoader = true): Promise<void> {
+    if (showLoader) {
+      this.setState({ loading: true });
+    }
+    const connected = await this.deps.connectivity.isConnected();
+    if (this.audience === "controller") {
+      const queueItems = await this.deps.offlineQueue.getItems();
+      this.setState({ connected, queueItems, loading: false });
+      return;
+    }
+    const { storage } = this.deps;
+    const user = await storage.getAuthUser();
+    const records = await storage.getSyncRecords(user?.username ?? "", "declaration");
+    const actorId = user?.actor?.id;
+    const stored = await storage.getDeclarations();
+    let declarations: readonly DeclarationModel[] = actorId === undefined ? stored : stored.filter((d) => d.ownerActorId === actorId);
+    if (connected) {
+      try {
+        declarations = (await this.api.getBuyerDashboard()).declarations;
+      } catch {
+        // Offline after all, a server error, no company on the account: the device's list stands.
+      }
+    }
+    this.setState({ connected, records, declarations, loading: false });
+  }
+
+  /** The floating button: one run at a time, a second press is ignored. */
+  async _syncNow(): Promise<void> {
+    if (this.state.syncing || !this.isDisplayed) {
+      return;
+    }
+    this.setState({ syncing: true, message: null });
+    if (this.audience === "controller") {
+      const result = await this.deps.offlineQueue.sync(this.api);
+      this.setState({ message: uploadMessage(result) });
+    } else if (this.state.connected) {
+      await this._load(false);
+      this.setState({ message: SyncCentreMessages.checked });
+    } else {
+      // Judged on the last load: the reload below then shows whether the network has come back.
+      this.setState({ message: SyncCentreMessages.offline });
+    }
+    this.setState({ syncing: false });
+    await this._load(false);
+  }
+
+  /** "Renvoyer ce constat": back in the queue, then uploaded at once. */
+  async _renvoyer(item: OfflineControlItem): Promise<void> {
+    const accepted = await this.deps.offlineQueue.requeue(item.clientControlUuid);
+    if (!this.isDisplayed) {
+      return;
+    }
+    if (accepted) {
+      await this._load(false);
+      await this._syncNow();
+    } else {
+      this.setState({ message: SyncCentreMessages.cannotResend });
+    }
+  }
+}

@@ -1,0 +1,131 @@
+// What each tile of the sync centre says: its title, subtitle, state chip and message, for a
+// declaration attempt, a convoy known on the device, or a roadside finding of the queue.
+import type { IconName } from "../../components/icon";
+import type { SyncResult } from "../../core/services/sync_result";
+import { DateTime } from "../../models/date_time";
+import type { DeclarationModel } from "../../models/declaration_model";
+import { formatDateTime } from "../../models/format";
+import type { OfflineControlItem } from "../../models/offline_control_item";
+import type { SyncRecord } from "../../models/sync_record";
+import type { DocumentIconName } from "../receipt/document_icons";
+
+export type TileIcon = { readonly set: "shared"; readonly name: IconName } | { readonly set: "document"; readonly name: DocumentIconName };
+
+/** A state chip: label, icon, text and background colours. */
+export interface StatusView {
+  readonly label: string;
+  readonly icon: TileIcon;
+  readonly color: string;
+  readonly background: string;
+}
+
+export interface TileView {
+  readonly key: string;
+  readonly icon: TileIcon;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly status: StatusView;
+  /** Shown in red; absent when there is none or it is blank. */
+  readonly message?: string;
+}
+
+const doc = (name: DocumentIconName): TileIcon => ({ set: "document", name });
+const shared = (name: IconName): TileIcon => ({ set: "shared", name });
+
+const CONFIRMED = { icon: doc("cloud-check"), color: "#099242", background: "#E8F5E9" } as const;
+const FAILED = { color: "#B42318", background: "#FEE4E2" } as const;
+const WAITING = { icon: doc("schedule-send"), color: "#9A4E00", background: "#FEF0C7" } as const;
+
+export function recordStatus(record: SyncRecord): StatusView {
+  if (record.isSynchronized) {
+    return { label: "Création confirmée en ligne", ...CONFIRMED };
+  }
+  if (record.isFailed) {
+    return { label: "Envoi échoué", icon: shared("error"), ...FAILED };
+  }
+  return { label: "Envoi en attente", ...WAITING };
+}
+
+export function declarationStatus(declaration: DeclarationModel): StatusView {
+  return declaration.isLocalCached
+    ? { label: "Présent seulement sur l’appareil", icon: shared("phone"), color: WAITING.color, background: WAITING.background }
+    : { label: "Confirmé par le serveur", ...CONFIRMED };
+}
+
+export function controlStatus(item: OfflineControlItem): StatusView {
+  if (item.isSynchronized) {
+    return { label: "Confirmé en ligne", ...CONFIRMED };
+  }
+  if (item.isRejected) {
+    return { label: "Rejeté par le serveur", icon: doc("cloud-off"), ...FAILED };
+  }
+  return { label: "En attente d’envoi", ...WAITING };
+}
+
+function shownMessage(message: string | undefined): { message?: string } {
+  return message !== undefined && message.trim() !== "" ? { message } : {};
+}
+
+export function recordTile(record: SyncRecord): TileView {
+  return {
+    key: `record-${record.id}`,
+    icon: shared("lorry"),
+    title: record.reference ?? record.label,
+    subtitle: `${record.label} · ${formatDateTime(record.createdAt)}`,
+    status: recordStatus(record),
+    ...shownMessage(record.message),
+  };
+}
+
+export function declarationTile(declaration: DeclarationModel): TileView {
+  return {
+    key: `declaration-${declaration.reference}`,
+    icon: doc("receipt"),
+    title: declaration.reference,
+    subtitle: declaration.logisticsRoute,
+    status: declarationStatus(declaration),
+  };
+}
+
+/** `now`: epoch ms, for a finding whose date cannot be read. */
+export function controlTile(item: OfflineControlItem, now: number): TileView {
+  const controlled = DateTime.parse(item.controleLe)?.toLocal() ?? DateTime.fromEpochMs(now);
+  return {
+    key: `control-${item.clientControlUuid}`,
+    icon: shared("checklist"),
+    title: item.ref,
+    subtitle: `Constat du ${formatDateTime(controlled)}`,
+    status: controlStatus(item),
+    ...shownMessage(item.motifRejet),
+  };
+}
+
+export const SyncCentreMessages = {
+  checked: "Vérification des convois terminée.",
+  offline: "Connexion internet indisponible.",
+  cannotResend: "Ce constat ne peut plus être renvoyé.",
+  nothingWaiting: "Aucun constat en attente.",
+} as const;
+
+/** The outcome of an upload, refusals first. */
+export function uploadMessage(result: SyncResult): string {
+  if (result.rejected >= 1) {
+    return `${result.rejected} constat(s) rejeté(s) par le serveur.`;
+  }
+  if (result.synced >= 1) {
+    return `${result.synced} constat(s) confirmé(s) en ligne.`;
+  }
+  if (result.remaining >= 1) {
+    return `${result.remaining} constat(s) restent en attente.`;
+  }
+  return SyncCentreMessages.nothingWaiting;
+}
+
+export function buyerSubtitle(records: number, declarations: number): string {
+  return `${records} tentative(s) de création · ${declarations} convoi(s) connu(s)`;
+}
+
+export function controllerSubtitle(items: readonly OfflineControlItem[]): string {
+  const count = (test: (item: OfflineControlItem) => boolean) => items.filter(test).length;
+  return `${count((i) => i.isPending)} en attente · ${count((i) => i.isRejected)} rejeté(s) · ${count((i) => i.isSynchronized)} confirmé(s)`;
+}
