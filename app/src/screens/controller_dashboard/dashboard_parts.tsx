@@ -55,13 +55,11 @@ export interface KpiTileProps {
 
 export function KpiTile({ icon, value, caption, color }: KpiTileProps) {
   return (
-    <Card className="controller__tile" padding={12}>
-      <div className="controller__tile-top">
-        <Icon name={icon} size={20} color={argbCss(color)} />
-        <span className="controller__tile-value" style={{ color: argbCss(color) }}>
-          {value}
-        </span>
-      </div>
+    <Card className="controller__tile" style={{ padding: "10px 4px" }}>
+      <Icon name={icon} size={20} color={argbCss(color)} />
+      <span className="controller__tile-value" style={{ color: argbCss(color) }}>
+        {value}
+      </span>
       <span className="controller__tile-caption">{caption}</span>
     </Card>
   );
@@ -135,7 +133,7 @@ export function ScanButtons({ onScan, onManual }: { readonly onScan: () => void;
       <Button icon="qr" height={60} className="controller__scan" onClick={onScan}>
         SCANNER UN BORDEREAU
       </Button>
-      <OutlinedButton icon="note" onClick={onManual}>
+      <OutlinedButton icon="note" className="controller__manual" onClick={onManual}>
         Saisie manuelle de référence convoi
       </OutlinedButton>
     </div>

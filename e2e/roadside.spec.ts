@@ -1,0 +1,184 @@
+// The roadside controller's journey against the reference server, with Chromium's fake camera
+// showing the bordereau of a convoy declared and paid just before: scan, signature proven offline,
+// a finding confirmed online; then a typed reference offline, queued, and sent by itself when the
+// network returns.
+import { rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { APIRequestContext, Page } from "@playwright/test";
+import { chromiumPath } from "./support/chromium";
+import { fakeCameraArgs, writeQrY4m } from "./support/fake_camera";
+import { DEMO_PASSWORD, expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
+
+const BASE_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--no-first-run"];
+
+/** Each worker's browser has its own camera file, written by its test before the scanner opens. */
+const cameraFile = (workerIndex: number): string => join(tmpdir(), `quva-roadside-camera-${process.pid}-${workerIndex}.y4m`);
+
+test.use({
+  launchOptions: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+    async ({}, use, workerInfo) => {
+      const file = cameraFile(workerInfo.workerIndex);
+      // Chromium wants a readable file from the start; the test puts its own code in it.
+      writeQrY4m("QUVA", file);
+      await use({ executablePath: chromiumPath(), args: [...BASE_ARGS, ...fakeCameraArgs(file)] });
+      rmSync(file, { force: true });
+    },
+    { scope: "worker" },
+  ],
+});
+
+function objectOf(value: unknown): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error(`not a JSON object: ${JSON.stringify(value)}`);
+  }
+  return Object.fromEntries(Object.entries(value));
+}
+
+async function postJson(request: APIRequestContext, path: string, data: object, token?: string): Promise<Record<string, unknown>> {
+  const answer = await request.post(path, { data, headers: token === undefined ? {} : { authorization: `Bearer ${token}` } });
+  const body = objectOf(await answer.json());
+  if (!answer.ok() || body.ok !== true) {
+    throw new Error(`${path} refused: ${answer.status()} ${JSON.stringify(body)}`);
+  }
+  return body;
+}
+
+interface PaidConvoy {
+  readonly reference: string;
+  /** The signed text of its bordereau's QR code. */
+  readonly qr: string;
+}
+
+/** Declares a convoy as the declarant, pays its fee and returns its signed QR text. */
+async function declareAndPay(request: APIRequestContext, plate: string): Promise<PaidConvoy> {
+  const login = await postJson(request, "/vovev/api/auth.php?action=login", { username: "sojatra", password: DEMO_PASSWORD });
+  const session = String(login.token);
+  const exporters = await request.get("/vovev/api/identity.php?action=exporters", { headers: { authorization: `Bearer ${session}` } });
+  const rows = objectOf(await exporters.json()).rows;
+  const exporter = objectOf(Array.isArray(rows) ? rows[0] : undefined);
+  const created = await postJson(
+    request,
+    "/vovev/api/declarations.php",
+    {
+      acteur_type: "commercant",
+      telephone: "+22890112233",
+      origine_region: "Centrale",
+      origin_region_id: "REG-03",
+      origin_prefecture: "Blitta",
+      origin_prefecture_id: "REG-03-P05",
+      origin_commune: "Blitta 1",
+      origin_commune_id: "REG-03-P05-C01",
+      destination_region: "Maritime",
+      destination_region_id: "REG-01",
+      destination_prefecture: "Golfe",
+      destination_prefecture_id: "REG-01-P08",
+      destination_commune: "Golfe 7",
+      destination_commune_id: "REG-01-P08-C07",
+      categorie: "conventionnel",
+      poids_declare_kg: 25500,
+      poids_total_tonnes: "25.5",
+      recipient_actor_id: exporter.id,
+      recipient_actor_name: exporter.structure_name,
+      vehicle_plate: plate,
+      bag_count: 510,
+    },
+    session,
+  );
+  const reference = String(objectOf(created.declaration).ref);
+  const access = { ref: reference, t: String(created.token) };
+  await postJson(request, "/vovev/api/pay.php", { ...access, telephone: "+22890112233" });
+  // The simulated operator confirms after the fixture's payment delay; the receipt then carries the QR.
+  let qr: unknown;
+  await expect
+    .poll(
+      async () => {
+        qr = objectOf((await postJson(request, "/vovev/api/receipt.php", access)).qr ?? {}).code;
+        return typeof qr === "string" && qr.startsWith("QUVA1.");
+      },
+      { intervals: [2000, 500], timeout: 15_000 },
+    )
+    .toBe(true);
+  return { reference, qr: String(qr) };
+}
+
+/** Waits until no screen is sliding in or out, so a screenshot shows one screen. */
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator(".q-nav__layer[class*='--enter-'], .q-nav__layer[class*='--exit-']")).toHaveCount(0);
+}
+
+test("the controller scans a bordereau, records online, then records offline and the queue empties by itself", async ({ page, context, request }, testInfo) => {
+  const scanned = await declareAndPay(request, "TG-4410-AB");
+  const typed = await declareAndPay(request, "TG-5520-CD");
+  writeQrY4m(scanned.qr, cameraFile(testInfo.workerIndex));
+
+  await page.goto("/");
+  await signIn(page, "agent_tsevie");
+  const dashboard = page.locator("[data-screen=controller-dashboard]");
+  await expect(dashboard.getByText("Contrôle routier · Tsévié")).toBeVisible();
+  await expect(dashboard.getByText("Agent assermenté : Agent de contrôle · Tsévié · Tsévié")).toBeVisible();
+  await expect(dashboard.getByText("Aucun constat consigné aujourd’hui à ce poste.")).toBeVisible();
+  await expect(dashboard.getByText("0.0 t")).toBeVisible();
+  await settled(page);
+  await keepScreenshot(page, "controller-dashboard");
+  await expectAccessible(page);
+
+  await dashboard.getByRole("button", { name: "SCANNER UN BORDEREAU" }).click();
+  const inspection = page.locator("[data-screen=control-inspection]");
+  await expect(inspection.getByText("Signature Ed25519 Certifiée QUVA")).toBeVisible({ timeout: 20_000 });
+  await expect(inspection.getByText(`Réf. ${scanned.reference}`)).toBeVisible();
+  await expect(inspection.getByText("25,500 t (25500 kg)")).toBeVisible();
+  await expect(inspection.getByText("Comptoir Sojatra SARL", { exact: true })).toBeVisible();
+  await settled(page);
+  await keepScreenshot(page, "inspection-signed");
+  await expectAccessible(page);
+  const weight = inspection.getByLabel("Poids constaté au pont/balance (en TONNES) *");
+  await expect(weight).toHaveValue("25,500");
+  await expect(inspection.getByLabel("Nombre de sacs constatés")).toHaveValue("510");
+  await weight.fill("25,62");
+  await expect(inspection.getByText("Écart : +0,120 t (+120 kg, +0.5%)")).toBeVisible();
+  await inspection.getByLabel("Observation terrain (facultatif)").fill("Bâche en bon état, scellés intacts.");
+  await keepScreenshot(page, "inspection-finding");
+  await inspection.getByRole("button", { name: "VALIDER ET CONSIGNER LE CONSTAT" }).click();
+
+  await expect(page.getByText("Constat envoyé et confirmé en ligne.")).toBeVisible();
+  const cards = dashboard.locator(".controller__findings > li");
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toContainText(scanned.reference);
+  await expect(cards.first()).toContainText("Confirmé au QUVA");
+  await expect(dashboard.getByText("25.6 t")).toBeVisible();
+
+  await context.setOffline(true);
+  await expect(dashboard.getByText("Mode Hors Ligne · Les constats sont stockés localement et sécurisés.")).toBeVisible();
+  await dashboard.getByRole("button", { name: "Saisie manuelle de référence convoi" }).click();
+  const entry = page.getByRole("dialog", { name: "Saisir une référence de convoi" });
+  await entry.getByLabel("Référence du convoi").fill(`  ${typed.reference.toLowerCase()}`);
+  await expect(entry.getByLabel("Référence du convoi")).toHaveValue(`  ${typed.reference}`);
+  await entry.getByRole("button", { name: "Vérifier" }).click();
+  await expect(inspection.getByText("Référence convoi valide (Non signé hors ligne)")).toBeVisible();
+  await expect(inspection.getByText("Société non communiquée")).toBeVisible();
+  await inspection.getByLabel("Poids constaté au pont/balance (en TONNES) *").fill("25,4");
+  await inspection.getByLabel("Immatriculation constatée").fill("tg-5520-cd");
+  await inspection.locator("main").evaluate((main) => main.scrollTo(0, 0));
+  await settled(page);
+  await keepScreenshot(page, "inspection-reference-offline");
+  await expectAccessible(page);
+  await inspection.getByRole("button", { name: "VALIDER ET CONSIGNER LE CONSTAT" }).click();
+
+  await expect(page.getByText("Constat enregistré sur cet appareil. En attente de synchronisation.")).toBeVisible();
+  await expect(dashboard.getByText("1 constat(s) en attente de synchronisation")).toBeVisible();
+  await expect(dashboard.getByRole("button", { name: "État des synchronisations" })).toContainText("1");
+  await expect(cards.first()).toContainText(typed.reference);
+  await expect(cards.first()).toContainText("À envoyer");
+  await settled(page);
+  await keepScreenshot(page, "controller-queued");
+
+  await context.setOffline(false);
+  await expect(dashboard.getByText("1 constat(s) synchronisé(s) avec succès.")).toBeVisible();
+  await expect(dashboard.getByText("1 constat(s) en attente de synchronisation")).toBeHidden();
+  await expect(cards.filter({ hasText: "Confirmé au QUVA" })).toHaveCount(2);
+  await expect(dashboard.getByText("51.0 t")).toBeVisible();
+  await keepScreenshot(page, "controller-synced");
+  await expectAccessible(page);
+});
