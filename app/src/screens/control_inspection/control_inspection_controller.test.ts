@@ -155,6 +155,15 @@ describe("reading the input", () => {
     expect(controller.showsForm).toBe(true);
   });
 
+  it("offline with an unreadable input: red banner, no convoy and no form, and the entry card is gone", async () => {
+    const { controller } = await open({ online: false });
+    await controller._processInput("QUVA1.e30");
+    expect(controller.state.inspection).toMatchObject({ isRecognised: false, color: QrInspectionColor.rejected });
+    expect(controller.convoy.reference).toBe("");
+    expect(controller.showsForm).toBe(false);
+    expect(controller.showsEntry).toBe(false);
+  });
+
   it("online, prefers the server's declaration and fills only the fields the QR left empty", async () => {
     const { w, controller } = await open({ lookupAnswer: [200, lookup()] });
     const { ns: _bags, ...withoutBags } = PAYLOAD;
