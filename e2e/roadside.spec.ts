@@ -173,6 +173,11 @@ test("the controller scans a bordereau, records online, then records offline and
   await expect(cards.first()).toContainText("À envoyer");
   await settled(page);
   await keepScreenshot(page, "controller-queued");
+  await dashboard.getByRole("button", { name: "État des synchronisations" }).click();
+  const centre = page.locator("[data-screen=sync-centre]");
+  await expect(centre.getByText("Hors connexion")).toBeVisible();
+  await centre.getByRole("button", { name: "Retour" }).click();
+  await expect(centre).toHaveCount(0);
 
   await context.setOffline(false);
   await expect(dashboard.getByText("1 constat(s) synchronisé(s) avec succès.")).toBeVisible();
