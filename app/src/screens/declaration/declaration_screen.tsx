@@ -16,6 +16,7 @@ import { approvalNumber, companyName } from "./declarant_identity";
 import { DeclarationController, type PlaceSide } from "./declaration_controller";
 import { feeText } from "./declaration_form";
 import { ExporterDialog } from "./exporter_dialog";
+import { paymentScreenOnDemand } from "./payment_on_demand";
 import "./declaration.css";
 
 type Props = { readonly controller: DeclarationController };
@@ -44,9 +45,10 @@ function PlaceSelector({ controller, side }: Props & { readonly side: PlaceSide 
   );
 }
 
-const CATEGORIES: readonly { readonly category: SoyCategory; readonly label: string; readonly color: string }[] = [
-  { category: SoyCategory.conventionnel, label: "Conventionnel", color: "var(--quva-color-primary-dark)" },
-  { category: SoyCategory.bio, label: "Biologique (Bio)", color: "var(--quva-color-primary)" },
+/** White on the brand's organic green is too faint for this label: the fill is a shade darker, the border keeps it. */
+const CATEGORIES: readonly { readonly category: SoyCategory; readonly label: string; readonly fill: string; readonly border: string }[] = [
+  { category: SoyCategory.conventionnel, label: "Conventionnel", fill: "var(--quva-color-primary-dark)", border: "var(--quva-color-primary-dark)" },
+  { category: SoyCategory.bio, label: "Biologique (Bio)", fill: "#087A37", border: "var(--quva-color-primary)" },
 ];
 
 function CategoryToggle({ controller }: Props) {
@@ -57,14 +59,14 @@ function CategoryToggle({ controller }: Props) {
         Type de soja *
       </span>
       <div className="declaration__toggles" role="group" aria-labelledby="declaration-category">
-        {CATEGORIES.map(({ category, label, color }) => {
+        {CATEGORIES.map(({ category, label, fill, border }) => {
           const chosen = state.category === category;
           return (
             <button
               key={category.apiValue}
               type="button"
               className={chosen ? "declaration__toggle declaration__toggle--chosen" : "declaration__toggle"}
-              style={chosen ? { background: color, borderColor: color } : undefined}
+              style={chosen ? { background: fill, borderColor: border } : undefined}
               aria-pressed={chosen}
               onClick={() => controller.setCategory(category)}
             >
@@ -74,6 +76,19 @@ function CategoryToggle({ controller }: Props) {
         })}
       </div>
     </div>
+  );
+}
+
+/** A figure and its unit ("12 750 F CFA") never break across lines; the text stays as it is. */
+function UnbrokenFigures({ text }: { readonly text: string }) {
+  return text.split(/(\d[\d ]*(?: kg| F CFA))/).map((part, index) =>
+    index % 2 === 1 ? (
+      <span key={index} className="declaration__figure">
+        {part}
+      </span>
+    ) : (
+      part
+    ),
   );
 }
 
@@ -119,7 +134,9 @@ function CollectionCard({ controller }: Props) {
       {state.weightSummary !== undefined && (
         <p className="declaration__summary" aria-live="polite">
           <Icon name="calculator" size={20} />
-          <span>{state.weightSummary}</span>
+          <span>
+            <UnbrokenFigures text={state.weightSummary} />
+          </span>
         </p>
       )}
       <div className="declaration__row">
@@ -227,7 +244,8 @@ export function declarationScreen(services: AppServices): ScreenBuilder {
       createApiClient: () => services.createApiClient(),
       connectivity: services.connectivity,
       clock: services.platform.clock,
-      openPayment: () => route.pop(),
+      // Going back from the payment then returns to the home, not to a spent form.
+      openPayment: (declaration) => services.navigator.replace(paymentScreenOnDemand(services, declaration)),
     });
     void controller.start();
     return controllerScreen("declaration", controller, (c) => <DeclarationScreen controller={c} onBack={() => route.pop()} />);

@@ -1,7 +1,10 @@
 // The screens the declarant home opens. Each resolves once the opened screen has left the stack
-// (a payment that was replaced by its receipt counts as open until the receipt closes).
+// (a payment that was replaced by its receipt counts as open until the receipt closes). The
+// payment, the receipt and the sync centre are fetched on demand, as their own chunks.
 import type { AppServices } from "../app_services";
 import { declarationScreen } from "../declaration/declaration_screen";
+import { paymentScreenOnDemand } from "../declaration/payment_on_demand";
+import { lazyScreen } from "../lazy_screen";
 import type { HomeRoutes } from "./home_controller";
 
 export function homeRoutes(services: AppServices): HomeRoutes {
@@ -10,8 +13,14 @@ export function homeRoutes(services: AppServices): HomeRoutes {
     openDeclaration: async () => {
       await navigator.push(declarationScreen(services));
     },
-    openPayment: () => Promise.resolve(),
-    openReceipt: () => Promise.resolve(),
-    openSyncCentre: () => Promise.resolve(),
+    openPayment: async (declaration) => {
+      await navigator.push(paymentScreenOnDemand(services, declaration));
+    },
+    openReceipt: async (declaration) => {
+      await navigator.push(lazyScreen("receipt", () => import("../receipt/receipt_screen"), (m, route) => m.receiptScreen(services, declaration)(route)));
+    },
+    openSyncCentre: async () => {
+      await navigator.push(lazyScreen("sync-centre", () => import("../sync_centre/sync_centre_screen"), (m, route) => m.syncCentreScreen(services, "buyer")(route)));
+    },
   };
 }
