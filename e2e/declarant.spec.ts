@@ -50,8 +50,8 @@ test("the declarant declares a convoy and finds it on the home, then works witho
   await expect(dialog.getByRole("button", { name: /Grenier du Golfe Export SA/ })).toHaveAttribute("aria-pressed", "true");
   await dialog.getByLabel("Rechercher un exportateur").fill("kara");
   await expect(dialog.getByRole("listitem")).toHaveCount(1);
-  // Past the dialog's opening animation.
-  await page.waitForTimeout(400);
+  // The picture is taken once the dialog's opening animation has ended.
+  await page.locator(".q-dialog").evaluate((panel) => Promise.all(panel.getAnimations().map((animation) => animation.finished)));
   await keepScreenshot(page, "declaration-exporter-dialog");
   await expectAccessible(page);
   await dialog.getByRole("button", { name: /Kara Grains Export SA/ }).click();
