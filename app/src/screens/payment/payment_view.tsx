@@ -121,7 +121,7 @@ export function PaymentScreen({ controller, onBack }: { readonly controller: Pay
     );
   }
   return (
-    <div className="screen" data-screen="payment">
+    <div className="screen">
       <HeaderBar subtitle="Paiement de la redevance soja" onBack={onBack} emblemWidth={32} emblemHeight={28} />
       <main className="screen__body">
         <div className="payment">{body}</div>

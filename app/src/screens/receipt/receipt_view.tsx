@@ -106,7 +106,7 @@ export function ReceiptScreen({ controller, qrRenderer, supportPhone, onBack }: 
   const subtitle = paid ? `Bordereau officiel · ${controller.officialNumber}` : `Déclaration convoi · ${d.reference}`;
   const share = () => void controller._shareReceipt();
   return (
-    <div className="screen" data-screen="receipt">
+    <div className="screen">
       <HeaderBar
         subtitle={subtitle}
         onBack={onBack}
@@ -124,7 +124,13 @@ export function ReceiptScreen({ controller, qrRenderer, supportPhone, onBack }: 
           ) : (
             !paid && (
               <FilledButton icon={state.offline ? "wifi-off" : "payments"} disabled={state.offline} onClick={() => void controller._proceedToPayment()}>
-                {state.offline ? "Connexion requise pour le règlement" : `Payer la redevance par YAS (${d.formattedAmount})`}
+                {state.offline ? (
+                  "Connexion requise pour le règlement"
+                ) : (
+                  <>
+                    Payer la redevance par YAS <span className="receipt__amount">({d.formattedAmount})</span>
+                  </>
+                )}
               </FilledButton>
             )
           )}

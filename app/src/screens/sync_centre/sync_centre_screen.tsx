@@ -28,8 +28,8 @@ function Tile({ tile, action }: { readonly tile: TileView; readonly action?: Rea
       <div className="sync-tile__body">
         <p className="sync-tile__title q-mono">{tile.title}</p>
         <p className="sync-tile__subtitle">{tile.subtitle}</p>
-        <span className="sync-chip" style={{ color: status.color, background: status.background }}>
-          <TileIconView icon={status.icon} size={14} />
+        <span className="sync-chip" style={{ color: status.labelColor ?? status.color, background: status.background }}>
+          <TileIconView icon={status.icon} size={14} color={status.color} />
           {status.label}
         </span>
         {tile.message !== undefined && <p className="sync-tile__message">{tile.message}</p>}
@@ -107,7 +107,7 @@ export function SyncStatusScreen({ controller, onBack }: { readonly controller: 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const buyer = controller.audience === "buyer";
   return (
-    <div className="screen sync-centre" data-screen="sync-centre">
+    <div className="screen sync-centre">
       <header className="sync-header">
         <IconButton icon="arrow-back" label="Retour" onClick={onBack} color="var(--quva-color-ink)" />
         <h1 className="sync-header__title">État des synchronisations</h1>

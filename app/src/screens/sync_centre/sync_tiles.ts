@@ -15,8 +15,11 @@ export type TileIcon = { readonly set: "shared"; readonly name: IconName } | { r
 export interface StatusView {
   readonly label: string;
   readonly icon: TileIcon;
+  /** The icon's colour, and the label's unless `labelColor` is set. */
   readonly color: string;
   readonly background: string;
+  /** A darker shade for the label where the colour itself is too pale for small text. */
+  readonly labelColor?: string;
 }
 
 export interface TileView {
@@ -32,7 +35,7 @@ export interface TileView {
 const doc = (name: DocumentIconName): TileIcon => ({ set: "document", name });
 const shared = (name: IconName): TileIcon => ({ set: "shared", name });
 
-const CONFIRMED = { icon: doc("cloud-check"), color: "#099242", background: "#E8F5E9" } as const;
+const CONFIRMED = { icon: doc("cloud-check"), color: "#099242", background: "#E8F5E9", labelColor: "#0A5C2E" } as const;
 const FAILED = { color: "#B42318", background: "#FEE4E2" } as const;
 const WAITING = { icon: doc("schedule-send"), color: "#9A4E00", background: "#FEF0C7" } as const;
 

@@ -1,0 +1,230 @@
+// The fee payment and the bordereau against the reference server: a convoy declared through the
+// form, its fee debited from a Mixx number and followed until confirmed, the signed bordereau
+// (its QR scanned back from the screen), shared through the clipboard where the browser has no
+// share sheet; a number whose debit fails, then one held for verification; the sync centre of
+// both audiences, with a refused finding sent again.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "@playwright/test";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
+
+const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
+void prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
+
+/** The server settles a debit this long after its request (the fixtures' payment delay), plus a margin. */
+const DEBIT_SETTLES_MS = 2_000;
+
+/** Declares a convoy through the form and returns its reference, with the payment screen open. */
+async function declare(page: Page): Promise<string> {
+  const home = page.locator("[data-screen=home]");
+  await home.getByRole("button", { name: /Enregistrer un chargement/ }).click();
+  const form = page.locator("[data-screen=declaration]");
+  await form.getByLabel("Région de collecte *").selectOption("Plateaux");
+  await form.getByLabel("Préfecture de collecte *").selectOption("Ogou");
+  await form.getByLabel("Commune de collecte *").selectOption("Ogou 1");
+  await form.getByLabel("Sacs (entier)").fill("400");
+  await form.getByLabel("Poids total (TONNES) *").fill("20");
+  await form.getByLabel("Immatriculation *").fill("tg-4521-bc");
+  await form.getByLabel("Téléphone chauffeur *").fill("90 12 34 56");
+  await form.getByLabel("Région de livraison *").selectOption("Maritime");
+  await form.getByLabel("Préfecture de livraison *").selectOption("Golfe");
+  await form.getByLabel("Commune de livraison *").selectOption("Golfe 7");
+  const created = page.waitForResponse((r) => r.url().endsWith("/vovev/api/declarations.php") && r.request().method() === "POST");
+  await form.getByRole("button", { name: "VALIDER ET ALLER AU PAIEMENT" }).click();
+  const body: unknown = await (await created).json();
+  const declaration = typeof body === "object" && body !== null && "declaration" in body ? body.declaration : undefined;
+  const reference = typeof declaration === "object" && declaration !== null && "ref" in declaration ? String(declaration.ref) : "";
+  expect(reference).toMatch(/^QUVA-\d{6}-[A-Z0-9]{5}$/);
+  await expect(page.locator("[data-screen=payment]")).toBeVisible();
+  return reference;
+}
+
+/** Sends the debit request for a number and waits until the server has accepted it. */
+async function requestDebit(page: Page, number: string): Promise<void> {
+  const payment = page.locator("[data-screen=payment]");
+  await payment.getByLabel("Numéro Mixx à débiter").fill(number);
+  const accepted = page.waitForResponse((r) => r.url().endsWith("/vovev/api/pay.php"));
+  await payment.getByRole("button", { name: /la demande USSD$/ }).click();
+  expect((await accepted).status()).toBe(200);
+  await expect(payment.getByText("Demande de paiement envoyée. Validez sur votre téléphone.")).toBeVisible();
+  await expect(payment.getByText("Validez l’invite sur votre mobile pour confirmer le débit.")).toBeVisible();
+}
+
+/** Lets the operator settle the debit, then jumps to the first check, 60 s after the acceptance. */
+async function reachFirstCheck(page: Page): Promise<void> {
+  await page.waitForTimeout(DEBIT_SETTLES_MS);
+  const checked = page.waitForResponse((r) => r.url().endsWith("/vovev/api/receipt.php"));
+  await page.clock.fastForward(60_000);
+  await checked;
+}
+
+/** Waits until no screen is sliding in or out, so a screenshot shows one screen. */
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator(".q-nav__layer[class*='--enter-'], .q-nav__layer[class*='--exit-']")).toHaveCount(0);
+}
+
+/** A picture of the screen once it has stopped moving. */
+async function picture(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await keepScreenshot(page, name);
+}
+
+test.describe("the declarant", () => {
+  test.beforeEach(async ({ page }) => {
+    // The polling's minute is jumped over; between jumps the page's time runs as usual.
+    await page.clock.install();
+    await page.goto("/");
+    await signIn(page, "sojatra");
+    await expect(page.locator("[data-screen=home]").getByText("Mes chargements")).toBeVisible();
+  });
+
+  test("a debit confirmed after polling opens the signed bordereau, which is shared through the clipboard", async ({ page, context, baseURL }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: baseURL });
+    const reference = await declare(page);
+    const payment = page.locator("[data-screen=payment]");
+    await expect(payment.getByLabel("Numéro Mixx à débiter")).toHaveValue("90123456");
+    await expect(payment.getByText("Mixx By Yas (Togocom)")).toBeVisible();
+    await picture(page, "payment-form");
+    await expectAccessible(page);
+
+    await requestDebit(page, "90 12 34 56");
+    await picture(page, "payment-awaiting");
+    await expectAccessible(page);
+    await reachFirstCheck(page);
+
+    // Paid: the receipt takes the payment's place.
+    const receipt = page.locator("[data-screen=receipt]");
+    await expect(receipt.getByText(/^Bordereau officiel · BD-\d{4}-\d{5}$/)).toBeVisible();
+    await expect(payment).toHaveCount(0);
+    const number = (await receipt.locator(".doc__number").textContent()) ?? "";
+    expect(number).toMatch(/^BD-\d{4}-\d{5}$/);
+    await expect(receipt.getByText("BORDEREAU OFFICIEL DE TRANSPORT")).toBeVisible();
+    await expect(receipt.getByText(`Réf. convoi : ${reference}`)).toBeVisible();
+    await expect(receipt.getByText("QR officiel signé Ed25519 (contrôle hors-ligne)")).toBeVisible();
+    await expect(receipt.locator(".q-status-badge")).toHaveText("Payé");
+    const qr = receipt.getByRole("img", { name: "QR code du bordereau officiel" });
+    await expect(qr.locator("path")).toHaveCount(1);
+    const [scanned] = await readBarcodes(new Uint8Array(await qr.screenshot()), { formats: ["QRCode"] });
+    expect(scanned?.text).toMatch(/^QUVA1\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
+    expect(scanned?.ecLevel).toBe("L");
+    await picture(page, "receipt-paid-top");
+    await expectAccessible(page);
+    await receipt.locator("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await picture(page, "receipt-paid-bottom");
+
+    // Chromium has no share sheet here: the text goes to the clipboard and the screen says so.
+    await receipt.getByRole("button", { name: "Partager le bordereau officiel" }).click();
+    await expect(page.getByRole("status").filter({ hasText: "Bordereau copié dans le presse-papiers." })).toBeVisible();
+    await page.locator(".q-snackbar").evaluate((bar) => Promise.all(bar.getAnimations().map((animation) => animation.finished)));
+    await picture(page, "receipt-shared");
+    const shared = await page.evaluate(() => navigator.clipboard.readText());
+    const lines = shared.split("\n");
+    expect(lines.slice(0, 8)).toEqual([
+      "RÉPUBLIQUE TOGOLAISE • MINISTÈRE DE L’AGRICULTURE",
+      "COMITÉ QUVA (QUVA-TOGO)",
+      "BORDEREAU OFFICIEL DE TRANSPORT — VOVEV SOJA",
+      "==========================================",
+      `N° Bordereau : ${number}`,
+      `Réf. Convoi  : ${reference}`,
+      "Statut       : AUTORISÉ & RÉGLÉ",
+      "------------------------------------------",
+    ]);
+    expect(lines).toContain("Poids total  : 20,000 t (20 000 kg)");
+    expect(lines).toContain("Conditionnt  : 400 sacs");
+    expect(lines).toContain("Montant payé : 10 000 F CFA");
+    expect(lines).toContain("Véhicule     : TG-4521-BC");
+    const link = lines.find((line) => line.startsWith("Contrôle en ligne : "));
+    expect(link).toMatch(new RegExp(`^Contrôle en ligne : ${new URL(baseURL ?? "").origin}/vovev/#/recu/${reference}/[A-Za-z0-9_-]+$`));
+    expect(lines.slice(-2)).toEqual(["Signature : Ed25519 Vérifiée (Contrôle routier hors-ligne)", ""]);
+
+    await receipt.getByRole("button", { name: "Retour à mes chargements" }).click();
+    const card = page.locator("[data-screen=home]").getByRole("listitem").filter({ hasText: reference });
+    await expect(card).toContainText("Payé");
+  });
+
+  test("a failed debit ends on the bordereau unpaid; a second try is held for verification", async ({ page }) => {
+    const reference = await declare(page);
+    await requestDebit(page, "70 00 00 01");
+    await reachFirstCheck(page);
+    const receipt = page.locator("[data-screen=receipt]");
+    await expect(receipt.getByText(`Déclaration convoi · ${reference}`)).toBeVisible();
+    await expect(receipt.locator(".q-status-badge")).toHaveText("Paiement échoué");
+    await expect(receipt.getByText("DÉCLARATION EN ATTENTE DE RÈGLEMENT")).toBeVisible();
+    await expect(receipt.getByText("QR provisoire en attente de paiement YAS")).toBeVisible();
+    await picture(page, "receipt-failed");
+    await expectAccessible(page);
+    await receipt.locator("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await picture(page, "receipt-failed-bottom");
+
+    await receipt.getByRole("button", { name: "Payer la redevance par YAS (10 000 F CFA)" }).click();
+    const payment = page.locator("[data-screen=payment]");
+    await requestDebit(page, "70 00 00 02");
+    await reachFirstCheck(page);
+    await expect(payment.getByRole("button", { name: "Paiement à vérifier" })).toBeDisabled();
+    await expect(payment.getByLabel("Numéro Mixx à débiter")).toHaveCount(0);
+    await picture(page, "payment-held");
+    await expectAccessible(page);
+
+    // Back on the bordereau, which looks again at the server as the payment closes.
+    await payment.getByRole("button", { name: "Retour", exact: true }).click();
+    await expect(receipt).toBeVisible();
+    await expect(receipt.getByRole("button", { name: "Actualiser le statut" })).toBeEnabled();
+  });
+
+  test("the refused number and the sync centre", async ({ page }) => {
+    await declare(page);
+    const payment = page.locator("[data-screen=payment]");
+    await payment.getByLabel("Numéro Mixx à débiter").fill("81 23 45 67");
+    await payment.getByRole("button", { name: "Envoyer la demande USSD" }).click();
+    await expect(payment.getByRole("alert")).toHaveText("Indiquez le numéro Mixx à débiter : 8 chiffres, commençant par 7 ou 9.");
+    await picture(page, "payment-invalid-number");
+    await expectAccessible(page);
+    await payment.getByRole("button", { name: "Retour", exact: true }).click();
+
+    await page.locator("[data-screen=home]").getByRole("button", { name: "Vérifier la synchronisation" }).click();
+    const centre = page.locator("[data-screen=sync-centre]");
+    await expect(centre.getByText("Connexion disponible")).toBeVisible();
+    await expect(centre.getByText("Création confirmée en ligne")).toBeVisible();
+    await centre.getByRole("button", { name: "Vérifier en ligne" }).click();
+    await expect(centre.getByText("Vérification des convois terminée.")).toBeVisible();
+    await expect(centre.getByText("Confirmé par le serveur").first()).toBeVisible();
+    await picture(page, "sync-centre-buyer");
+    await expectAccessible(page);
+  });
+});
+
+test("the controller's sync centre lists a refused finding and sends it again", async ({ page, context }) => {
+  await page.goto("/");
+  await signIn(page, "agent_tsevie");
+  const dashboard = page.locator("[data-screen=controller-dashboard]");
+  await expect(dashboard.getByText("Contrôle routier · Tsévié")).toBeVisible();
+
+  // A reference no convoy bears, recorded offline: the server refuses it once the network is back.
+  await context.setOffline(true);
+  await expect(dashboard.getByText("Mode Hors Ligne · Les constats sont stockés localement et sécurisés.")).toBeVisible();
+  await dashboard.getByRole("button", { name: "Saisie manuelle de référence convoi" }).click();
+  const entry = page.getByRole("dialog", { name: "Saisir une référence de convoi" });
+  await entry.getByLabel("Référence du convoi").fill("QUVA-260101-ZZZZZ");
+  await entry.getByRole("button", { name: "Vérifier" }).click();
+  const inspection = page.locator("[data-screen=control-inspection]");
+  await inspection.getByLabel("Poids constaté au pont/balance (en TONNES) *").fill("20");
+  await inspection.getByRole("button", { name: "VALIDER ET CONSIGNER LE CONSTAT" }).click();
+  await expect(dashboard.getByText("1 constat(s) en attente de synchronisation")).toBeVisible();
+  await context.setOffline(false);
+  await expect(dashboard.getByText("1 constat(s) en attente de synchronisation")).toBeHidden();
+
+  await dashboard.getByRole("button", { name: "État des synchronisations" }).click();
+  const centre = page.locator("[data-screen=sync-centre]");
+  await expect(centre.getByText("Connexion disponible")).toBeVisible();
+  await expect(centre.getByText("0 en attente · 1 rejeté(s) · 0 confirmé(s)")).toBeVisible();
+  await expect(centre.getByText("Rejeté par le serveur")).toBeVisible();
+  await expect(centre.getByText("Référence inconnue : aucun convoi ne porte la référence QUVA-260101-ZZZZZ.")).toBeVisible();
+  await centre.getByRole("button", { name: "Renvoyer ce constat" }).click();
+  await expect(centre.getByText("1 constat(s) rejeté(s) par le serveur.")).toBeVisible();
+  await expect(centre.getByRole("button", { name: "Synchroniser" })).toBeEnabled();
+  await picture(page, "sync-centre-controller");
+  await expectAccessible(page);
+  await centre.getByRole("button", { name: "Synchroniser" }).click();
+  await expect(centre.getByText("Aucun constat en attente.")).toBeVisible();
+});
