@@ -20,7 +20,7 @@ export const PaymentMessages = {
   heldForVerification: "Paiement à vérifier par le QUVA. Ne renvoyez pas la demande.",
 } as const;
 
-export const PaymentPolling = {
+const PaymentPolling = {
   /** From the acceptance of the request to the first check. */
   firstCheckMs: 60_000,
   everyMs: 5_000,

@@ -17,8 +17,8 @@ export interface BordereauContext {
   readonly currentYear: number;
 }
 
-export const SIGNED_PREFIX = "QUVA1.";
-export const FEE_RATE_TEXT = "0,50 F CFA / kg";
+const SIGNED_PREFIX = "QUVA1.";
+const FEE_RATE_TEXT = "0,50 F CFA / kg";
 
 const RULE = "=".repeat(42);
 const THIN_RULE = "-".repeat(42);
@@ -55,7 +55,7 @@ export function officialBordereauNumber(declaration: DeclarationModel, details: 
   return `BD-${year}-${digits.slice(-5).padStart(5, "0")}`;
 }
 
-export function publicReceiptLink(declaration: DeclarationModel, context: BordereauContext): string {
+function publicReceiptLink(declaration: DeclarationModel, context: BordereauContext): string {
   return declaration.publicReceiptUrl(context.apiOrigin);
 }
 
@@ -76,7 +76,7 @@ export function isQrEd25519Signed(declaration: DeclarationModel, details: Receip
 }
 
 /** The declared weight in tonnes, three decimals and a decimal comma: 12500 kg → "12,500". */
-export function tonnesText(kg: number): string {
+function tonnesText(kg: number): string {
   return FeeCalculator.kgToTonnesString(kg).replace(".", ",");
 }
 

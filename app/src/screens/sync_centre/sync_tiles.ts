@@ -39,7 +39,7 @@ const CONFIRMED = { icon: doc("cloud-check"), color: "#099242", background: "#E8
 const FAILED = { color: "#B42318", background: "#FEE4E2" } as const;
 const WAITING = { icon: doc("schedule-send"), color: "#9A4E00", background: "#FEF0C7" } as const;
 
-export function recordStatus(record: SyncRecord): StatusView {
+function recordStatus(record: SyncRecord): StatusView {
   if (record.isSynchronized) {
     return { label: "Création confirmée en ligne", ...CONFIRMED };
   }
@@ -49,13 +49,13 @@ export function recordStatus(record: SyncRecord): StatusView {
   return { label: "Envoi en attente", ...WAITING };
 }
 
-export function declarationStatus(declaration: DeclarationModel): StatusView {
+function declarationStatus(declaration: DeclarationModel): StatusView {
   return declaration.isLocalCached
     ? { label: "Présent seulement sur l’appareil", icon: shared("phone"), color: WAITING.color, background: WAITING.background }
     : { label: "Confirmé par le serveur", ...CONFIRMED };
 }
 
-export function controlStatus(item: OfflineControlItem): StatusView {
+function controlStatus(item: OfflineControlItem): StatusView {
   if (item.isSynchronized) {
     return { label: "Confirmé en ligne", ...CONFIRMED };
   }
