@@ -4,6 +4,7 @@ import type { StorageService } from "../../core/services/storage_service";
 import type { AuthUserModel } from "../../models/auth_user_model";
 import type { JsonObject } from "../../models/json_reader";
 import type { RoleRouter } from "../role_router";
+import { endSession } from "../end_session";
 import { ScreenController } from "../screen_controller";
 
 export const STATS_FAILED = "Impossible de charger les statistiques nationales.";
@@ -64,12 +65,6 @@ export class AdminDashboardController extends ScreenController<AdminDashboardSta
   /** Clears the device's session first, then asks the server to revoke the token in the background. */
   async logout(): Promise<void> {
     this.setState({ confirmingLogout: false });
-    const { storage, router } = this.deps;
-    const token = await storage.getAuthToken();
-    await storage.clearAuthSession();
-    void this.deps.createApiClient().logout(token ?? undefined);
-    if (this.isDisplayed) {
-      router.logout();
-    }
+    await endSession(this.deps, () => this.isDisplayed);
   }
 }

@@ -10,6 +10,7 @@ import type { AuthUserModel } from "../../models/auth_user_model";
 import type { OfflineControlItem } from "../../models/offline_control_item";
 import type { InspectionOutcome } from "../control_inspection/control_inspection_controller";
 import type { RoleRouter } from "../role_router";
+import { endSession } from "../end_session";
 import { ScreenController } from "../screen_controller";
 import { dashboardFigures, SYNC_FAILED, syncMessage } from "./dashboard_figures";
 
@@ -188,13 +189,7 @@ export class ControllerDashboardController extends ScreenController<ControllerDa
   /** Clears the device's session first (the queue stays), then asks the server to revoke the token in the background. */
   async logout(): Promise<void> {
     this.setState({ confirmingLogout: false });
-    const { storage, router } = this.deps;
-    const token = await storage.getAuthToken();
-    await storage.clearAuthSession();
-    void this.deps.createApiClient().logout(token ?? undefined);
-    if (this.isDisplayed) {
-      router.logout();
-    }
+    await endSession(this.deps, () => this.isDisplayed);
   }
 
   dismissMessage(): void {

@@ -9,6 +9,7 @@ import type { AuthUserModel } from "../../models/auth_user_model";
 import type { ExporterShipmentItem } from "../../models/reception_model";
 import type { RoleRouter } from "../role_router";
 import type { ReceptionResult } from "../reception/reception_controller";
+import { endSession } from "../end_session";
 import { ScreenController } from "../screen_controller";
 import { _filteredConvois, type ConvoyFilter } from "./convoy_card";
 
@@ -119,13 +120,7 @@ export class ExporterDashboardController extends ScreenController<ExporterDashbo
   /** Clears the device's session first, then asks the server to revoke the token in the background. */
   async logout(): Promise<void> {
     this.setState({ confirmingLogout: false });
-    const { storage, router } = this.deps;
-    const token = await storage.getAuthToken();
-    await storage.clearAuthSession();
-    void this.deps.createApiClient().logout(token ?? undefined);
-    if (this.isDisplayed) {
-      router.logout();
-    }
+    await endSession(this.deps, () => this.isDisplayed);
   }
 
   dismissMessage(): void {

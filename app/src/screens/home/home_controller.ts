@@ -10,6 +10,7 @@ import type { AuthUserModel } from "../../models/auth_user_model";
 import { BuyerDashboardSummary } from "../../models/buyer_dashboard_model";
 import type { DeclarationModel } from "../../models/declaration_model";
 import type { RoleRouter } from "../role_router";
+import { endSession } from "../end_session";
 import { ScreenController } from "../screen_controller";
 import { companyName, DEFAULT_COMPANY_NAME, approvalNumber } from "../declaration/declarant_identity";
 
@@ -225,13 +226,7 @@ export class HomeController extends ScreenController<HomeState> {
   /** Clears the device's session first, then asks the server to revoke the token in the background. */
   async logout(): Promise<void> {
     this.setState({ confirmingLogout: false });
-    const { storage, router } = this.deps;
-    const token = await storage.getAuthToken();
-    await storage.clearAuthSession();
-    void this.deps.createApiClient().logout(token ?? undefined);
-    if (this.isDisplayed) {
-      router.logout();
-    }
+    await endSession(this.deps, () => this.isDisplayed);
   }
 
   // --- Bottom message ---

@@ -7,6 +7,7 @@ import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navi
 import type { AuthUserModel } from "../../models/auth_user_model";
 import type { AppServices } from "../app_services";
 import { LogoutDialog } from "../logout_dialog";
+import { endSession } from "../end_session";
 import { ScreenController } from "../screen_controller";
 
 interface State {
@@ -30,13 +31,7 @@ class RolePendingController extends ScreenController<State> {
 
   async logout(): Promise<void> {
     this.setState({ confirmingLogout: false });
-    const { storage, router } = this.services;
-    const token = await storage.getAuthToken();
-    await storage.clearAuthSession();
-    void this.services.createApiClient().logout(token ?? undefined);
-    if (this.isDisplayed) {
-      router.logout();
-    }
+    await endSession(this.services, () => this.isDisplayed);
   }
 }
 
