@@ -1,6 +1,44 @@
 // Base of every screen object: one immutable state snapshot, listeners, and the displayed flag.
 import type { TimerHandle, Timers } from "../core/platform/types";
 
+/** How long a message stays at the bottom of a screen unless it is closed or replaced. */
+export const BOTTOM_MESSAGE_MS = 4000;
+
+/** A bottom message as a controller keeps it in its state: a fresh id, its text and any extra fields. */
+export type ShownMessage<E extends object> = E & { readonly id: number; readonly text: string };
+
+/** One screen's bottom message: one at a time, each taken away after its lifetime unless a newer one replaced it. */
+export class BottomMessageSlot<E extends object = Record<never, never>> {
+  private seq = 0;
+  private cancelTimer: (() => void) | null = null;
+
+  constructor(
+    private readonly startTimer: (ms: number, callback: () => void) => () => void,
+    private readonly isDisplayed: () => boolean,
+    /** Puts the message into the controller's state; null takes it away. */
+    private readonly write: (message: ShownMessage<E> | null) => void,
+  ) {}
+
+  show(fields: E & { readonly text: string }): void {
+    if (!this.isDisplayed()) {
+      return;
+    }
+    this.cancelTimer?.();
+    this.write({ ...fields, id: ++this.seq });
+    this.cancelTimer = this.startTimer(BOTTOM_MESSAGE_MS, () => {
+      this.cancelTimer = null;
+      this.write(null);
+    });
+  }
+
+  /** The user closed it. */
+  dismiss(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    this.write(null);
+  }
+}
+
 export abstract class ScreenController<S extends object> {
   private snapshot: S;
   private readonly listeners = new Set<() => void>();
@@ -60,6 +98,15 @@ export abstract class ScreenController<S extends object> {
     };
     this.onDispose(cancel);
     return cancel;
+  }
+
+  /** The bottom message of this screen; its timers die with the screen. */
+  protected bottomMessageSlot<E extends object = Record<never, never>>(timers: Timers, write: (message: ShownMessage<E> | null) => void): BottomMessageSlot<E> {
+    return new BottomMessageSlot<E>(
+      (ms, callback) => this.startTimer(timers, ms, callback),
+      () => this.displayed,
+      write,
+    );
   }
 
   dispose(): void {

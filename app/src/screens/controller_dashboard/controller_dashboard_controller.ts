@@ -11,10 +11,8 @@ import type { OfflineControlItem } from "../../models/offline_control_item";
 import type { InspectionOutcome } from "../control_inspection/control_inspection_controller";
 import type { RoleRouter } from "../role_router";
 import { endSession } from "../end_session";
-import { ScreenController } from "../screen_controller";
+import { type BottomMessageSlot, ScreenController } from "../screen_controller";
 import { dashboardFigures, SYNC_FAILED, syncMessage } from "./dashboard_figures";
-
-const MESSAGE_MS = 4000;
 
 export interface ControllerDashboardDeps {
   readonly storage: StorageService;
@@ -58,7 +56,7 @@ export interface ControllerDashboardState {
 }
 
 export class ControllerDashboardController extends ScreenController<ControllerDashboardState> {
-  private messageSeq = 0;
+  private readonly messages: BottomMessageSlot<{ readonly color: number }>;
   /** A screen pushed from here is on its way or open: a second tap must not stack another one. */
   private opening = false;
 
@@ -79,6 +77,7 @@ export class ControllerDashboardController extends ScreenController<ControllerDa
       confirmingLogout: false,
       bottomMessage: null,
     });
+    this.messages = this.bottomMessageSlot<{ readonly color: number }>(deps.timers, (bottomMessage) => this.setState({ bottomMessage }));
   }
 
   /** Opening: the user and the queue, then the network state and its changes. */
@@ -166,7 +165,7 @@ export class ControllerDashboardController extends ScreenController<ControllerDa
       return;
     }
     if (outcome !== undefined) {
-      this.showMessage(outcome.message, outcome.color);
+      this.messages.show({ text: outcome.message, color: outcome.color });
     }
     await this._loadUserAndQueue();
   }
@@ -193,17 +192,7 @@ export class ControllerDashboardController extends ScreenController<ControllerDa
   }
 
   dismissMessage(): void {
-    this.setState({ bottomMessage: null });
-  }
-
-  private showMessage(text: string, color: number): void {
-    const message = { id: ++this.messageSeq, text, color };
-    this.setState({ bottomMessage: message });
-    this.startTimer(this.deps.timers, MESSAGE_MS, () => {
-      if (this.state.bottomMessage === message) {
-        this.setState({ bottomMessage: null });
-      }
-    });
+    this.messages.dismiss();
   }
 
   /** Runs one push at a time; a push asked for while another is open gives nothing. */

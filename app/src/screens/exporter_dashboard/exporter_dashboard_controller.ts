@@ -10,11 +10,10 @@ import type { ExporterShipmentItem } from "../../models/reception_model";
 import type { RoleRouter } from "../role_router";
 import type { ReceptionResult } from "../reception/reception_controller";
 import { endSession } from "../end_session";
-import { ScreenController } from "../screen_controller";
+import { type BottomMessageSlot, ScreenController } from "../screen_controller";
 import { _filteredConvois, type ConvoyFilter } from "./convoy_card";
 
 export const LOAD_FAILED = "Impossible de charger la liste des convois assignés.";
-const MESSAGE_MS = 4000;
 
 export interface ExporterDashboardDeps {
   readonly storage: StorageService;
@@ -40,11 +39,12 @@ export interface ExporterDashboardState {
 
 export class ExporterDashboardController extends ScreenController<ExporterDashboardState> {
   private fetchSeq = 0;
-  private messageSeq = 0;
+  private readonly messages: BottomMessageSlot;
   private receptionOpen = false;
 
   constructor(private readonly deps: ExporterDashboardDeps) {
     super({ user: null, loading: true, errorMessage: null, convois: [], page: 1, total: 0, filter: "all", confirmingLogout: false, message: null });
+    this.messages = this.bottomMessageSlot(deps.timers, (message) => this.setState({ message }));
   }
 
   get filteredConvois(): readonly ExporterShipmentItem[] {
@@ -104,7 +104,7 @@ export class ExporterDashboardController extends ScreenController<ExporterDashbo
       return;
     }
     if (result !== undefined) {
-      this.showMessage(result.message);
+      this.messages.show({ text: result.message });
     }
     await this._fetchShipments();
   }
@@ -124,16 +124,6 @@ export class ExporterDashboardController extends ScreenController<ExporterDashbo
   }
 
   dismissMessage(): void {
-    this.setState({ message: null });
-  }
-
-  private showMessage(text: string): void {
-    const message = { id: ++this.messageSeq, text };
-    this.setState({ message });
-    this.startTimer(this.deps.timers, MESSAGE_MS, () => {
-      if (this.state.message === message) {
-        this.setState({ message: null });
-      }
-    });
+    this.messages.dismiss();
   }
 }

@@ -11,11 +11,10 @@ import { BuyerDashboardSummary } from "../../models/buyer_dashboard_model";
 import type { DeclarationModel } from "../../models/declaration_model";
 import type { RoleRouter } from "../role_router";
 import { endSession } from "../end_session";
-import { ScreenController } from "../screen_controller";
+import { type BottomMessageSlot, ScreenController } from "../screen_controller";
 import { companyName, DEFAULT_COMPANY_NAME, approvalNumber } from "../declaration/declarant_identity";
 
 export const PAYMENT_ELSEWHERE = "Ce convoi est visible, mais son paiement doit être repris depuis l’appareil qui l’a déclaré.";
-const MESSAGE_MS = 4000;
 /** How many open convoys the quiet refresh asks the server about, one after the other. */
 const SILENT_REFRESH_COUNT = 10;
 const SETTLED_STATUSES: ReadonlySet<string> = new Set(["validated", "closed"]);
@@ -60,7 +59,7 @@ function ownedBy(declarations: readonly DeclarationModel[], user: AuthUserModel 
 }
 
 export class HomeController extends ScreenController<HomeState> {
-  private messageSeq = 0;
+  private readonly messages: BottomMessageSlot;
   /** Settles once the first connectivity answer is in, so an offline start asks the server nothing. */
   private connectivityKnown: Promise<void> = Promise.resolve();
   /** A screen opened from here is showing: a second tap must not stack another. */
@@ -68,6 +67,7 @@ export class HomeController extends ScreenController<HomeState> {
 
   constructor(private readonly deps: HomeDeps) {
     super({ user: null, loads: [], summary: new BuyerDashboardSummary(), loading: true, offline: false, confirmingLogout: false, message: null });
+    this.messages = this.bottomMessageSlot(deps.timers, (message) => this.setState({ message }));
   }
 
   get subtitle(): string {
@@ -172,7 +172,7 @@ export class HomeController extends ScreenController<HomeState> {
     } else if (load.token !== "") {
       await this._resumePayment(load);
     } else {
-      this.showMessage(PAYMENT_ELSEWHERE);
+      this.messages.show({ text: PAYMENT_ELSEWHERE });
     }
   }
 
@@ -232,16 +232,6 @@ export class HomeController extends ScreenController<HomeState> {
   // --- Bottom message ---
 
   dismissMessage(): void {
-    this.setState({ message: null });
-  }
-
-  private showMessage(text: string): void {
-    const message = { id: ++this.messageSeq, text };
-    this.setState({ message });
-    this.startTimer(this.deps.timers, MESSAGE_MS, () => {
-      if (this.state.message === message) {
-        this.setState({ message: null });
-      }
-    });
+    this.messages.dismiss();
   }
 }

@@ -8,7 +8,7 @@ import type { StorageService } from "../../core/services/storage_service";
 import { DateTime } from "../../models/date_time";
 import type { DeclarationModel } from "../../models/declaration_model";
 import type { JsonObject } from "../../models/json_reader";
-import { ScreenController } from "../screen_controller";
+import { type BottomMessageSlot, ScreenController } from "../screen_controller";
 import {
   isPaid,
   isQrEd25519Signed,
@@ -24,8 +24,6 @@ export const ReceiptMessages = {
   copied: "Bordereau copié dans le presse-papiers.",
   shareUnavailable: "Le partage n’est pas disponible sur cet appareil.",
 } as const;
-
-const MESSAGE_MS = 4000;
 
 export interface ReceiptDeps {
   readonly storage: Pick<StorageService, "getSecureToken" | "saveDeclaration">;
@@ -52,14 +50,14 @@ export interface ReceiptState {
 }
 
 export class ReceiptController extends ScreenController<ReceiptState> {
-  private messageSeq = 0;
-  private clearMessage: (() => void) | null = null;
+  private readonly messages: BottomMessageSlot;
 
   constructor(
     private readonly deps: ReceiptDeps,
     declaration: DeclarationModel,
   ) {
     super({ declaration, bordereau: undefined, qr: undefined, refreshing: false, offline: false, message: null });
+    this.messages = this.bottomMessageSlot(deps.timers, (message) => this.setState({ message }));
     void this.open();
   }
 
@@ -150,24 +148,14 @@ export class ReceiptController extends ScreenController<ReceiptState> {
   async _shareReceipt(): Promise<void> {
     const outcome = await this.deps.share.share(this.sharedText, this.shareSubject);
     if (outcome === "copied") {
-      this.showMessage(ReceiptMessages.copied);
+      this.messages.show({ text: ReceiptMessages.copied });
     } else if (outcome === "failed") {
-      this.showMessage(ReceiptMessages.shareUnavailable);
+      this.messages.show({ text: ReceiptMessages.shareUnavailable });
     }
   }
 
   dismissMessage(): void {
-    this.clearMessage?.();
-    this.setState({ message: null });
-  }
-
-  private showMessage(text: string): void {
-    if (!this.isDisplayed) {
-      return;
-    }
-    this.clearMessage?.();
-    this.setState({ message: { id: ++this.messageSeq, text } });
-    this.clearMessage = this.startTimer(this.deps.timers, MESSAGE_MS, () => this.setState({ message: null }));
+    this.messages.dismiss();
   }
 
   private async receiptToken(declaration: DeclarationModel): Promise<string> {

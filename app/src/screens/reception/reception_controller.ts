@@ -8,14 +8,13 @@ import { DateTime } from "../../models/date_time";
 import { formatDateTime } from "../../models/format";
 import type { JsonObject } from "../../models/json_reader";
 import { convoySummary, type ConvoySummary } from "../../models/reception_model";
-import { ScreenController } from "../screen_controller";
+import { type BottomMessageSlot, ScreenController } from "../screen_controller";
 import { confirmedAtText, initialForm, isOfferedDay, isoDay, localDay, parseIsoDay, type ReceptionQuality } from "./reception_form";
 
 export const DRAFT_SAVED = "Brouillon de réception enregistré.";
 export const CONFIRMED = "Réception confirmée et convoi clôturé.";
 export const DRAFT_FAILED = "Erreur lors de l'enregistrement du brouillon.";
 export const CONFIRM_FAILED = "Erreur lors de la confirmation.";
-const MESSAGE_MS = 4000;
 
 /** What the screen hands its opener when it closes after saving: a message to show there. */
 export interface ReceptionResult {
@@ -47,7 +46,7 @@ export interface ReceptionState {
 
 export class ReceptionController extends ScreenController<ReceptionState> {
   readonly convoy: ConvoySummary;
-  private messageSeq = 0;
+  private readonly messages: BottomMessageSlot;
 
   /** `convoi` and `reception`: the convoy's objects as the server sent them (empty when absent). */
   constructor(
@@ -58,6 +57,7 @@ export class ReceptionController extends ScreenController<ReceptionState> {
     const form = initialForm(reception, localDay(deps.clock.now()));
     super({ ...form, saving: false, confirming: false, errorMessage: null, confirmDialogOpen: false, message: null });
     this.convoy = convoySummary(convoi);
+    this.messages = this.bottomMessageSlot(deps.timers, (message) => this.setState({ message }));
   }
 
   get busy(): boolean {
@@ -128,7 +128,7 @@ export class ReceptionController extends ScreenController<ReceptionState> {
       }
       const confirmedAt = confirmedAtText(result.reception.confirmeeLe) ?? formatDateTime(DateTime.fromEpochMs(this.deps.clock.now(), false));
       this.setState({ confirmed: true, confirmedAt });
-      this.showMessage(CONFIRMED);
+      this.messages.show({ text: CONFIRMED });
     } catch (error) {
       this.setState({ errorMessage: error instanceof ApiException ? error.message : CONFIRM_FAILED });
     }
@@ -136,22 +136,12 @@ export class ReceptionController extends ScreenController<ReceptionState> {
   }
 
   dismissMessage(): void {
-    this.setState({ message: null });
+    this.messages.dismiss();
   }
 
   /** The values as they stand when the request starts; later edits do not change it. */
   private request(): { observation: string | undefined; quality: ReceptionQuality; date: string } {
     const observation = this.state.observation.trim();
     return { observation: observation === "" ? undefined : observation, quality: this.state.quality, date: isoDay(this.state.receptionDate) };
-  }
-
-  private showMessage(text: string): void {
-    const message = { id: ++this.messageSeq, text };
-    this.setState({ message });
-    this.startTimer(this.deps.timers, MESSAGE_MS, () => {
-      if (this.state.message === message) {
-        this.setState({ message: null });
-      }
-    });
   }
 }
