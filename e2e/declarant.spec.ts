@@ -73,6 +73,14 @@ test("the declarant declares a convoy and finds it on the home, then works witho
   const body: unknown = await answer.json();
   const reference = typeof body === "object" && body !== null && "declaration" in body && typeof body.declaration === "object" && body.declaration !== null && "ref" in body.declaration ? String(body.declaration.ref) : "";
   expect(reference).toMatch(/^QUVA-\d{6}-[A-Z0-9]{5}$/);
+  const token = typeof body === "object" && body !== null && "token" in body ? String(body.token) : "";
+  expect(token.length).toBeGreaterThan(20);
+
+  // The device's list of declarations keeps neither the access token nor the phone number.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("quva_vovev_loads_v1") ?? "")).toContain(reference);
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(stored).not.toContain(token);
+  expect(stored).not.toContain("90123456");
 
   // The payment takes the form's place: going back from it returns to the home.
   await expect(page.getByText("Paiement de la redevance soja")).toBeVisible();
