@@ -11,6 +11,8 @@ const EYE = "M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z";
 const FLASH = "M13 2 4 14h7l-1 8 9-12h-7z";
 const SYNC = "M20 11a8 8 0 0 0-14.3-4.3L4 8.5M4 4v4.5h4.5M4 13a8 8 0 0 0 14.3 4.3l1.7-1.8M20 20v-4.5h-4.5";
 const LOCK_BODY = "M8 10V7a4 4 0 0 1 8 0v3";
+const CAMERA = "M4 8h3l2-3h6l2 3h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1z";
+const CLOUD = "M7 19a4.5 4.5 0 0 1-.9-8.9A6 6 0 0 1 17.7 9.1 4.5 4.5 0 0 1 17 19z";
 
 const PATHS = {
   person: [circle(12, 8, 4), "M4 20c0-4 3.6-6 8-6s8 2 8 6"],
@@ -35,7 +37,8 @@ const PATHS = {
   lorry: [rect(2, 5, 11, 10, 1), "M13 8h4.5l3.5 4v3h-8z", circle(6.5, 17.5, 2), circle(17, 17.5, 2)],
   leaf: ["M4 20c1-9 6-15 16-16-1 10-7 15-16 16z", "M4 20 14 10"],
   qr: [rect(3, 3, 7, 7, 1), rect(14, 3, 7, 7, 1), rect(3, 14, 7, 7, 1), "M14 14h3v3", "M21 14v.01", "M14 21h.01", "M17.5 17.5H21V21h-3.5z"],
-  camera: ["M4 8h3l2-3h6l2 3h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1z", circle(12, 13, 3.5)],
+  camera: [CAMERA, circle(12, 13, 3.5)],
+  "camera-off": [CAMERA, circle(12, 13, 3.5), "M3 3l18 18"],
   flash: [FLASH],
   "flash-off": [FLASH, "M3 3l18 18"],
   keyboard: [rect(2, 6, 20, 12, 2), "M6 10h.01M10 10h.01M14 10h.01M18 10h.01", "M7 14h10"],
@@ -65,6 +68,11 @@ const PATHS = {
   report: ["M8 3h8l5 5v8l-5 5H8l-5-5V8z", "M12 8v5", "M12 16v.01"],
   plus: ["M12 5v14M5 12h14"],
   calendar: [rect(3, 5, 18, 16, 2), "M3 10h18M8 3v4M16 3v4"],
+  clock: [circle(12, 12, 9), "M12 7v5l3.5 2"],
+  receipt: ["M6 3h12v18l-2-1.5-2 1.5-2-1.5-2 1.5-2-1.5L6 21z", "M9 8h6M9 12h6M9 16h3"],
+  "cloud-check": [CLOUD, "M9.5 14l2 2 3.5-4"],
+  "cloud-off": [CLOUD, "M3 3l18 18"],
+  "schedule-send": ["M3 5l12 6-12 6 2-6z", "M5 11h5", circle(18, 17, 4), "M18 15.2V17l1.2 1"],
 } as const satisfies Record<string, readonly string[]>;
 
 export type IconName = keyof typeof PATHS;

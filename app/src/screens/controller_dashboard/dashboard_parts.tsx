@@ -9,26 +9,9 @@ import { upperCase } from "../../components/input_filters";
 import { TextField } from "../../components/text_field";
 import type { OfflineControlItem } from "../../models/offline_control_item";
 import { argbCss } from "../control_inspection/argb";
-import { etatConstat, findingLine, type EtatIcon, type QueueBannerLines } from "./dashboard_figures";
+import { etatConstat, findingLine, type QueueBannerLines } from "./dashboard_figures";
 
 const RED = 0xffb42318;
-
-/** Drawn here: the shared icon set has no crossed-out cloud nor a "scheduled send". */
-const STATE_PATHS: Readonly<Record<Exclude<EtatIcon, "check-circle">, string>> = {
-  "cloud-off": "M7 18h10a4 4 0 0 0 .8-7.9A6 6 0 0 0 6.3 9.2 4.5 4.5 0 0 0 7 18z M3 3l18 18",
-  "schedule-send": "M3 5l15 6-15 6 2-6z M5 11h6 M19 15a3 3 0 1 0 0.01 0 M19 16.5v1.5l1 .8",
-};
-
-function StateIcon({ icon, color }: { readonly icon: EtatIcon; readonly color: string }) {
-  if (icon === "check-circle") {
-    return <Icon name="check-circle" size={20} color={color} />;
-  }
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      <path d={STATE_PATHS[icon]} />
-    </svg>
-  );
-}
 
 export function QueueBanner({ lines, syncing, onSync }: { readonly lines: QueueBannerLines; readonly syncing: boolean; readonly onSync: () => void }) {
   return (
@@ -70,7 +53,7 @@ export function FindingCard({ item }: { readonly item: OfflineControlItem }) {
   return (
     <Card as="li" className="controller__finding" padding={12} borderColor={item.avertissement ? argbCss(RED, 0.5) : undefined}>
       <span className="controller__finding-badge" style={{ background: argbCss(etat.background) }}>
-        <StateIcon icon={etat.icon} color={argbCss(etat.color)} />
+        <Icon name={etat.icon} size={20} color={argbCss(etat.color)} />
       </span>
       <div className="controller__finding-main">
         <span className="controller__finding-ref q-mono">{item.ref}</span>

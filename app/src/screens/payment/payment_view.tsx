@@ -6,7 +6,6 @@ import { Card } from "../../components/card";
 import { HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
 import { CircularProgress } from "../../components/progress";
-import { DocumentIcon } from "../receipt/document_icons";
 import type { PaymentController } from "./payment_controller";
 import "./payment.css";
 
@@ -101,7 +100,7 @@ export function PaymentScreen({ controller, onBack }: { readonly controller: Pay
     body = (
       <>
         <div className="payment__badge" aria-hidden={!state.awaiting}>
-          {state.awaiting ? <CircularProgress size={34} label="Confirmation attendue" /> : <DocumentIcon name="clock" size={34} />}
+          {state.awaiting ? <CircularProgress size={34} label="Confirmation attendue" /> : <Icon name="clock" size={34} />}
         </div>
         <p className="payment__headline" role="status">
           {state.statusMessage}

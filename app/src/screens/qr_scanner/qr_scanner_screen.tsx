@@ -4,20 +4,12 @@ import type { ScreenBuilder } from "../../core/navigation/navigator";
 import { controllerScreen } from "../../core/navigation/navigator";
 import { OutlinedButton } from "../../components/button";
 import { HeaderBar } from "../../components/header_bar";
+import { Icon } from "../../components/icon";
 import { QrScannerController, torchTooltip, type QrScannerDeps } from "./qr_scanner_controller";
 import "./qr_scanner_screen.css";
 
 const WINDOW_SIZE = 260;
 const WINDOW_RADIUS = 20;
-
-/** The camera, crossed out: the app's camera icon with the slash of its other "off" icons. */
-function CameraOffIcon() {
-  return (
-    <svg className="qr-scanner-error__icon" width={56} height={56} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      <path d="M4 8h3l2-3h6l2 3h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1z M8.5 13a3.5 3.5 0 1 0 7 0a3.5 3.5 0 1 0-7 0 M3 3l18 18" />
-    </svg>
-  );
-}
 
 /** Darkens everything but the centred window, and outlines it; drawn once, never touched. */
 function ScannerOverlay() {
@@ -50,7 +42,7 @@ function ScannerHint() {
 function CameraError({ text, onBack }: { text: string; onBack: () => void }) {
   return (
     <div className="qr-scanner-error" role="alert">
-      <CameraOffIcon />
+      <Icon name="camera-off" size={56} strokeWidth={1.6} className="qr-scanner-error__icon" />
       <h2 className="qr-scanner-error__title">Caméra indisponible</h2>
       <p className="qr-scanner-error__text">{text}</p>
       <OutlinedButton className="qr-scanner-error__back" accent="#FFFFFF" fullWidth={false} onClick={onBack}>

@@ -9,27 +9,22 @@ import { PullToRefresh } from "../../components/pull_to_refresh";
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import type { OfflineControlItem } from "../../models/offline_control_item";
 import type { AppServices } from "../app_services";
-import { DocumentIcon } from "../receipt/document_icons";
 import { SyncCentreController, type SyncCenterAudience } from "./sync_centre_controller";
-import { buyerSubtitle, controllerSubtitle, controlTile, declarationTile, recordTile, type TileIcon, type TileView } from "./sync_tiles";
+import { buyerSubtitle, controllerSubtitle, controlTile, declarationTile, recordTile, type TileView } from "./sync_tiles";
 import "./sync_centre.css";
-
-function TileIconView({ icon, size, color }: { readonly icon: TileIcon; readonly size: number; readonly color?: string }) {
-  return icon.set === "shared" ? <Icon name={icon.name} size={size} color={color} /> : <DocumentIcon name={icon.name} size={size} color={color} />;
-}
 
 function Tile({ tile, action }: { readonly tile: TileView; readonly action?: ReactNode }) {
   const { status } = tile;
   return (
     <Card as="li" padding={14} className="sync-tile">
       <span className="sync-tile__icon" aria-hidden="true">
-        <TileIconView icon={tile.icon} size={22} />
+        <Icon name={tile.icon} size={22} />
       </span>
       <div className="sync-tile__body">
         <p className="sync-tile__title q-mono">{tile.title}</p>
         <p className="sync-tile__subtitle">{tile.subtitle}</p>
         <span className="sync-chip" style={{ color: status.labelColor ?? status.color, background: status.background }}>
-          <TileIconView icon={status.icon} size={14} color={status.color} />
+          <Icon name={status.icon} size={14} color={status.color} />
           {status.label}
         </span>
         {tile.message !== undefined && <p className="sync-tile__message">{tile.message}</p>}
@@ -122,7 +117,7 @@ export function SyncStatusScreen({ controller, onBack }: { readonly controller: 
           <main className="sync-centre__content">
             {state.connected ? (
               <Card className="sync-connection sync-connection--on">
-                <DocumentIcon name="cloud-check" size={26} />
+                <Icon name="cloud-check" size={26} />
                 <div>
                   <p className="sync-connection__title">Connexion disponible</p>
                   <p className="sync-connection__text">Les états peuvent être vérifiés auprès du serveur.</p>
@@ -130,7 +125,7 @@ export function SyncStatusScreen({ controller, onBack }: { readonly controller: 
               </Card>
             ) : (
               <Card className="sync-connection sync-connection--off">
-                <DocumentIcon name="cloud-off" size={26} />
+                <Icon name="cloud-off" size={26} />
                 <div>
                   <p className="sync-connection__title">Hors connexion</p>
                   <p className="sync-connection__text">Les nouvelles données restent sur cet appareil jusqu’au retour du réseau.</p>

@@ -7,14 +7,11 @@ import type { DeclarationModel } from "../../models/declaration_model";
 import { formatDateTime } from "../../models/format";
 import type { OfflineControlItem } from "../../models/offline_control_item";
 import type { SyncRecord } from "../../models/sync_record";
-import type { DocumentIconName } from "../receipt/document_icons";
-
-export type TileIcon = { readonly set: "shared"; readonly name: IconName } | { readonly set: "document"; readonly name: DocumentIconName };
 
 /** A state chip: label, icon, text and background colours. */
 export interface StatusView {
   readonly label: string;
-  readonly icon: TileIcon;
+  readonly icon: IconName;
   /** The icon's colour, and the label's unless `labelColor` is set. */
   readonly color: string;
   readonly background: string;
@@ -24,7 +21,7 @@ export interface StatusView {
 
 export interface TileView {
   readonly key: string;
-  readonly icon: TileIcon;
+  readonly icon: IconName;
   readonly title: string;
   readonly subtitle: string;
   readonly status: StatusView;
@@ -32,26 +29,23 @@ export interface TileView {
   readonly message?: string;
 }
 
-const doc = (name: DocumentIconName): TileIcon => ({ set: "document", name });
-const shared = (name: IconName): TileIcon => ({ set: "shared", name });
-
-const CONFIRMED = { icon: doc("cloud-check"), color: "#099242", background: "#E8F5E9", labelColor: "#0A5C2E" } as const;
+const CONFIRMED = { icon: "cloud-check", color: "#099242", background: "#E8F5E9", labelColor: "#0A5C2E" } as const;
 const FAILED = { color: "#B42318", background: "#FEE4E2" } as const;
-const WAITING = { icon: doc("schedule-send"), color: "#9A4E00", background: "#FEF0C7" } as const;
+const WAITING = { icon: "schedule-send", color: "#9A4E00", background: "#FEF0C7" } as const;
 
 function recordStatus(record: SyncRecord): StatusView {
   if (record.isSynchronized) {
     return { label: "Création confirmée en ligne", ...CONFIRMED };
   }
   if (record.isFailed) {
-    return { label: "Envoi échoué", icon: shared("error"), ...FAILED };
+    return { label: "Envoi échoué", icon: "error", ...FAILED };
   }
   return { label: "Envoi en attente", ...WAITING };
 }
 
 function declarationStatus(declaration: DeclarationModel): StatusView {
   return declaration.isLocalCached
-    ? { label: "Présent seulement sur l’appareil", icon: shared("phone"), color: WAITING.color, background: WAITING.background }
+    ? { label: "Présent seulement sur l’appareil", icon: "phone", color: WAITING.color, background: WAITING.background }
     : { label: "Confirmé par le serveur", ...CONFIRMED };
 }
 
@@ -60,7 +54,7 @@ function controlStatus(item: OfflineControlItem): StatusView {
     return { label: "Confirmé en ligne", ...CONFIRMED };
   }
   if (item.isRejected) {
-    return { label: "Rejeté par le serveur", icon: doc("cloud-off"), ...FAILED };
+    return { label: "Rejeté par le serveur", icon: "cloud-off", ...FAILED };
   }
   return { label: "En attente d’envoi", ...WAITING };
 }
@@ -72,7 +66,7 @@ function shownMessage(message: string | undefined): { message?: string } {
 export function recordTile(record: SyncRecord): TileView {
   return {
     key: `record-${record.id}`,
-    icon: shared("lorry"),
+    icon: "lorry",
     title: record.reference ?? record.label,
     subtitle: `${record.label} · ${formatDateTime(record.createdAt)}`,
     status: recordStatus(record),
@@ -83,7 +77,7 @@ export function recordTile(record: SyncRecord): TileView {
 export function declarationTile(declaration: DeclarationModel): TileView {
   return {
     key: `declaration-${declaration.reference}`,
-    icon: doc("receipt"),
+    icon: "receipt",
     title: declaration.reference,
     subtitle: declaration.logisticsRoute,
     status: declarationStatus(declaration),
@@ -95,7 +89,7 @@ export function controlTile(item: OfflineControlItem, now: number): TileView {
   const controlled = DateTime.parse(item.controleLe)?.toLocal() ?? DateTime.fromEpochMs(now);
   return {
     key: `control-${item.clientControlUuid}`,
-    icon: shared("checklist"),
+    icon: "checklist",
     title: item.ref,
     subtitle: `Constat du ${formatDateTime(controlled)}`,
     status: controlStatus(item),
