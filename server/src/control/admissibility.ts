@@ -2,7 +2,7 @@
 // verdict and the upload applies the same one, so an online and an offline controller are
 // held to one rule.
 import type { Db } from "../db/database";
-import type { Convoy } from "./convoy";
+import type { Convoy } from "../declarations/declaration_store";
 
 export interface Admissibility {
   ok: boolean;

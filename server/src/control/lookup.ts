@@ -4,7 +4,8 @@ import type { ControlPostInfo } from "../auth/users";
 import type { Db } from "../db/database";
 import { asRow, num, optRow, optText, text } from "../db/row";
 import { admissibility } from "./admissibility";
-import { convoyJson, type Convoy } from "./convoy";
+import type { Convoy } from "../declarations/declaration_store";
+import { convoyJson } from "./convoy";
 import { findingsOf } from "./history";
 
 /** Official warnings on every convoy of the declaring company (this convoy's alone when it has none on record). */

@@ -1,17 +1,15 @@
-// Reading declarations back from SQL, with the declarant company's category and approval
-// number that the signed QR carries.
+// Reading declarations back from SQL: the convoy as every endpoint reads it, and for the
+// declarant's endpoints the company's category and approval number that the signed QR carries.
 import type { Db } from "../db/database";
 import { asRow, flag, num, optNum, optRow, optText, text, type Row } from "../db/row";
 
-export interface DeclarationRecord {
+/** A declared convoy as the declarations table holds it; the device-held secrets are not read. */
+export interface Convoy {
   id: number;
   reference: string;
-  accessTokenHash: string;
-  declarantActorId: number | undefined;
-  declarantCategory: string | undefined;
-  declarantApprovalNumber: string | undefined;
   actorType: string;
   actorName: string;
+  declarantActorId: number | undefined;
   recipientActorId: number | undefined;
   recipientActorName: string | undefined;
   originRegion: string;
@@ -42,6 +40,14 @@ export interface DeclarationRecord {
   bordereauNumber: string | undefined;
   createdAt: string;
   paidAt: string | undefined;
+  closedAt: string | undefined;
+}
+
+/** The convoy with what the declarant's own endpoints also need: the token's hash and the company's category and approval number. */
+export interface DeclarationRecord extends Convoy {
+  accessTokenHash: string;
+  declarantCategory: string | undefined;
+  declarantApprovalNumber: string | undefined;
 }
 
 const SELECT = `
@@ -49,16 +55,13 @@ const SELECT = `
     FROM declarations d
     LEFT JOIN actors a ON a.id = d.declarant_actor_id`;
 
-function readDeclaration(row: Row): DeclarationRecord {
+export function readConvoy(row: Row): Convoy {
   return {
     id: num(row, "id"),
     reference: text(row, "reference"),
-    accessTokenHash: text(row, "access_token_hash"),
-    declarantActorId: optNum(row, "declarant_actor_id"),
-    declarantCategory: optText(row, "declarant_category"),
-    declarantApprovalNumber: optText(row, "declarant_approval_number"),
     actorType: text(row, "actor_type"),
     actorName: text(row, "actor_name"),
+    declarantActorId: optNum(row, "declarant_actor_id"),
     recipientActorId: optNum(row, "recipient_actor_id"),
     recipientActorName: optText(row, "recipient_actor_name"),
     originRegion: text(row, "origin_region"),
@@ -89,6 +92,16 @@ function readDeclaration(row: Row): DeclarationRecord {
     bordereauNumber: optText(row, "bordereau_number"),
     createdAt: text(row, "created_at"),
     paidAt: optText(row, "paid_at"),
+    closedAt: optText(row, "closed_at"),
+  };
+}
+
+function readDeclaration(row: Row): DeclarationRecord {
+  return {
+    ...readConvoy(row),
+    accessTokenHash: text(row, "access_token_hash"),
+    declarantCategory: optText(row, "declarant_category"),
+    declarantApprovalNumber: optText(row, "declarant_approval_number"),
   };
 }
 

@@ -1,10 +1,11 @@
 // The convoys addressed to an exporter and their receptions: the list, the draft and the
 // confirmation that closes the convoy. Every read and write is bounded to the caller's company.
-import { convoyJson, normaliseReference, readConvoy, type Convoy } from "../control/convoy";
+import { convoyJson, normaliseReference } from "../control/convoy";
 import { findingsByConvoy } from "../control/history";
 import type { Db } from "../db/database";
 import { insertReception } from "../db/records";
 import { asRow, num, optRow, optText, text, type Row } from "../db/row";
+import { readConvoy, type Convoy } from "../declarations/declaration_store";
 import { ApiError } from "../http/envelope";
 import { isoAt } from "../time";
 import type { ReceptionInput } from "./reception_input";
