@@ -1,94 +1,16 @@
 // The record of one declared convoy: built from server answers or the device's list, copied
 // with changes, written back in the local form, and shown through a few derived texts.
-import type { ActorType } from "./actor_type";
-import type { DateTime } from "./date_time";
 import type { DeclarationChanges, DeclarationFields } from "./declaration_fields";
 import { readLocalDeclaration, readServerDeclaration } from "./declaration_readers";
 import { formatDateTime, formatGrouped } from "./format";
 import type { JsonObject } from "./json_reader";
-import type { SoyCategory } from "./soy_category";
+import { recordOf } from "./record_fields";
 
 export type { DeclarationChanges, DeclarationFields } from "./declaration_fields";
 
-export class DeclarationModel implements DeclarationFields {
-  readonly reference: string;
-  readonly token: string;
-  readonly ownerActorId?: number;
-  readonly actorType: ActorType;
-  readonly actorName: string;
-  readonly actorPhone: string;
-  readonly originRegion: string;
-  readonly originRegionId?: string;
-  readonly originPrefecture?: string;
-  readonly originPrefectureId?: string;
-  readonly originCommune: string;
-  readonly originCommuneId?: string;
-  readonly originLocality?: string;
-  readonly destinationRegion?: string;
-  readonly destinationRegionId?: string;
-  readonly destinationPrefecture?: string;
-  readonly destinationPrefectureId?: string;
-  readonly destinationCommune?: string;
-  readonly destinationCommuneId?: string;
-  readonly recipientActorId?: number;
-  readonly recipientActorName?: string;
-  readonly vehiclePlate?: string;
-  readonly bagCount?: number;
-  readonly declaredWeightPerBagKg?: number;
-  readonly certifiedWeightKg?: number;
-  readonly feePerKg: number;
-  readonly category: SoyCategory;
-  readonly declaredWeightKg: number;
-  readonly paymentAmountCfa: number;
-  readonly paymentStatus: string;
-  readonly paymentReason?: string;
-  readonly paymentVerification: boolean;
-  readonly status: string;
-  readonly createdAt: DateTime;
-  readonly paidAt?: DateTime;
-  readonly isLocalCached: boolean;
-  readonly bordereauNumber?: string;
-  readonly qrCodePayload?: string;
-
-  constructor(f: DeclarationFields) {
-    this.reference = f.reference;
-    this.token = f.token;
-    this.ownerActorId = f.ownerActorId;
-    this.actorType = f.actorType;
-    this.actorName = f.actorName;
-    this.actorPhone = f.actorPhone;
-    this.originRegion = f.originRegion;
-    this.originRegionId = f.originRegionId;
-    this.originPrefecture = f.originPrefecture;
-    this.originPrefectureId = f.originPrefectureId;
-    this.originCommune = f.originCommune;
-    this.originCommuneId = f.originCommuneId;
-    this.originLocality = f.originLocality;
-    this.destinationRegion = f.destinationRegion;
-    this.destinationRegionId = f.destinationRegionId;
-    this.destinationPrefecture = f.destinationPrefecture;
-    this.destinationPrefectureId = f.destinationPrefectureId;
-    this.destinationCommune = f.destinationCommune;
-    this.destinationCommuneId = f.destinationCommuneId;
-    this.recipientActorId = f.recipientActorId;
-    this.recipientActorName = f.recipientActorName;
-    this.vehiclePlate = f.vehiclePlate;
-    this.bagCount = f.bagCount;
-    this.declaredWeightPerBagKg = f.declaredWeightPerBagKg;
-    this.certifiedWeightKg = f.certifiedWeightKg;
-    this.feePerKg = f.feePerKg;
-    this.category = f.category;
-    this.declaredWeightKg = f.declaredWeightKg;
-    this.paymentAmountCfa = f.paymentAmountCfa;
-    this.paymentStatus = f.paymentStatus;
-    this.paymentReason = f.paymentReason;
-    this.paymentVerification = f.paymentVerification;
-    this.status = f.status;
-    this.createdAt = f.createdAt;
-    this.paidAt = f.paidAt;
-    this.isLocalCached = f.isLocalCached;
-    this.bordereauNumber = f.bordereauNumber;
-    this.qrCodePayload = f.qrCodePayload;
+export class DeclarationModel extends recordOf<DeclarationFields>() {
+  constructor(fields: DeclarationFields) {
+    super(fields);
     Object.freeze(this);
   }
 
