@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reply, startServer, type LocalServer, type ReceivedRequest } from "../../../test/support/local_http_server";
+import { pause, until } from "../../../test/support/real_time";
 import { ApiClient } from "../../core/network/api_client";
 import { browserTimers, createMemoryPlatform, ManualAppLifecycle, type Timers } from "../../core/platform";
 import { StorageService } from "../../core/services/storage_service";
@@ -23,17 +24,6 @@ const realTimers: Timers = {
   },
   clearInterval: () => undefined,
 };
-const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
-async function until(test: () => boolean, what = "the condition"): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (test()) {
-      return;
-    }
-    await pause(5);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const REF = "QUVA-260520-AB123";
 const serverDeclaration = (extra: JsonObject = {}): JsonObject => ({

@@ -2,6 +2,7 @@ import type { ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { closedPort, reply, startServer, type Handler, type LocalServer } from "../../../test/support/local_http_server";
 import { ManualTimers } from "../../../test/support/manual_timers";
+import { pause, until } from "../../../test/support/real_time";
 import { ApiClient } from "../../core/network/api_client";
 import { createMemoryPlatform, ManualClock, RecordingShareSheet, ScriptedReachability, type ShareOutcome } from "../../core/platform";
 import { ConnectivityService } from "../../core/services/connectivity_service";
@@ -38,16 +39,6 @@ const answer =
 
 const stored = (token = "tok-decl") => DeclarationModel.fromApiResponse(serverDeclaration(), token, "+228 90 12 34 56", 7);
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-async function until(test: () => boolean, what = "the condition"): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (test()) {
-      return;
-    }
-    await pause(5);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 let server: LocalServer | undefined;
 let controller: ReceiptController | undefined;

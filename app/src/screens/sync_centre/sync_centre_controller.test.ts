@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { reply, startServer, type Handler, type LocalServer } from "../../../test/support/local_http_server";
 import { finding, QUEUE_KEY } from "../../../test/support/offline_queue_fixture";
+import { pause } from "../../../test/support/real_time";
 import { ApiClient } from "../../core/network/api_client";
 import { createMemoryPlatform, ManualClock, MemorySecureStore, ScriptedReachability } from "../../core/platform";
 import { ConnectivityService } from "../../core/services/connectivity_service";
@@ -32,8 +33,6 @@ afterEach(async () => {
   await server?.close();
   server = undefined;
 });
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 interface Setup {
   readonly online?: boolean;
