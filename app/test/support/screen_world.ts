@@ -5,7 +5,7 @@ import type { ServerResponse } from "node:http";
 import type { AppConfig } from "../../src/config";
 import { DEFAULTS } from "../../src/config";
 import type { Transition } from "../../src/core/navigation/navigator";
-import { createMemoryPlatform, MemoryPreferences, MemoryReducedMotion, MemorySecureStore, RecordingUrlLauncher } from "../../src/core/platform";
+import { createMemoryPlatform, MemoryPreferences, MemoryReducedMotion, MemorySecureStore, RecordingUrlLauncher, ScriptedReachability } from "../../src/core/platform";
 import { StorageKeys } from "../../src/core/services/storage_service";
 import type { AuthUserModel, Dashboard } from "../../src/models/auth_user_model";
 import { createAppServices, type AppServices } from "../../src/screens/app_services";
@@ -28,6 +28,8 @@ export interface ScreenWorld {
   readonly preferences: MemoryPreferences;
   readonly reducedMotion: MemoryReducedMotion;
   readonly launcher: RecordingUrlLauncher;
+  /** The network the device sees (Wi-Fi at first); `emit` changes it. */
+  readonly reachability: ScriptedReachability;
   /** Every screen the router opened, in order. */
   readonly opened: Opened[];
   /** Sets how the server answers one action (the "action" of the query); others get a 404. */
@@ -77,7 +79,8 @@ export async function screenWorld(options: WorldOptions = {}): Promise<ScreenWor
   const preferences = new MemoryPreferences();
   const reducedMotion = new MemoryReducedMotion(options.reducedMotion ?? false);
   const launcher = new RecordingUrlLauncher();
-  const platform = createMemoryPlatform({ secureStore, preferences, reducedMotion, launcher });
+  const reachability = new ScriptedReachability();
+  const platform = createMemoryPlatform({ secureStore, preferences, reducedMotion, launcher, reachability });
   const config: AppConfig = { ...DEFAULTS, apiOrigin, qrKeyring: {} };
 
   const opened: Opened[] = [];
@@ -113,6 +116,7 @@ export async function screenWorld(options: WorldOptions = {}): Promise<ScreenWor
     preferences,
     reducedMotion,
     launcher,
+    reachability,
     opened,
     answer: (action, answer) => answers.set(action, answer),
     nextOpened: () => new Promise((resolve) => listeners.push(resolve)),

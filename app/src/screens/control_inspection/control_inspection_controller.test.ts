@@ -5,7 +5,6 @@ import { reply } from "../../../test/support/local_http_server";
 import { screenWorld, type ScreenWorld } from "../../../test/support/screen_world";
 import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
 import { QrInspectionColor } from "../../core/crypto/qr_inspection";
-import { ScriptedReachability } from "../../core/platform";
 import { setModelClock } from "../../models/date_time";
 import { isJsonObject, type JsonObject } from "../../models/json_reader";
 import {
@@ -74,10 +73,7 @@ async function open(options: Options = {}) {
   world = await screenWorld();
   const w = world;
   await w.signIn("tok-agent");
-  const reachability = w.services.platform.reachability;
-  if (!(reachability instanceof ScriptedReachability)) {
-    throw new Error("the world's network is not scripted");
-  }
+  const reachability = w.reachability;
   if (options.online === false) {
     reachability.emit(["none"]);
   }

@@ -4,7 +4,7 @@ import { reply } from "../../../test/support/local_http_server";
 import { ManualTimers } from "../../../test/support/manual_timers";
 import { finding, QUEUE_KEY } from "../../../test/support/offline_queue_fixture";
 import { screenWorld, type ScreenWorld } from "../../../test/support/screen_world";
-import { ManualClock, ScriptedReachability } from "../../core/platform";
+import { ManualClock } from "../../core/platform";
 import { StorageKeys } from "../../core/services/storage_service";
 import { AuthUserModel } from "../../models/auth_user_model";
 import { setModelClock } from "../../models/date_time";
@@ -41,10 +41,7 @@ async function open(options: Options = {}) {
   const w = world;
   await w.signIn("tok-agent", AGENT);
   await w.secureStore.write(QUEUE_KEY, JSON.stringify(options.stored ?? []));
-  const reachability = w.services.platform.reachability;
-  if (!(reachability instanceof ScriptedReachability)) {
-    throw new Error("the world's network is not scripted");
-  }
+  const reachability = w.reachability;
   if (options.online === false) {
     reachability.emit(["none"]);
   }
