@@ -2,6 +2,7 @@
 // fee, the exporter receives it as a draft then confirms it, and the national figures count one
 // more closed convoy.
 import type { Browser, Page } from "@playwright/test";
+import { fillConvoy, sendDeclaration } from "./support/declaration_form";
 import { expect, signIn, test } from "./support/fixtures";
 
 async function phone(browser: Browser, baseURL: string): Promise<Page> {
@@ -21,21 +22,8 @@ test("a convoy declared and paid is received by its exporter and closes in the n
   await home.getByRole("button", { name: /Enregistrer un chargement/ }).click();
   const form = declarant.locator("[data-screen=declaration]");
   await expect(form.getByRole("button", { name: /^Exportateur destinataire agréé \*/ })).toContainText("Grenier du Golfe Export SA");
-  await form.getByLabel("Région de collecte *").selectOption("Savanes");
-  await form.getByLabel("Préfecture de collecte *").selectOption("Tône");
-  await form.getByLabel("Commune de collecte *").selectOption("Tône 2");
-  await form.getByLabel("Sacs (entier)").fill("300");
-  await form.getByLabel("Poids total (TONNES) *").fill("15");
-  await form.getByLabel("Immatriculation *").fill("tg-7788-ka");
-  await form.getByLabel("Téléphone chauffeur *").fill("91 22 33 44");
-  await form.getByLabel("Région de livraison *").selectOption("Maritime");
-  await form.getByLabel("Préfecture de livraison *").selectOption("Golfe");
-  await form.getByLabel("Commune de livraison *").selectOption("Golfe 7");
-  const created = declarant.waitForResponse((r) => r.url().endsWith("/vovev/api/declarations.php") && r.request().method() === "POST");
-  await form.getByRole("button", { name: "VALIDER ET ALLER AU PAIEMENT" }).click();
-  const body: unknown = await (await created).json();
-  const declared = typeof body === "object" && body !== null && "declaration" in body ? body.declaration : undefined;
-  const reference = typeof declared === "object" && declared !== null && "ref" in declared ? String(declared.ref) : "";
+  await fillConvoy(declarant, { region: "Savanes", prefecture: "Tône", commune: "Tône 2", bags: "300", tonnes: "15", plate: "tg-7788-ka", phone: "91 22 33 44" });
+  const { reference } = await sendDeclaration(declarant);
   expect(reference).toMatch(/^QUVA-\d{6}-[A-Z0-9]{5}$/);
 
   // The fee, 7 500 F CFA, is debited from a Mixx number and followed until confirmed.

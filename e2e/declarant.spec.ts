@@ -2,6 +2,7 @@
 // new declaration filled field by field and accepted by the server, its card on the home, and the
 // home and the form without network.
 import type { Page } from "@playwright/test";
+import { sendDeclaration } from "./support/declaration_form";
 import { expect, expectAccessible, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
 
 async function fillDeclaration(page: Page): Promise<void> {
@@ -66,14 +67,9 @@ test("the declarant declares a convoy and finds it on the home, then works witho
   await scroller.evaluate((main) => main.scrollTo(0, main.scrollHeight));
   await keepScreenshot(page, "declaration-form-bottom");
 
-  const created = page.waitForResponse((r) => r.url().endsWith("/vovev/api/declarations.php") && r.request().method() === "POST");
-  await form.getByRole("button", { name: "VALIDER ET ALLER AU PAIEMENT" }).click();
-  const answer = await created;
-  expect(answer.status()).toBe(201);
-  const body: unknown = await answer.json();
-  const reference = typeof body === "object" && body !== null && "declaration" in body && typeof body.declaration === "object" && body.declaration !== null && "ref" in body.declaration ? String(body.declaration.ref) : "";
+  const { status, reference, token } = await sendDeclaration(page);
+  expect(status).toBe(201);
   expect(reference).toMatch(/^QUVA-\d{6}-[A-Z0-9]{5}$/);
-  const token = typeof body === "object" && body !== null && "token" in body ? String(body.token) : "";
   expect(token.length).toBeGreaterThan(20);
 
   // The device's list of declarations keeps neither the access token nor the phone number.
