@@ -5,10 +5,11 @@
 import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { chromiumPath } from "./support/chromium";
 import { fakeCameraArgs, writeQrY4m } from "./support/fake_camera";
-import { DEMO_PASSWORD, expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
+import { expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
+import { declareAndPay } from "./support/paid_convoy";
 
 const BASE_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--no-first-run"];
 
@@ -29,88 +30,13 @@ test.use({
   ],
 });
 
-function objectOf(value: unknown): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new Error(`not a JSON object: ${JSON.stringify(value)}`);
-  }
-  return Object.fromEntries(Object.entries(value));
-}
-
-async function postJson(request: APIRequestContext, path: string, data: object, token?: string): Promise<Record<string, unknown>> {
-  const answer = await request.post(path, { data, headers: token === undefined ? {} : { authorization: `Bearer ${token}` } });
-  const body = objectOf(await answer.json());
-  if (!answer.ok() || body.ok !== true) {
-    throw new Error(`${path} refused: ${answer.status()} ${JSON.stringify(body)}`);
-  }
-  return body;
-}
-
-interface PaidConvoy {
-  readonly reference: string;
-  /** The signed text of its bordereau's QR code. */
-  readonly qr: string;
-}
-
-/** Declares a convoy as the declarant, pays its fee and returns its signed QR text. */
-async function declareAndPay(request: APIRequestContext, plate: string): Promise<PaidConvoy> {
-  const login = await postJson(request, "/vovev/api/auth.php?action=login", { username: "sojatra", password: DEMO_PASSWORD });
-  const session = String(login.token);
-  const exporters = await request.get("/vovev/api/identity.php?action=exporters", { headers: { authorization: `Bearer ${session}` } });
-  const rows = objectOf(await exporters.json()).rows;
-  const exporter = objectOf(Array.isArray(rows) ? rows[0] : undefined);
-  const created = await postJson(
-    request,
-    "/vovev/api/declarations.php",
-    {
-      acteur_type: "commercant",
-      telephone: "+22890112233",
-      origine_region: "Centrale",
-      origin_region_id: "REG-03",
-      origin_prefecture: "Blitta",
-      origin_prefecture_id: "REG-03-P05",
-      origin_commune: "Blitta 1",
-      origin_commune_id: "REG-03-P05-C01",
-      destination_region: "Maritime",
-      destination_region_id: "REG-01",
-      destination_prefecture: "Golfe",
-      destination_prefecture_id: "REG-01-P08",
-      destination_commune: "Golfe 7",
-      destination_commune_id: "REG-01-P08-C07",
-      categorie: "conventionnel",
-      poids_declare_kg: 25500,
-      poids_total_tonnes: "25.5",
-      recipient_actor_id: exporter.id,
-      recipient_actor_name: exporter.structure_name,
-      vehicle_plate: plate,
-      bag_count: 510,
-    },
-    session,
-  );
-  const reference = String(objectOf(created.declaration).ref);
-  const access = { ref: reference, t: String(created.token) };
-  await postJson(request, "/vovev/api/pay.php", { ...access, telephone: "+22890112233" });
-  // The simulated operator confirms after the fixture's payment delay; the receipt then carries the QR.
-  let qr: unknown;
-  await expect
-    .poll(
-      async () => {
-        qr = objectOf((await postJson(request, "/vovev/api/receipt.php", access)).qr ?? {}).code;
-        return typeof qr === "string" && qr.startsWith("QUVA1.");
-      },
-      { intervals: [2000, 500], timeout: 15_000 },
-    )
-    .toBe(true);
-  return { reference, qr: String(qr) };
-}
-
 /** Waits until no screen is sliding in or out, so a screenshot shows one screen. */
 async function settled(page: Page): Promise<void> {
   await expect(page.locator(".q-nav__layer[class*='--enter-'], .q-nav__layer[class*='--exit-']")).toHaveCount(0);
 }
 
-test("the controller scans a bordereau, records online, then records offline and the queue empties by itself", async ({ page, context, request }, testInfo) => {
-  const scanned = await declareAndPay(request, "TG-4410-AB");
-  const typed = await declareAndPay(request, "TG-5520-CD");
+test("the controller scans a bordereau, records online, then records offline and the queue empties by itself", async ({ page, context, server }, testInfo) => {
+  const [scanned, typed] = await Promise.all([declareAndPay(server.url, "TG-4410-AB"), declareAndPay(server.url, "TG-5520-CD")]);
   writeQrY4m(scanned.qr, cameraFile(testInfo.workerIndex));
 
   await page.goto("/");

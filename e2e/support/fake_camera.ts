@@ -52,19 +52,28 @@ export function qrLumaPlane(text: string, options: FakeCameraOptions = {}): Uint
 }
 
 /**
- * Writes a 640 × 480 4:2:0 video (full-range "C420jpeg") of a few frames showing the QR code of
- * `text`. Chroma is neutral (128): a grey picture.
+ * Writes a 640 × 480 4:2:0 video (full-range "C420jpeg") at `fps` frames per second, one frame per
+ * luma plane given, in order. Chroma is neutral (128): a grey picture.
  */
-export function writeQrY4m(text: string, filePath: string, options: FakeCameraOptions = {}): void {
-  const luma = qrLumaPlane(text, options);
+export function writeLumaY4m(planes: readonly Uint8Array[], filePath: string, fps = 10): void {
   const chroma = new Uint8Array((FAKE_VIDEO_WIDTH / 2) * (FAKE_VIDEO_HEIGHT / 2)).fill(128);
-  const header = Buffer.from(`YUV4MPEG2 W${FAKE_VIDEO_WIDTH} H${FAKE_VIDEO_HEIGHT} F10:1 Ip A1:1 C420jpeg\n`, "ascii");
+  const header = Buffer.from(`YUV4MPEG2 W${FAKE_VIDEO_WIDTH} H${FAKE_VIDEO_HEIGHT} F${fps}:1 Ip A1:1 C420jpeg\n`, "ascii");
   const frameTag = Buffer.from("FRAME\n", "ascii");
-  const frame = Buffer.concat([frameTag, luma, chroma, chroma]);
-  writeFileSync(filePath, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
+  writeFileSync(filePath, Buffer.concat([header, ...planes.flatMap((luma) => [frameTag, luma, chroma, chroma])]));
 }
 
-/** The Chromium switches that make `filePath` the camera and grant camera access without a prompt. */
-export function fakeCameraArgs(filePath: string): string[] {
-  return ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${filePath}`, "--use-fake-ui-for-media-stream"];
+/** Writes a video of a few frames showing the QR code of `text` (see qrLumaPlane). */
+export function writeQrY4m(text: string, filePath: string, options: FakeCameraOptions = {}): void {
+  const luma = qrLumaPlane(text, options);
+  writeLumaY4m(Array.from({ length: FRAMES }, () => luma), filePath);
+}
+
+/**
+ * The Chromium switches that make `filePath` the camera. By default they also answer Chromium's
+ * camera prompt with yes; with `grantWithoutPrompt: false` the browser context decides
+ * (`context.grantPermissions(["camera"])`, or nothing granted: getUserMedia is refused).
+ */
+export function fakeCameraArgs(filePath: string, { grantWithoutPrompt = true } = {}): string[] {
+  const args = ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${filePath}`];
+  return grantWithoutPrompt ? [...args, "--use-fake-ui-for-media-stream"] : args;
 }
