@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { buildServer } from "../server/src/app";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { chromiumPath } from "../e2e/support/chromium";
+import { runQrBench } from "./qr_verify";
 import { buildSizes } from "./sizes";
 import { serveFolder } from "./static_server";
 
@@ -126,6 +127,7 @@ async function main(): Promise<void> {
   for (const chunk of sizes.chunks.slice(0, 6)) {
     out(`  on demand: ${chunk.file.padEnd(48)} ${kb(chunk.gzip)}`);
   }
+  await runQrBench(out);
 
   const dataDir = mkdtempSync(join(tmpdir(), "quva-bench-"));
   const staticDir = mkdtempSync(join(tmpdir(), "quva-bench-static-"));

@@ -1,6 +1,7 @@
 import { generateKeyPairSync, sign } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { ManualIdleHook } from "../platform";
 import { Ed25519Verifier } from "./ed25519_verifier";
 import { QrInspectionColor, type QrInspectionData } from "./qr_inspection";
 
@@ -84,6 +85,19 @@ describe("Ed25519Verifier.inspectQr", () => {
     Ed25519Verifier.configure({ keyring: {}, apiOrigin: "https://other.tg" });
     expect(Ed25519Verifier.inspectQr(SIGNED)).toMatchObject({ isAuthentic: false, color: QrInspectionColor.unproven });
     expect(Ed25519Verifier.inspectQr(LINK)).toMatchObject(NOT_RECOGNISED);
+  });
+
+  it("warms the shared instance up one idle period per table", () => {
+    Ed25519Verifier.configure({ keyring, apiOrigin: ORIGIN });
+    const idle = new ManualIdleHook();
+    Ed25519Verifier.warmUp(idle);
+    const periods: number[] = [];
+    while (idle.pending > 0) {
+      periods.push(idle.runIdle());
+    }
+    // The base point's multiples, then the one key's.
+    expect(periods).toEqual([1, 1]);
+    expect(Ed25519Verifier.inspectQr(SIGNED).isAuthentic).toBe(true);
   });
 
   it("never throws, whatever the input", () => {

@@ -1,6 +1,7 @@
 // The controller's entry point for whatever was scanned or typed: a signed QR, the public receipt
 // link, or a bare convoy reference. Local and synchronous; the server check comes after, elsewhere.
 
+import type { IdleHook } from "../platform/types";
 import { QrVerificationStatus, QrVerifier } from "../services/qr_verifier";
 import {
   CONVOY_REFERENCE,
@@ -60,6 +61,25 @@ export class Ed25519Verifier {
 
   /** Inspects with the shared instance. Throws only when start-up never called `configure`. */
   static inspectQr(input: string): QrInspectionResult {
+    return Ed25519Verifier.sharedInstance().inspectQr(input);
+  }
+
+  /**
+   * Prepares the shared instance's tables in idle periods, one build per period, so that the first
+   * scan finds them ready. Calling it again costs nothing once they are built.
+   */
+  static warmUp(idle: IdleHook): void {
+    const steps = Ed25519Verifier.sharedInstance().verifier.warmUpSteps();
+    const next = (): void => {
+      steps.shift()?.();
+      if (steps.length > 0) {
+        idle.whenIdle(next);
+      }
+    };
+    idle.whenIdle(next);
+  }
+
+  private static sharedInstance(): Ed25519Verifier {
     if (Ed25519Verifier.shared === undefined) {
       const config = Ed25519Verifier.config;
       if (config === undefined) {
@@ -67,7 +87,7 @@ export class Ed25519Verifier {
       }
       Ed25519Verifier.shared = new Ed25519Verifier(config);
     }
-    return Ed25519Verifier.shared.inspectQr(input);
+    return Ed25519Verifier.shared;
   }
 
   /** Never throws: every input ends in one of the banner outcomes. */

@@ -4,6 +4,7 @@ import { BrowserBackHistory, MemoryBackHistory } from "./back_history";
 import { FetchHttpClient } from "./fetch_http_client";
 import { DeferredCameraScanner } from "./deferred_camera_scanner";
 import { BrowserHaptics, RecordingHaptics } from "./haptics";
+import { browserIdleHook, ManualIdleHook } from "./idle_hook";
 import { IndexedDbSecureStore } from "./indexeddb_secure_store";
 import { BrowserKeyedLock, browserWebLocks, PageKeyedLock } from "./keyed_lock";
 import { MemoryCameraScanner } from "./memory_camera_scanner";
@@ -31,6 +32,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     launcher: new BrowserUrlLauncher(),
     reducedMotion: new BrowserReducedMotion(),
     lifecycle: new BrowserAppLifecycle(),
+    idle: browserIdleHook,
     history: new BrowserBackHistory(),
     createCameraScanner: () => new DeferredCameraScanner(() => import("./camera_scanner").then((m) => new m.BrowserCameraScanner())),
     haptics: new BrowserHaptics(),
@@ -57,6 +59,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     launcher: new RecordingUrlLauncher(),
     reducedMotion: new MemoryReducedMotion(),
     lifecycle: new ManualAppLifecycle(),
+    idle: new ManualIdleHook(),
     history: new MemoryBackHistory(),
     createCameraScanner: () => new MemoryCameraScanner(),
     haptics: new RecordingHaptics(),
@@ -74,6 +77,7 @@ export function resolveApiOrigin(configured: string): string {
 
 export { ManualAppLifecycle } from "./app_lifecycle";
 export { MemoryBackHistory } from "./back_history";
+export { ManualIdleHook } from "./idle_hook";
 export { MemoryCameraScanner } from "./memory_camera_scanner";
 export { RecordingHaptics } from "./haptics";
 export { MemorySecureStore } from "./memory_secure_store";

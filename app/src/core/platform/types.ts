@@ -100,6 +100,12 @@ export interface AppLifecycle {
   onResume(listener: () => void): () => void;
 }
 
+/** Work that can wait until the page has nothing better to do (table builds, caches). */
+export interface IdleHook {
+  /** Runs `callback` once, in a quiet moment soon after; the returned function cancels it. */
+  whenIdle(callback: () => void): () => void;
+}
+
 /** The browser's history, so the phone's back button pops the navigation stack. */
 export interface BackHistory {
   /** Records one more screen, so that one back press is owed to the app. */
@@ -192,6 +198,7 @@ export interface Platform {
   readonly launcher: UrlLauncher;
   readonly reducedMotion: ReducedMotion;
   readonly lifecycle: AppLifecycle;
+  readonly idle: IdleHook;
   readonly history: BackHistory;
   /** A new camera scanner, already starting, for one scanner screen. */
   createCameraScanner(): CameraScanner;

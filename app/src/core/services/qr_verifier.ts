@@ -2,7 +2,7 @@
 // against the public keys the app carries. Pure and synchronous: every input ends in a result.
 
 import { decodeBase64 } from "./base64_codec";
-import { ED25519_PUBLIC_KEY_BYTES, ED25519_SIGNATURE_BYTES, Ed25519PublicKey } from "./ed25519_signature";
+import { ED25519_PUBLIC_KEY_BYTES, ED25519_SIGNATURE_BYTES, Ed25519PublicKey, warmUpBaseMultiples } from "./ed25519_signature";
 import { QrPayload } from "./qr_payload";
 
 export enum QrVerificationStatus {
@@ -126,7 +126,22 @@ export class QrVerifier {
     };
   }
 
-  /** Decodes a keyring entry on its first use and keeps it, with its point's table, for every scan. */
+  /**
+   * The table builds that make every later scan a matter of additions, one step each so that an
+   * idle period runs one at a time: the base point's multiples, then each usable key's. Until they
+   * ran, scans are correct and slower; a scan never builds them itself.
+   */
+  warmUpSteps(): Array<() => void> {
+    const keySteps = Object.keys(this.keyring).map((keyId) => () => {
+      const local = this.localKey(keyId);
+      if (local.usable) {
+        local.key?.warmUp();
+      }
+    });
+    return [() => void warmUpBaseMultiples(), ...keySteps];
+  }
+
+  /** Decodes a keyring entry on its first use and keeps it, with its tables once warmed up, for every scan. */
   private localKey(keyId: string): LocalKey {
     const cached = this.localKeys.get(keyId);
     if (cached !== undefined) {
@@ -137,7 +152,7 @@ export class QrVerifier {
     const local: LocalKey =
       bytes === undefined || bytes.length !== ED25519_PUBLIC_KEY_BYTES
         ? { usable: false }
-        : { usable: true, key: Ed25519PublicKey.decode(bytes, true) };
+        : { usable: true, key: Ed25519PublicKey.decode(bytes) };
     this.localKeys.set(keyId, local);
     return local;
   }

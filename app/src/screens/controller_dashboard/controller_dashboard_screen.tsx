@@ -6,6 +6,7 @@ import { Card } from "../../components/card";
 import { HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
 import { InfoBanner } from "../../components/info_banner";
+import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import type { AppServices } from "../app_services";
 import { OutcomeColor } from "../control_inspection/control_inspection_controller";
@@ -94,6 +95,8 @@ export function ControllerDashboardScreen({ controller }: { readonly controller:
 export function controllerDashboardScreen(services: AppServices): ScreenBuilder {
   // The verifier's crypto comes with this chunk: set its keyring here, not at start-up.
   configureVerifier(services.config);
+  // The verifier's tables are built while the dashboard waits for its first scan, not during it.
+  Ed25519Verifier.warmUp(services.platform.idle);
   return () => {
     const { navigator } = services;
     const controller = new ControllerDashboardController({

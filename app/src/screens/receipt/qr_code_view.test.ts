@@ -6,7 +6,7 @@ import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { beforeAll, expect, it } from "vitest";
 import { QrcodeRenderer } from "../../core/platform/qr_renderer";
 import type { QrMatrix } from "../../core/platform/types";
-import { QUIET_ZONE, qrModulesPath } from "./qr_code_view";
+import { QUIET_ZONE, qrModulesPath } from "./qr_modules_path";
 
 beforeAll(() => {
   const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));

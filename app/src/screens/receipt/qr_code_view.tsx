@@ -3,29 +3,7 @@
 // white square holds the place, so nothing moves.
 import { useEffect, useState } from "react";
 import type { QrMatrix, QrRenderer } from "../../core/platform/types";
-
-/** Light modules kept around the symbol, so a scanner finds its edges on any background. */
-export const QUIET_ZONE = 2;
-
-/** One subpath per horizontal run of dark modules, in module units, offset by the quiet zone. */
-export function qrModulesPath(matrix: QrMatrix, margin = QUIET_ZONE): string {
-  const parts: string[] = [];
-  for (let row = 0; row < matrix.size; row++) {
-    let col = 0;
-    while (col < matrix.size) {
-      if (matrix.dark[row * matrix.size + col] !== true) {
-        col++;
-        continue;
-      }
-      const start = col;
-      while (col < matrix.size && matrix.dark[row * matrix.size + col] === true) {
-        col++;
-      }
-      parts.push(`M${start + margin} ${row + margin}h${col - start}v1h${start - col}z`);
-    }
-  }
-  return parts.join("");
-}
+import { QUIET_ZONE, qrModulesPath } from "./qr_modules_path";
 
 export interface QrCodeViewProps {
   readonly renderer: QrRenderer;
