@@ -103,6 +103,18 @@ describe("payment life cycle", () => {
     ]);
   });
 
+  it("makes one debit of two quick requests, settled once by two reads at the same moment", async () => {
+    const requests = await Promise.all([pay("+22890123456"), pay("+22890123456")]);
+    expect(requests.map((reply) => reply.statusCode)).toEqual([200, 200]);
+    server.clock.now += DELAY_MS;
+    const reads = await Promise.all([receipt(), receipt()]);
+    expect(reads.map((reply) => object(body(reply).declaration).bordereau_numero)).toEqual(["BD-2026-00001", "BD-2026-00001"]);
+    expect(server.db.prepare("SELECT status, provider_status FROM payments ORDER BY status").all()).toEqual([
+      { status: "confirmed", provider_status: "SUCCESS" },
+      { status: "failed", provider_status: "CANCELLED" },
+    ]);
+  });
+
   it("settles a due debit when the company's list is read", async () => {
     await pay("+22890123456");
     server.clock.now += DELAY_MS;
@@ -153,6 +165,15 @@ describe("access by the declaration's token", () => {
       expect(reply.statusCode).toBe(status);
       expect(body(reply)).toMatchObject({ ok: false, error });
     }
+    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
+  });
+
+  it("refuses to pay another company's convoy with that company's own token and session", async () => {
+    const rival = await tokenFor(server.app, "autre_negoce");
+    const theirs = await declare(server.app, rival, world);
+    const reply = await post(server.app, PAY, { ref: convoy.ref, t: theirs.token, telephone: "+22890123456" }, rival);
+    expect(reply.statusCode).toBe(403);
+    expect(body(reply)).toMatchObject({ ok: false, error: "jeton_invalide" });
     expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
   });
 
