@@ -1,17 +1,59 @@
 // The fee payment and the bordereau against the reference server: a convoy declared through the
 // form, its fee debited from a Mixx number and followed until confirmed, the signed bordereau
-// (its QR scanned back from the screen), shared through the clipboard where the browser has no
-// share sheet; a number whose debit fails, then one held for verification; the sync centre of
-// both audiences, with a refused finding sent again.
+// (its QR scanned back from the screen, here and on a denser phone, equal to the server's text
+// and proven by the app's verifier), shared through the clipboard where the browser has no share
+// sheet; a number whose debit fails, the unpaid bordereau offline, then one held for
+// verification; the sync centre of both audiences, offline too, with a refused finding sent again.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Page } from "@playwright/test";
-import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { join } from "node:path";
+import type { Browser, Page } from "@playwright/test";
+import { prepareZXingModule, readBarcodes, type ReadResult } from "zxing-wasm/reader";
+import { QrVerificationStatus, QrVerifier } from "../app/src/core/services/qr_verifier";
+import { loadOrCreateSigningKey, publicKeyring } from "../server/src/signing_key";
 import { fillConvoy, sendDeclaration } from "./support/declaration_form";
 import { expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
 
 const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
 void prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
+
+/** The app's own verifier, with the keyring of the key the journeys' server signs with. */
+const verifier = new QrVerifier(publicKeyring(loadOrCreateSigningKey(join(import.meta.dirname, ".data"))));
+
+/** The "qr"."code" of a receipt.php answer, when it has one. */
+function signedCode(answer: unknown): string | undefined {
+  const qr: unknown = typeof answer === "object" && answer !== null ? Reflect.get(answer, "qr") : undefined;
+  const code: unknown = typeof qr === "object" && qr !== null ? Reflect.get(qr, "code") : undefined;
+  return typeof code === "string" ? code : undefined;
+}
+
+/**
+ * The bordereau's QR read back from a picture taken on a second phone with 3 device pixels per CSS
+ * pixel: the declarant signs in there and opens the paid convoy from the home, whose list carries
+ * the signed text.
+ */
+async function scanOnDensePhone(browser: Browser, baseURL: string, reference: string): Promise<ReadResult | undefined> {
+  const phone = await browser.newContext({
+    baseURL, viewport: { width: 360, height: 740 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: "fr-FR", timezoneId: "Africa/Lome",
+  });
+  try {
+    const page = await phone.newPage();
+    await page.goto("/");
+    await signIn(page, "sojatra");
+    await page.locator("[data-screen=home]").getByRole("button", { name: `Convoi ${reference}` }).click();
+    const qr = page.locator("[data-screen=receipt]").getByRole("img", { name: "QR code du bordereau officiel" });
+    await expect(qr.locator("path")).toHaveCount(1);
+    await settled(page);
+    await keepScreenshot(page, "receipt-paid-density-3");
+    const png = await qr.screenshot();
+    // The PNG's width (bytes 16-19 of its header) is three times the element's.
+    expect(png.readUInt32BE(16)).toBe(Math.round(((await qr.boundingBox())?.width ?? 0) * 3));
+    const [scanned] = await readBarcodes(new Uint8Array(png), { formats: ["QRCode"] });
+    return scanned;
+  } finally {
+    await phone.close();
+  }
+}
 
 /** The server settles a debit this long after its request (the fixtures' payment delay), plus a margin. */
 const DEBIT_SETTLES_MS = 2_000;
@@ -66,7 +108,7 @@ test.describe("the declarant", () => {
     await expect(page.locator("[data-screen=home]").getByText("Mes chargements")).toBeVisible();
   });
 
-  test("a debit confirmed after polling opens the signed bordereau, which is shared through the clipboard", async ({ page, context, baseURL }) => {
+  test("a debit confirmed after polling opens the signed bordereau, which is shared through the clipboard", async ({ page, context, baseURL, browser }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: baseURL });
     const reference = await declare(page);
     const payment = page.locator("[data-screen=payment]");
@@ -78,7 +120,9 @@ test.describe("the declarant", () => {
     await requestDebit(page, "90 12 34 56");
     await picture(page, "payment-awaiting");
     await expectAccessible(page);
+    const signedAnswer = page.waitForResponse(async (r) => r.url().endsWith("/vovev/api/receipt.php") && signedCode(await r.json()) !== undefined);
     await reachFirstCheck(page);
+    const serverCode = signedCode(await (await signedAnswer).json());
 
     // Paid: the receipt takes the payment's place.
     const receipt = page.locator("[data-screen=receipt]");
@@ -92,9 +136,17 @@ test.describe("the declarant", () => {
     await expect(receipt.locator(".q-status-badge")).toHaveText("Payé");
     const qr = receipt.getByRole("img", { name: "QR code du bordereau officiel" });
     await expect(qr.locator("path")).toHaveCount(1);
-    const [scanned] = await readBarcodes(new Uint8Array(await qr.screenshot()), { formats: ["QRCode"] });
-    expect(scanned?.text).toMatch(/^QUVA1\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
+    // What the screen draws is the server's signed text, on this phone and on a denser one, and
+    // the app's verifier proves it.
+    expect(serverCode).toMatch(/^QUVA1\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
+    const [here] = await readBarcodes(new Uint8Array(await qr.screenshot()), { formats: ["QRCode"] });
+    expect(here?.text).toBe(serverCode);
+    const scanned = await scanOnDensePhone(browser, baseURL ?? "", reference);
+    expect(scanned?.text).toBe(serverCode);
     expect(scanned?.ecLevel).toBe("L");
+    const proof = verifier.verify(scanned?.text ?? "");
+    expect(proof).toMatchObject({ status: QrVerificationStatus.verifie, keyId: "quva-2026-k1" });
+    expect(proof.payload).toMatchObject({ reference, bordereauNumber: number, declaredKg: 20_000, amountCfa: 10_000 });
     await picture(page, "receipt-paid-top");
     await expectAccessible(page);
     await receipt.locator("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
@@ -130,7 +182,7 @@ test.describe("the declarant", () => {
     await expect(card).toContainText("Payé");
   });
 
-  test("a failed debit ends on the bordereau unpaid; a second try is held for verification", async ({ page }) => {
+  test("a failed debit ends on the bordereau unpaid, which offline cannot start a payment; a second try is held for verification", async ({ page, context }) => {
     const reference = await declare(page);
     await requestDebit(page, "70 00 00 01");
     await reachFirstCheck(page);
@@ -144,6 +196,41 @@ test.describe("the declarant", () => {
     await receipt.locator("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
     await picture(page, "receipt-failed-bottom");
 
+    // Offline, the bordereau opened again from the home (through its payment) offers no payment.
+    await context.setOffline(true);
+    await receipt.getByRole("button", { name: "Retour", exact: true }).click();
+    const home = page.locator("[data-screen=home]");
+    await expect(home.getByText("Pas de connexion. Les déclarations et les paiements reprendront quand le réseau reviendra.")).toBeVisible();
+    const reopen = async (): Promise<void> => {
+      await home.getByRole("button", { name: `Convoi ${reference}` }).click();
+      await page.locator("[data-screen=payment]").getByRole("button", { name: "Retourner au bordereau" }).click();
+    };
+    await reopen();
+    await expect(receipt.getByRole("button", { name: "Connexion requise pour le règlement" })).toBeDisabled();
+    await expect(receipt.getByRole("button", { name: /^Payer la redevance/ })).toHaveCount(0);
+    await expect(receipt.locator(".q-status-badge")).toHaveText("Paiement échoué");
+    await receipt.locator("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await picture(page, "receipt-offline");
+    await expectAccessible(page);
+
+    // The sync centre, offline: the creation attempt, and the convoy as this device knows it.
+    await receipt.getByRole("button", { name: "Retour", exact: true }).click();
+    await home.getByRole("button", { name: "Vérifier la synchronisation" }).click();
+    const centre = page.locator("[data-screen=sync-centre]");
+    await expect(centre.getByText("Hors connexion")).toBeVisible();
+    const tiles = centre.getByRole("listitem").filter({ hasText: reference });
+    await expect(tiles).toHaveCount(2);
+    await expect(tiles.filter({ hasText: "Création confirmée en ligne" })).toHaveCount(1);
+    await expect(centre.getByRole("heading", { name: "Convois connus sur cet appareil" })).toBeVisible();
+    await expect(tiles.filter({ hasText: "Confirmé par le serveur" })).toHaveCount(1);
+    await picture(page, "sync-centre-offline");
+    await expectAccessible(page);
+    await centre.getByRole("button", { name: "Retour", exact: true }).click();
+
+    // Back online, the same way in offers the payment again.
+    await context.setOffline(false);
+    await expect(home.getByText("Pas de connexion. Les déclarations et les paiements reprendront quand le réseau reviendra.")).toBeHidden();
+    await reopen();
     await receipt.getByRole("button", { name: "Payer la redevance par YAS (10 000 F CFA)" }).click();
     const payment = page.locator("[data-screen=payment]");
     await requestDebit(page, "70 00 00 02");
