@@ -1,0 +1,130 @@
+// What the scan benchmark records inside the page, as an init script (no hook in the app itself):
+// - when the camera first shows a frame holding the readable QR (requestVideoFrameCallback on the
+//   scanner's <video>, telling frames apart by the centre of the picture: flat grey while the
+//   code is masked, black and white modules once it is whole);
+// - every frame the page hands to the ZXing worker and every answer (Worker wrapped, messages only
+//   observed), so the decode rate and the moment the decoder returns the text are known;
+// - when the verification banner with the given text is in the document, and the animation frame
+//   that paints it.
+
+/** Side of the centre square sampled in each camera frame, in video pixels. */
+export const PROBE_SIDE = 32;
+
+export const SCAN_PROBE = (bannerText: string): string => `
+(() => {
+  const fresh = () => ({
+    posts: 0, results: 0, roundTrips: [], resultTimes: [], firstPostAt: null,
+    qrFrameAt: null, framesSeen: 0, decodedAt: null, decodedText: null, bannerInDomAt: null, bannerPaintAt: null,
+  });
+  const bench = fresh();
+  window.__scanBenchReset = () => Object.assign(bench, fresh());
+  window.__scanBench = bench;
+
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.__posted = new Map();
+      this.addEventListener("message", (event) => {
+        const data = event.data;
+        if (!data || data.type !== "result") return;
+        const at = performance.now();
+        const sent = this.__posted.get(data.id);
+        this.__posted.delete(data.id);
+        bench.results++;
+        bench.resultTimes.push(at);
+        if (sent !== undefined) bench.roundTrips.push(at - sent);
+        if (Array.isArray(data.barcodes) && data.barcodes.length > 0 && bench.decodedAt === null) {
+          bench.decodedAt = at;
+          bench.decodedText = String(data.barcodes[0].rawValue);
+        }
+      });
+    }
+    postMessage(message, transfer) {
+      if (message && message.type === "decode") {
+        const at = performance.now();
+        this.__posted.set(message.id, at);
+        bench.posts++;
+        if (bench.firstPostAt === null) bench.firstPostAt = at;
+      }
+      return super.postMessage(message, transfer);
+    }
+  };
+
+  const side = ${PROBE_SIDE};
+  const watch = (video) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = side;
+    canvas.height = side;
+    const context = canvas.getContext("2d", { willReadFrequently: true });
+    const onFrame = (now, metadata) => {
+      if (!video.isConnected) return;
+      bench.framesSeen++;
+      if (bench.qrFrameAt === null && video.videoWidth > 0) {
+        context.drawImage(video, (video.videoWidth - side) / 2, (video.videoHeight - side) / 2, side, side, 0, 0, side, side);
+        const pixels = context.getImageData(0, 0, side, side).data;
+        let low = 255, high = 0;
+        for (let i = 0; i < pixels.length; i += 4) {
+          low = Math.min(low, pixels[i]);
+          high = Math.max(high, pixels[i]);
+        }
+        // The frame's own presentation time: the clock starts when the picture was shown, not when
+        // a busy main thread got round to this callback.
+        if (high - low > 100) bench.qrFrameAt = metadata.presentationTime ?? now;
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+
+  new MutationObserver(() => {
+    for (const video of document.querySelectorAll("video")) {
+      if (!video.__scanBenchWatched) {
+        video.__scanBenchWatched = true;
+        watch(video);
+      }
+    }
+    if (bench.bannerInDomAt === null) {
+      const banner = document.querySelector(".inspection__verification");
+      if (banner && banner.textContent.includes(${JSON.stringify(bannerText)})) {
+        bench.bannerInDomAt = performance.now();
+        requestAnimationFrame(() => (bench.bannerPaintAt = performance.now()));
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();
+`;
+
+/** One scan as the probe saw it. */
+export interface ScanSample {
+  readonly posts: number;
+  readonly roundTrips: readonly number[];
+  readonly resultTimes: readonly number[];
+  readonly firstPostAt: number | null;
+  readonly qrFrameAt: number | null;
+  readonly decodedAt: number | null;
+  readonly decodedText: string | null;
+  readonly bannerInDomAt: number | null;
+  readonly bannerPaintAt: number | null;
+}
+
+const numberOrNull = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? value : null);
+const numbers = (value: unknown): number[] => (Array.isArray(value) ? value.filter((v): v is number => typeof v === "number") : []);
+
+/** Reads the probe's record as the page returned it. */
+export function readScanSample(value: unknown): ScanSample {
+  const record = typeof value === "object" && value !== null ? value : {};
+  const get = (key: string): unknown => Reflect.get(record, key);
+  const text = get("decodedText");
+  return {
+    posts: numberOrNull(get("posts")) ?? 0,
+    roundTrips: numbers(get("roundTrips")),
+    resultTimes: numbers(get("resultTimes")),
+    firstPostAt: numberOrNull(get("firstPostAt")),
+    qrFrameAt: numberOrNull(get("qrFrameAt")),
+    decodedAt: numberOrNull(get("decodedAt")),
+    decodedText: typeof text === "string" ? text : null,
+    bannerInDomAt: numberOrNull(get("bannerInDomAt")),
+    bannerPaintAt: numberOrNull(get("bannerPaintAt")),
+  };
+}
