@@ -111,12 +111,19 @@ describe("per-item results", () => {
     expect(sentUuids(server.requests[0])).toEqual(["u-1", "u-2"]);
   });
 
-  it("sends the weight as typed decimal text and the date in the server's form", async () => {
-    const { queue, api, server } = await setUp([], recordAll);
-    await queue.enqueue({ avertissement: true, clientControlUuid: "u-1", ref: "QUVA-1", poids: "12,5", sacsConstates: 40 });
+  it.each<[string, { poids?: string; storedDate?: string }, Record<string, unknown>]>([
+    ["a weight typed 12,5 as the text 12.5, and the date in the server's form", { poids: "12,5" }, { controle_le: "2026-03-04 05:06:07", poids_constate_tonnes: "12.5" }],
+    ["no weight for a typed abc", { poids: "abc" }, { controle_le: "2026-03-04 05:06:07" }],
+    ["a stored date it cannot read as it is", { storedDate: "hier 14h" }, { controle_le: "hier 14h" }],
+  ])("sends %s", async (_label, { poids, storedDate }, sent) => {
+    const stored = storedDate === undefined ? [] : [finding(1, "en_attente", { avertissement: true, sacs_constates: 40, controle_le: storedDate })];
+    const { queue, api, server } = await setUp(stored, recordAll);
+    if (storedDate === undefined) {
+      await queue.enqueue({ avertissement: true, clientControlUuid: "u-1", ref: "QUVA-1", poids, sacsConstates: 40 });
+    }
     await queue.sync(api);
     expect(JSON.parse(server.requests[0]?.body ?? "")).toEqual({
-      constats: [{ client_control_uuid: "u-1", ref: "QUVA-1", avertissement: true, controle_le: "2026-03-04 05:06:07", sacs_constates: 40, poids_constate_tonnes: "12.5" }],
+      constats: [{ client_control_uuid: "u-1", ref: "QUVA-1", avertissement: true, sacs_constates: 40, ...sent }],
     });
   });
 
