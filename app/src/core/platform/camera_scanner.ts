@@ -1,14 +1,17 @@
-// The back camera as a barcode scanner: getUserMedia shown in the view's <video>, a frame decoded
-// every FRAME_INTERVAL_MS (never two at once), and the torch through the track's own constraint.
+// The back camera as a barcode scanner: getUserMedia shown in the view's <video>, each new frame
+// decoded as soon as the previous decode returns (never two at once, never one frame twice), and
+// the torch through the track's own constraint.
 import { createBarcodeDecoder, type BarcodeDecoder } from "./barcode_decoder";
 import { CameraScannerBase, cameraErrorKind } from "./camera_scanner_base";
 import type { CameraErrorKind } from "./types";
 
 /**
- * Time between two decodes, counted from the end of the last one: fast enough to feel immediate,
- * slow enough that a low-end phone keeps its battery and its page.
+ * Where the browser cannot tell us when a new frame is shown: the time between two decodes, counted
+ * from the end of the last one. Short on purpose: the scanner only runs while the controller aims
+ * at a code, and the decode itself runs in a worker (or the browser's detector), so the page stays
+ * responsive; every frame of waiting is time the controller stands with the phone raised.
  */
-const FRAME_INTERVAL_MS = 200;
+const FALLBACK_INTERVAL_MS = 60;
 
 const CONSTRAINTS: MediaStreamConstraints = { video: { facingMode: { ideal: "environment" } }, audio: false };
 
@@ -31,6 +34,12 @@ export class BrowserCameraScanner extends CameraScannerBase {
   private video: HTMLVideoElement | null = null;
   private decoder: BarcodeDecoder | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The <video> whose frames are watched, and the pending frame callback there. */
+  private watched: { video: HTMLVideoElement; handle: number } | null = null;
+  /** Frames shown so far (the frame callback's count), and the count when the last decode began. */
+  private framesShown = 0;
+  private framesDecoded = -1;
+  private decoding = false;
   private torchBusy = false;
   /** The camera went away under us (unplugged, taken by the system or another application). */
   private readonly onTrackEnded = (): void => this.stopWith("other");
@@ -50,6 +59,7 @@ export class BrowserCameraScanner extends CameraScannerBase {
     if (this.video !== null) {
       this.video.srcObject = null;
     }
+    this.unwatch();
     this.video = video;
     this.bindVideo();
   }
@@ -79,6 +89,7 @@ export class BrowserCameraScanner extends CameraScannerBase {
       clearTimeout(this.timer);
       this.timer = null;
     }
+    this.unwatch();
     this.track?.removeEventListener("ended", this.onTrackEnded);
     this.stream?.getTracks().forEach((t) => t.stop());
     this.stream = null;
@@ -140,6 +151,7 @@ export class BrowserCameraScanner extends CameraScannerBase {
       return;
     }
     this.decoder = ready;
+    this.watchFrames();
     this.schedule();
   }
 
@@ -151,38 +163,84 @@ export class BrowserCameraScanner extends CameraScannerBase {
     video.muted = true;
     video.playsInline = true;
     video.srcObject = this.stream;
+    this.watchFrames();
     video.play().catch(() => {
       // Interrupted by a new source or by the view leaving; the next tick finds no frame and waits.
     });
   }
 
+  /**
+   * Follows the shown frames where the browser reports them (requestVideoFrameCallback): a decode
+   * then starts on each frame the moment it is shown, or at once when the last decode returns after
+   * it. Elsewhere the loop falls back on a short timer.
+   */
+  private watchFrames(): void {
+    const video = this.video;
+    if (video === null || this.decoder === null || typeof video.requestVideoFrameCallback !== "function" || this.watched?.video === video) {
+      return;
+    }
+    this.unwatch();
+    const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata): void => {
+      if (this.watched?.video !== video) {
+        return;
+      }
+      this.framesShown = metadata.presentedFrames;
+      this.watched = { video, handle: video.requestVideoFrameCallback(onFrame) };
+      this.schedule();
+    };
+    this.watched = { video, handle: video.requestVideoFrameCallback(onFrame) };
+  }
+
+  private unwatch(): void {
+    if (this.watched !== null) {
+      this.watched.video.cancelVideoFrameCallback(this.watched.handle);
+      this.watched = null;
+    }
+  }
+
+  /** Starts the next decode: on a frame not yet decoded when frames are followed, else after a pause. */
   private schedule(): void {
-    this.timer = setTimeout(() => void this.tick(), FRAME_INTERVAL_MS);
+    if (this.decoding || this.timer !== null || this.state.status !== "running") {
+      return;
+    }
+    if (this.watched !== null && this.watched.video === this.video) {
+      if (this.framesShown !== this.framesDecoded) {
+        void this.tick();
+      }
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.tick();
+    }, FALLBACK_INTERVAL_MS);
   }
 
   private async tick(): Promise<void> {
-    this.timer = null;
     const { video, decoder, track } = this;
-    if (this.state.status !== "running" || decoder === null || track === null) {
+    if (this.decoding || this.state.status !== "running" || decoder === null || track === null) {
       return;
     }
-    if (video !== null && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-      // Some Android cameras announce their torch only once frames flow.
-      if (!this.state.torchAvailable && trackHasTorch(track)) {
-        this.update({ torchAvailable: true });
-      }
-      try {
-        this.report(await decoder.decode(video));
-      } catch {
-        if (decoder.broken) {
-          this.stopWith("other");
-          return;
+    this.decoding = true;
+    this.framesDecoded = this.framesShown;
+    try {
+      if (video !== null && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+        // Some Android cameras announce their torch only once frames flow.
+        if (!this.state.torchAvailable && trackHasTorch(track)) {
+          this.update({ torchAvailable: true });
         }
-        // One frame that could not be read: the next one will do.
+        try {
+          this.report(await decoder.decode(video));
+        } catch {
+          if (decoder.broken) {
+            this.stopWith("other");
+            return;
+          }
+          // One frame that could not be read: the next one will do.
+        }
       }
+    } finally {
+      this.decoding = false;
     }
-    if (this.state.status === "running" && this.timer === null) {
-      this.schedule();
-    }
+    this.schedule();
   }
 }

@@ -111,6 +111,8 @@ export function ControlInspectionScreen({ controller, onBack }: { readonly contr
     <div className="screen inspection" data-screen="control-inspection">
       <HeaderBar subtitle="Contrôle routier · Constat au poste" onBack={onBack} emblemWidth={32} emblemHeight={28} />
       <main className="screen__body inspection__body">
+        {/* The offline verdict shows at once; the server's answer, when one is asked for, fills the rest. */}
+        {state.loading && state.inspection !== null && <VerificationBanner result={state.inspection} />}
         {state.loading ? (
           <div className="inspection__loading">
             <CircularProgress size={36} label="Analyse du convoi en cours" />
