@@ -4,8 +4,7 @@ import type { StorageService } from "../../core/services/storage_service";
 import type { AuthUserModel } from "../../models/auth_user_model";
 import type { JsonObject } from "../../models/json_reader";
 import type { RoleRouter } from "../role_router";
-import { endSession } from "../end_session";
-import { ScreenController } from "../screen_controller";
+import { SignedInHomeController } from "../signed_in_home_controller";
 
 export const STATS_FAILED = "Impossible de charger les statistiques nationales.";
 
@@ -23,9 +22,9 @@ export interface AdminDashboardState {
   readonly confirmingLogout: boolean;
 }
 
-export class AdminDashboardController extends ScreenController<AdminDashboardState> {
+export class AdminDashboardController extends SignedInHomeController<AdminDashboardState> {
   constructor(private readonly deps: AdminDashboardDeps) {
-    super({ user: null, loading: true, errorText: null, stats: null, confirmingLogout: false });
+    super({ user: null, loading: true, errorText: null, stats: null, confirmingLogout: false  }, deps);
     void this._loadUserAndStats();
   }
 
@@ -54,17 +53,6 @@ export class AdminDashboardController extends ScreenController<AdminDashboardSta
     }
   }
 
-  _confirmLogout(): void {
-    this.setState({ confirmingLogout: true });
-  }
 
-  cancelLogout(): void {
-    this.setState({ confirmingLogout: false });
-  }
 
-  /** Clears the device's session first, then asks the server to revoke the token in the background. */
-  async logout(): Promise<void> {
-    this.setState({ confirmingLogout: false });
-    await endSession(this.deps, () => this.isDisplayed);
-  }
 }

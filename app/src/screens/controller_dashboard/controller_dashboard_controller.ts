@@ -10,8 +10,8 @@ import type { AuthUserModel } from "../../models/auth_user_model";
 import type { OfflineControlItem } from "../../models/offline_control_item";
 import type { InspectionOutcome } from "../control_inspection/control_inspection_controller";
 import type { RoleRouter } from "../role_router";
-import { endSession } from "../end_session";
-import { type BottomMessageSlot, ScreenController } from "../screen_controller";
+import type { BottomMessageSlot } from "../screen_controller";
+import { SignedInHomeController } from "../signed_in_home_controller";
 import { dashboardFigures, SYNC_FAILED, syncMessage } from "./dashboard_figures";
 
 export interface ControllerDashboardDeps {
@@ -55,7 +55,7 @@ export interface ControllerDashboardState {
   readonly bottomMessage: DashboardBottomMessage | null;
 }
 
-export class ControllerDashboardController extends ScreenController<ControllerDashboardState> {
+export class ControllerDashboardController extends SignedInHomeController<ControllerDashboardState> {
   private readonly messages: BottomMessageSlot<{ readonly color: number }>;
   /** A screen pushed from here is on its way or open: a second tap must not stack another one. */
   private opening = false;
@@ -76,7 +76,7 @@ export class ControllerDashboardController extends ScreenController<ControllerDa
       manualText: "",
       confirmingLogout: false,
       bottomMessage: null,
-    });
+    }, deps);
     this.messages = this.bottomMessageSlot<{ readonly color: number }>(deps.timers, (bottomMessage) => this.setState({ bottomMessage }));
   }
 
@@ -177,19 +177,8 @@ export class ControllerDashboardController extends ScreenController<ControllerDa
     }
   }
 
-  _confirmLogout(): void {
-    this.setState({ confirmingLogout: true });
-  }
 
-  cancelLogout(): void {
-    this.setState({ confirmingLogout: false });
-  }
 
-  /** Clears the device's session first (the queue stays), then asks the server to revoke the token in the background. */
-  async logout(): Promise<void> {
-    this.setState({ confirmingLogout: false });
-    await endSession(this.deps, () => this.isDisplayed);
-  }
 
   dismissMessage(): void {
     this.messages.dismiss();

@@ -9,8 +9,8 @@ import type { AuthUserModel } from "../../models/auth_user_model";
 import type { ExporterShipmentItem } from "../../models/reception_model";
 import type { RoleRouter } from "../role_router";
 import type { ReceptionResult } from "../reception/reception_controller";
-import { endSession } from "../end_session";
-import { type BottomMessageSlot, ScreenController } from "../screen_controller";
+import type { BottomMessageSlot } from "../screen_controller";
+import { SignedInHomeController } from "../signed_in_home_controller";
 import { _filteredConvois, type ConvoyFilter } from "./convoy_card";
 
 export const LOAD_FAILED = "Impossible de charger la liste des convois assignés.";
@@ -37,13 +37,13 @@ export interface ExporterDashboardState {
   readonly message: BottomMessageItem | null;
 }
 
-export class ExporterDashboardController extends ScreenController<ExporterDashboardState> {
+export class ExporterDashboardController extends SignedInHomeController<ExporterDashboardState> {
   private fetchSeq = 0;
   private readonly messages: BottomMessageSlot;
   private receptionOpen = false;
 
   constructor(private readonly deps: ExporterDashboardDeps) {
-    super({ user: null, loading: true, errorMessage: null, convois: [], page: 1, total: 0, filter: "all", confirmingLogout: false, message: null });
+    super({ user: null, loading: true, errorMessage: null, convois: [], page: 1, total: 0, filter: "all", confirmingLogout: false, message: null  }, deps);
     this.messages = this.bottomMessageSlot(deps.timers, (message) => this.setState({ message }));
   }
 
@@ -109,19 +109,8 @@ export class ExporterDashboardController extends ScreenController<ExporterDashbo
     await this._fetchShipments();
   }
 
-  _confirmLogout(): void {
-    this.setState({ confirmingLogout: true });
-  }
 
-  cancelLogout(): void {
-    this.setState({ confirmingLogout: false });
-  }
 
-  /** Clears the device's session first, then asks the server to revoke the token in the background. */
-  async logout(): Promise<void> {
-    this.setState({ confirmingLogout: false });
-    await endSession(this.deps, () => this.isDisplayed);
-  }
 
   dismissMessage(): void {
     this.messages.dismiss();

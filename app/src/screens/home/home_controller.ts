@@ -10,8 +10,8 @@ import type { AuthUserModel } from "../../models/auth_user_model";
 import { BuyerDashboardSummary } from "../../models/buyer_dashboard_model";
 import type { DeclarationModel } from "../../models/declaration_model";
 import type { RoleRouter } from "../role_router";
-import { endSession } from "../end_session";
-import { type BottomMessageSlot, ScreenController } from "../screen_controller";
+import type { BottomMessageSlot } from "../screen_controller";
+import { SignedInHomeController } from "../signed_in_home_controller";
 import { companyName, DEFAULT_COMPANY_NAME, approvalNumber } from "../declaration/declarant_identity";
 
 export const PAYMENT_ELSEWHERE = "Ce convoi est visible, mais son paiement doit être repris depuis l’appareil qui l’a déclaré.";
@@ -58,7 +58,7 @@ function ownedBy(declarations: readonly DeclarationModel[], user: AuthUserModel 
   return actorId === undefined ? [] : declarations.filter((declaration) => declaration.ownerActorId === actorId);
 }
 
-export class HomeController extends ScreenController<HomeState> {
+export class HomeController extends SignedInHomeController<HomeState> {
   private readonly messages: BottomMessageSlot;
   /** Settles once the first connectivity answer is in, so an offline start asks the server nothing. */
   private connectivityKnown: Promise<void> = Promise.resolve();
@@ -66,7 +66,7 @@ export class HomeController extends ScreenController<HomeState> {
   private opening = false;
 
   constructor(private readonly deps: HomeDeps) {
-    super({ user: null, loads: [], summary: new BuyerDashboardSummary(), loading: true, offline: false, confirmingLogout: false, message: null });
+    super({ user: null, loads: [], summary: new BuyerDashboardSummary(), loading: true, offline: false, confirmingLogout: false, message: null  }, deps);
     this.messages = this.bottomMessageSlot(deps.timers, (message) => this.setState({ message }));
   }
 
@@ -215,19 +215,8 @@ export class HomeController extends ScreenController<HomeState> {
 
   // --- Logout ---
 
-  _confirmLogout(): void {
-    this.setState({ confirmingLogout: true });
-  }
 
-  cancelLogout(): void {
-    this.setState({ confirmingLogout: false });
-  }
 
-  /** Clears the device's session first, then asks the server to revoke the token in the background. */
-  async logout(): Promise<void> {
-    this.setState({ confirmingLogout: false });
-    await endSession(this.deps, () => this.isDisplayed);
-  }
 
   // --- Bottom message ---
 
