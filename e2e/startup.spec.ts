@@ -3,11 +3,15 @@
 import { DEMO_TEMP_PASSWORD, expect, expectAccessible, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
 
 test("no session: the splash, then the login screen", async ({ page }) => {
+  // The page's timers are held, so the splash stays while it is pictured and checked; its CSS intro
+  // runs on real time.
+  await page.clock.install();
   await page.goto("/");
   await expect(page.locator(".splash")).toBeVisible();
-  await page.waitForTimeout(1200);
+  await page.waitForTimeout(1500);
   await keepScreenshot(page, "splash");
   await expectAccessible(page);
+  await page.clock.runFor(2100);
   await expect(page.getByRole("button", { name: "Se connecter" })).toBeVisible({ timeout: 5000 });
   await keepScreenshot(page, "login");
   await expectAccessible(page);
