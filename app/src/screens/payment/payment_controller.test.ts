@@ -9,6 +9,7 @@ import { setModelClock } from "../../models/date_time";
 import { DeclarationModel } from "../../models/declaration_model";
 import type { JsonObject } from "../../models/json_reader";
 import { PaymentController, PaymentMessages } from "./payment_controller";
+import { REF, serverDeclaration } from "../../../test/support/server_declaration";
 
 setModelClock(() => Date.UTC(2026, 4, 20, 9));
 
@@ -25,17 +26,6 @@ const realTimers: Timers = {
   clearInterval: () => undefined,
 };
 
-const REF = "QUVA-260520-AB123";
-const serverDeclaration = (extra: JsonObject = {}): JsonObject => ({
-  ref: REF,
-  acteur_nom: "Sojatra SARL",
-  origine_region: "Plateaux",
-  poids_declare_kg: 12500,
-  montant_xof: 6250,
-  paiement: "pending",
-  cree_le: "2026-05-20 08:00:00",
-  ...extra,
-});
 
 /** The declaration as the form hands it over: the device's token, phone and owner. */
 const opened = (extra: { token?: string; actorPhone?: string } = {}) =>

@@ -9,22 +9,11 @@ import { ConnectivityService } from "../../core/services/connectivity_service";
 import { StorageService } from "../../core/services/storage_service";
 import { setModelClock } from "../../models/date_time";
 import { DeclarationModel } from "../../models/declaration_model";
-import type { JsonObject } from "../../models/json_reader";
 import { ReceiptController, ReceiptMessages } from "./receipt_controller";
+import { REF, serverDeclaration } from "../../../test/support/server_declaration";
 
 setModelClock(() => Date.UTC(2026, 4, 20, 9));
 
-const REF = "QUVA-260520-AB123";
-const serverDeclaration = (extra: JsonObject = {}): JsonObject => ({
-  ref: REF,
-  acteur_nom: "Sojatra SARL",
-  origine_region: "Plateaux",
-  poids_declare_kg: 12500,
-  montant_xof: 6250,
-  paiement: "pending",
-  cree_le: "2026-05-20 08:00:00",
-  ...extra,
-});
 const PAID_ANSWER = {
   ok: true,
   paiement_actif: true,
