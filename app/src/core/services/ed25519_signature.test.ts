@@ -7,7 +7,7 @@ import { concatBytes, numberToBytesLE } from "@noble/curves/utils.js";
 import { describe, expect, it } from "vitest";
 import { verifyEd25519 } from "./ed25519_signature";
 
-const VECTORS = new URL("../../../../../shared/vectors/wycheproof_ed25519_test.json", import.meta.url);
+const VECTORS = new URL("../../../test/vectors/wycheproof_ed25519_test.json", import.meta.url);
 
 interface Vector {
   readonly group: number;
