@@ -9,6 +9,9 @@ const dataDir = resolve(root, process.argv[2] ?? process.env.QUVA_DATA_DIR ?? "s
 
 // An operator who builds against a production server passes its keyring explicitly.
 process.env.VITE_QR_KEYRING ??= JSON.stringify(publicKeyring(loadOrCreateSigningKey(dataDir)));
+// The controller dashboard shows since when the phone holds its keys; a key newer than that is
+// probably why a QR's key is unknown.
+process.env.VITE_QR_KEYRING_DATE ??= new Date().toISOString().slice(0, 10);
 
 await build({ root: resolve(root, "app"), configFile: resolve(root, "app/vite.config.ts"), logLevel: "warn" });
 process.stdout.write(`App built in app/dist (keyring from ${dataDir}).\n`);
