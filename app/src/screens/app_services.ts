@@ -3,6 +3,7 @@ import type { AppConfig } from "../config";
 import { ApiClient } from "../core/network/api_client";
 import { Navigator } from "../core/navigation/navigator";
 import type { Platform } from "../core/platform/types";
+import { AwaitedPayments } from "../core/services/awaited_payments";
 import { ConnectivityService } from "../core/services/connectivity_service";
 import { OfflineQueue } from "../core/services/offline_queue";
 import { ServerClock } from "../core/services/server_clock";
@@ -19,6 +20,8 @@ export interface AppServices {
   readonly offlineQueue: OfflineQueue;
   /** How far the phone's clock is from the server's, from the last answer. */
   readonly serverClock: ServerClock;
+  /** The push-debit requests declarations are waiting on. */
+  readonly awaitedPayments: AwaitedPayments;
   readonly navigator: Navigator;
   readonly router: RoleRouter;
   /** A new client on a fresh HTTP client, bound to the shared store. */
@@ -37,6 +40,7 @@ export function createAppServices(platform: Platform, config: AppConfig, screens
     connectivity,
     offlineQueue: new OfflineQueue({ secureStore: platform.secureStore, locks: platform.locks, clock: platform.clock, connectivity }),
     serverClock,
+    awaitedPayments: new AwaitedPayments(platform.preferences, platform.clock),
     navigator,
     router: new RoleRouter(navigator, {
       dashboard: (kind) => screens(services).dashboard(kind),

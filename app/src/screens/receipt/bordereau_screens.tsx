@@ -19,6 +19,8 @@ export function paymentScreen(services: AppServices, declaration: DeclarationMod
         createApiClient: services.createApiClient,
         timers: services.platform.timers,
         lifecycle: services.platform.lifecycle,
+        clock: services.platform.clock,
+        awaitedPayments: services.awaitedPayments,
         openReceipt: (paid) => {
           if (route.isTop) {
             services.navigator.replace(receiptScreen(services, paid));
@@ -27,6 +29,7 @@ export function paymentScreen(services: AppServices, declaration: DeclarationMod
       },
       declaration,
     );
+    void controller.start();
     return controllerScreen("payment", controller, (c) => <PaymentScreen controller={c} onBack={() => route.pop()} />);
   };
 }
