@@ -1,6 +1,7 @@
 // The push-debit request a declaration is waiting on, kept on the device by the declaration's
 // reference: a declarant who leaves the app, or whose phone restarts, during the wait comes back
 // to the polling where it stands instead of a "Payer" that would send a second prompt.
+import { isJsonObject, member } from "../../models/json_reader";
 import type { Clock, PreferencesStore } from "../platform/types";
 
 export const AWAITED_PAYMENTS_KEY = "quva_vovev_awaited_payments_v1";
@@ -32,13 +33,13 @@ function readAll(text: string | null): Map<string, AwaitedPayment> {
   }
   try {
     const value: unknown = JSON.parse(text);
-    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-      for (const [reference, entry] of Object.entries(value)) {
-        if (typeof entry === "object" && entry !== null && "request_id" in entry && "requested_at" in entry) {
-          const { request_id: requestId, requested_at: requestedAt } = entry;
-          if (typeof requestId === "string" && typeof requestedAt === "number" && Number.isFinite(requestedAt)) {
-            all.set(reference, { requestId, requestedAt });
-          }
+    if (isJsonObject(value)) {
+      for (const reference of Object.keys(value)) {
+        const entry = member(value, reference);
+        const requestId = isJsonObject(entry) ? member(entry, "request_id") : undefined;
+        const requestedAt = isJsonObject(entry) ? member(entry, "requested_at") : undefined;
+        if (typeof requestId === "string" && typeof requestedAt === "number" && Number.isFinite(requestedAt)) {
+          all.set(reference, { requestId, requestedAt });
         }
       }
     }
