@@ -13,19 +13,25 @@ interface WakeLockLike {
 
 export type WakeLockDocument = Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;
 
+/** The page's Screen Wake Lock API; null where the browser has none. */
+function pageWakeLock(): WakeLockLike | null {
+  const api: unknown = Reflect.get(navigator, "wakeLock");
+  return typeof api === "object" && api !== null && "request" in api && typeof api.request === "function" ? (api as WakeLockLike) : null;
+}
+
 export class BrowserScreenWakeLock implements ScreenWakeLock {
   constructor(
-    private readonly wakeLock: WakeLockLike | undefined = (navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock,
+    private readonly wakeLock: WakeLockLike | null = pageWakeLock(),
     private readonly doc: WakeLockDocument = document,
   ) {}
 
   get supported(): boolean {
-    return this.wakeLock !== undefined;
+    return this.wakeLock !== null;
   }
 
   hold(): () => void {
     const wakeLock = this.wakeLock;
-    if (wakeLock === undefined) {
+    if (wakeLock === null) {
       return () => undefined;
     }
     let held = true;
