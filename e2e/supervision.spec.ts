@@ -21,7 +21,7 @@ test("the administrator reads 30 days of tonnage, convoys and findings by post",
   await expect(trend.locator(".trend-chart__bars")).toHaveCount(2);
 
   // What a screen reader gets: one row per day, today last with the convoy declared just now.
-  const table = dashboard.getByRole("table", { name: "Tonnage déclaré et convois, jour par jour, sur les 30 derniers jours" });
+  const table = dashboard.getByRole("table", { name: "Tonnes déclarées et convois, jour par jour, sur les 30 derniers jours" });
   const rows = table.locator("tbody tr");
   await expect(rows).toHaveCount(30);
   const today = new Intl.DateTimeFormat("fr-FR", { day: "2-digit", month: "2-digit", timeZone: "UTC" }).format(new Date());

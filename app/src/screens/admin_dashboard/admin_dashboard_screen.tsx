@@ -35,9 +35,9 @@ function TrendCard({ trend }: { readonly trend: TrendFigures }) {
     <Card className="admin__trend">
       <h2 className="admin__card-title">Tendance sur 30 jours</h2>
       <p className="admin__trend-summary">{trend.summary}</p>
-      <TrendChart title="Tonnage déclaré par jour" days={trend.days} value={(day) => day.tonnes} maxText={(max) => `${_formatNumber(max)} t`} color="#0A5C2E" />
+      <TrendChart title="Tonnes déclarées par jour" days={trend.days} value={(day) => day.tonnes} maxText={(max) => `${_formatNumber(max)} t`} color="#0A5C2E" />
       <TrendChart title="Convois déclarés par jour" days={trend.days} value={(day) => day.convoys} maxText={(max) => _formatNumber(max)} color="#C26A12" />
-      <TrendTable days={trend.days} caption="Tonnage déclaré et convois, jour par jour, sur les 30 derniers jours" />
+      <TrendTable days={trend.days} caption="Tonnes déclarées et convois, jour par jour, sur les 30 derniers jours" />
     </Card>
   );
 }

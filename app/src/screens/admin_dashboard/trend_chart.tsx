@@ -49,7 +49,7 @@ export function TrendTable({ days, caption }: { readonly days: readonly TrendDay
       <thead>
         <tr>
           <th scope="col">Jour</th>
-          <th scope="col">Tonnage déclaré</th>
+          <th scope="col">Tonnes déclarées</th>
           <th scope="col">Convois</th>
         </tr>
       </thead>
