@@ -13,6 +13,8 @@ const KEPT_MS = 24 * 3600_000;
 
 export interface AwaitedPayment {
   readonly requestId: string;
+  /** The eight-digit number the prompt was sent to, when known. */
+  readonly payer?: string;
   /** When the server accepted the request, on the phone's clock (epoch ms). */
   readonly requestedAt: number;
 }
@@ -38,8 +40,9 @@ function readAll(text: string | null): Map<string, AwaitedPayment> {
         const entry = member(value, reference);
         const requestId = isJsonObject(entry) ? member(entry, "request_id") : undefined;
         const requestedAt = isJsonObject(entry) ? member(entry, "requested_at") : undefined;
+        const payer = isJsonObject(entry) ? member(entry, "payer") : undefined;
         if (typeof requestId === "string" && typeof requestedAt === "number" && Number.isFinite(requestedAt)) {
-          all.set(reference, { requestId, requestedAt });
+          all.set(reference, { requestId, requestedAt, ...(typeof payer === "string" ? { payer } : {}) });
         }
       }
     }
@@ -77,10 +80,10 @@ export class AwaitedPayments {
     const all = readAll(await this.preferences.getString(AWAITED_PAYMENTS_KEY));
     edit(all);
     const now = this.clock.now();
-    const kept: Record<string, { request_id: string; requested_at: number }> = {};
-    for (const [reference, { requestId, requestedAt }] of all) {
+    const kept: Record<string, { request_id: string; requested_at: number; payer?: string }> = {};
+    for (const [reference, { requestId, requestedAt, payer }] of all) {
       if (Math.abs(now - requestedAt) < KEPT_MS) {
-        kept[reference] = { request_id: requestId, requested_at: requestedAt };
+        kept[reference] = { request_id: requestId, requested_at: requestedAt, ...(payer === undefined ? {} : { payer }) };
       }
     }
     await this.preferences.setString(AWAITED_PAYMENTS_KEY, JSON.stringify(kept));

@@ -300,7 +300,7 @@ describe("a request accepted before the screen was opened again", () => {
   it("is kept with its time and id, and forgotten once the payment is final", async () => {
     const { controller, awaitedPayments, advance, receipts } = await open({ receipt: receiptWith({ paiement: "confirmed" }) });
     await controller._startPaymentProcess();
-    expect(await awaitedPayments.get(REF)).toEqual({ requestId: "req-1", requestedAt: NOW });
+    expect(await awaitedPayments.get(REF)).toEqual({ requestId: "req-1", payer: "90123456", requestedAt: NOW });
     await advance(60_000, 1);
     await until(() => receipts.length === 1, "the receipt");
     expect(await awaitedPayments.get(REF)).toBeUndefined();
@@ -313,8 +313,8 @@ describe("a request accepted before the screen was opened again", () => {
     // its last check at once, then it gives up with the run it resumes
     [178_000, true, 25],
   ])("accepted %i ms ago: the polling goes on where it stands (check at once: %s)", async (ago, atOnce, afterAMinute) => {
-    const { controller, checks, advance } = await open({ awaited: { requestId: "req-0", requestedAt: NOW - ago } });
-    expect(controller.state).toMatchObject({ awaiting: true, requested: true, statusMessage: PaymentMessages.validateOnPhone });
+    const { controller, checks, advance } = await open({ awaited: { requestId: "req-0", payer: "70000003", requestedAt: NOW - ago } });
+    expect(controller.state).toMatchObject({ awaiting: true, requested: true, statusMessage: PaymentMessages.validateOnPhone, payer: "70000003" });
     await advance(0);
     expect(checks()).toBe(atOnce ? 1 : 0);
     await advance(60_000);

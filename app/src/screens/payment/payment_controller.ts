@@ -93,7 +93,8 @@ export class PaymentController extends ScreenController<PaymentState> {
     if (elapsed === undefined || !this.isDisplayed || this.state.requested || this.terminated) {
       return;
     }
-    this.setState({ awaiting: true, requested: true, statusMessage: PaymentMessages.validateOnPhone });
+    // The number the prompt went to, so that "Renvoyer" sends to the same phone.
+    this.setState({ awaiting: true, requested: true, statusMessage: PaymentMessages.validateOnPhone, ...(awaited?.payer === undefined ? {} : { payer: awaited.payer }) });
     this._startPolling(elapsed);
   }
 
@@ -129,7 +130,7 @@ export class PaymentController extends ScreenController<PaymentState> {
         throw new ApiException(PaymentMessages.notRecorded);
       }
       // Kept before anything else: the declarant may leave the app right now, the prompt stays sent.
-      await this.keepAwaited(answer.requestId);
+      await this.keepAwaited(answer.requestId, phone);
       if (!this.isDisplayed) {
         return;
       }
@@ -248,9 +249,9 @@ export class PaymentController extends ScreenController<PaymentState> {
     });
   }
 
-  private async keepAwaited(requestId: string): Promise<void> {
+  private async keepAwaited(requestId: string, payer: string): Promise<void> {
     try {
-      await this.deps.awaitedPayments.save(this.state.declaration.reference, { requestId, requestedAt: this.deps.clock.now() });
+      await this.deps.awaitedPayments.save(this.state.declaration.reference, { requestId, payer, requestedAt: this.deps.clock.now() });
     } catch {
       // Not kept: after a restart the declarant sees "Payer" again, as before; this run goes on.
     }
