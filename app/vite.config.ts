@@ -15,10 +15,27 @@ function inlineSplash(): Plugin {
   };
 }
 
+/**
+ * The app's stylesheets no longer hold the first paint: the splash has its own rules inline, so
+ * they are fetched at high priority without blocking, and start-up applies them before the app
+ * renders (core/platform/boot.ts).
+ */
+function stylesheetsAfterSplash(): Plugin {
+  return {
+    name: "quva-stylesheets-after-splash",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => html.replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g, '<link rel="preload" as="style"$1 href="$2" data-app-style>'),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     inlineSplash(),
+    stylesheetsAfterSplash(),
     VitePWA({
       // Registered by core/platform/service_worker.ts, after start-up.
       injectRegister: false,
