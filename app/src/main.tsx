@@ -13,11 +13,11 @@ import "./core/theme/global.css";
 import "./screens/screens.css";
 
 async function start(): Promise<void> {
+  const elapsed = introElapsedMs();
   const styles = applyAppStyles();
   const config = readConfig(import.meta.env);
   const platform = await createBrowserPlatform();
   await styles;
-  const elapsed = introElapsedMs();
   lockPortrait();
   setModelClock(() => platform.clock.now());
   const services = createAppServices(platform, { ...config, apiOrigin: resolveApiOrigin(config.apiOrigin) }, appScreens);
