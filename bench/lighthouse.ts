@@ -1,9 +1,9 @@
 // Audits the built app as the reference server serves it, with Lighthouse on Debian's Chromium:
 // mobile form factor (simulated slow 4G, 4× CPU), once as is and once with reduced motion. Prints
 // the four category scores and the main metrics against their targets, and merges them into
-// bench/results.json.
+// bench/results.json. LIGHTHOUSE_REPORTS=<folder> also keeps each full report there, for its audits.
 import { execFile } from "node:child_process";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -51,7 +51,7 @@ function chromeFlags(extra: readonly string[]): string {
   return flags.join(" ");
 }
 
-async function audit(url: string, flags: readonly string[]): Promise<Report> {
+async function audit(url: string, flags: readonly string[]): Promise<{ text: string; report: Report }> {
   const args = [url, "--output=json", "--output-path=stdout", "--quiet", "--form-factor=mobile", `--only-categories=${CATEGORIES.map((c) => c.id).join(",")}`, `--chrome-flags=${chromeFlags(flags)}`];
   const options = { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024 };
   // A page that Lighthouse cannot measure (no paint) still gives a report, with a non-zero exit.
@@ -65,7 +65,7 @@ async function audit(url: string, flags: readonly string[]): Promise<Report> {
       throw error;
     },
   );
-  return JSON.parse(stdout) as Report;
+  return { text: stdout, report: JSON.parse(stdout) as Report };
 }
 
 const out = (line: string): void => {
@@ -82,7 +82,12 @@ async function main(): Promise<boolean> {
   let allMet = true;
   try {
     for (const run of RUNS) {
-      const report = await audit(url, run.flags);
+      const { text, report } = await audit(url, run.flags);
+      const keep = process.env.LIGHTHOUSE_REPORTS;
+      if (keep !== undefined && keep !== "") {
+        mkdirSync(keep, { recursive: true });
+        writeFileSync(join(keep, `lighthouse-${run.key}.json`), text);
+      }
       out(`\nLighthouse, mobile, ${run.title} (${url}):`);
       if (report.runtimeError !== undefined) {
         out(`  the audit failed: ${report.runtimeError.code ?? ""} ${report.runtimeError.message ?? ""}`);
