@@ -2,6 +2,7 @@
 // Usage: tsx scripts/build_app.ts [data folder of the server, default server/.data]
 import { resolve } from "node:path";
 import { build } from "vite";
+import { precompressFolder } from "../server/src/precompress";
 import { loadOrCreateSigningKey, publicKeyring } from "../server/src/signing_key";
 
 const root = resolve(import.meta.dirname, "..");
@@ -14,4 +15,7 @@ process.env.VITE_QR_KEYRING ??= JSON.stringify(publicKeyring(loadOrCreateSigning
 process.env.VITE_QR_KEYRING_DATE ??= new Date().toISOString().slice(0, 10);
 
 await build({ root: resolve(root, "app"), configFile: resolve(root, "app/vite.config.ts"), logLevel: "warn" });
-process.stdout.write(`App built in app/dist (keyring from ${dataDir}).\n`);
+// The server sends these copies as they are: the first visit over a slow network downloads a fraction.
+const sizes = await precompressFolder(resolve(root, "app/dist"));
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} kB`;
+process.stdout.write(`App built in app/dist (keyring from ${dataDir}); ${sizes.files} text files, ${kb(sizes.raw)} → brotli ${kb(sizes.brotli)}, gzip ${kb(sizes.gzip)}.\n`);
