@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AuthActorInfo, AuthControlPostInfo, AuthUserModel, chooseDashboard, isJsonObject, type JsonObject } from "./auth_user_model";
+import { AuthActorInfo, AuthControlPostInfo, AuthUserModel, chooseDashboard } from "./auth_user_model";
+import { isJsonObject, type JsonObject } from "./json_reader";
 
 const nested: JsonObject = {
   id: 7,
@@ -86,6 +87,13 @@ describe("AuthUserModel.fromJson", () => {
     expect(user.permissions).toEqual([]);
     expect(user.actor).toEqual(new AuthActorInfo(3, "Structure", ""));
     expect(user.controlPost).toEqual(new AuthControlPostInfo(2, "", ""));
+  });
+
+  it("reads only own members and keeps no negative zero, as every record does", () => {
+    const inherited: JsonObject = Object.create({ username: "hérité", must_change_password: true }) as JsonObject;
+    const user = AuthUserModel.fromJson({ id: -0.5 });
+    expect(Object.is(user.id, 0)).toBe(true);
+    expect(AuthUserModel.fromJson(inherited)).toMatchObject({ username: "", mustChangePassword: false });
   });
 
   it.each<[string, JsonObject]>([

@@ -1,85 +1,7 @@
 // The signed-in user as the server describes it, its company and control post, and the role rules.
 // Readers are lenient about which member carries a field but strict about JSON types.
 
-export type JsonObject = Readonly<Record<string, unknown>>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The first member of `names` holding a non-null value, with its name (for the error text). */
-function firstPresent(json: JsonObject, names: readonly string[]): [string, unknown] | undefined {
-  for (const name of names) {
-    const value = json[name];
-    if (value !== undefined && value !== null) {
-      return [name, value];
-    }
-  }
-  return undefined;
-}
-
-function readInt(json: JsonObject, names: readonly string[], fallback: number): number {
-  const found = firstPresent(json, names);
-  if (found === undefined) {
-    return fallback;
-  }
-  const [name, value] = found;
-  if (typeof value !== "number") {
-    throw new TypeError(`"${name}" must be a number`);
-  }
-  // JSON numbers are whole ids here; a fraction is dropped toward zero.
-  return Math.trunc(value);
-}
-
-function readText(json: JsonObject, names: readonly string[]): string | undefined {
-  const found = firstPresent(json, names);
-  if (found === undefined) {
-    return undefined;
-  }
-  const [name, value] = found;
-  if (typeof value !== "string") {
-    throw new TypeError(`"${name}" must be a text`);
-  }
-  return value;
-}
-
-function readBool(json: JsonObject, names: readonly string[], fallback: boolean): boolean {
-  const found = firstPresent(json, names);
-  if (found === undefined) {
-    return fallback;
-  }
-  const [name, value] = found;
-  if (typeof value !== "boolean") {
-    throw new TypeError(`"${name}" must be a boolean`);
-  }
-  return value;
-}
-
-/** The text form of any JSON value, as role and permission codes are kept. */
-export function jsonTextForm(value: unknown): string {
-  if (typeof value === "string") {
-    return value;
-  }
-  if (typeof value === "number" || typeof value === "boolean" || value === null || value === undefined) {
-    return String(value);
-  }
-  return JSON.stringify(value);
-}
-
-/** A list member read as texts; anything other than a list is ignored. */
-function readTextList(json: JsonObject, name: string): string[] {
-  const value = json[name];
-  return Array.isArray(value) ? value.map((element: unknown) => jsonTextForm(element)) : [];
-}
-
-function hashOf(parts: readonly unknown[]): number {
-  const text = JSON.stringify(parts);
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) {
-    hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-  }
-  return hash;
-}
+import { firstPresent, hashOf, isJsonObject, member, readBool, readInt, readText, readTextList, type JsonObject } from "./json_reader";
 
 export class AuthActorInfo {
   constructor(
@@ -91,7 +13,7 @@ export class AuthActorInfo {
 
   static fromJson(json: JsonObject): AuthActorInfo {
     return new AuthActorInfo(
-      readInt(json, ["id"], 0),
+      readInt(json, ["id"]) ?? 0,
       readText(json, ["name", "structure_name"]) ?? "",
       readText(json, ["category", "actor_category"]) ?? "",
       readText(json, ["approval_number", "approvalNumber"]),
@@ -130,7 +52,7 @@ export class AuthControlPostInfo {
 
   static fromJson(json: JsonObject): AuthControlPostInfo {
     return new AuthControlPostInfo(
-      readInt(json, ["id"], 0),
+      readInt(json, ["id"]) ?? 0,
       readText(json, ["code"]) ?? "",
       readText(json, ["label", "libelle"]) ?? "",
     );
@@ -193,12 +115,12 @@ export class AuthUserModel {
     const wrapped = input.user;
     const json = isJsonObject(wrapped) ? wrapped : input;
     return new AuthUserModel({
-      id: readInt(json, ["id"], 0),
+      id: readInt(json, ["id"]) ?? 0,
       username: readText(json, ["username"]) ?? "",
       displayName: readText(json, ["display_name", "displayName"]) ?? "",
       roles: readTextList(json, "roles"),
       permissions: readTextList(json, "permissions"),
-      mustChangePassword: readBool(json, ["must_change_password", "mustChangePassword"], false),
+      mustChangePassword: readBool(json, ["must_change_password", "mustChangePassword"]) ?? false,
       actor: readActor(json),
       controlPost: readControlPost(json),
       status: readText(json, ["status"]) ?? "active",
@@ -272,7 +194,7 @@ export class AuthUserModel {
 }
 
 function readActor(json: JsonObject): AuthActorInfo | undefined {
-  const nested = json.actor;
+  const nested = member(json, "actor");
   if (isJsonObject(nested)) {
     return AuthActorInfo.fromJson(nested);
   }
@@ -280,7 +202,7 @@ function readActor(json: JsonObject): AuthActorInfo | undefined {
     return undefined;
   }
   return new AuthActorInfo(
-    readInt(json, ["actor_id"], 0),
+    readInt(json, ["actor_id"]) ?? 0,
     readText(json, ["actor_name", "structure_name"]) ?? "",
     readText(json, ["actor_category"]) ?? "",
     readText(json, ["approval_number"]),
@@ -288,7 +210,7 @@ function readActor(json: JsonObject): AuthActorInfo | undefined {
 }
 
 function readControlPost(json: JsonObject): AuthControlPostInfo | undefined {
-  const nested = json.control_post;
+  const nested = member(json, "control_post");
   if (isJsonObject(nested)) {
     return AuthControlPostInfo.fromJson(nested);
   }
@@ -296,7 +218,7 @@ function readControlPost(json: JsonObject): AuthControlPostInfo | undefined {
     return undefined;
   }
   return new AuthControlPostInfo(
-    readInt(json, ["control_post_id"], 0),
+    readInt(json, ["control_post_id"]) ?? 0,
     readText(json, ["control_post_code"]) ?? "",
     readText(json, ["control_post_label"]) ?? "",
   );

@@ -2,31 +2,7 @@
 // recorded on it, the warnings of its company, and whether a new finding may be recorded here.
 // Lenient about which member carries a field, strict about JSON types: a wrong type fails the lookup.
 import { DeclarationModel } from "./declaration_model";
-import { isJsonObject, member, readBool, readInt, readText, type JsonObject } from "./json_reader";
-
-/** A member that must be an object when present (null counts as absent). */
-function readObject(json: JsonObject, name: string): JsonObject | undefined {
-  const value = member(json, name);
-  if (value === undefined || value === null) {
-    return undefined;
-  }
-  if (!isJsonObject(value)) {
-    throw new TypeError(`"${name}" must be an object`);
-  }
-  return value;
-}
-
-function readArray(json: JsonObject, name: string): readonly unknown[] | undefined {
-  const value = member(json, name);
-  if (value === undefined || value === null) {
-    return undefined;
-  }
-  if (!Array.isArray(value)) {
-    throw new TypeError(`"${name}" must be a list`);
-  }
-  const list: readonly unknown[] = value;
-  return list;
-}
+import { readBool, readInt, readObject, readObjectList, readText, type JsonObject } from "./json_reader";
 
 const DECLARANT_CATEGORY_LABELS: Readonly<Record<string, string>> = {
   transformateur: "Transformateur",
@@ -161,7 +137,7 @@ export class ControlDetailsResponse {
     const convoi = readObject(json, "convoi") ?? {};
     // The convoy's own receipt token, so the record can open its public receipt like any other.
     const token = readText(convoi, ["provisional_receipt_token"]) ?? "";
-    const constats = (readArray(json, "constats") ?? []).filter(isJsonObject).map((entry) => ControlHistoryItem.fromJson(entry));
+    const constats = readObjectList(json, "constats").map((entry) => ControlHistoryItem.fromJson(entry));
     const declarant = readObject(json, "declarant") ?? {};
     const poste = readObject(json, "poste");
     return new ControlDetailsResponse(

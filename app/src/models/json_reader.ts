@@ -64,6 +64,47 @@ export function readBool(json: JsonObject, names: readonly string[]): boolean | 
   return found[1];
 }
 
+/** A member that must be an object when present (null counts as absent). */
+export function readObject(json: JsonObject, name: string): JsonObject | undefined {
+  const value = member(json, name);
+  if (value === undefined || value === null) {
+    return undefined;
+  }
+  if (!isJsonObject(value)) {
+    throw new TypeError(`"${name}" must be an object`);
+  }
+  return value;
+}
+
+/** The objects of the list under `name`, other elements skipped; absent is none, a non-list fails. */
+export function readObjectList(json: JsonObject, name: string): JsonObject[] {
+  const value = member(json, name);
+  if (value === undefined || value === null) {
+    return [];
+  }
+  if (!Array.isArray(value)) {
+    throw new TypeError(`"${name}" must be a list`);
+  }
+  return value.filter(isJsonObject);
+}
+
+/** The text form of any JSON value, as role and permission codes are kept. */
+export function jsonTextForm(value: unknown): string {
+  if (typeof value === "string") {
+    return value;
+  }
+  if (typeof value === "number" || typeof value === "boolean" || value === null || value === undefined) {
+    return String(value);
+  }
+  return JSON.stringify(value);
+}
+
+/** A list member read as texts; anything other than a list is ignored. */
+export function readTextList(json: JsonObject, name: string): string[] {
+  const value = member(json, name);
+  return Array.isArray(value) ? value.map((element: unknown) => jsonTextForm(element)) : [];
+}
+
 /** Small stable hash of a list of JSON-able values, for records with an equality of their own. */
 export function hashOf(parts: readonly unknown[]): number {
   const text = JSON.stringify(parts);

@@ -4,7 +4,7 @@
 // that is wrong in one place is refused as a whole rather than shown half-read.
 import { ControlHistoryItem } from "./control_model";
 import { DeclarationModel } from "./declaration_model";
-import { isJsonObject, member, readBool, readInt, readText, type JsonObject } from "./json_reader";
+import { member, readBool, readInt, readObject, readObjectList, readText, type JsonObject } from "./json_reader";
 
 export const ReceptionStatus = {
   aucune: "aucune",
@@ -19,27 +19,8 @@ export function receptionStatusOf(etat: unknown): ReceptionStatus {
 }
 
 /** The object under `name`: absent or null gives an empty object; anything else than an object fails. */
-function readObject(json: JsonObject, name: string): JsonObject {
-  const value = member(json, name);
-  if (value === undefined || value === null) {
-    return {};
-  }
-  if (!isJsonObject(value)) {
-    throw new TypeError(`"${name}" must be an object`);
-  }
-  return value;
-}
-
-/** The objects of the list under `name`, other elements skipped; a non-list fails. */
-function readObjectList(json: JsonObject, name: string): JsonObject[] {
-  const value = member(json, name);
-  if (value === undefined || value === null) {
-    return [];
-  }
-  if (!Array.isArray(value)) {
-    throw new TypeError(`"${name}" must be a list`);
-  }
-  return value.filter(isJsonObject);
+function objectOrEmpty(json: JsonObject, name: string): JsonObject {
+  return readObject(json, name) ?? {};
 }
 
 /** A record that is the object it was read from. */
@@ -145,24 +126,24 @@ export class ExporterShipmentItem extends JsonBacked {
 
   /** `now` dates a convoy the server gives no date for (the models' clock by default). */
   static fromJson(json: JsonObject, now?: () => number): ExporterShipmentItem {
-    const convoi = readObject(json, "convoi");
+    const convoi = objectOrEmpty(json, "convoi");
     const token = readText(convoi, ["provisional_receipt_token"]) ?? "";
     return new ExporterShipmentItem(
       json,
       DeclarationModel.fromApiResponse(convoi, token, "", undefined, now),
-      ReceptionInfo.fromJson(readObject(json, "reception")),
+      ReceptionInfo.fromJson(objectOrEmpty(json, "reception")),
       readObjectList(json, "constats").map((entry) => ControlHistoryItem.fromJson(entry)),
     );
   }
 
   /** The "convoi" object as the server sent it (empty when absent): the screens read its keys. */
   get convoiJson(): JsonObject {
-    return readObject(this.json, "convoi");
+    return objectOrEmpty(this.json, "convoi");
   }
 
   /** The "reception" object as the server sent it (empty when absent). */
   get receptionJson(): JsonObject {
-    return readObject(this.json, "reception");
+    return objectOrEmpty(this.json, "reception");
   }
 
   /** The reception's state as the server wrote it: "aucune" without a reception or an "etat". */
@@ -206,12 +187,12 @@ export class ReceptionSaveResult extends JsonBacked {
   }
 
   static fromJson(json: JsonObject): ReceptionSaveResult {
-    return new ReceptionSaveResult(json, readBool(json, ["ok"]), readBool(json, ["convoi_clos"]), ReceptionInfo.fromJson(readObject(json, "reception")));
+    return new ReceptionSaveResult(json, readBool(json, ["ok"]), readBool(json, ["convoi_clos"]), ReceptionInfo.fromJson(objectOrEmpty(json, "reception")));
   }
 
   /** The "reception" object as the server sent it (empty when absent). */
   get receptionJson(): JsonObject {
-    return readObject(this.json, "reception");
+    return objectOrEmpty(this.json, "reception");
   }
 }
 

@@ -2,7 +2,8 @@
 // the transport; the methods here are the names screens call. Only the account endpoints come with
 // the first download (the splash and the login use them); every other group is fetched the first
 // time it is called, after sign-in (and precached for offline starts).
-import type { AuthUserModel, JsonObject } from "../../models/auth_user_model";
+import type { AuthUserModel } from "../../models/auth_user_model";
+import type { JsonObject } from "../../models/json_reader";
 import type { BuyerDashboardData } from "../../models/buyer_dashboard_model";
 import type { ExporterModel } from "../../models/exporter_model";
 import type { ControlDetailsResponse } from "../../models/control_model";

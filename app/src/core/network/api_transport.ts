@@ -3,7 +3,7 @@
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse, type Timers } from "../platform/types";
 import type { ServerDateSink } from "../services/server_clock";
 import type { StorageService } from "../services/storage_service";
-import { isJsonObject, jsonTextForm, type JsonObject } from "../../models/auth_user_model";
+import { isJsonObject, jsonTextForm, type JsonObject } from "../../models/json_reader";
 import { ApiException, ApiMessages } from "./api_exception";
 
 export type JsonValue = string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };

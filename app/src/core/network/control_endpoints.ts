@@ -1,5 +1,5 @@
 // The roadside control operations: looking a convoy up by its reference, and uploading findings.
-import type { JsonObject } from "../../models/auth_user_model";
+import type { JsonObject } from "../../models/json_reader";
 import { ControlDetailsResponse } from "../../models/control_model";
 import type { ApiTransport, JsonBody } from "./api_transport";
 

@@ -1,5 +1,5 @@
 // The administrators' national figures.
-import type { JsonObject } from "../../models/auth_user_model";
+import type { JsonObject } from "../../models/json_reader";
 import type { ApiTransport } from "./api_transport";
 
 /** The whole answer object; the supervision dashboard reads its members. */

@@ -1,18 +1,11 @@
 // Reading the server's answer to an upload of findings: the per-item results, and which failures of
 // the request leave the batch waiting and which refuse it.
-import { isJsonObject, member, readText, type JsonObject } from "../../models/json_reader";
+import { member, readObjectList, readText, type JsonObject } from "../../models/json_reader";
 import { CONTROL_REJECTED, CONTROL_SYNCHRONIZED, type OfflineControlItem } from "../../models/offline_control_item";
 
 /** The per-item results; an absent list is none, a list's non-objects are ignored, anything else fails. */
 export function readResults(answer: JsonObject): JsonObject[] {
-  const value = member(answer, "resultats");
-  if (value === undefined || value === null) {
-    return [];
-  }
-  if (!Array.isArray(value)) {
-    throw new TypeError(`"resultats" must be a list`);
-  }
-  return value.filter(isJsonObject);
+  return readObjectList(answer, "resultats");
 }
 
 export interface Settlement {

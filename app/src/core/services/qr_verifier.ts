@@ -1,6 +1,7 @@
 // Offline check of a signed bordereau QR ("QUVA1." + base64url payload + "." + base64url signature)
 // against the public keys the app carries. Pure and synchronous: every input ends in a result.
 
+import { isJsonObject } from "../../models/json_reader";
 import { decodeBase64 } from "./base64_codec";
 import { ED25519_PUBLIC_KEY_BYTES, ED25519_SIGNATURE_BYTES, Ed25519PublicKey, warmUpBaseMultiples } from "./ed25519_signature";
 import { QrPayload } from "./qr_payload";
@@ -156,10 +157,6 @@ export class QrVerifier {
     this.localKeys.set(keyId, local);
     return local;
   }
-}
-
-function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The payload, or the message saying why it cannot be read. */

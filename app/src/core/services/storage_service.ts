@@ -1,7 +1,8 @@
 // The device store of the app: the session, the saved profile and the stored lists, over the
 // platform's secure store (secrets) and preferences store (everything else). One shared instance.
 import type { KeyedLock, PreferencesStore, SecureStore } from "../platform/types";
-import { AuthUserModel, isJsonObject } from "../../models/auth_user_model";
+import { AuthUserModel } from "../../models/auth_user_model";
+import { isJsonObject } from "../../models/json_reader";
 import type { DeclarationModel } from "../../models/declaration_model";
 import { ExporterModel } from "../../models/exporter_model";
 import { SyncRecord } from "../../models/sync_record";
