@@ -169,7 +169,7 @@ export class OfflineQueue {
       } catch {
         // The store cannot be read either; the count is unknown.
       }
-      return new SyncResult(batchSize, 0, 0, remaining, false, message, [], [message]);
+      return SyncResult.failed(batchSize, message, remaining);
     }
   }
 
@@ -187,8 +187,8 @@ export class OfflineQueue {
     // Read before the lock: an answer that cannot be read fails here and nothing is written.
     const outcome = settle(batch, readResults(answer));
     const remaining = await this.replaceTwins(outcome.changed);
-    const message = outcome.errors[0];
-    return new SyncResult(batch.length, outcome.synced, outcome.rejected, remaining, outcome.rejected === 0, message, outcome.items, outcome.errors);
+    const { synced, rejected, items, errors } = outcome;
+    return SyncResult.of({ total: batch.length, synced, rejected, remaining, items, errors });
   }
 
   private async afterFailure(batch: readonly OfflineControlItem[], failure: ServerFailure): Promise<SyncResult> {
@@ -200,7 +200,7 @@ export class OfflineQueue {
     const reason = failure.statusCode === 401 || failure.statusCode === 403 ? `Compte suspendu ou non autorisé : ${failure.message}` : failure.message;
     const refused = batch.map((item) => item.withStatus(CONTROL_REJECTED, reason));
     const remaining = await this.replaceTwins(refused);
-    return new SyncResult(batch.length, 0, batch.length, remaining, false, failure.message, refused, [reason]);
+    return SyncResult.of({ total: batch.length, synced: 0, rejected: batch.length, remaining, items: refused, errors: [reason], message: failure.message });
   }
 
   /**

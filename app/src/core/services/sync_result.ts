@@ -2,31 +2,54 @@
 // queue raises, when the controller records a finding while too many are still unsent.
 import type { OfflineControlItem } from "../../models/offline_control_item";
 
+export interface SyncResultFields {
+  /** Items sent in this batch. */
+  readonly total: number;
+  /** Items the server recorded, now or before. */
+  readonly synced: number;
+  /** Items the server refused. */
+  readonly rejected: number;
+  /** Items still waiting after the run, counted from the store. */
+  readonly remaining: number;
+  /** The batch's items in their new state (unanswered ones unchanged). */
+  readonly items: readonly OfflineControlItem[];
+  /** One text per refused item, or the single failure message. */
+  readonly errors: readonly string[];
+  /** The text shown for the whole run, when it is not the first error (a refusal states its cause once). */
+  readonly message?: string;
+}
+
 export class SyncResult {
-  constructor(
-    /** Items sent in this batch. */
-    readonly total: number,
-    /** Items the server recorded, now or before. */
-    readonly synced: number,
-    /** Items the server refused. */
-    readonly rejected: number,
-    /** Items still waiting after the run, counted from the store. */
-    readonly remaining: number,
-    /** Nothing refused and nothing failed. */
-    readonly ok: boolean,
-    /** The first entry of `errors`, if any. */
-    readonly message: string | undefined,
-    /** The batch's items in their new state (unanswered ones unchanged). */
-    readonly items: readonly OfflineControlItem[],
-    /** One text per refused item, or the single failure message. */
-    readonly errors: readonly string[],
-  ) {
+  readonly total: number;
+  readonly synced: number;
+  readonly rejected: number;
+  readonly remaining: number;
+  /** Nothing refused and nothing failed: no error. */
+  readonly ok: boolean;
+  /** The first entry of `errors` unless given, if any. */
+  readonly message: string | undefined;
+  readonly items: readonly OfflineControlItem[];
+  readonly errors: readonly string[];
+
+  private constructor(fields: SyncResultFields) {
+    this.total = fields.total;
+    this.synced = fields.synced;
+    this.rejected = fields.rejected;
+    this.remaining = fields.remaining;
+    this.ok = fields.errors.length === 0;
+    this.message = fields.message ?? fields.errors[0];
+    this.items = fields.items;
+    this.errors = fields.errors;
     Object.freeze(this);
+  }
+
+  static of(fields: SyncResultFields): SyncResult {
+    return new SyncResult(fields);
   }
 
   /** Nothing to send. */
   static empty(): SyncResult {
-    return new SyncResult(0, 0, 0, 0, true, undefined, [], []);
+    return SyncResult.of({ total: 0, synced: 0, rejected: 0, remaining: 0, items: [], errors: [] });
   }
 
   /** The device has no network: nothing was sent. */
@@ -37,7 +60,12 @@ export class SyncResult {
 
   /** The batch did not reach the server, or the server could not take it now: nothing changed. */
   static networkError(message: string, remaining: number): SyncResult {
-    return new SyncResult(0, 0, 0, remaining, false, message, [], [message]);
+    return SyncResult.failed(0, message, remaining);
+  }
+
+  /** The run failed as a whole with `message` after sending `total` items; none changed. */
+  static failed(total: number, message: string, remaining: number): SyncResult {
+    return SyncResult.of({ total, synced: 0, rejected: 0, remaining, items: [], errors: [message] });
   }
 }
 
