@@ -1,4 +1,4 @@
-// Lint: typed rules everywhere, and the app's import direction and browser-API boundary.
+// Lint: typed rules everywhere, the app's and the server's import directions, and the browser-API boundary.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import importX, { createNodeResolver } from "eslint-plugin-import-x";
@@ -13,6 +13,18 @@ const zone = (target, allowed) => ({
   from: "./app/src",
   except: [`./${target}`, ...allowed.map((a) => `./${a}`)],
   message: `${target} may import only ${allowed.join(", ") || "nothing of ours"}.`,
+});
+
+// The server reads downward: routes (and the start-up in app.ts, main.ts) → the HTTP edge (guards,
+// actions) → the domain modules → db. The request and answer vocabulary (http/body, http/envelope)
+// and the top-level leaves (time, settings, references, the signing key, the token hash) serve all.
+const SERVER_DOMAIN = ["auth", "control", "declarations", "payments", "qr", "reception", "stats", "seed"];
+const SERVER_START = ["app.ts", "main.ts"];
+const SERVER_EDGE = ["http/auth_guard.ts", "http/declarant_guard.ts", "http/actions.ts"];
+const serverZone = (targets, forbidden, message) => ({
+  target: targets.map((t) => `./server/src/${t}`),
+  from: forbidden.map((f) => `./server/src/${f}`),
+  message,
 });
 
 export default tseslint.config(
@@ -58,6 +70,18 @@ export default tseslint.config(
           zone("core/crypto", ["core/services", "models", "core/platform"]),
           // The state chip reads the pure payment rules that live with the services.
           zone("components", ["core/theme", "models", "data", "core/services/payment_rules.ts"]),
+        ],
+      }],
+    },
+  },
+  {
+    files: ["server/src/**/*.ts"],
+    rules: {
+      "import-x/no-restricted-paths": ["error", {
+        zones: [
+          serverZone(["db"], ["routes", "http", "context.ts", ...SERVER_DOMAIN, ...SERVER_START], "db imports only the top-level leaves: the domain modules call it, never the reverse."),
+          serverZone(SERVER_DOMAIN, ["routes", ...SERVER_EDGE, ...SERVER_START], "A domain module imports db, other domain modules, http/body, http/envelope and the leaves; the routes and guards call it."),
+          serverZone(["http"], ["routes", ...SERVER_START], "The HTTP edge is called by the routes, never the reverse."),
         ],
       }],
     },

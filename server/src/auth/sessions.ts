@@ -1,14 +1,11 @@
 // Bearer sessions: a random 256-bit token handed to the client once, kept here only as its SHA-256.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { Db } from "../db/database";
 import { num, optRow } from "../db/row";
 import { HOUR_MS, isoAt } from "../time";
+import { hashToken } from "../token_hash";
 
 export const SESSION_LIFETIME_MS = 12 * HOUR_MS;
-
-export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
-}
 
 export interface NewSession {
   token: string;

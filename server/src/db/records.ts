@@ -1,7 +1,7 @@
 // Inserting the server's records. Shared by the demo seed, the endpoints and the tests, so that
 // each record is written one way only.
 import type { Db } from "./database";
-import { hashToken } from "../auth/sessions";
+import { hashToken } from "../token_hash";
 import { isoAt } from "../time";
 
 type Optional<T> = T | undefined;

@@ -1,7 +1,7 @@
 // The declaration's own access token: 256 random bits handed once to the declarant's device,
 // which opens the receipt and the payment. Only its SHA-256 is stored.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { hashToken } from "../auth/sessions";
+import { hashToken } from "../token_hash";
 
 export function newDeclarationToken(): string {
   return randomBytes(32).toString("base64url");

@@ -2,7 +2,7 @@
 // the company's newest convoys with the counts by payment outcome ("action=mine").
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createDeclaration, summaryText } from "../declarations/create_declaration";
-import { requireDeclarant } from "../declarations/declarant_guard";
+import { requireDeclarant } from "../http/declarant_guard";
 import { readDeclarationRequest } from "../declarations/declaration_input";
 import { declarationJson } from "../declarations/declaration_json";
 import { companyDeclarations, companySummary, findActiveExporter, findDeclarationById } from "../declarations/declaration_store";

@@ -2,8 +2,8 @@
 // exporter. Administrators, controllers and exporters have their own dashboards.
 import type { FastifyRequest } from "fastify";
 import type { UserRecord } from "../auth/users";
-import { requireUser } from "../http/auth_guard";
-import { ApiError } from "../http/envelope";
+import { requireUser } from "./auth_guard";
+import { ApiError } from "./envelope";
 
 const OTHER_ROLES = ["ADMIN", "SUPER_ADMIN", "CONTROLEUR", "EXPORTATEUR"];
 
