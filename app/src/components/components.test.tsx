@@ -132,6 +132,25 @@ describe("TextField filters", () => {
   });
 });
 
+describe("TextField keyboard action", () => {
+  it("Enter on a \"next\" field moves to the next field without submitting; Enter on \"done\" submits", () => {
+    const submitted = vi.fn();
+    render(
+      <form onSubmit={(e) => { e.preventDefault(); submitted(); }}>
+        <TextField label="Nom" value="" onChange={() => undefined} enterKeyHint="next" />
+        <TextField label="Code" value="" onChange={() => undefined} enterKeyHint="done" onSubmit={submitted} onToggleObscured={() => undefined} />
+      </form>,
+    );
+    const name = screen.getByLabelText("Nom");
+    name.focus();
+    fireEvent.keyDown(name, { key: "Enter" });
+    expect(document.activeElement).toBe(screen.getByLabelText("Code"));
+    expect(submitted).not.toHaveBeenCalled();
+    fireEvent.keyDown(screen.getByLabelText("Code"), { key: "Enter" });
+    expect(submitted).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("PullToRefresh", () => {
   const touch = (target: Element, type: string, y: number) =>
     fireEvent(target, Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: y < 0 ? [] : [{ clientY: y }] }));

@@ -77,9 +77,16 @@ export function TextField(props: TextFieldProps) {
   };
 
   const keyDown = (event: KeyboardEvent<InputElement>): void => {
-    if (event.key === "Enter" && !event.nativeEvent.isComposing && props.onSubmit && props.rows === undefined) {
+    if (event.key !== "Enter" || event.nativeEvent.isComposing || props.rows !== undefined) {
+      return;
+    }
+    if (props.onSubmit) {
       event.preventDefault();
       props.onSubmit();
+    } else if (props.enterKeyHint === "next") {
+      // "Next" goes to the following field; it must not submit the form around it.
+      event.preventDefault();
+      focusNextField(event.currentTarget);
     }
   };
 
@@ -149,4 +156,11 @@ export function TextField(props: TextFieldProps) {
       )}
     </div>
   );
+}
+
+/** The field after this one in its form (or its document), skipping buttons and disabled fields. */
+function focusNextField(field: InputElement): void {
+  const scope = field.form ?? field.ownerDocument;
+  const fields = Array.from(scope.querySelectorAll<InputElement>("input:not(:disabled):not([type=hidden]), textarea:not(:disabled)"));
+  fields[fields.indexOf(field) + 1]?.focus();
 }
