@@ -1,6 +1,6 @@
 // The forced password-change dialog: it cannot be dismissed, only completed.
 import { useSyncExternalStore, type FormEvent } from "react";
-import { Button } from "../../components/button";
+import { Button, TextButton } from "../../components/button";
 import { Dialog } from "../../components/dialog";
 import { ErrorBox } from "../../components/error_box";
 import { TextField } from "../../components/text_field";
@@ -20,13 +20,21 @@ export function ChangePasswordDialog({ controller }: { readonly controller: Chan
       dismissible={false}
       actionsLayout="column"
       actions={
-        <Button type="submit" form="change-password-form" busy={state.busy} height={48}>
-          Enregistrer le nouveau mot de passe
-        </Button>
+        <>
+          <Button type="submit" form="change-password-form" busy={state.busy} height={48}>
+            {state.changeAccepted ? "Se connecter avec le nouveau mot de passe" : "Enregistrer le nouveau mot de passe"}
+          </Button>
+          {state.changeAccepted && (
+            <TextButton fullWidth disabled={state.busy} onClick={() => void controller._backToLogin()}>
+              Retour à la connexion
+            </TextButton>
+          )}
+        </>
       }
     >
       <p className="change-password__intro">Pour la sécurité de votre compte, vous devez définir votre mot de passe personnel avant de continuer.</p>
       {state.errorText !== null && <ErrorBox>{state.errorText}</ErrorBox>}
+      {state.changeAccepted && <p className="change-password__accepted">Votre nouveau mot de passe est enregistré.</p>}
       <form id="change-password-form" className="change-password__form" onSubmit={submit} noValidate>
         <TextField
           name="new-password"
@@ -34,6 +42,7 @@ export function ChangePasswordDialog({ controller }: { readonly controller: Chan
           hint="8 à 20 car., 1 maj., 1 chiffre, 1 symbole"
           autoComplete="new-password"
           enterKeyHint="next"
+          readOnly={state.changeAccepted}
           obscured={state.newHidden}
           onToggleObscured={() => controller.toggleNewHidden()}
           value={state.newPassword}
@@ -45,6 +54,7 @@ export function ChangePasswordDialog({ controller }: { readonly controller: Chan
           label="Confirmer le mot de passe"
           autoComplete="new-password"
           enterKeyHint="done"
+          readOnly={state.changeAccepted}
           obscured={state.confirmationHidden}
           onToggleObscured={() => controller.toggleConfirmationHidden()}
           value={state.confirmation}

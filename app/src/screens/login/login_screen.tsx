@@ -1,5 +1,5 @@
 // The login view: logos, title, the sign-in card, the support call and the developer's mark.
-import { useSyncExternalStore, type FormEvent } from "react";
+import { useEffect, useRef, useSyncExternalStore, type FormEvent } from "react";
 import { AssetImage } from "../../components/asset_image";
 import { Button, TextButton } from "../../components/button";
 import { Card } from "../../components/card";
@@ -11,6 +11,12 @@ import "./login.css";
 
 export function LoginScreen({ controller, supportPhoneDisplay }: { readonly controller: LoginController; readonly supportPhoneDisplay: string }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const passwordField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (state.passwordFocus > 0) {
+      passwordField.current?.focus();
+    }
+  }, [state.passwordFocus]);
   const submit = (event?: FormEvent): void => {
     event?.preventDefault();
     void controller._handleLogin();
@@ -50,6 +56,7 @@ export function LoginScreen({ controller, supportPhoneDisplay }: { readonly cont
               hint="••••••••"
               autoComplete="current-password"
               enterKeyHint="done"
+              inputRef={passwordField}
               obscured={state.passwordHidden}
               onToggleObscured={() => controller.togglePasswordHidden()}
               value={state.password}
