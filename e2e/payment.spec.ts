@@ -246,14 +246,21 @@ test.describe("the declarant", () => {
     await expect(receipt.getByRole("button", { name: "Actualiser le statut" })).toBeEnabled();
   });
 
-  test("the refused number and the sync centre", async ({ page }) => {
-    await declare(page);
+  test("the refused number is corrected in its field, and the sync centre", async ({ page }) => {
+    const reference = await declare(page);
     const payment = page.locator("[data-screen=payment]");
-    await payment.getByLabel("Numéro Mixx à débiter").fill("81 23 45 67");
+    // Before any request the headline says what will be debited, for which convoy.
+    await expect(payment.getByRole("status")).toHaveText(`10 000 F CFA à débiter pour le convoi ${reference}`);
+    const number = payment.getByLabel("Numéro Mixx à débiter");
+    await number.fill("81 23 45 67");
     await payment.getByRole("button", { name: "Envoyer la demande USSD" }).click();
-    await expect(payment.getByRole("alert")).toHaveText("Indiquez le numéro Mixx à débiter : 8 chiffres, commençant par 7 ou 9.");
+    await expect(payment.getByText("Indiquez le numéro Mixx à débiter : 8 chiffres, commençant par 7 ou 9.")).toBeVisible();
+    await expect(number).toBeFocused();
+    await expect(payment.getByRole("button", { name: "Réessayer" })).toHaveCount(0);
     await picture(page, "payment-invalid-number");
     await expectAccessible(page);
+    await number.fill("91 23 45 67");
+    await requestDebit(page, "91 23 45 67");
     await payment.getByRole("button", { name: "Retour", exact: true }).click();
 
     await page.locator("[data-screen=home]").getByRole("button", { name: "Vérifier la synchronisation" }).click();

@@ -1,16 +1,19 @@
 // The forced password-change dialog: it cannot be dismissed, only completed.
-import { useSyncExternalStore, type FormEvent } from "react";
+import { useRef, useSyncExternalStore, type FormEvent } from "react";
 import { Button, TextButton } from "../../components/button";
 import { Dialog } from "../../components/dialog";
 import { ErrorBox } from "../../components/error_box";
+import { useRevealFirstError } from "../../components/reveal_first_error";
 import { TextField } from "../../components/text_field";
 import type { ChangePasswordController } from "./change_password_controller";
 
 export function ChangePasswordDialog({ controller }: { readonly controller: ChangePasswordController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const body = useRef<HTMLDivElement>(null);
+  const revealFirstError = useRevealFirstError(body);
   const submit = (event?: FormEvent): void => {
     event?.preventDefault();
-    void controller._submitPasswordChange();
+    void controller._submitPasswordChange().then(revealFirstError);
   };
   return (
     <Dialog
@@ -32,6 +35,7 @@ export function ChangePasswordDialog({ controller }: { readonly controller: Chan
         </>
       }
     >
+      <div ref={body}>
       <p className="change-password__intro">Pour la sécurité de votre compte, vous devez définir votre mot de passe personnel avant de continuer.</p>
       {state.errorText !== null && <ErrorBox>{state.errorText}</ErrorBox>}
       {state.changeAccepted && <p className="change-password__accepted">Votre nouveau mot de passe est enregistré.</p>}
@@ -64,6 +68,7 @@ export function ChangePasswordDialog({ controller }: { readonly controller: Chan
         />
       </form>
       <p className="change-password__note">Exigences : 8 à 20 caractères, au moins 1 lettre majuscule, 1 chiffre et 1 symbole (* - _ ! ? / @).</p>
+      </div>
     </Dialog>
   );
 }

@@ -4,6 +4,7 @@ import { AssetImage } from "../../components/asset_image";
 import { Button, TextButton } from "../../components/button";
 import { Card } from "../../components/card";
 import { ErrorBox } from "../../components/error_box";
+import { useRevealFirstError } from "../../components/reveal_first_error";
 import { TextField } from "../../components/text_field";
 import { ChangePasswordDialog } from "./change_password_dialog";
 import type { LoginController } from "./login_controller";
@@ -12,6 +13,8 @@ import "./login.css";
 export function LoginScreen({ controller, supportPhoneDisplay }: { readonly controller: LoginController; readonly supportPhoneDisplay: string }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const passwordField = useRef<HTMLInputElement>(null);
+  const card = useRef<HTMLElement>(null);
+  const revealFirstError = useRevealFirstError(card);
   useEffect(() => {
     if (state.passwordFocus > 0) {
       passwordField.current?.focus();
@@ -19,10 +22,10 @@ export function LoginScreen({ controller, supportPhoneDisplay }: { readonly cont
   }, [state.passwordFocus]);
   const submit = (event?: FormEvent): void => {
     event?.preventDefault();
-    void controller._handleLogin();
+    void controller._handleLogin().then(revealFirstError);
   };
   return (
-    <main className="login" data-screen="login">
+    <main ref={card} className="login" data-screen="login">
       <div className="login__column">
         <div className="login__logos">
           <AssetImage src="assets/brand/rt-133.webp" width={47} height={65} alt="Emblème de la République togolaise" />
