@@ -31,7 +31,13 @@ export function createAppServices(platform: Platform, config: AppConfig, screens
     config,
     storage,
     connectivity,
-    offlineQueue: new OfflineQueue({ secureStore: platform.secureStore, locks: platform.locks, clock: platform.clock, connectivity }),
+    offlineQueue: new OfflineQueue({
+      secureStore: platform.secureStore,
+      locks: platform.locks,
+      clock: platform.clock,
+      connectivity,
+      currentAgent: async () => (await storage.getAuthUser())?.id,
+    }),
     navigator,
     router: new RoleRouter(navigator, {
       dashboard: (kind) => screens(services).dashboard(kind),

@@ -63,7 +63,7 @@ async function open(audience: SyncCenterAudience, setup: Setup = {}) {
   for (const d of [...(setup.declarations ?? [])].reverse()) {
     await storage.saveDeclaration(d);
   }
-  const queue = new OfflineQueue({ secureStore, locks: platform.locks, clock, connectivity });
+  const queue = new OfflineQueue({ secureStore, locks: platform.locks, clock, connectivity, currentAgent: async () => (await storage.getAuthUser())?.id });
   const made = new SyncCentreController(
     { connectivity, offlineQueue: queue, storage, createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: origin }, platform.timers), clock },
     audience,

@@ -26,7 +26,7 @@ async function show(audience: SyncCenterAudience, queue: unknown[] = []) {
   const controller = new SyncCentreController(
     {
       connectivity,
-      offlineQueue: new OfflineQueue({ secureStore, locks: platform.locks, clock: platform.clock, connectivity }),
+      offlineQueue: new OfflineQueue({ secureStore, locks: platform.locks, clock: platform.clock, connectivity, currentAgent: async () => (await storage.getAuthUser())?.id }),
       storage,
       // Offline: the client is made with the screen but never used.
       createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: "http://127.0.0.1:9" }, platform.timers),
