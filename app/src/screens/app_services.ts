@@ -6,6 +6,7 @@ import type { Platform } from "../core/platform/types";
 import { ConnectivityService } from "../core/services/connectivity_service";
 import { OfflineQueue } from "../core/services/offline_queue";
 import { StorageService } from "../core/services/storage_service";
+import { SyncRetrySchedule } from "../core/services/sync_retry";
 import { RoleRouter, type RouterScreens } from "./role_router";
 
 export interface AppServices {
@@ -16,6 +17,8 @@ export interface AppServices {
   readonly connectivity: ConnectivityService;
   /** The roadside findings waiting on the phone. */
   readonly offlineQueue: OfflineQueue;
+  /** When the queue is tried again by itself. */
+  readonly syncRetry: SyncRetrySchedule;
   readonly navigator: Navigator;
   readonly router: RoleRouter;
   /** A new client on a fresh HTTP client, bound to the shared store. */
@@ -38,6 +41,7 @@ export function createAppServices(platform: Platform, config: AppConfig, screens
       connectivity,
       currentAgent: async () => (await storage.getAuthUser())?.id,
     }),
+    syncRetry: new SyncRetrySchedule({ timers: platform.timers, clock: platform.clock, random: platform.random }),
     navigator,
     router: new RoleRouter(navigator, {
       dashboard: (kind) => screens(services).dashboard(kind),

@@ -51,7 +51,7 @@ export function ControllerDashboardScreen({ controller }: { readonly controller:
         )}
         {banner !== undefined && <QueueBanner lines={banner} syncing={state.syncing} onSync={() => void controller._triggerSync()} />}
         {state.message !== null && (
-          <p className="controller__message" role="status">
+          <p className={`controller__message controller__message--${state.messageTone}`} role="status">
             {state.message}
           </p>
         )}
@@ -105,6 +105,7 @@ export function controllerDashboardScreen(services: AppServices): ScreenBuilder 
       connectivity: services.connectivity,
       createApiClient: () => services.createApiClient(),
       router: services.router,
+      syncRetry: services.syncRetry,
       clock: services.platform.clock,
       timers: services.platform.timers,
       openScanner: () => navigator.push(qrScannerScreen({ platform: services.platform })),
