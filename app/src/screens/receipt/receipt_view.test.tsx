@@ -57,6 +57,16 @@ describe("the document", () => {
     expect(screen.getByRole("button", { name: "Partager la déclaration" })).toBeDefined();
   });
 
+  it.each<[string, JsonObject, string, string | null]>([
+    ["a failed payment", { paiement: "failed", paiement_motif: "Solde insuffisant." }, "Redevance due", "Solde insuffisant."],
+    ["an unpaid one", {}, "Redevance due", null],
+    ["a paid one", PAID, "Redevance réglée", null],
+  ])("%s: the total row and the payment's reason", async (_label, fields, total, reason) => {
+    await show(fields);
+    expect(screen.getByText(total)).toBeDefined();
+    expect(screen.queryByRole("note")?.textContent ?? null).toBe(reason);
+  });
+
   it("draws the QR code of the content", async () => {
     await show({ qr_code_payload: "QUVA1.abc.def" });
     const qr = screen.getByRole("img", { name: "QR code provisoire de la déclaration" });

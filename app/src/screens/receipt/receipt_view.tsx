@@ -77,6 +77,11 @@ function DocumentCard({ controller, renderer }: { readonly controller: ReceiptCo
         </div>
         <StatusBadge paymentStatus={d.paymentStatus} />
       </div>
+      {d.paymentStatus === "failed" && d.paymentReason !== undefined && d.paymentReason.trim() !== "" && (
+        <p className="doc__payment-reason" role="note">
+          {d.paymentReason}
+        </p>
+      )}
       <Divider spacing={20} />
       <h2 className={paid ? "doc__title doc__title--paid" : "doc__title doc__title--pending"}>
         {paid ? "BORDEREAU OFFICIEL DE TRANSPORT" : "DÉCLARATION EN ATTENTE DE RÈGLEMENT"}
@@ -87,13 +92,13 @@ function DocumentCard({ controller, renderer }: { readonly controller: ReceiptCo
       <Rows title="TRAJET & ACTEURS" rows={routeRows(d)} />
       <Rows title="CARGAISON & REDEVANCE" rows={cargoRows(d)}>
         <div className="doc__row doc__row--total">
-          <dt>Redevance réglée</dt>
+          <dt>{paid ? "Redevance réglée" : "Redevance due"}</dt>
           <dd>{d.formattedAmount}</dd>
         </div>
       </Rows>
       <section className="doc__section">
         <h3 className="doc__section-title">CYCLE DE TRAÇABILITÉ</h3>
-        <TraceabilityCycle paid={paid} />
+        <TraceabilityCycle paid={paid} progress={state.progress} />
       </section>
     </Card>
   );
