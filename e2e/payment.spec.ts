@@ -191,6 +191,12 @@ test.describe("the declarant", () => {
     await expect(receipt.locator(".q-status-badge")).toHaveText("Paiement échoué");
     await expect(receipt.getByText("DÉCLARATION EN ATTENTE DE RÈGLEMENT")).toBeVisible();
     await expect(receipt.getByText("QR provisoire en attente de paiement YAS")).toBeVisible();
+    // The operator's reason, in red under the state; the total is due, not settled.
+    const reason = receipt.getByRole("note").filter({ hasText: "Solde insuffisant." });
+    await expect(reason).toBeVisible();
+    await expect(reason).toHaveCSS("color", "rgb(180, 35, 24)");
+    await expect(receipt.getByText("Redevance due")).toBeVisible();
+    await expect(receipt.getByText("Redevance réglée")).toHaveCount(0);
     await picture(page, "receipt-failed");
     await expectAccessible(page);
     await receipt.locator("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
@@ -221,14 +227,21 @@ test.describe("the declarant", () => {
     const tiles = centre.getByRole("listitem").filter({ hasText: reference });
     await expect(tiles).toHaveCount(2);
     await expect(tiles.filter({ hasText: "Création confirmée en ligne" })).toHaveCount(1);
+    // An accepted record's message is a success: green, not red.
+    await expect(tiles.getByText("La déclaration a été acceptée par le serveur.")).toHaveCSS("color", "rgb(10, 92, 46)");
     await expect(centre.getByRole("heading", { name: "Convois connus sur cet appareil" })).toBeVisible();
     await expect(tiles.filter({ hasText: "Confirmé par le serveur" })).toHaveCount(1);
     await picture(page, "sync-centre-offline");
     await expectAccessible(page);
+    await centre.getByRole("button", { name: "Vérifier en ligne" }).click();
+    await expect(centre.getByText("Connexion internet indisponible.")).toBeVisible();
+    // The network returns: the card says so, and the message about the network goes with the change.
+    await context.setOffline(false);
+    await expect(centre.getByText("Connexion disponible")).toBeVisible();
+    await expect(centre.getByText("Connexion internet indisponible.")).toHaveCount(0);
     await centre.getByRole("button", { name: "Retour", exact: true }).click();
 
     // Back online, the same way in offers the payment again.
-    await context.setOffline(false);
     await expect(home.getByText("Pas de connexion. Les déclarations et les paiements reprendront quand le réseau reviendra.")).toBeHidden();
     await reopen();
     await receipt.getByRole("button", { name: "Payer la redevance par YAS (10 000 F CFA)" }).click();
