@@ -44,6 +44,7 @@ export function ChangePasswordDialog({ controller }: { readonly controller: Chan
           name="new-password"
           label="Nouveau mot de passe"
           hint="8 à 20 car., 1 maj., 1 chiffre, 1 symbole"
+          hintBelow
           autoComplete="new-password"
           enterKeyHint="next"
           readOnly={state.changeAccepted}

@@ -5,6 +5,7 @@ import { Button, TextButton } from "../../components/button";
 import { Card } from "../../components/card";
 import { ErrorBox } from "../../components/error_box";
 import { useRevealFirstError } from "../../components/reveal_first_error";
+import { UnbrokenText } from "../../components/unbroken_text";
 import { TextField } from "../../components/text_field";
 import { ChangePasswordDialog } from "./change_password_dialog";
 import type { LoginController } from "./login_controller";
@@ -73,7 +74,7 @@ export function LoginScreen({ controller, supportPhoneDisplay }: { readonly cont
           </form>
         </Card>
         <TextButton icon="phone" className="login__support" onClick={() => void controller._callSupport()}>
-          {`Besoin d'assistance ? QUVA : ${supportPhoneDisplay}`}
+          <UnbrokenText text={`Besoin d'assistance ? QUVA : ${supportPhoneDisplay}`} />
         </TextButton>
         <hr className="login__rule" />
         <AssetImage src="assets/brand/ostrany-132.webp" width={57} height={36} alt="Logo du réalisateur" />

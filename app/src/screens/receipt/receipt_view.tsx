@@ -7,6 +7,7 @@ import { FilledButton, OutlinedButton, TextButton } from "../../components/butto
 import { Card, Divider } from "../../components/card";
 import { EMBLEM_SRC, HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
+import { UnbrokenText } from "../../components/unbroken_text";
 import { StatusBadge } from "../../components/status_badge";
 import type { QrRenderer } from "../../core/platform/types";
 import { cargoRows, routeRows, type DocumentRow } from "./bordereau_texts";
@@ -30,7 +31,9 @@ function Rows({ title, rows, children }: { readonly title: string; readonly rows
         {rows.map((row) => (
           <div key={row.label} className="doc__row">
             <dt>{row.label}</dt>
-            <dd>{row.value}</dd>
+            <dd>
+              <UnbrokenText text={row.value} />
+            </dd>
           </div>
         ))}
         {children}
