@@ -146,11 +146,17 @@ describe("synchronisation", () => {
     expect(controller.state.offline).toBe(true);
   });
 
-  it("runs one synchronisation at a time: a network return during a manual run is ignored", async () => {
+  it("runs one synchronisation at a time; a network return during a run is followed by one more run", async () => {
     let release: () => void = () => undefined;
+    let calls = 0;
     const { controller, reachability, uploads, w } = await open({
       upload: (uuids, response) => {
-        release = () => recordAll(uuids, response);
+        calls += 1;
+        if (calls === 1) {
+          release = () => reply(response, 503, { ok: false, message: "Indisponible." });
+        } else {
+          recordAll(uuids, response);
+        }
       },
     });
     await w.services.offlineQueue.enqueue({ avertissement: false, clientControlUuid: "u-1", ref: "QUVA-1" });
@@ -158,10 +164,11 @@ describe("synchronisation", () => {
     await w.requestsReceived(1);
     reachability.emit(["mobile"]);
     void controller._triggerSync();
+    expect(uploads()).toBe(1);
     release();
     await manual;
-    expect(uploads()).toBe(1);
-    expect(controller.state.syncing).toBe(false);
+    expect(uploads()).toBe(2);
+    expect(controller.state).toMatchObject({ syncing: false, pendingCount: 0, message: "1 constat(s) synchronisé(s) avec succès." });
   });
 
   it.each<[string, (uuids: unknown[], response: ServerResponse) => void, object]>([

@@ -64,6 +64,8 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
   private readonly messages: BottomMessageSlot<{ readonly color: number }>;
   /** A screen pushed from here is on its way or open: a second tap must not stack another one. */
   private opening = false;
+  /** The network came back while a run was under way: run once more after it. */
+  private syncAgain = false;
 
   constructor(private readonly deps: ControllerDashboardDeps) {
     super({
@@ -118,6 +120,8 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
       this.deps.connectivity.onConnectivityChanged((isConnected) => {
         this.setState({ offline: !isConnected });
         if (isConnected) {
+          // A return of the network during a run is not lost: one more run follows it.
+          this.syncAgain = this.state.syncing;
           void this._triggerSync();
         }
       }),
@@ -156,6 +160,10 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
       this.setState({ message: SYNC_FAILED, messageTone: "refusal" });
     }
     this.setState({ syncing: false });
+    if (this.syncAgain) {
+      this.syncAgain = false;
+      await this._triggerSync();
+    }
   }
 
   async _openQrScanner(): Promise<void> {
