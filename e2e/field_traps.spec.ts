@@ -3,10 +3,11 @@
 // controller's messages, findings that must outlive an ended session, a portal page and a reload,
 // and the traceability cycle of a convoy controlled and then received.
 import { randomUUID } from "node:crypto";
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { fillConvoy, sendDeclaration } from "./support/declaration_form";
 import { DEMO_TEMP_PASSWORD, expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
+import { openDashboard, recordOffline } from "./support/controller_dashboard";
 import { declareAndPay, payFee, postJson } from "./support/paid_convoy";
 
 const CONTROL_API = "**/vovev/api/control.php";
@@ -19,26 +20,6 @@ const ENDED = "Votre session a pris fin : reconnectez-vous pour envoyer les cons
 async function picture(page: Page, name: string): Promise<void> {
   await expect(page.locator(".q-nav__layer[class*='--enter-'], .q-nav__layer[class*='--exit-']")).toHaveCount(0);
   await keepScreenshot(page, name);
-}
-
-async function openDashboard(page: Page): Promise<Locator> {
-  await signIn(page, "agent_tsevie");
-  const dashboard = page.locator("[data-screen=controller-dashboard]");
-  await expect(dashboard.getByText("Contrôle routier · Tsévié")).toBeVisible();
-  return dashboard;
-}
-
-/** Records a finding on a typed reference while the phone is offline, and waits for the dashboard again. */
-async function recordOffline(page: Page, dashboard: Locator, reference: string): Promise<void> {
-  await dashboard.getByRole("button", { name: "Saisie manuelle de référence convoi" }).click();
-  const entry = page.getByRole("dialog", { name: "Saisir une référence de convoi" });
-  await entry.getByLabel("Référence du convoi").fill(reference);
-  await entry.getByRole("button", { name: "Vérifier" }).click();
-  const inspection = page.locator("[data-screen=control-inspection]");
-  await inspection.getByLabel("Poids constaté au pont/balance (en TONNES) *").fill("25,5");
-  await inspection.getByRole("button", { name: "VALIDER ET CONSIGNER LE CONSTAT" }).click();
-  await expect(inspection).toHaveCount(0);
-  await expect(dashboard.getByText("1 constat(s) en attente de synchronisation")).toBeVisible();
 }
 
 test("Enter goes to the next field, and a password change accepted before a failed sign-in only signs in again", async ({ page }) => {
@@ -127,10 +108,9 @@ test("a refused declaration brings the field in error into view and gives it the
 
 test("findings outlive a portal page and an ended session, and go by themselves once the agent signs in again", async ({ page, context, baseURL }) => {
   const { reference } = await declareAndPay(baseURL ?? "", "TG-6001-AA");
-  await page.goto("/");
   const dashboard = await openDashboard(page);
   await context.setOffline(true);
-  await recordOffline(page, dashboard, reference);
+  await recordOffline(page, dashboard, reference, "25,5");
 
   // A captive portal answers in the server's place when the network returns: the finding waits.
   await page.route(CONTROL_API, (route) =>
@@ -176,10 +156,9 @@ test("findings outlive a portal page and an ended session, and go by themselves 
 
 test("waiting findings go as the app opens with the network up; a refusal shows in red", async ({ page, context, baseURL }) => {
   const { reference } = await declareAndPay(baseURL ?? "", "TG-6002-AA");
-  await page.goto("/");
   const dashboard = await openDashboard(page);
   await context.setOffline(true);
-  await recordOffline(page, dashboard, reference);
+  await recordOffline(page, dashboard, reference, "25,5");
   await page.reload();
   await expect(dashboard.getByText("1 constat(s) en attente de synchronisation")).toBeVisible();
   // Back online on a fresh start: nothing to press.
@@ -191,7 +170,7 @@ test("waiting findings go as the app opens with the network up; a refusal shows 
 
   // A second finding on the same convoy at the same post is refused by the server.
   await context.setOffline(true);
-  await recordOffline(page, dashboard, reference);
+  await recordOffline(page, dashboard, reference, "25,5");
   await context.setOffline(false);
   const refused = dashboard.getByRole("status").filter({ hasText: `Constat ${reference} : ` });
   await expect(refused).toBeVisible();
