@@ -3,6 +3,7 @@
 // whose time has come, so the app follows a payment by fetching the receipt again.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
+import { convoyProgress } from "../declarations/convoy_progress";
 import { declarationJson } from "../declarations/declaration_json";
 import { openDeclaration } from "../declarations/declaration_access";
 import { findDeclarationById, type DeclarationRecord } from "../declarations/declaration_store";
@@ -36,6 +37,7 @@ async function receipt(request: FastifyRequest): Promise<unknown> {
   return okBody({
     declaration: declarationJson(declaration, context.signingKey),
     paiement_actif: true,
+    suivi: convoyProgress(context.db, declaration),
     ...(code !== undefined ? {
       bordereau: { numero: declaration.bordereauNumber, reference: declaration.reference, emis_le: declaration.paidAt ?? null },
       qr: { code, verifiable: true, key_id: context.signingKey.keyId },

@@ -26,6 +26,15 @@ export interface ReceiptResult {
   readonly bordereau?: JsonObject;
   /** Its "code" is the signed QR text. */
   readonly qr?: JsonObject;
+  /** How far the convoy has gone since its bordereau, as far as the server says. */
+  readonly suivi: ConvoyProgress;
+}
+
+export interface ConvoyProgress {
+  /** A roadside control has recorded a finding on it. */
+  readonly controle: boolean;
+  /** Its exporter has confirmed the reception, or it is closed. */
+  readonly reception: boolean;
 }
 
 export interface PaymentResult {
@@ -131,7 +140,8 @@ export async function getReceipt(api: ApiTransport, reference: string, token: st
     bordereauNumber: optionalText(bordereau?.numero),
     qrCodePayload: optionalText(qr?.code),
   });
-  return { declaration, paiementActif: json.paiement_actif !== false, bordereau, qr };
+  const suivi = isJsonObject(json.suivi) ? json.suivi : {};
+  return { declaration, paiementActif: json.paiement_actif !== false, bordereau, qr, suivi: { controle: suivi.controle === true, reception: suivi.reception === true } };
 }
 
 export async function initiatePayment(

@@ -115,7 +115,7 @@ describe("the number to debit", () => {
   ])("a declaration with the phone %j opens with %j", async (phone, field) => {
     const { controller } = await open({}, opened({ actorPhone: phone }));
     expect(controller.state.payer).toBe(field);
-    expect(controller.state.statusMessage).toBe(PaymentMessages.sending);
+    expect(controller.state.statusMessage).toBe(PaymentMessages.toDebit(controller.state.declaration));
   });
 
   it.each([
@@ -129,7 +129,7 @@ describe("the number to debit", () => {
     controller.setPayer(typed);
     await controller._startPaymentProcess();
     if (telephone === null) {
-      expect(controller.state.errorMessage).toBe(PaymentMessages.invalidPhone);
+      expect(controller.state).toMatchObject({ payerError: PaymentMessages.invalidPhone, errorMessage: null, sending: false });
       expect(payBodies()).toEqual([]);
     } else {
       expect(payBodies()).toEqual([{ ref: REF, t: "tok-decl", telephone, certified_weight_kg: 12480 }]);
@@ -146,7 +146,8 @@ describe("sending the request", () => {
   ])("%s: the error panel, nothing followed", async (_label, pay, message) => {
     const { controller, checks, advance } = await open({ pay });
     await controller._startPaymentProcess();
-    expect(controller.state).toMatchObject({ sending: false, awaiting: false, requested: false, errorMessage: message });
+    // "Envoi…" was true only while sending: the headline is back to the amount and the convoy.
+    expect(controller.state).toMatchObject({ sending: false, awaiting: false, requested: false, errorMessage: message, statusMessage: PaymentMessages.toDebit(controller.state.declaration) });
     await advance(70_000);
     expect(checks()).toBe(0);
   });
@@ -330,7 +331,7 @@ describe("a request accepted before the screen was opened again", () => {
     ["dated after now", { requestId: "req-0", requestedAt: NOW + 1_000 }],
   ])("a request %s is today's behaviour: the form, nothing checked", async (_label, awaited) => {
     const { controller, checks, advance } = await open({ awaited });
-    expect(controller.state).toMatchObject({ awaiting: false, requested: false, statusMessage: PaymentMessages.sending });
+    expect(controller.state).toMatchObject({ awaiting: false, requested: false, statusMessage: PaymentMessages.toDebit(controller.state.declaration) });
     await advance(70_000);
     expect(checks()).toBe(0);
   });

@@ -13,6 +13,8 @@ import { ScreenController } from "../screen_controller";
 
 export const PaymentMessages = {
   sending: "Envoi de la demande de débit…",
+  /** The headline before any request: what will be debited, for which convoy. */
+  toDebit: (declaration: DeclarationModel) => `${declaration.formattedAmount} à débiter pour le convoi ${declaration.reference}`,
   invalidPhone: "Indiquez le numéro Mixx à débiter : 8 chiffres, commençant par 7 ou 9.",
   notRecorded: "La demande de paiement n’a pas été enregistrée. Réessayez.",
   cannotOpen: "Le paiement ne peut pas être ouvert. Réessayez.",
@@ -50,8 +52,10 @@ export interface PaymentState {
   /** At least one request was accepted on this screen. */
   readonly requested: boolean;
   readonly statusMessage: string;
-  /** When set, the screen shows the error panel. */
+  /** When set, the screen shows the error panel (a refusal or failure of the request). */
   readonly errorMessage: string | null;
+  /** A number that fails the Togolese rule: shown under the number field, which stays. */
+  readonly payerError: string | null;
 }
 
 type PollTimer = { readonly kind: "once" | "every"; readonly handle: TimerHandle };
@@ -72,8 +76,9 @@ export class PaymentController extends ScreenController<PaymentState> {
       sending: false,
       awaiting: false,
       requested: false,
-      statusMessage: PaymentMessages.sending,
+      statusMessage: PaymentMessages.toDebit(declaration),
       errorMessage: null,
+      payerError: null,
     });
     this.onDispose(deps.lifecycle.onResume(() => this.onResume()));
     this.onDispose(() => this.cancelPollTimer());
@@ -110,14 +115,16 @@ export class PaymentController extends ScreenController<PaymentState> {
   /** The main button and "Réessayer". */
   async _startPaymentProcess(): Promise<void> {
     const phone = FeeCalculator.normalizeTogoPhone(this.state.payer);
-    if (phone === undefined) {
-      this.setState({ errorMessage: PaymentMessages.invalidPhone });
-      return;
-    }
     if (this.state.sending) {
       return;
     }
-    this.setState({ sending: true, errorMessage: null, statusMessage: PaymentMessages.sending });
+    if (phone === undefined) {
+      // The number is what has to change: the field stays on screen, with the rule under it.
+      this.setState({ payerError: PaymentMessages.invalidPhone, errorMessage: null });
+      return;
+    }
+    const headline = this.state.statusMessage;
+    this.setState({ sending: true, errorMessage: null, payerError: null, statusMessage: PaymentMessages.sending });
     const declaration = this.state.declaration;
     try {
       const token = await this.receiptToken();
@@ -137,7 +144,8 @@ export class PaymentController extends ScreenController<PaymentState> {
       this.setState({ sending: false, awaiting: true, requested: true, statusMessage: nonBlank(answer.message) ?? PaymentMessages.validateOnPhone });
       this._startPolling();
     } catch (error) {
-      this.setState({ sending: false, awaiting: false, errorMessage: error instanceof ApiException ? error.message : PaymentMessages.cannotOpen });
+      // The headline goes back to what it said before this attempt: "Envoi…" is only true while sending.
+      this.setState({ sending: false, awaiting: false, statusMessage: headline, errorMessage: error instanceof ApiException ? error.message : PaymentMessages.cannotOpen });
     }
   }
 
