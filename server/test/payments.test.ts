@@ -118,22 +118,22 @@ describe("payment life cycle", () => {
   });
 
   it("withdraws an unanswered prompt once expired, then allows at most 5 prompts per hour with a 429", async () => {
-    const prompts = async (): Promise<unknown> => server.db.prepare("SELECT count(*) AS n FROM payments").get();
+    const prompts = (): unknown => server.db.prepare("SELECT count(*) AS n FROM payments").get();
     await pay("+22870000003");
     server.clock.now += 2 * 60_000;
     await pay("+22870000003");
-    expect(await prompts()).toEqual({ n: 1 });
+    expect(prompts()).toEqual({ n: 1 });
     for (let i = 0; i < 4; i++) {
       server.clock.now += 3 * 60_000;
       expect((await pay("+22870000003")).statusCode).toBe(200);
     }
-    expect(await prompts()).toEqual({ n: 5 });
+    expect(prompts()).toEqual({ n: 5 });
     server.clock.now += 3 * 60_000;
     const limited = await pay("+22870000003");
     expect(limited.statusCode).toBe(429);
     expect(body(limited)).toMatchObject({ ok: false, error: "trop_de_demandes", message: mentioning("5 par heure") });
     expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
-    expect(await prompts()).toEqual({ n: 5 });
+    expect(prompts()).toEqual({ n: 5 });
     expect(server.db.prepare("SELECT provider_status FROM payments WHERE status = 'failed'").all()).toEqual(
       Array.from({ length: 5 }, () => ({ provider_status: "EXPIRED" })));
   });
