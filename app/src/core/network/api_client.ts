@@ -37,8 +37,8 @@ export class ApiClient extends ApiTransport {
     return auth.changePassword(this, currentPassword, newPassword, token);
   }
 
-  createDeclaration(input: DeclarationInput): Promise<declarations.CreateDeclarationResult> {
-    return declarations.createDeclaration(this, input);
+  createDeclaration(input: DeclarationInput, idempotencyKey?: string): Promise<declarations.CreateDeclarationResult> {
+    return declarations.createDeclaration(this, input, idempotencyKey);
   }
 
   getBuyerDashboard(): Promise<BuyerDashboardData> {
@@ -49,8 +49,8 @@ export class ApiClient extends ApiTransport {
     return declarations.getReceipt(this, reference, token);
   }
 
-  initiatePayment(certifiedWeightKg: number | undefined, reference: string, phone: string, token: string): Promise<declarations.PaymentResult> {
-    return declarations.initiatePayment(this, certifiedWeightKg, reference, phone, token);
+  initiatePayment(certifiedWeightKg: number | undefined, reference: string, phone: string, token: string, idempotencyKey?: string): Promise<declarations.PaymentResult> {
+    return declarations.initiatePayment(this, certifiedWeightKg, reference, phone, token, idempotencyKey);
   }
 
   getExporters(search?: string): Promise<ExporterModel[]> {

@@ -3,7 +3,7 @@
 // number, and a payment held for verification without the number and with its button disabled.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
-import { browserTimers, createMemoryPlatform, ManualAppLifecycle } from "../../core/platform";
+import { browserTimers, createMemoryPlatform, ManualAppLifecycle, SeededRandom } from "../../core/platform";
 import { StorageService } from "../../core/services/storage_service";
 import { setModelClock } from "../../models/date_time";
 import { DeclarationModel } from "../../models/declaration_model";
@@ -24,6 +24,7 @@ function show(verification = false) {
       },
       timers: browserTimers,
       lifecycle: new ManualAppLifecycle(),
+      random: new SeededRandom(5),
       openReceipt: () => undefined,
     },
     declaration,

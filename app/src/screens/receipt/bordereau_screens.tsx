@@ -17,6 +17,7 @@ export function paymentScreen(services: AppServices, declaration: DeclarationMod
         createApiClient: services.createApiClient,
         timers: services.platform.timers,
         lifecycle: services.platform.lifecycle,
+        random: services.platform.random,
         openReceipt: (paid) => {
           if (route.isTop) {
             services.navigator.replace(receiptScreen(services, paid));
