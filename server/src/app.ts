@@ -4,6 +4,8 @@ import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
+import { COST, type PasswordCost } from "./auth/passwords";
+import { purgeSessions } from "./auth/sessions";
 import { openDatabase } from "./db/database";
 import { ApiError, errorBody, MESSAGES } from "./http/envelope";
 import { registerAuthRoutes } from "./routes/auth_routes";
@@ -32,6 +34,10 @@ export interface ServerOptions {
   seedDemo?: boolean;
   demoPassword?: string;
   demoTempPassword?: string;
+  /** The reverse proxies whose forwarded client address and scheme are believed (QUVA_TRUST_PROXY). */
+  trustProxy?: readonly string[];
+  /** The scrypt cost of password hashes; the production cost unless a test asks for a cheaper one. */
+  passwordCost?: PasswordCost;
 }
 
 const API_PREFIX = "/vovev/api/";
@@ -55,23 +61,28 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const dbFile = options.dbFile ?? "quva.sqlite";
   const db = openDatabase(dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile));
   const now = options.now ?? (() => Date.now());
+  purgeSessions(db, now());
   const context: AppContext = {
     db,
     now,
     signingKey: loadOrCreateSigningKey(options.dataDir),
     paymentDelayMs: options.paymentDelayMs ?? 20_000,
+    passwordCost: options.passwordCost ?? COST,
   };
   if (options.seedDemo === true) {
     seedDemoData(db, {
       nowMs: now(),
       demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       demoTempPassword: options.demoTempPassword ?? DEFAULT_DEMO_TEMP_PASSWORD,
+      passwordCost: context.passwordCost,
     });
   }
 
   const app = Fastify({
     logger: options.logger === true ? { redact: ["req.headers.authorization", "req.body"] } : false,
     bodyLimit: BODY_LIMIT,
+    // Off unless proxies are named: otherwise anyone could choose the address the login throttle sees.
+    trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : [...options.trustProxy],
   });
   app.decorate("quva", context);
   app.addHook("onClose", () => {

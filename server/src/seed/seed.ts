@@ -1,6 +1,6 @@
 // Fills an empty database with the demo world. Never touches a database that already holds data.
 import { randomUUID } from "node:crypto";
-import { hashPasswordSync } from "../auth/passwords";
+import { hashPasswordSync, type PasswordCost } from "../auth/passwords";
 import type { Db } from "../db/database";
 import { asRow, num } from "../db/row";
 import { feeForWeight, insertActor, insertControl, insertControlPost, insertDeclaration, insertPayment, insertReception, insertUser } from "../db/records";
@@ -13,6 +13,7 @@ export interface SeedSettings {
   nowMs: number;
   demoPassword: string;
   demoTempPassword: string;
+  passwordCost?: PasswordCost;
 }
 
 function isEmpty(db: Db): boolean {
@@ -100,7 +101,7 @@ export function seedDemoData(db: Db, settings: SeedSettings): boolean {
     const companies = { exporter: exporterId, trader: traderId };
     const userIds = new Map(DEMO_ACCOUNTS.map((account) => [account.username, insertUser(db, {
       username: account.username, email: account.email, displayName: account.displayName,
-      passwordHash: hashPasswordSync(account.temporaryPassword ? settings.demoTempPassword : settings.demoPassword), roles: account.roles, permissions: account.permissions,
+      passwordHash: hashPasswordSync(account.temporaryPassword ? settings.demoTempPassword : settings.demoPassword, settings.passwordCost), roles: account.roles, permissions: account.permissions,
       mustChangePassword: account.temporaryPassword,
       actorId: account.company === undefined ? undefined : companies[account.company],
       controlPostId: account.controlPostCode === undefined ? undefined : postIds.get(account.controlPostCode),
