@@ -1,13 +1,15 @@
 // The reference server: builds the Fastify instance with its database, routes and static app.
-import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
 import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
 import { openDatabase } from "./db/database";
+import { dropIfClientGone } from "./http/client_gone";
 import { ApiError, errorBody, MESSAGES } from "./http/envelope";
+import { contentSecurityPolicy, securityHeaders } from "./http/security_headers";
 import { registerAuthRoutes } from "./routes/auth_routes";
 import { registerControlRoutes } from "./routes/control_routes";
 import { registerDashboardRoutes } from "./routes/dashboard_routes";
@@ -53,6 +55,9 @@ function frameworkMessage(statusCode: number): string {
   if (statusCode === 413) {
     return MESSAGES.bodyTooLarge;
   }
+  if (statusCode === 415) {
+    return MESSAGES.notJson;
+  }
   return statusCode === 400 ? MESSAGES.malformedBody : "Requête refusée.";
 }
 
@@ -89,16 +94,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db.close();
   });
 
-  // Bodies are kept as text and parsed by the endpoint (http/body.ts), whatever the content type,
-  // so every malformed body gets the same French answer.
+  // Only JSON bodies are read: a form or text/plain post (which a foreign page may send without a
+  // preflight) is refused with 415. The text is parsed by the endpoint (http/body.ts), so every
+  // malformed body gets the same French answer.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     done(null, body);
   });
 
+  const staticDir = hasStaticApp(options.staticDir) ? options.staticDir : undefined;
+  const addSecurityHeaders = securityHeaders(contentSecurityPolicy(staticDir === undefined ? undefined : readFileSync(join(staticDir, "index.html"), "utf8")));
+  app.addHook("preHandler", async (request, reply) => {
+    if (request.url.startsWith(API_PREFIX)) {
+      await dropIfClientGone(request, reply);
+    }
+  });
   app.addHook("onSend", async (request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
+    addSecurityHeaders(request, reply);
     if (request.url.startsWith(API_PREFIX)) {
       // Answers carry tokens and personal data: no cache may keep them.
       reply.header("cache-control", "no-store");
@@ -111,13 +123,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     const status = clientErrorStatus(error);
     if (status !== undefined) {
-      return reply.code(status).send(errorBody("requete_invalide", frameworkMessage(status)));
+      return reply.code(status).send(errorBody(status === 415 ? "type_contenu" : "requete_invalide", frameworkMessage(status)));
     }
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send(errorBody("erreur_serveur", MESSAGES.internal));
   });
 
-  const staticDir = hasStaticApp(options.staticDir) ? options.staticDir : undefined;
   app.setNotFoundHandler((request, reply) => {
     if (!request.url.startsWith(API_PREFIX) && staticDir !== undefined) {
       const shell = sendAppShell(request, reply);

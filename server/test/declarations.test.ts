@@ -200,7 +200,7 @@ describe("the company's convoys", () => {
     expect(limited.resume).toEqual({ paid: 1, failed: 2, in_progress: 3 });
   });
 
-  it.each(["0", "51", "abc", "2.5"])("refuses the limit %s", async (limit) => {
+  it.each(["0", "101", "abc", "2.5"])("refuses the limit %s", async (limit) => {
     const reply = await get(server.app, `/vovev/api/declarations.php?action=mine&limit=${limit}`, trader);
     expect(reply.statusCode).toBe(400);
     expect(body(reply).champs).toHaveProperty("limit");

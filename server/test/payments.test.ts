@@ -192,27 +192,48 @@ describe("payment requests", () => {
 });
 
 describe("access by the declaration's token", () => {
+  it("answers an unknown reference and a wrong token alike, on the receipt and the payment", async () => {
+    const answers = [];
+    for (const url of [RECEIPT, PAY]) {
+      for (const access of [{ ref: convoy.ref, t: `${convoy.token}x` }, { ref: "QUVA-260314-ZZZZZ", t: convoy.token }]) {
+        const reply = await post(server.app, url, { ...access, telephone: "+22890123456" });
+        answers.push([reply.statusCode, reply.body]);
+      }
+    }
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+    expect(answers[0]?.[0]).toBe(404);
+    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
+  });
+
   it.each([
-    ["a wrong token", () => ({ ref: convoy.ref, t: `${convoy.token}x` }), 403, "jeton_invalide"],
-    ["another convoy's token", () => ({ ref: "QUVA-260314-ZZZZZ", t: convoy.token }), 404, "introuvable"],
-    ["a malformed reference", () => ({ ref: "quva-260314-abcde", t: convoy.token }), 400, "validation"],
-    ["no token", () => ({ ref: convoy.ref }), 400, "validation"],
-  ])("refuses %s on the receipt and the payment", async (_case, make, status, error) => {
+    ["a malformed reference", () => ({ ref: "quva-260314-abcde", t: convoy.token })],
+    ["no token", () => ({ ref: convoy.ref })],
+  ])("refuses %s on the receipt and the payment", async (_case, make) => {
     for (const url of [RECEIPT, PAY]) {
       const reply = await post(server.app, url, { ...make(), telephone: "+22890123456" });
-      expect(reply.statusCode).toBe(status);
-      expect(body(reply)).toMatchObject({ ok: false, error });
+      expect(reply.statusCode).toBe(400);
+      expect(body(reply)).toMatchObject({ ok: false, error: "validation" });
     }
-    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
   });
 
   it("refuses to pay another company's convoy with that company's own token and session", async () => {
     const rival = await tokenFor(server.app, "autre_negoce");
     const theirs = await declare(server.app, rival, world);
     const reply = await post(server.app, PAY, { ref: convoy.ref, t: theirs.token, telephone: "+22890123456" }, rival);
-    expect(reply.statusCode).toBe(403);
-    expect(body(reply)).toMatchObject({ ok: false, error: "jeton_invalide" });
+    expect(reply.statusCode).toBe(404);
     expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
+  });
+
+  it("limits the requests of one address to 120 a minute, whatever they ask", async () => {
+    const from = (remoteAddress: string) => post(server.app, RECEIPT, { ref: "QUVA-260314-ZZZZZ", t: "x" }, undefined, { remoteAddress });
+    for (let i = 0; i < 120; i++) {
+      expect((await from("10.1.1.1")).statusCode).toBe(404);
+    }
+    const limited = await from("10.1.1.1");
+    expect([limited.statusCode, body(limited).error, limited.headers["retry-after"]]).toEqual([429, "trop_de_requetes", "60"]);
+    expect((await from("10.1.1.2")).statusCode).toBe(404);
+    server.clock.now += 60_000;
+    expect((await from("10.1.1.1")).statusCode).toBe(404);
   });
 
   it("needs no session: the token is enough, even with a stale bearer", async () => {

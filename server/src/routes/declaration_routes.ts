@@ -5,7 +5,7 @@ import { createDeclaration, summaryText } from "../declarations/create_declarati
 import { requireDeclarant } from "../declarations/declarant_guard";
 import { readDeclarationRequest } from "../declarations/declaration_input";
 import { declarationJson } from "../declarations/declaration_json";
-import { companyDeclarations, companySummary, findActiveExporter, findDeclarationById } from "../declarations/declaration_store";
+import { companyDeclarations, companySummary, findActiveExporter, findDeclarationById, MAX_LIST_ROWS } from "../declarations/declaration_store";
 import { durably } from "../db/database";
 import { registerActions } from "../http/actions";
 import { runOncePerKey } from "../http/idempotency";
@@ -14,7 +14,7 @@ import { ApiError, okBody } from "../http/envelope";
 import { settleDuePayments } from "../payments/payment_service";
 
 const DEFAULT_LIMIT = 20;
-const MAX_LIMIT = 50;
+const MAX_LIMIT = MAX_LIST_ROWS;
 
 const fold = (name: string): string => name.trim().normalize("NFC").toLowerCase();
 

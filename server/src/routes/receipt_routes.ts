@@ -11,6 +11,7 @@ import { feeForWeight } from "../db/records";
 import { frenchNumber } from "../declarations/create_declaration";
 import { registerActions } from "../http/actions";
 import { optionalSession } from "../http/auth_guard";
+import { AddressLimiter } from "../http/address_limiter";
 import { runOncePerKey } from "../http/idempotency";
 import { BodyReader, readJsonObject } from "../http/body";
 import { ApiError, okBody } from "../http/envelope";
@@ -32,7 +33,21 @@ async function current(context: AppContext, declaration: DeclarationRecord): Pro
   return fresh;
 }
 
+// Opened by the convoy's token alone: counted per address. A phone following a payment reads the
+// receipt every 5 s; a few phones may share one address.
+const limiters = new WeakMap<FastifyInstance, AddressLimiter>();
+
+function countRequest(request: FastifyRequest): void {
+  let limiter = limiters.get(request.server);
+  if (limiter === undefined) {
+    limiter = new AddressLimiter({ max: 120, windowMs: 60_000, message: "Trop de requêtes depuis cette adresse. Réessayez dans une minute." });
+    limiters.set(request.server, limiter);
+  }
+  limiter.hit(request.ip, request.server.quva.now());
+}
+
 async function receipt(request: FastifyRequest): Promise<unknown> {
+  countRequest(request);
   const context = request.server.quva;
   const declaration = await current(context, openDeclaration(request, new BodyReader(readJsonObject(request))));
   const code = signedQrText(declaration, context.signingKey);
@@ -95,6 +110,7 @@ function certifier(request: FastifyRequest, telephone: string): string {
 }
 
 async function pay(request: FastifyRequest): Promise<unknown> {
+  countRequest(request);
   const context = request.server.quva;
   const json = readJsonObject(request);
   const body = new BodyReader(json);
