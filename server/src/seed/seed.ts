@@ -22,6 +22,20 @@ function isEmpty(db: Db): boolean {
   return num(row, "n") === 0;
 }
 
+// The demo accounts share two published passwords, so they may share their hashes: at the
+// production cost each takes half a second, and a test run starts many demo servers.
+const demoHashes = new Map<string, string>();
+
+function demoHash(password: string, cost: PasswordCost | undefined): string {
+  const key = JSON.stringify([password, cost ?? null]);
+  let hash = demoHashes.get(key);
+  if (hash === undefined) {
+    hash = hashPasswordSync(password, cost);
+    demoHashes.set(key, hash);
+  }
+  return hash;
+}
+
 interface World {
   exporterId: number;
   traderId: number;
@@ -101,7 +115,7 @@ export function seedDemoData(db: Db, settings: SeedSettings): boolean {
     const companies = { exporter: exporterId, trader: traderId };
     const userIds = new Map(DEMO_ACCOUNTS.map((account) => [account.username, insertUser(db, {
       username: account.username, email: account.email, displayName: account.displayName,
-      passwordHash: hashPasswordSync(account.temporaryPassword ? settings.demoTempPassword : settings.demoPassword, settings.passwordCost), roles: account.roles, permissions: account.permissions,
+      passwordHash: demoHash(account.temporaryPassword ? settings.demoTempPassword : settings.demoPassword, settings.passwordCost), roles: account.roles, permissions: account.permissions,
       mustChangePassword: account.temporaryPassword,
       actorId: account.company === undefined ? undefined : companies[account.company],
       controlPostId: account.controlPostCode === undefined ? undefined : postIds.get(account.controlPostCode),
