@@ -193,6 +193,33 @@ async function probeList(port: number): Promise<void> {
     + `the next client's answer came ${((performance.now() - stopped) / 1000).toFixed(1)} s after they stopped (${next?.status ?? "time-out"})`);
 }
 
+/** What a commit costs on this disk under WAL, with synchronous=NORMAL and with FULL, side by side. */
+function probeCommitCost(): void {
+  const dir = mkdtempSync(join(tmpdir(), "quva-probe-sync-"));
+  try {
+    const db = new Database(join(dir, "sync.sqlite"));
+    db.pragma("journal_mode = WAL");
+    db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)");
+    const insert = db.prepare("INSERT INTO t (v) VALUES (?)");
+    const perCommit = (mode: string): number => {
+      db.pragma(`synchronous = ${mode}`);
+      const times: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        const started = performance.now();
+        db.transaction(() => insert.run("x".repeat(400)))();
+        times.push(performance.now() - started);
+      }
+      return median(times);
+    };
+    const rounds = [perCommit("NORMAL"), perCommit("FULL"), perCommit("NORMAL"), perCommit("FULL")];
+    db.close();
+    out(`12 one commit under WAL: synchronous=NORMAL median ${((rounds[0]! + rounds[2]!) / 2).toFixed(3)} ms, `
+      + `FULL median ${((rounds[1]! + rounds[3]!) / 2).toFixed(3)} ms`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Runs `probe` against a server of its own, on a fresh database prepared by `prepare`. */
 async function withServer(probe: (port: number, dataDir: string) => Promise<void>, prepare?: (dataDir: string) => void): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-probe-"));
@@ -218,6 +245,7 @@ async function main(): Promise<void> {
   await withServer(probePayments);
   await withServer(probeLogins);
   await withServer(probeList, addConvoys);
+  probeCommitCost();
 }
 
 const deadline = setTimeout(() => {
