@@ -66,8 +66,9 @@ function requiredObject(json: JsonObject, name: string): JsonObject {
   return value;
 }
 
-export async function createDeclaration(api: ApiTransport, input: DeclarationInput): Promise<CreateDeclarationResult> {
-  const answer = await api._post(api.url(DECLARATIONS), declarationBody(input));
+/** `idempotencyKey`: one per declaration, the same on every send of it, so a repeat never makes a second convoy. */
+export async function createDeclaration(api: ApiTransport, input: DeclarationInput, idempotencyKey?: string): Promise<CreateDeclarationResult> {
+  const answer = await api._post(api.url(DECLARATIONS), declarationBody(input), idempotencyKey === undefined ? {} : { idempotencyKey });
   const json = api._parseJson(answer);
   // Creation answers 201; a 200 here did not create anything we can rely on.
   if (!api._isSuccess(answer, json, 201)) {
@@ -150,12 +151,13 @@ export async function initiatePayment(
   reference: string,
   phone: string,
   token: string,
+  idempotencyKey?: string,
 ): Promise<PaymentResult> {
   const body: Record<string, JsonValue> = { ref: reference, t: token, telephone: _withTogoCode(phone) };
   if (certifiedWeightKg !== undefined && certifiedWeightKg > 0) {
     body.certified_weight_kg = Math.trunc(certifiedWeightKg);
   }
-  const answer = await api._post(api.url("/vovev/api/pay.php"), body);
+  const answer = await api._post(api.url("/vovev/api/pay.php"), body, idempotencyKey === undefined ? {} : { idempotencyKey });
   const json = api._parseJson(answer);
   if (!api._isSuccess(answer, json)) {
     return api._handleErrorResponse(answer, json);

@@ -229,6 +229,7 @@ export function declarationScreen(services: AppServices): ScreenBuilder {
       createApiClient: () => services.createApiClient(),
       connectivity: services.connectivity,
       clock: services.platform.clock,
+      random: services.platform.random,
       // Going back from the payment then returns to the home, not to a spent form.
       openPayment: (declaration) => services.navigator.replace(paymentScreenOnDemand(services, declaration)),
     });

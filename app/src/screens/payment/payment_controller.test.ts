@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reply, startServer, type LocalServer, type ReceivedRequest } from "../../../test/support/local_http_server";
 import { pause, until } from "../../../test/support/real_time";
 import { ApiClient } from "../../core/network/api_client";
-import { browserTimers, createMemoryPlatform, ManualAppLifecycle, ManualClock, type Timers } from "../../core/platform";
+import { browserTimers, createMemoryPlatform, ManualAppLifecycle, ManualClock, SeededRandom, type Timers } from "../../core/platform";
 import { AwaitedPayments, type AwaitedPayment } from "../../core/services/awaited_payments";
 import { StorageService } from "../../core/services/storage_service";
 import { setModelClock } from "../../models/date_time";
@@ -83,6 +83,7 @@ async function open(handlers: { pay?: Handler; receipt?: Handler; awaited?: Awai
       createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: origin }, realTimers),
       timers: browserTimers,
       lifecycle,
+      random: new SeededRandom(5),
       clock,
       awaitedPayments,
       openReceipt: (d) => receipts.push(d),
@@ -177,6 +178,21 @@ describe("sending the request", () => {
     expect(stored).toMatchObject({ reference: REF, paymentStatus: "confirmed", bordereauNumber: "BD-2026-00042", ownerActorId: 7, token: "tok-decl" });
     await advance(70_000);
     expect(checks()).toBe(0);
+  });
+
+  it("sends a request again under its key after a lost answer, and a new key once the server has answered", async () => {
+    let sent = 0;
+    const { controller } = await open({
+      pay: (q, res) => (++sent === 1 ? res.destroy() : sent === 2 ? reply(res, 409, { ok: false, message: "Refusé." }) : ACCEPTED(q, res)),
+    });
+    for (let i = 0; i < 3; i++) {
+      await controller._startPaymentProcess();
+    }
+    const keys = server!.requests.filter((r) => r.url.startsWith("/vovev/api/pay.php")).map((r) => r.headers["idempotency-key"]);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^"[0-9a-f-]{36}"$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
   it("sends the token kept in the secure store when the declaration carries none", async () => {

@@ -9,6 +9,7 @@ import { FeeCalculator } from "../../core/services/fee_calculator";
 import { PaymentRules } from "../../core/services/payment_rules";
 import type { StorageService } from "../../core/services/storage_service";
 import type { DeclarationModel } from "../../models/declaration_model";
+import { generateUuidV4, type RandomBytes } from "../../models/offline_control_item";
 import { ScreenController } from "../screen_controller";
 
 export const PaymentMessages = {
@@ -35,6 +36,8 @@ export interface PaymentDeps {
   readonly createApiClient: () => ApiClient;
   readonly timers: Timers;
   readonly lifecycle: AppLifecycle;
+  /** The source of each debit request's idempotency key. */
+  readonly random: RandomBytes;
   readonly clock: Clock;
   /** The request a declaration waits on, kept across a closed screen or a restart. */
   readonly awaitedPayments: Pick<AwaitedPayments, "get" | "save" | "clear">;
@@ -65,6 +68,12 @@ export class PaymentController extends ScreenController<PaymentState> {
   private terminated = false;
   private pollCount = 0;
   private pollTimer: PollTimer | null = null;
+  /**
+   * The debit request whose answer never came (network failure or time-out), with its key: the
+   * same request sent again goes under the same key, so the server sends the payer no second
+   * prompt. Any answer from the server ends it; the next request is a new one.
+   */
+  private unanswered: { readonly request: string; readonly key: string } | undefined;
 
   constructor(
     private readonly deps: PaymentDeps,
@@ -128,7 +137,17 @@ export class PaymentController extends ScreenController<PaymentState> {
     const declaration = this.state.declaration;
     try {
       const token = await this.receiptToken();
-      const answer = await this.apiClient().initiatePayment(declaration.certifiedWeightKg, declaration.reference, phone, token);
+      const key = this.keyFor(JSON.stringify([declaration.reference, phone, declaration.certifiedWeightKg ?? null]));
+      let answer;
+      try {
+        answer = await this.apiClient().initiatePayment(declaration.certifiedWeightKg, declaration.reference, phone, token, key);
+        this.unanswered = undefined;
+      } catch (error) {
+        if (!(error instanceof ApiException && error.isNetworkError)) {
+          this.unanswered = undefined;
+        }
+        throw error;
+      }
       if (answer.dejaPaye && answer.declaration !== undefined) {
         await this._onPaymentTerminated(answer.declaration);
         return;
@@ -147,6 +166,13 @@ export class PaymentController extends ScreenController<PaymentState> {
       // The headline goes back to what it said before this attempt: "Envoi…" is only true while sending.
       this.setState({ sending: false, awaiting: false, statusMessage: headline, errorMessage: error instanceof ApiException ? error.message : PaymentMessages.cannotOpen });
     }
+  }
+
+  private keyFor(request: string): string {
+    if (this.unanswered?.request !== request) {
+      this.unanswered = { request, key: generateUuidV4(this.deps.random) };
+    }
+    return this.unanswered.key;
   }
 
   /** "Retourner au bordereau". */

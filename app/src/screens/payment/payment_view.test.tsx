@@ -3,7 +3,7 @@
 // field with the rule under it, and a payment held for verification without the number.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
-import { browserTimers, createMemoryPlatform, ManualAppLifecycle } from "../../core/platform";
+import { browserTimers, createMemoryPlatform, ManualAppLifecycle, SeededRandom } from "../../core/platform";
 import { StorageService } from "../../core/services/storage_service";
 import { setModelClock } from "../../models/date_time";
 import { DeclarationModel } from "../../models/declaration_model";
@@ -25,6 +25,7 @@ function show(verification = false) {
       },
       timers: browserTimers,
       lifecycle: new ManualAppLifecycle(),
+      random: new SeededRandom(5),
       clock: platform.clock,
       awaitedPayments: new AwaitedPayments(platform.preferences, platform.clock),
       openReceipt: () => undefined,
