@@ -17,6 +17,8 @@ export interface SyncResultFields {
   readonly errors: readonly string[];
   /** The text shown for the whole run, when it is not the first error (a refusal states its cause once). */
   readonly message?: string;
+  /** The session has ended (false unless said). */
+  readonly sessionEnded?: boolean;
 }
 
 export class SyncResult {
@@ -30,6 +32,8 @@ export class SyncResult {
   readonly message: string | undefined;
   readonly items: readonly OfflineControlItem[];
   readonly errors: readonly string[];
+  /** The server no longer knows the session (or none is open): nothing was refused, the agent must sign in again. */
+  readonly sessionEnded: boolean;
 
   private constructor(fields: SyncResultFields) {
     this.total = fields.total;
@@ -40,6 +44,7 @@ export class SyncResult {
     this.message = fields.message ?? fields.errors[0];
     this.items = fields.items;
     this.errors = fields.errors;
+    this.sessionEnded = fields.sessionEnded ?? false;
     Object.freeze(this);
   }
 
@@ -58,6 +63,11 @@ export class SyncResult {
     return SyncResult.networkError(message, remaining);
   }
 
+  /** The session has ended: the findings stay waiting until their agent signs in again. */
+  static sessionEnded(remaining: number): SyncResult {
+    return SyncResult.of({ total: 0, synced: 0, rejected: 0, remaining, items: [], errors: [SESSION_ENDED_MESSAGE], sessionEnded: true });
+  }
+
   /** The batch did not reach the server, or the server could not take it now: nothing changed. */
   static networkError(message: string, remaining: number): SyncResult {
     return SyncResult.failed(0, message, remaining);
@@ -68,6 +78,8 @@ export class SyncResult {
     return SyncResult.of({ total, synced: 0, rejected: 0, remaining, items: [], errors: [message] });
   }
 }
+
+export const SESSION_ENDED_MESSAGE = "Votre session a pris fin : reconnectez-vous pour envoyer les constats en attente.";
 
 export const OFFLINE_QUEUE_FULL_MESSAGE =
   "La file d'attente hors ligne est saturée (plafond strict de 50 constats atteint). Veuillez vous synchroniser dès que possible.";
