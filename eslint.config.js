@@ -65,9 +65,10 @@ export default tseslint.config(
           zone("core/navigation", []),
           zone("data", []),
           zone("models", ["data"]),
-          zone("core/services", ["core/platform", "models", "data"]),
+          // The colours by meaning are a pure leaf of the theme: the badge and banner rules name them.
+          zone("core/services", ["core/platform", "models", "data", "core/theme/signal_colors.ts"]),
           zone("core/network", ["core/platform", "core/services", "models"]),
-          zone("core/crypto", ["core/services", "models", "core/platform"]),
+          zone("core/crypto", ["core/services", "models", "core/platform", "core/theme/signal_colors.ts"]),
           // The state chip reads the pure payment rules that live with the services.
           zone("components", ["core/theme", "models", "data", "core/services/payment_rules.ts"]),
         ],

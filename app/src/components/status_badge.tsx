@@ -1,5 +1,5 @@
 // The coloured chip of a declaration's state: a dot and the French label on a light background.
-import { argbToCss } from "../core/theme/quva_theme";
+import { argbToCss } from "../core/theme/signal_colors";
 import { PaymentRules } from "../core/services/payment_rules";
 import "./status_badge.css";
 

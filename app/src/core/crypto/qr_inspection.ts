@@ -1,17 +1,18 @@
 // What the inspection screen learns offline from a scanned or typed input: the banner line, its
 // colour, and the convoy data that could be read without the server.
 
+import { Signal } from "../theme/signal_colors";
 import type { QrPayload } from "../services/qr_payload";
 
 /** Banner colours, ARGB. */
 export const QrInspectionColor = {
   /** Signature proven offline. */
-  proven: 0xff0a5c2e,
+  proven: Signal.proven,
   /** Payload read, signature not proven. */
-  unproven: 0xffe9801a,
+  unproven: Signal.unproven,
   /** A reference only: the server must check it. */
-  referenceOnly: 0xff026aa2,
-  rejected: 0xffb42318,
+  referenceOnly: Signal.referenceOnly,
+  rejected: Signal.rejected,
 } as const;
 
 export type QrInspectionColorValue = (typeof QrInspectionColor)[keyof typeof QrInspectionColor];

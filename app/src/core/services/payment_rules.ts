@@ -1,5 +1,6 @@
 // The payment-state vocabulary: which states end a payment, the French label of a declaration's
 // state, and the colours (ARGB) its badge wears.
+import { Signal } from "../theme/signal_colors";
 
 /** States after which the payment screen stops following a payment; compared exactly. */
 const FINAL_STATES: ReadonlySet<string> = new Set(["confirmed", "failed", "refunded", "closed"]);
@@ -30,10 +31,10 @@ export interface BadgeColors {
   readonly background: number;
 }
 
-export const BADGE_BLUE: BadgeColors = { color: 0xff155eef, background: 0xffe8f1fd };
-export const BADGE_GREEN: BadgeColors = { color: 0xff0a5c2e, background: 0xffe3f4e9 };
-export const BADGE_RED: BadgeColors = { color: 0xffb42318, background: 0xfffde8e7 };
-export const BADGE_AMBER: BadgeColors = { color: 0xff9a4e00, background: 0xfffff1de };
+export const BADGE_BLUE: BadgeColors = { color: Signal.awaitingWeighing, background: Signal.awaitingWeighingGround };
+export const BADGE_GREEN: BadgeColors = { color: Signal.proven, background: Signal.provenGround };
+export const BADGE_RED: BadgeColors = { color: Signal.rejected, background: Signal.rejectedGround };
+export const BADGE_AMBER: BadgeColors = { color: Signal.pending, background: Signal.pendingGround };
 
 export const PaymentRules = {
   finalStates: FINAL_STATES,

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { argbToCss, cssVariables, QuvaTheme } from "./quva_theme";
+import { cssVariables, QuvaTheme } from "./quva_theme";
+import { argbToCss } from "./signal_colors";
 
 describe("argbToCss", () => {
   it.each([
@@ -11,6 +12,14 @@ describe("argbToCss", () => {
     [0x00000000, "rgba(0, 0, 0, 0)"],
   ])("0x%s", (argb, css) => {
     expect(argbToCss(argb)).toBe(css);
+  });
+
+  it.each([
+    [0xffb42318, 0.5, "rgba(180, 35, 24, 0.5)"],
+    [0xffe9801a, 0.1, "rgba(233, 128, 26, 0.1)"],
+    [0x80000000, 0.5, "rgba(0, 0, 0, 0.251)"],
+  ])("0x%s at opacity %s", (argb, opacity, css) => {
+    expect(argbToCss(argb, opacity)).toBe(css);
   });
 
   it("keeps every alpha byte when read back", () => {

@@ -1,34 +1,21 @@
 // The one light theme of the app: colours, typefaces and sizes, mirrored as CSS custom properties
 // in global.css (a test keeps the two in step).
-
-/** An ARGB colour as a CSS colour: opaque as #RRGGBB, translucent as rgba() with alpha = A / 255. */
-export function argbToCss(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  if (a === 0xff) {
-    const hex = (v: number): string => v.toString(16).padStart(2, "0").toUpperCase();
-    return `#${hex(r)}${hex(g)}${hex(b)}`;
-  }
-  // Four decimals are enough for every 8-bit alpha to come back to the same byte.
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
-}
+import { argbToCss, Signal } from "./signal_colors";
 
 /** The palette as ARGB values, by role. */
 export const QUVA_ARGB = {
-  primary: 0xff099242,
-  primaryDark: 0xff0a5c2e,
+  primary: Signal.confirmed,
+  primaryDark: Signal.proven,
   onPrimary: 0xffffffff,
-  primaryContainer: 0xffe8f5e9,
+  primaryContainer: Signal.provenGround,
   onPrimaryContainer: 0xff04240f,
-  secondary: 0xffe9801a,
-  secondaryContainer: 0xfffef0c7,
-  onSecondaryContainer: 0xff9a4e00,
+  secondary: Signal.unproven,
+  secondaryContainer: Signal.pendingGround,
+  onSecondaryContainer: Signal.pending,
   tertiary: 0xfff2b63d,
   onTertiary: 0xff04240f,
-  error: 0xffb42318,
-  errorContainer: 0xfffee4e2,
+  error: Signal.rejected,
+  errorContainer: Signal.rejectedGround,
   /** Border of error boxes: error red at 30 % opacity. */
   errorBorder: 0x4db42318,
   background: 0xfff7f3e8,
@@ -36,15 +23,15 @@ export const QUVA_ARGB = {
   surface: 0xffffffff,
   ink: 0xff17201b,
   inkSecondary: 0xff4c574f,
-  hint: 0xff566158,
+  hint: Signal.neutral,
   outline: 0xffd8d2c2,
   outlineVariant: 0xffe6e0d2,
   /** Thin vertical rules between logos. */
   rule: 0x2417201b,
   /** Awaiting weighing. */
-  info: 0xff155eef,
+  info: Signal.awaitingWeighing,
   /** Pale yellow of the offline and pending banners. */
-  warningContainer: 0xfffff4da,
+  warningContainer: Signal.offlineGround,
 } as const;
 
 export type QuvaColorRole = keyof typeof QUVA_ARGB;

@@ -1,4 +1,5 @@
 // The supervision console's view: banner, error box, the four metric cards, regions and convoys.
+import { argbToCss, Signal } from "../../core/theme/signal_colors";
 import { useSyncExternalStore } from "react";
 import { Card } from "../../components/card";
 import { ErrorBox } from "../../components/error_box";
@@ -35,7 +36,7 @@ function TrendCard({ trend }: { readonly trend: TrendFigures }) {
     <Card className="admin__trend">
       <h2 className="admin__card-title">Tendance sur 30 jours</h2>
       <p className="admin__trend-summary">{trend.summary}</p>
-      <TrendChart title="Tonnes déclarées par jour" days={trend.days} value={(day) => day.tonnes} maxText={(max) => `${_formatNumber(max)} t`} color="#0A5C2E" />
+      <TrendChart title="Tonnes déclarées par jour" days={trend.days} value={(day) => day.tonnes} maxText={(max) => `${_formatNumber(max)} t`} color={argbToCss(Signal.proven)} />
       <TrendChart title="Convois déclarés par jour" days={trend.days} value={(day) => day.convoys} maxText={(max) => _formatNumber(max)} color="#C26A12" />
       <TrendTable days={trend.days} caption="Tonnes déclarées et convois, jour par jour, sur les 30 derniers jours" />
     </Card>

@@ -1,5 +1,6 @@
 // What the supervision dashboard shows, derived from the server's statistics object. Members of an
 // unexpected JSON type count as missing, so a stray value never breaks the console.
+import { argbToCss, Signal } from "../../core/theme/signal_colors";
 import { isJsonObject, type JsonObject } from "../../models/json_reader";
 import { formatGrouped } from "../../models/format";
 
@@ -103,15 +104,15 @@ export function supervisionFigures(stats: JsonObject | null): SupervisionFigures
   const category = objectAt(stats, "category");
   const declared = numberAt(metrics, "declared_weight_kg");
   const cards: MetricCardData[] = [
-    { label: "Tonnage Déclaré", value: `${tonnes(declared)} t`, subtitle: `${_formatNumber(declared)} kg déclarés`, icon: "scale", accent: "#0A5C2E", valueColor: "#0A5C2E" },
-    { label: "Recettes Redevance", value: `${_formatNumber(numberAt(metrics, "confirmed_payments"))} F`, subtitle: "Acquitté via Mobile Money", icon: "payments", accent: "#099242", valueColor: "#099242" },
+    { label: "Tonnage Déclaré", value: `${tonnes(declared)} t`, subtitle: `${_formatNumber(declared)} kg déclarés`, icon: "scale", accent: argbToCss(Signal.proven), valueColor: argbToCss(Signal.proven) },
+    { label: "Recettes Redevance", value: `${_formatNumber(numberAt(metrics, "confirmed_payments"))} F`, subtitle: "Acquitté via Mobile Money", icon: "payments", accent: argbToCss(Signal.confirmed), valueColor: argbToCss(Signal.confirmed) },
     {
       label: "Total Convois",
       value: _formatNumber(numberAt(metrics, "shipments")),
       subtitle: `${asReceived(metrics, "closed_count")} clôturés · ${asReceived(metrics, "pending")} en transit`,
       icon: "lorry",
-      accent: "#E9801A",
-      valueColor: "#9A4E00",
+      accent: argbToCss(Signal.unproven),
+      valueColor: argbToCss(Signal.pending),
     },
     {
       label: "Soja Bio vs Conv.",

@@ -1,6 +1,7 @@
 // The inspection screen's object: reads the scanned or typed text offline, looks the convoy up when
 // the phone is connected, computes the weight variance as the controller types, and records the
 // finding — always in the offline queue first, then uploaded at once when there is a network.
+import { Signal } from "../../core/theme/signal_colors";
 import type { QrInspectionData, QrInspectionResult } from "../../core/crypto/qr_inspection";
 import type { ApiClient } from "../../core/network/api_client";
 import { ApiException } from "../../core/network/api_exception";
@@ -23,7 +24,7 @@ export const STORED_WAITING = "Constat enregistré sur cet appareil. En attente 
 export const STORED_CHECK = "Constat enregistré sur cet appareil. Vérifiez l’état de synchronisation.";
 
 /** Colours of the closing message (ARGB). */
-export const OutcomeColor = { refused: 0xffb42318, confirmed: 0xff0a5c2e, stored: 0xff9a4e00 } as const;
+export const OutcomeColor = { refused: Signal.rejected, confirmed: Signal.proven, stored: Signal.pending } as const;
 
 /** What the screen hands its opener when it closes after recording: the message to show there. */
 export interface InspectionOutcome {

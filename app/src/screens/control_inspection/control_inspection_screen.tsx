@@ -15,7 +15,7 @@ import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import type { FindingContext } from "../../models/offline_control_item";
 import type { AppServices } from "../app_services";
-import { argbCss, textArgb } from "./argb";
+import { argbToCss, textArgb } from "../../core/theme/signal_colors";
 import { ControlInspectionController, type InspectionOutcome, type RecordedFinding } from "./control_inspection_controller";
 import { AdmissibilityBox, ConvoyCard, EarlierFindings, VerificationBanner } from "./inspection_sections";
 import "./control_inspection.css";
@@ -43,7 +43,7 @@ function EntryCard({ controller }: { readonly controller: ControlInspectionContr
 
 function EcartBox({ text, color }: { readonly text: string; readonly color: number }) {
   return (
-    <p className="inspection__ecart" role="status" style={{ color: argbCss(textArgb(color)), background: argbCss(color, 0.1), borderColor: argbCss(color, 0.4) }}>
+    <p className="inspection__ecart" role="status" style={{ color: argbToCss(textArgb(color)), background: argbToCss(color, 0.1), borderColor: argbToCss(color, 0.4) }}>
       {text}
     </p>
   );

@@ -7,12 +7,10 @@ import type { QrInspectionResult } from "../../core/crypto/qr_inspection";
 import type { ControlDetailsResponse, ControlHistoryItem } from "../../models/control_model";
 import { formatGrouped } from "../../models/format";
 import { SoyCategory } from "../../models/soy_category";
-import { argbCss, textArgb } from "./argb";
+import { argbToCss, Signal, textArgb } from "../../core/theme/signal_colors";
 import { historyLines, tonnesText, type ConvoyView } from "./inspection_values";
 
 const DASH = "—";
-const GREEN = 0xff0a5c2e;
-const RED = 0xffb42318;
 
 export function VerificationBanner({ result, hint }: { readonly result: QrInspectionResult; readonly hint?: string }) {
   const authentic = result.isAuthentic;
@@ -20,11 +18,11 @@ export function VerificationBanner({ result, hint }: { readonly result: QrInspec
     <div
       className="inspection__verification"
       role="status"
-      style={{ background: authentic ? "#E8F5E9" : "#FEF0C7", borderColor: authentic ? "#099242" : "#E9801A" }}
+      style={{ background: argbToCss(authentic ? Signal.provenGround : Signal.pendingGround), borderColor: argbToCss(authentic ? Signal.confirmed : Signal.unproven) }}
     >
-      <Icon name={authentic ? "verified" : "shield-question"} size={24} color={argbCss(result.color)} />
+      <Icon name={authentic ? "verified" : "shield-question"} size={24} color={argbToCss(result.color)} />
       <div className="inspection__verification-text">
-        <p style={{ color: argbCss(textArgb(result.color)) }}>{result.message}</p>
+        <p style={{ color: argbToCss(textArgb(result.color)) }}>{result.message}</p>
         {hint !== undefined && <p className="inspection__verification-hint">{hint}</p>}
       </div>
     </div>
@@ -60,7 +58,7 @@ export function ConvoyCard({ convoy, warnings }: { readonly convoy: ConvoyView; 
       <div className="inspection__card-top">
         <span className="inspection__bordereau">{convoy.bordereauNumber}</span>
         {convoy.category !== undefined && (
-          <span className="inspection__category" style={{ background: convoy.category === SoyCategory.bio ? "#E8F5E9" : "#F7F3E8" }}>
+          <span className="inspection__category" style={{ background: convoy.category === SoyCategory.bio ? argbToCss(Signal.provenGround) : "#F7F3E8" }}>
             {convoy.category.label}
           </span>
         )}
@@ -98,13 +96,13 @@ export function ConvoyCard({ convoy, warnings }: { readonly convoy: ConvoyView; 
 function EarlierFinding({ item }: { readonly item: ControlHistoryItem }) {
   const lines = historyLines(item);
   return (
-    <Card as="li" className="inspection__history" padding={12} borderColor={item.avertissement ? argbCss(RED, 0.5) : "#E6E0D2"}>
+    <Card as="li" className="inspection__history" padding={12} borderColor={item.avertissement ? argbToCss(Signal.rejected, 0.5) : "#E6E0D2"}>
       <div className="inspection__history-top">
         <span className="inspection__history-title">{lines.title}</span>
         <Icon
           name={item.avertissement ? "report" : "check"}
           size={20}
-          color={argbCss(item.avertissement ? RED : GREEN)}
+          color={argbToCss(item.avertissement ? Signal.rejected : Signal.proven)}
           label={item.avertissement ? "Avertissement émis" : "Sans avertissement"}
         />
       </div>

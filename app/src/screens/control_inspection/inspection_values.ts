@@ -1,6 +1,7 @@
 // What the inspection screen shows of a convoy: each value taken from the server's declaration when
 // the lookup answered, else from what the QR carried offline; and the small number formats of the
 // controller's screens (tonnes with a decimal comma, the weight variance line).
+import { Signal } from "../../core/theme/signal_colors";
 import type { QrInspectionData } from "../../core/crypto/qr_inspection";
 import { declarantCategoryLabelOf, type ControlDetailsResponse, type ControlHistoryItem } from "../../models/control_model";
 import { DateTime } from "../../models/date_time";
@@ -11,7 +12,7 @@ import { SoyCategory } from "../../models/soy_category";
 export const NO_COMPANY = "Société non communiquée";
 
 /** Colours of the variance line (ARGB). */
-export const EcartColor = { green: 0xff0a5c2e, orange: 0xffe9801a, red: 0xffb42318 } as const;
+export const EcartColor = { green: Signal.proven, orange: Signal.unproven, red: Signal.rejected } as const;
 
 export interface ConvoyView {
   readonly reference: string;

@@ -1,5 +1,6 @@
 // The controller dashboard's view: who is on duty where, the offline and queue banners, today's
 // figures, the two ways into an inspection, and today's findings made on this phone.
+import { Signal } from "../../core/theme/signal_colors";
 import { useSyncExternalStore } from "react";
 import { BottomMessage } from "../../components/bottom_message";
 import { Card } from "../../components/card";
@@ -10,7 +11,6 @@ import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
 import { keysLine } from "../../core/crypto/keyring_info";
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import type { AppServices } from "../app_services";
-import { OutcomeColor } from "../control_inspection/control_inspection_controller";
 import { configureVerifier, controlInspectionScreen } from "../control_inspection/control_inspection_screen";
 import { LogoutDialog } from "../logout_dialog";
 import { qrScannerScreen } from "../qr_scanner/qr_scanner_screen";
@@ -21,7 +21,7 @@ import "./controller_dashboard.css";
 
 /** The inspection's closing messages keep their colour here: red refusal, green confirmation, amber stored. */
 function snackTone(color: number): "red" | "green" | "amber" {
-  return color === OutcomeColor.refused ? "red" : color === OutcomeColor.confirmed ? "green" : "amber";
+  return color === Signal.rejected ? "red" : color === Signal.proven ? "green" : "amber";
 }
 
 /** The amber banner of a phone whose clock is off. */
@@ -67,9 +67,9 @@ export function ControllerDashboardScreen({ controller, keys }: { readonly contr
           </p>
         )}
         <div className="controller__tiles">
-          <KpiTile icon="checklist" value={String(state.confirmedToday)} caption="Contrôles du jour" color={0xff0a5c2e} />
-          <KpiTile icon="scale" value={tonnesTodayText(state.tonnesToday)} caption="Tonnage inspecté" color={0xff099242} />
-          <KpiTile icon="report" value={String(state.warningsToday)} caption="Avertissements" color={state.warningsToday >= 1 ? 0xffb42318 : 0xff566158} />
+          <KpiTile icon="checklist" value={String(state.confirmedToday)} caption="Contrôles du jour" color={Signal.proven} />
+          <KpiTile icon="scale" value={tonnesTodayText(state.tonnesToday)} caption="Tonnage inspecté" color={Signal.confirmed} />
+          <KpiTile icon="report" value={String(state.warningsToday)} caption="Avertissements" color={state.warningsToday >= 1 ? Signal.rejected : Signal.neutral} />
         </div>
         <ScanButtons onScan={() => void controller._openQrScanner()} onManual={() => controller._openManualEntry()} />
         <h2 className="controller__heading">Derniers constats émis à ce poste</h2>

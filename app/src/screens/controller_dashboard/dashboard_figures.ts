@@ -1,5 +1,6 @@
 // What the controller dashboard shows of the offline queue: the counts of the banner and the badge,
 // today's figures and findings, each finding's state, and the texts of the post and the agent.
+import { Signal } from "../../core/theme/signal_colors";
 import { DateTime } from "../../models/date_time";
 import type { AuthUserModel } from "../../models/auth_user_model";
 import { CONTROL_REJECTED, CONTROL_SYNCHRONIZED, type OfflineControlItem } from "../../models/offline_control_item";
@@ -88,11 +89,11 @@ export interface EtatConstat {
 export function etatConstat(status: string): EtatConstat {
   switch (status) {
     case CONTROL_SYNCHRONIZED:
-      return { label: "Confirmé au QUVA", icon: "check-circle", color: 0xff0a5c2e, background: 0xffe8f5e9 };
+      return { label: "Confirmé au QUVA", icon: "check-circle", color: Signal.proven, background: Signal.provenGround };
     case CONTROL_REJECTED:
-      return { label: "Refusé par le serveur", icon: "cloud-off", color: 0xffb42318, background: 0xfffee4e2 };
+      return { label: "Refusé par le serveur", icon: "cloud-off", color: Signal.rejected, background: Signal.rejectedGround };
     default:
-      return { label: "À envoyer", icon: "schedule-send", color: 0xff9a4e00, background: 0xfffef0c7 };
+      return { label: "À envoyer", icon: "schedule-send", color: Signal.pending, background: Signal.pendingGround };
   }
 }
 

@@ -8,10 +8,9 @@ import { Icon, type IconName } from "../../components/icon";
 import { referenceOrSignedQr } from "../../components/input_filters";
 import { TextField } from "../../components/text_field";
 import type { OfflineControlItem } from "../../models/offline_control_item";
-import { argbCss } from "../control_inspection/argb";
+import { argbToCss, Signal } from "../../core/theme/signal_colors";
 import { etatConstat, findingLine, type QueueBannerLines } from "./dashboard_figures";
 
-const RED = 0xffb42318;
 
 export function QueueBanner({ lines, syncing, onSync }: { readonly lines: QueueBannerLines; readonly syncing: boolean; readonly onSync: () => void }) {
   return (
@@ -39,8 +38,8 @@ export interface KpiTileProps {
 export function KpiTile({ icon, value, caption, color }: KpiTileProps) {
   return (
     <Card className="controller__tile" style={{ padding: "10px 4px" }}>
-      <Icon name={icon} size={20} color={argbCss(color)} />
-      <span className="controller__tile-value" style={{ color: argbCss(color) }}>
+      <Icon name={icon} size={20} color={argbToCss(color)} />
+      <span className="controller__tile-value" style={{ color: argbToCss(color) }}>
         {value}
       </span>
       <span className="controller__tile-caption">{caption}</span>
@@ -51,15 +50,15 @@ export function KpiTile({ icon, value, caption, color }: KpiTileProps) {
 export function FindingCard({ item }: { readonly item: OfflineControlItem }) {
   const etat = etatConstat(item.status);
   return (
-    <Card as="li" className="controller__finding" padding={12} borderColor={item.avertissement ? argbCss(RED, 0.5) : undefined}>
-      <span className="controller__finding-badge" style={{ background: argbCss(etat.background) }}>
-        <Icon name={etat.icon} size={20} color={argbCss(etat.color)} />
+    <Card as="li" className="controller__finding" padding={12} borderColor={item.avertissement ? argbToCss(Signal.rejected, 0.5) : undefined}>
+      <span className="controller__finding-badge" style={{ background: argbToCss(etat.background) }}>
+        <Icon name={etat.icon} size={20} color={argbToCss(etat.color)} />
       </span>
       <div className="controller__finding-main">
         <span className="controller__finding-ref q-mono">{item.ref}</span>
         <span className="controller__finding-line">{findingLine(item)}</span>
         <span className="controller__finding-chips">
-          <span className="controller__chip" style={{ color: argbCss(etat.color), background: argbCss(etat.background) }}>
+          <span className="controller__chip" style={{ color: argbToCss(etat.color), background: argbToCss(etat.background) }}>
             {etat.label}
           </span>
           {item.avertissement && <span className="controller__chip controller__chip--warning">Avertissement</span>}

@@ -1,5 +1,6 @@
 // What the exporter dashboard shows of its convoys: the filters, and each card's texts, badge and
 // button, from the item's own objects.
+import { argbToCss, Signal } from "../../core/theme/signal_colors";
 import type { IconName } from "../../components/icon";
 import type { AuthUserModel } from "../../models/auth_user_model";
 import { convoySummary, tonnesText, type ExporterShipmentItem, type ReceptionStatus } from "../../models/reception_model";
@@ -41,8 +42,8 @@ export interface ReceptionBadge {
 }
 
 const BADGES: Readonly<Record<ReceptionStatus, ReceptionBadge>> = {
-  confirmee: { label: "Réception confirmée", color: "#0A5C2E", background: "#E8F5E9" },
-  brouillon: { label: "Brouillon enregistré", color: "#9A4E00", background: "#FEF0C7" },
+  confirmee: { label: "Réception confirmée", color: argbToCss(Signal.proven), background: argbToCss(Signal.provenGround) },
+  brouillon: { label: "Brouillon enregistré", color: argbToCss(Signal.pending), background: argbToCss(Signal.pendingGround) },
   aucune: { label: "Non réceptionné", color: "#4C574F", background: "#EFE8D6" },
 };
 

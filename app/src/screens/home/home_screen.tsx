@@ -1,5 +1,6 @@
 // The declarant home's view: the offline banner, the new-declaration card, the three counts, the
 // recent convoys (or the four steps of a first convoy) and the organisation's footer.
+import { argbToCss, Signal } from "../../core/theme/signal_colors";
 import { useSyncExternalStore } from "react";
 import { BottomMessage } from "../../components/bottom_message";
 import { Card, Divider } from "../../components/card";
@@ -30,9 +31,9 @@ interface Tile {
 function SummaryTiles({ controller }: Props) {
   const { summary } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const tiles: readonly Tile[] = [
-    { label: "Payés", icon: "check-circle", color: "#0A5C2E", background: "#E8F3EC", count: summary.paid },
-    { label: "Échoués", icon: "error", color: "#B42318", background: "#FDECEC", count: summary.failed },
-    { label: "En cours", icon: "hourglass", color: "#9A4E00", background: "#FFF4DA", count: summary.inProgress },
+    { label: "Payés", icon: "check-circle", color: argbToCss(Signal.proven), background: argbToCss(Signal.provenGround), count: summary.paid },
+    { label: "Échoués", icon: "error", color: argbToCss(Signal.rejected), background: argbToCss(Signal.rejectedGround), count: summary.failed },
+    { label: "En cours", icon: "hourglass", color: argbToCss(Signal.pending), background: argbToCss(Signal.offlineGround), count: summary.inProgress },
   ];
   return (
     <ul className="home__tiles">
@@ -128,7 +129,7 @@ export function HomeScreen({ controller, config }: Props & { readonly config: Ap
         ]}
       />
       {state.offline && (
-        <InfoBanner tone="yellow" icon="wifi-off" flush role="status" background="#FFF4DA">
+        <InfoBanner tone="yellow" icon="wifi-off" flush role="status" background={argbToCss(Signal.offlineGround)}>
           Pas de connexion. Les déclarations et les paiements reprendront quand le réseau reviendra.
         </InfoBanner>
       )}

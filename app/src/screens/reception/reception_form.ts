@@ -1,5 +1,6 @@
 // The reception form's fixed parts: the three grades, the days the calendar offers, and the first
 // values of the form read from the server's reception object.
+import { argbToCss, Signal } from "../../core/theme/signal_colors";
 import { DateTime } from "../../models/date_time";
 import { formatDateTime } from "../../models/format";
 import { member, type JsonObject } from "../../models/json_reader";
@@ -16,9 +17,9 @@ export interface QualityOption {
 }
 
 export const QUALITY_OPTIONS: readonly QualityOption[] = [
-  { value: "bonne", label: "Bonne", color: "#0A5C2E", textColor: "#FFFFFF" },
-  { value: "moyenne", label: "Moyenne", color: "#E9801A", textColor: "#17201B" },
-  { value: "mauvaise", label: "Mauvaise", color: "#B42318", textColor: "#FFFFFF" },
+  { value: "bonne", label: "Bonne", color: argbToCss(Signal.proven), textColor: "#FFFFFF" },
+  { value: "moyenne", label: "Moyenne", color: argbToCss(Signal.unproven), textColor: "#17201B" },
+  { value: "mauvaise", label: "Mauvaise", color: argbToCss(Signal.rejected), textColor: "#FFFFFF" },
 ];
 
 /** The first and last day the calendar offers, "yyyy-MM-dd". */

@@ -1,5 +1,6 @@
 // What each tile of the sync centre says: its title, subtitle, state chip and message, for a
 // declaration attempt, a convoy known on the device, or a roadside finding of the queue.
+import { argbToCss, Signal } from "../../core/theme/signal_colors";
 import type { IconName } from "../../components/icon";
 import type { SyncResult } from "../../core/services/sync_result";
 import { DateTime } from "../../models/date_time";
@@ -33,9 +34,9 @@ export interface TileView {
 
 export type TileMessageTone = "success" | "refusal" | "waiting";
 
-const CONFIRMED = { icon: "cloud-check", color: "#099242", background: "#E8F5E9", labelColor: "#0A5C2E" } as const;
-const FAILED = { color: "#B42318", background: "#FEE4E2" } as const;
-const WAITING = { icon: "schedule-send", color: "#9A4E00", background: "#FEF0C7" } as const;
+const CONFIRMED = { icon: "cloud-check", color: argbToCss(Signal.confirmed), background: argbToCss(Signal.provenGround), labelColor: argbToCss(Signal.proven) } as const;
+const FAILED = { color: argbToCss(Signal.rejected), background: argbToCss(Signal.rejectedGround) } as const;
+const WAITING = { icon: "schedule-send", color: argbToCss(Signal.pending), background: argbToCss(Signal.pendingGround) } as const;
 
 function recordStatus(record: SyncRecord): StatusView {
   if (record.isSynchronized) {
