@@ -62,7 +62,7 @@ export default tseslint.config(
         zones: [
           zone("core/platform", []),
           zone("core/theme", []),
-          zone("core/navigation", []),
+          zone("core/navigation", ["core/platform/broadcast_notifier.ts"]),
           zone("data", []),
           zone("models", ["data"]),
           // The colours by meaning are a pure leaf of the theme: the badge and banner rules name them.

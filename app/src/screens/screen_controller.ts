@@ -1,4 +1,5 @@
 // Base of every screen object: one immutable state snapshot, listeners, and the displayed flag.
+import { BroadcastNotifier } from "../core/platform/broadcast_notifier";
 import type { TimerHandle, Timers } from "../core/platform/types";
 
 /** How long a message stays at the bottom of a screen unless it is closed or replaced. */
@@ -41,7 +42,7 @@ export class BottomMessageSlot<E extends object = Record<never, never>> {
 
 export abstract class ScreenController<S extends object> {
   private snapshot: S;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new BroadcastNotifier();
   private readonly cleanups: Array<() => void> = [];
   private displayed = true;
 
@@ -51,8 +52,7 @@ export abstract class ScreenController<S extends object> {
 
   /** For useSyncExternalStore: bound so the view can pass it as is. */
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   };
 
   readonly getSnapshot = (): S => this.snapshot;
@@ -71,9 +71,7 @@ export abstract class ScreenController<S extends object> {
       return;
     }
     this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) {
-      listener();
-    }
+    this.listeners.emit();
   }
 
   /** Registers something to undo when the screen leaves (a subscription, a timer). */

@@ -1,5 +1,6 @@
 // The screen stack: push (awaiting a result), replace, reset, pop, and the phone's back button.
 // Pure logic with no React state: NavigatorHost renders it and a test drives it in Node.
+import { BroadcastNotifier } from "../platform/broadcast_notifier";
 import type { ReactNode } from "react";
 
 /** One screen on the stack. Built once per entry; onDispose runs when the entry leaves the stack. */
@@ -68,7 +69,7 @@ export class Navigator {
   private entries: Entry[] = [];
   private snapshot: NavigatorSnapshot = { entries: [], change: { seq: 0, kind: "initial", transition: "none", outgoing: null } };
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new BroadcastNotifier();
   private readonly stopBack: () => void;
 
   constructor(private readonly history: NavigationHistory) {
@@ -81,8 +82,7 @@ export class Navigator {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   };
 
   readonly getSnapshot = (): NavigatorSnapshot => this.snapshot;
@@ -200,9 +200,7 @@ export class Navigator {
       entries: this.entries.map((entry) => entry.view),
       change: { seq: this.snapshot.change.seq + 1, kind, transition, outgoing: outgoing?.view ?? null },
     };
-    for (const listener of [...this.listeners]) {
-      listener();
-    }
+    this.listeners.emit();
   }
 }
 

@@ -1,15 +1,15 @@
 // Return to the foreground: the page becoming visible again; and a manual twin for tests.
-import { Listeners } from "./listeners";
+import { BroadcastNotifier } from "./broadcast_notifier";
 import type { AppLifecycle } from "./types";
 
 /** What the lifecycle reads of `document`. */
 export type VisibilitySource = Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;
 
 export class BrowserAppLifecycle implements AppLifecycle {
-  private readonly listeners = new Listeners();
+  private readonly listeners = new BroadcastNotifier();
   private readonly onVisibility = (): void => {
     if (this.doc.visibilityState === "visible") {
-      this.listeners.call();
+      this.listeners.emit();
     }
   };
 
@@ -19,7 +19,7 @@ export class BrowserAppLifecycle implements AppLifecycle {
     if (this.listeners.size === 0) {
       this.doc.addEventListener("visibilitychange", this.onVisibility);
     }
-    const remove = this.listeners.add(listener);
+    const remove = this.listeners.subscribe(listener);
     return () => {
       remove();
       if (this.listeners.size === 0) {
@@ -30,14 +30,14 @@ export class BrowserAppLifecycle implements AppLifecycle {
 }
 
 export class ManualAppLifecycle implements AppLifecycle {
-  private readonly listeners = new Listeners();
+  private readonly listeners = new BroadcastNotifier();
 
   onResume(listener: () => void): () => void {
-    return this.listeners.add(listener);
+    return this.listeners.subscribe(listener);
   }
 
   /** Plays the app coming back to the foreground. */
   resume(): void {
-    this.listeners.call();
+    this.listeners.emit();
   }
 }

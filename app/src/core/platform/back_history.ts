@@ -1,5 +1,6 @@
 // The phone's back button, through the History API: one history entry per pushed screen, so that
 // the system back pops a screen, and the root screen's back leaves the app.
+import { BroadcastNotifier } from "./broadcast_notifier";
 import type { BackHistory } from "./types";
 
 /** Depth recorded in each entry's state, so a reload deep in the stack can unwind to the start. */
@@ -29,7 +30,7 @@ export interface PopStateSource {
  * the next change, because history.go() is asynchronous while pushState() is not.
  */
 export class BrowserBackHistory implements BackHistory {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new BroadcastNotifier();
   private depth: number;
   /** Entries still to add (positive) or to leave (negative). */
   private pending = 0;
@@ -61,8 +62,7 @@ export class BrowserBackHistory implements BackHistory {
   }
 
   onBack(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   private scheduleFlush(): void {
@@ -116,16 +116,14 @@ export class BrowserBackHistory implements BackHistory {
     const presses = this.depth - reached;
     this.depth = reached;
     for (let i = 0; i < presses; i++) {
-      for (const listener of [...this.listeners]) {
-        listener();
-      }
+      this.listeners.emit();
     }
   }
 }
 
 /** In-memory twin: counts the entries owed to the app and lets a test press back. */
 export class MemoryBackHistory implements BackHistory {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new BroadcastNotifier();
   private entries = 0;
   /** Set when a back press found no entry: the app would have been left. */
   leftApp = false;
@@ -146,8 +144,7 @@ export class MemoryBackHistory implements BackHistory {
   }
 
   onBack(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   /** The user presses the phone's back button. */
@@ -157,8 +154,6 @@ export class MemoryBackHistory implements BackHistory {
       return;
     }
     this.entries -= 1;
-    for (const listener of [...this.listeners]) {
-      listener();
-    }
+    this.listeners.emit();
   }
 }

@@ -1,5 +1,6 @@
 // What every camera scanner shares: its state and listeners, the rule that the same frame is not
 // reported twice in a row, and how a camera failure maps onto the error kinds the screens show.
+import { BroadcastNotifier } from "./broadcast_notifier";
 import type { CameraErrorKind, CameraScanner, CameraScannerState, ScannedBarcode } from "./types";
 
 export const INITIAL_SCANNER_STATE: CameraScannerState = { status: "starting", error: null, torchAvailable: false, torchOn: false };
@@ -31,8 +32,8 @@ export function cameraErrorKind(error: unknown): CameraErrorKind {
 
 export abstract class CameraScannerBase implements CameraScanner {
   private current: CameraScannerState = INITIAL_SCANNER_STATE;
-  private readonly stateListeners = new Set<(state: CameraScannerState) => void>();
-  private readonly detectListeners = new Set<(barcodes: readonly ScannedBarcode[]) => void>();
+  private readonly stateListeners = new BroadcastNotifier<CameraScannerState>();
+  private readonly detectListeners = new BroadcastNotifier<readonly ScannedBarcode[]>();
   /** The texts of the last frame reported; frames without any barcode leave it as it is. */
   private lastReported: string | null = null;
 
@@ -41,13 +42,11 @@ export abstract class CameraScannerBase implements CameraScanner {
   }
 
   subscribe(listener: (state: CameraScannerState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.subscribe(listener);
   }
 
   onDetect(listener: (barcodes: readonly ScannedBarcode[]) => void): () => void {
-    this.detectListeners.add(listener);
-    return () => this.detectListeners.delete(listener);
+    return this.detectListeners.subscribe(listener);
   }
 
   abstract attach(video: HTMLVideoElement | null): void;
@@ -79,9 +78,7 @@ export abstract class CameraScannerBase implements CameraScanner {
       return;
     }
     this.current = next;
-    for (const listener of [...this.stateListeners]) {
-      listener(next);
-    }
+    this.stateListeners.emit(next);
   }
 
   protected fail(kind: CameraErrorKind): void {
@@ -98,8 +95,6 @@ export abstract class CameraScannerBase implements CameraScanner {
       return;
     }
     this.lastReported = key;
-    for (const listener of [...this.detectListeners]) {
-      listener(barcodes);
-    }
+    this.detectListeners.emit(barcodes);
   }
 }

@@ -1,5 +1,6 @@
 // The camera scanner's code is only for roadside controllers: it is fetched when a scanner is
 // first opened, and this stand-in relays everything to it once it is there.
+import { BroadcastNotifier } from "./broadcast_notifier";
 import type { CameraErrorKind, CameraScanner, CameraScannerState, ScannedBarcode } from "./types";
 
 const STARTING: CameraScannerState = { status: "starting", error: null, torchAvailable: false, torchOn: false };
@@ -9,8 +10,8 @@ export class DeferredCameraScanner implements CameraScanner {
   private current: CameraScannerState = STARTING;
   private video: HTMLVideoElement | null = null;
   private disposed = false;
-  private readonly stateListeners = new Set<(state: CameraScannerState) => void>();
-  private readonly detectListeners = new Set<(barcodes: readonly ScannedBarcode[]) => void>();
+  private readonly stateListeners = new BroadcastNotifier<CameraScannerState>();
+  private readonly detectListeners = new BroadcastNotifier<readonly ScannedBarcode[]>();
 
   constructor(load: () => Promise<CameraScanner>, failed: (kind: CameraErrorKind) => CameraScannerState = (kind) => ({ ...STARTING, status: "failed", error: kind })) {
     load().then(
@@ -21,7 +22,7 @@ export class DeferredCameraScanner implements CameraScanner {
         }
         this.inner = inner;
         inner.subscribe((state) => this.publish(state));
-        inner.onDetect((barcodes) => this.detectListeners.forEach((listener) => listener(barcodes)));
+        inner.onDetect((barcodes) => this.detectListeners.emit(barcodes));
         inner.attach(this.video);
         this.publish(inner.state);
       },
@@ -35,13 +36,11 @@ export class DeferredCameraScanner implements CameraScanner {
   }
 
   subscribe(listener: (state: CameraScannerState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.subscribe(listener);
   }
 
   onDetect(listener: (barcodes: readonly ScannedBarcode[]) => void): () => void {
-    this.detectListeners.add(listener);
-    return () => this.detectListeners.delete(listener);
+    return this.detectListeners.subscribe(listener);
   }
 
   attach(video: HTMLVideoElement | null): void {
@@ -65,6 +64,6 @@ export class DeferredCameraScanner implements CameraScanner {
       return;
     }
     this.current = state;
-    this.stateListeners.forEach((listener) => listener(state));
+    this.stateListeners.emit(state);
   }
 }

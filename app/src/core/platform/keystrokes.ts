@@ -1,5 +1,6 @@
 // Keys pressed anywhere on the page, for a hardware scanner that types what it reads as a
 // keyboard ("keyboard wedge"); and a manual twin for tests.
+import { BroadcastNotifier } from "./broadcast_notifier";
 import type { Keystroke, Keystrokes } from "./types";
 
 /** What the key stream reads of `document`. */
@@ -30,19 +31,14 @@ export class BrowserKeystrokes implements Keystrokes {
 }
 
 export class ManualKeystrokes implements Keystrokes {
-  private readonly listeners = new Set<(stroke: Keystroke) => void>();
+  private readonly listeners = new BroadcastNotifier<Keystroke>();
 
   subscribe(listener: (stroke: Keystroke) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Plays one key press. */
   press(key: string, atMs: number, inField = false): void {
-    for (const listener of [...this.listeners]) {
-      listener({ key, atMs, inField });
-    }
+    this.listeners.emit({ key, atMs, inField });
   }
 }

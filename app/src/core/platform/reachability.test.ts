@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Listeners } from "./listeners";
+import { BroadcastNotifier } from "./broadcast_notifier";
 import { BrowserReachability, kindsFor, ScriptedReachability } from "./reachability";
 import type { ConnectionKind } from "./types";
 
@@ -50,12 +50,12 @@ describe("BrowserReachability", () => {
 describe("BrowserReachability with what our requests met", () => {
   it("reads a server that our requests cannot reach as no connection, and asks it again when a link comes", async () => {
     const win = new EventTarget();
-    const changes = new Listeners();
+    const changes = new BroadcastNotifier();
     let probes = 0;
     let asked = 0;
     const server = {
       reachable: true,
-      onChange: (listener: () => void) => changes.add(listener),
+      onChange: (listener: () => void) => changes.subscribe(listener),
       probeNow: () => void probes++,
       probeIfStale: () => void asked++,
     };
@@ -64,13 +64,13 @@ describe("BrowserReachability with what our requests met", () => {
     monitor.subscribe((kinds) => seen.push(kinds));
 
     server.reachable = false;
-    changes.call();
+    changes.emit();
     expect(await monitor.current()).toEqual(["none"]);
     expect(asked).toBe(1);
     win.dispatchEvent(new Event("online"));
     expect(probes).toBe(1);
     server.reachable = true;
-    changes.call();
+    changes.emit();
 
     expect(seen).toEqual([["none"], ["wifi"]]);
   });

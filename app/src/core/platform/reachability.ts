@@ -1,6 +1,7 @@
 // The reachability monitor: the browser's online flag and, where exposed, the Network Information
 // API's connection type, turned into connection kinds, corrected by what our own requests met (a
 // server that our requests cannot reach means no usable connection); and a scripted twin for tests.
+import { BroadcastNotifier } from "./broadcast_notifier";
 import type { ServerAnswers } from "./server_answers";
 import type { ConnectionKind, ReachabilityMonitor } from "./types";
 
@@ -36,7 +37,7 @@ function sameKinds(a: readonly ConnectionKind[], b: readonly ConnectionKind[]): 
 
 /** Calls listeners with each new list, dropping a list equal to the one before. */
 class KindsBroadcast {
-  private readonly listeners = new Set<(kinds: ConnectionKind[]) => void>();
+  private readonly listeners = new BroadcastNotifier<ConnectionKind[]>();
   private last: ConnectionKind[] | null = null;
 
   get size(): number {
@@ -47,10 +48,8 @@ class KindsBroadcast {
     if (this.listeners.size === 0) {
       this.last = current;
     }
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    // Each listener gets its own copy of the list.
+    return this.listeners.subscribe((kinds) => listener([...kinds]));
   }
 
   offer(kinds: ConnectionKind[]): void {
@@ -58,9 +57,7 @@ class KindsBroadcast {
       return;
     }
     this.last = kinds;
-    for (const listener of [...this.listeners]) {
-      listener([...kinds]);
-    }
+    this.listeners.emit(kinds);
   }
 }
 

@@ -1,4 +1,5 @@
 // The system's "reduce motion" setting, read live from the browser, and its twin for tests.
+import { BroadcastNotifier } from "./broadcast_notifier";
 import type { ReducedMotion } from "./types";
 
 const QUERY = "(prefers-reduced-motion: reduce)";
@@ -26,7 +27,7 @@ export class BrowserReducedMotion implements ReducedMotion {
 }
 
 export class MemoryReducedMotion implements ReducedMotion {
-  private readonly listeners = new Set<(reduced: boolean) => void>();
+  private readonly listeners = new BroadcastNotifier<boolean>();
 
   constructor(private reduced = false) {}
 
@@ -39,13 +40,10 @@ export class MemoryReducedMotion implements ReducedMotion {
       return;
     }
     this.reduced = reduced;
-    for (const listener of [...this.listeners]) {
-      listener(reduced);
-    }
+    this.listeners.emit(reduced);
   }
 
   subscribe(listener: (reduced: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 }

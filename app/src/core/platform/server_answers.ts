@@ -2,7 +2,7 @@
 // credit, a captive portal, a dead relay) still says it is online; so a request that fails on the
 // network, or gets no answer in time, counts as "server unreachable" until a request is answered
 // again. While unreachable, a light probe asks the server again, less and less often.
-import { Listeners } from "./listeners";
+import { BroadcastNotifier } from "./broadcast_notifier";
 import { HttpFailure, type Clock, type HttpClient, type HttpRequest, type HttpResponse, type Timers } from "./types";
 
 /** Asks the server at this origin for anything at all: true when it answered, whatever it said. */
@@ -20,7 +20,7 @@ const DEFAULTS = { timeoutMs: 25_000, firstProbeDelayMs: 1_000, maxProbeDelayMs:
 
 export class ServerAnswers {
   private unreachableOrigin: string | null = null;
-  private readonly listeners = new Listeners();
+  private readonly listeners = new BroadcastNotifier();
   private readonly options: Required<ServerAnswersOptions>;
   private probeDelayMs: number;
   private cancelProbeTimer: (() => void) | null = null;
@@ -44,7 +44,7 @@ export class ServerAnswers {
 
   /** Called on each change of `reachable`. */
   onChange(listener: () => void): () => void {
-    return this.listeners.add(listener);
+    return this.listeners.subscribe(listener);
   }
 
   /** The client, reporting here what each of its requests meets. */
@@ -58,7 +58,7 @@ export class ServerAnswers {
     this.probeDelayMs = this.options.firstProbeDelayMs;
     if (this.unreachableOrigin !== null) {
       this.unreachableOrigin = null;
-      this.listeners.call();
+      this.listeners.emit();
     }
   }
 
@@ -68,7 +68,7 @@ export class ServerAnswers {
     this.unreachableOrigin = originOf(url);
     if (wasReachable) {
       this.scheduleProbe();
-      this.listeners.call();
+      this.listeners.emit();
     }
   }
 

@@ -2,7 +2,7 @@
 // every server answer and kept on the device with when it was measured: findings are dated by the
 // phone, so the controller is told when its clock is off, and each finding carries the offset.
 import type { Clock, PreferencesStore } from "../platform/types";
-import { BroadcastNotifier } from "./storage_service";
+import { BroadcastNotifier } from "../platform/broadcast_notifier";
 
 export const SERVER_CLOCK_KEY = "quva_server_clock_offset_v1";
 

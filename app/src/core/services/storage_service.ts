@@ -1,5 +1,6 @@
 // The device store of the app: the session, the saved profile and the stored lists, over the
 // platform's secure store (secrets) and preferences store (everything else). One shared instance.
+import { BroadcastNotifier } from "../platform/broadcast_notifier";
 import type { KeyedLock, PreferencesStore, SecureStore } from "../platform/types";
 import { AuthUserModel } from "../../models/auth_user_model";
 import { isJsonObject } from "../../models/json_reader";
@@ -42,39 +43,6 @@ export interface Profile {
 const SYNC_RECORD_LIMIT = 100;
 
 const PROFILE_DEFAULTS: Profile = { name: "", phone: "", actorType: "chauffeur", region: "", localite: "" };
-
-/** A broadcast of one kind of event, for any number of listeners; closing it silences it for good. */
-export class BroadcastNotifier {
-  private readonly listeners = new Set<() => void>();
-  private closed = false;
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  subscribe(listener: () => void): () => void {
-    if (!this.closed) {
-      this.listeners.add(listener);
-    }
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  emit(): void {
-    if (this.closed) {
-      return;
-    }
-    for (const listener of [...this.listeners]) {
-      listener();
-    }
-  }
-
-  close(): void {
-    this.closed = true;
-    this.listeners.clear();
-  }
-}
 
 function isTextOrAbsent(value: unknown): boolean {
   return value === undefined || value === null || typeof value === "string";

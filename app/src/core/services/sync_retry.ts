@@ -2,7 +2,7 @@
 // after a try that left findings waiting, doubling up to 15 min, each delay spread by ±20 % so
 // that the phones of one post do not all call at the same instant.
 import type { Clock, SecureRandom, TimerHandle, Timers } from "../platform/types";
-import { BroadcastNotifier } from "./storage_service";
+import { BroadcastNotifier } from "../platform/broadcast_notifier";
 
 export const SyncRetryDelays = {
   firstMs: 30_000,
