@@ -4,6 +4,7 @@ import tseslint from "typescript-eslint";
 import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import { readdirSync } from "node:fs";
 
 const browserOnly = ["window", "document", "localStorage", "sessionStorage", "indexedDB", "fetch", "navigator", "location", "history", "setTimeout", "setInterval", "clearTimeout", "clearInterval", "requestAnimationFrame", "matchMedia", "crypto"]
   .map((name) => ({ name, message: `Only core/platform reaches ${name}; take it from the platform.` }));
@@ -26,6 +27,20 @@ const serverZone = (targets, forbidden, message) => ({
   from: forbidden.map((f) => `./server/src/${f}`),
   message,
 });
+
+// A screen folder reaches another only through that folder's builder (`<name>_builder.tsx`), which
+// wires the other screen to the services; its view, controller and helpers stay its own.
+const SCREEN_FOLDERS = readdirSync(new URL("./app/src/screens", import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const screenZones = SCREEN_FOLDERS.flatMap((target) =>
+  SCREEN_FOLDERS.filter((other) => other !== target).map((other) => ({
+    target: `./app/src/screens/${target}`,
+    from: `./app/src/screens/${other}`,
+    except: [`./${other}_builder.tsx`],
+    message: `screens/${target} reaches screens/${other} only through ${other}_builder.tsx.`,
+  })),
+);
 
 export default tseslint.config(
   { ignores: ["**/dist/**", "**/node_modules/**", "**/.data/**", "test-results/**", "e2e/artifacts/**", "**/dev-dist/**"] },
@@ -71,6 +86,7 @@ export default tseslint.config(
           zone("core/crypto", ["core/services", "models", "core/platform", "core/theme/signal_colors.ts"]),
           // The state chip reads the pure payment rules that live with the services.
           zone("components", ["core/theme", "models", "data", "core/services/payment_rules.ts"]),
+          ...screenZones,
         ],
       }],
     },

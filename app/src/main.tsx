@@ -8,7 +8,7 @@ import { registerServiceWorker } from "./core/platform/service_worker";
 import { setModelClock } from "./models/date_time";
 import { appScreens } from "./screens/app_screens";
 import { createAppServices } from "./screens/app_services";
-import { splashScreen } from "./screens/splash/splash_factory";
+import { splashScreen } from "./screens/splash/splash_builder";
 import "./core/theme/global.css";
 import "./screens/screens.css";
 

@@ -53,8 +53,15 @@ export class Ed25519Verifier {
     this.receiptHost = hostOf(config.apiOrigin);
   }
 
-  /** Start-up wiring: the settings of the shared instance, which is built on its first use. */
+  /**
+   * Start-up wiring: the settings of the shared instance, which is built on its first use. The same
+   * keyring and origin again keep the shared instance and the tables it has warmed.
+   */
   static configure(config: Ed25519VerifierConfig): void {
+    const current = Ed25519Verifier.config;
+    if (current !== undefined && current.keyring === config.keyring && current.apiOrigin === config.apiOrigin) {
+      return;
+    }
     Ed25519Verifier.config = config;
     Ed25519Verifier.shared = undefined;
   }

@@ -8,10 +8,8 @@ import { Icon } from "../../components/icon";
 import { InfoBanner } from "../../components/info_banner";
 import { CircularProgress, LinearProgress } from "../../components/progress";
 import { PullToRefresh } from "../../components/pull_to_refresh";
-import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
-import type { AppServices } from "../app_services";
 import { LogoutDialog } from "../logout_dialog";
-import { AdminDashboardController } from "./admin_dashboard_controller";
+import type { AdminDashboardController } from "./admin_dashboard_controller";
 import { _formatNumber, supervisionFigures, type MetricCardData, type PostRow, type TrendFigures } from "./supervision_figures";
 import { TrendChart, TrendTable } from "./trend_chart";
 import "./admin_dashboard.css";
@@ -141,13 +139,4 @@ export function AdminDashboardScreen({ controller }: { readonly controller: Admi
       )}
     </div>
   );
-}
-
-export function adminDashboardScreen(services: AppServices): ScreenBuilder {
-  return () =>
-    controllerScreen(
-      "admin-dashboard",
-      new AdminDashboardController({ storage: services.storage, createApiClient: services.createApiClient, router: services.router }),
-      (controller) => <AdminDashboardScreen controller={controller} />,
-    );
 }

@@ -10,7 +10,7 @@ import type { StorageService } from "../../core/services/storage_service";
 import type { SyncRetrySchedule } from "../../core/services/sync_retry";
 import type { AuthUserModel } from "../../models/auth_user_model";
 import type { OfflineControlItem } from "../../models/offline_control_item";
-import type { InspectionOutcome } from "../control_inspection/control_inspection_controller";
+import type { InspectionOutcome } from "../control_inspection/control_inspection_builder";
 import type { RoleRouter } from "../role_router";
 import type { BottomMessageSlot } from "../screen_controller";
 import { SignedInHomeController } from "../signed_in_home_controller";

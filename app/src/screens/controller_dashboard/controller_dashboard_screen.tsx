@@ -7,14 +7,8 @@ import { Card } from "../../components/card";
 import { HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
 import { InfoBanner } from "../../components/info_banner";
-import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
-import { keysLine } from "../../core/crypto/keyring_info";
-import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
-import type { AppServices } from "../app_services";
-import { configureVerifier, controlInspectionScreen } from "../control_inspection/control_inspection_screen";
 import { LogoutDialog } from "../logout_dialog";
-import { qrScannerScreen } from "../qr_scanner/qr_scanner_screen";
-import { ControllerDashboardController } from "./controller_dashboard_controller";
+import type { ControllerDashboardController } from "./controller_dashboard_controller";
 import { agentName, postCaption, queueBannerLines, tonnesTodayText } from "./dashboard_figures";
 import { FindingCard, KpiTile, ManualEntryDialog, QueueBanner, ScanButtons } from "./dashboard_parts";
 import "./controller_dashboard.css";
@@ -105,35 +99,4 @@ export function ControllerDashboardScreen({ controller, keys }: { readonly contr
       </div>
     </div>
   );
-}
-
-export function controllerDashboardScreen(services: AppServices): ScreenBuilder {
-  // The verifier's crypto comes with this chunk: set its keyring here, not at start-up.
-  configureVerifier(services.config);
-  // The verifier's tables are built while the dashboard waits for its first scan, not during it.
-  Ed25519Verifier.warmUp(services.platform.idle);
-  return () => {
-    const { navigator } = services;
-    const controller = new ControllerDashboardController({
-      storage: services.storage,
-      offlineQueue: services.offlineQueue,
-      connectivity: services.connectivity,
-      createApiClient: () => services.createApiClient(),
-      router: services.router,
-      syncRetry: services.syncRetry,
-      clock: services.platform.clock,
-      timers: services.platform.timers,
-      keystrokes: services.platform.keystrokes,
-      serverClock: services.serverClock,
-      openScanner: () => navigator.push(qrScannerScreen({ platform: services.platform })),
-      openInspection: (text, onRecorded) => navigator.push(controlInspectionScreen(services, text, onRecorded)),
-      openSyncCentre: async () => {
-        const { syncCentreScreen } = await import("../sync_centre/sync_centre_screen");
-        return navigator.push(syncCentreScreen(services, "controller"));
-      },
-    });
-    void controller.start();
-    const keys = keysLine(Object.keys(services.config.qrKeyring), services.config.qrKeyringDate);
-    return controllerScreen("controller-dashboard", controller, (c) => <ControllerDashboardScreen controller={c} keys={keys} />);
-  };
 }

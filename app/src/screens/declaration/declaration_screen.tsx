@@ -11,14 +11,12 @@ import { Icon } from "../../components/icon";
 import { decimalChars, digitsOnly, upperCase } from "../../components/input_filters";
 import { TextField } from "../../components/text_field";
 import { TogoAdministrativeSelector } from "../../components/togo_administrative_selector";
-import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import { SoyCategory } from "../../models/soy_category";
-import type { AppServices } from "../app_services";
-import { approvalNumber, companyName } from "./declarant_identity";
-import { DeclarationController, type PlaceSide } from "./declaration_controller";
+import { approvalNumber, companyName } from "../../models/declarant_identity";
+import type { DeclarationController} from "./declaration_controller";
+import { type PlaceSide } from "./declaration_controller";
 import { feeText } from "./declaration_form";
 import { ExporterDialog } from "./exporter_dialog";
-import { paymentScreenOnDemand } from "./payment_on_demand";
 import "./declaration.css";
 
 type Props = { readonly controller: DeclarationController };
@@ -220,20 +218,4 @@ export function DeclarationScreen({ controller, onBack }: Props & { readonly onB
       {state.exporterDialogOpen && <ExporterDialog controller={controller} />}
     </div>
   );
-}
-
-export function declarationScreen(services: AppServices): ScreenBuilder {
-  return (route) => {
-    const controller = new DeclarationController({
-      storage: services.storage,
-      createApiClient: () => services.createApiClient(),
-      connectivity: services.connectivity,
-      clock: services.platform.clock,
-      random: services.platform.random,
-      // Going back from the payment then returns to the home, not to a spent form.
-      openPayment: (declaration) => services.navigator.replace(paymentScreenOnDemand(services, declaration)),
-    });
-    void controller.start();
-    return controllerScreen("declaration", controller, (c) => <DeclarationScreen controller={c} onBack={() => route.pop()} />);
-  };
 }

@@ -8,7 +8,7 @@ import type { StorageService } from "../../core/services/storage_service";
 import type { AuthUserModel } from "../../models/auth_user_model";
 import type { ExporterShipmentItem } from "../../models/reception_model";
 import type { RoleRouter } from "../role_router";
-import type { ReceptionResult } from "../reception/reception_controller";
+import type { ReceptionResult } from "../reception/reception_builder";
 import type { BottomMessageSlot } from "../screen_controller";
 import { SignedInHomeController } from "../signed_in_home_controller";
 import { _filteredConvois, type ConvoyFilter } from "./convoy_card";

@@ -9,13 +9,10 @@ import { HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
 import { CircularProgress } from "../../components/progress";
 import { PullToRefresh } from "../../components/pull_to_refresh";
-import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import type { ExporterShipmentItem } from "../../models/reception_model";
-import type { AppServices } from "../app_services";
 import { LogoutDialog } from "../logout_dialog";
-import { receptionScreen } from "../reception/reception_screen";
 import { convoyCard, dashboardSubtitle, filterLabel, FILTERS, type ConvoyFilter } from "./convoy_card";
-import { ExporterDashboardController } from "./exporter_dashboard_controller";
+import type { ExporterDashboardController } from "./exporter_dashboard_controller";
 import "./exporter_dashboard.css";
 
 function FilterChip({ label, selected, onSelect }: { readonly label: string; readonly selected: boolean; readonly onSelect: () => void }) {
@@ -90,18 +87,4 @@ export function ExporterDashboardScreen({ controller }: { readonly controller: E
       <BottomMessage message={state.message} onDismiss={() => controller.dismissMessage()} />
     </div>
   );
-}
-
-export function exporterDashboardScreen(services: AppServices): ScreenBuilder {
-  return () => {
-    const controller = new ExporterDashboardController({
-      storage: services.storage,
-      createApiClient: () => services.createApiClient(),
-      router: services.router,
-      timers: services.platform.timers,
-      openReception: (item) => services.navigator.push(receptionScreen(services, item)),
-    });
-    void controller._loadUserAndShipments();
-    return controllerScreen("exporter-dashboard", controller, (c) => <ExporterDashboardScreen controller={c} />);
-  };
 }

@@ -13,7 +13,7 @@ import type { DeclarationModel } from "../../models/declaration_model";
 import type { RoleRouter } from "../role_router";
 import type { BottomMessageSlot } from "../screen_controller";
 import { SignedInHomeController } from "../signed_in_home_controller";
-import { companyName, DEFAULT_COMPANY_NAME, approvalNumber } from "../declaration/declarant_identity";
+import { companyName, DEFAULT_COMPANY_NAME, approvalNumber } from "../../models/declarant_identity";
 
 export const PAYMENT_ELSEWHERE = "Ce convoi est visible, mais son paiement doit être repris depuis l’appareil qui l’a déclaré.";
 /** How many open convoys the quiet refresh asks the server about, one after the other. */

@@ -2,8 +2,8 @@
 // (a payment that was replaced by its receipt counts as open until the receipt closes). The
 // payment, the receipt and the sync centre are fetched on demand, as their own chunks.
 import type { AppServices } from "../app_services";
-import { declarationScreen } from "../declaration/declaration_screen";
-import { paymentScreenOnDemand } from "../declaration/payment_on_demand";
+import { declarationScreen } from "../declaration/declaration_builder";
+import { paymentScreenOnDemand } from "../payment_on_demand";
 import { lazyScreen } from "../lazy_screen";
 import type { HomeRoutes } from "./home_controller";
 
@@ -17,10 +17,10 @@ export function homeRoutes(services: AppServices): HomeRoutes {
       await navigator.push(paymentScreenOnDemand(services, declaration));
     },
     openReceipt: async (declaration) => {
-      await navigator.push(lazyScreen("receipt", () => import("../receipt/receipt_screen"), (m, route) => m.receiptScreen(services, declaration)(route)));
+      await navigator.push(lazyScreen("receipt", () => import("../bordereau_routes"), (m, route) => m.receiptScreen(services, declaration)(route)));
     },
     openSyncCentre: async () => {
-      await navigator.push(lazyScreen("sync-centre", () => import("../sync_centre/sync_centre_screen"), (m, route) => m.syncCentreScreen(services, "buyer")(route)));
+      await navigator.push(lazyScreen("sync-centre", () => import("../sync_centre/sync_centre_builder"), (m, route) => m.syncCentreScreen(services, "buyer")(route)));
     },
   };
 }

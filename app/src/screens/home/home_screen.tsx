@@ -11,11 +11,8 @@ import { LoadCard } from "../../components/load_card";
 import { CircularProgress } from "../../components/progress";
 import { PullToRefresh } from "../../components/pull_to_refresh";
 import type { AppConfig } from "../../config";
-import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
-import type { AppServices } from "../app_services";
 import { LogoutDialog } from "../logout_dialog";
-import { HomeController } from "./home_controller";
-import { homeRoutes } from "./home_routes";
+import type { HomeController } from "./home_controller";
 import "./home.css";
 
 type Props = { readonly controller: HomeController };
@@ -169,22 +166,4 @@ export function HomeScreen({ controller, config }: Props & { readonly config: Ap
       <BottomMessage message={state.message} onDismiss={() => controller.dismissMessage()} />
     </div>
   );
-}
-
-/** The declarant's dashboard, the root of the declarant's navigation. */
-export function homeScreen(services: AppServices): ScreenBuilder {
-  return () => {
-    const controller = new HomeController({
-      storage: services.storage,
-      createApiClient: () => services.createApiClient(),
-      connectivity: services.connectivity,
-      router: services.router,
-      timers: services.platform.timers,
-      clock: services.platform.clock,
-      awaitedPayments: services.awaitedPayments,
-      routes: homeRoutes(services),
-    });
-    void controller.start();
-    return controllerScreen("home", controller, (c) => <HomeScreen controller={c} config={services.config} />);
-  };
 }

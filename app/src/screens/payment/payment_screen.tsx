@@ -1,2 +1,146 @@
-// The fee payment screen, opened by the declaration form, the declarant's home and the receipt.
-export { paymentScreen } from "../receipt/bordereau_screens";
+// The fee payment's view: the sending wait, the error panel with "Réessayer", or the operator
+// cards, the number to debit and the request button.
+import { useId, useRef, useSyncExternalStore } from "react";
+import { FilledButton, TextButton } from "../../components/button";
+import { Card } from "../../components/card";
+import { HeaderBar } from "../../components/header_bar";
+import { Icon } from "../../components/icon";
+import { CircularProgress } from "../../components/progress";
+import { useRevealFirstError } from "../../components/reveal_first_error";
+import { UnbrokenText } from "../../components/unbroken_text";
+import type { PaymentController } from "./payment_controller";
+import "./payment.css";
+
+/** What a phone number may be typed with: digits, blanks, "+", dashes and dots between groups. */
+const PHONE_CHARS = /[^0-9 +\-.]/g;
+
+type PayerFieldProps = { readonly value: string; readonly error: string | null; readonly onChange: (text: string) => void; readonly onSubmit: () => void };
+
+function PayerField({ value, error, onChange, onSubmit }: PayerFieldProps) {
+  const id = useId();
+  const errorId = `${id}-error`;
+  return (
+    <div className="payment__field">
+      <label className="payment__label" htmlFor={id}>
+        Numéro Mixx à débiter
+      </label>
+      <div className={error === null ? "payment__box" : "payment__box payment__box--error"}>
+        <Icon name="phone" size={20} color="var(--quva-color-ink-secondary)" />
+        <span className="payment__prefix" aria-hidden="true">
+          +228{" "}
+        </span>
+        <input
+          id={id}
+          className="payment__input"
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel-national"
+          enterKeyHint="send"
+          placeholder="90 12 34 56"
+          aria-invalid={error !== null || undefined}
+          aria-describedby={error === null ? undefined : errorId}
+          value={value}
+          onChange={(e) => onChange(e.target.value.replace(PHONE_CHARS, ""))}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              onSubmit();
+            }
+          }}
+        />
+      </div>
+      {error !== null && (
+        <p id={errorId} className="payment__field-error">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function Operators() {
+  return (
+    <>
+      <Card className="payment__operator">
+        <span className="payment__operator-mark payment__operator-mark--mixx" aria-hidden="true">
+          <Icon name="payments" size={22} />
+        </span>
+        <span className="payment__operator-text">
+          <span className="payment__operator-name">Mixx By Yas (Togocom)</span>
+          <span className="payment__operator-line">Débit Push USSD actif</span>
+        </span>
+        <Icon name="check-circle" size={22} color="var(--quva-color-primary)" label="Opérateur actif" />
+      </Card>
+      <Card className="payment__operator payment__operator--off">
+        <span className="payment__operator-mark" aria-hidden="true">
+          <Icon name="block" size={22} />
+        </span>
+        <span className="payment__operator-text">
+          <span className="payment__operator-name">Autres opérateurs mobiles</span>
+          <span className="payment__operator-line">Non pris en charge · Règlement par Mixx by Yas uniquement</span>
+        </span>
+      </Card>
+    </>
+  );
+}
+
+export function PaymentScreen({ controller, onBack }: { readonly controller: PaymentController; readonly onBack: () => void }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const held = state.declaration.paymentVerification;
+  const form = useRef<HTMLDivElement>(null);
+  const revealFirstError = useRevealFirstError(form);
+  const start = () => void controller._startPaymentProcess().then(revealFirstError);
+  let body;
+  if (state.sending) {
+    body = (
+      <div className="payment__sending" role="status">
+        <CircularProgress size={40} label={state.statusMessage} />
+        <p className="payment__headline">{state.statusMessage}</p>
+      </div>
+    );
+  } else if (state.errorMessage !== null) {
+    body = (
+      <>
+        <div className="payment__error" role="alert">
+          <Icon name="error" size={20} />
+          <p>{state.errorMessage}</p>
+        </div>
+        <FilledButton icon="refresh" onClick={start}>
+          Réessayer
+        </FilledButton>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <div className="payment__badge" aria-hidden={!state.awaiting}>
+          {state.awaiting ? <CircularProgress size={34} label="Confirmation attendue" /> : <Icon name="clock" size={34} />}
+        </div>
+        <p className="payment__headline" role="status">
+          <UnbrokenText text={state.statusMessage} />
+        </p>
+        <Operators />
+        <p className="payment__instruction">
+          {state.requested ? "Validez l’invite sur votre mobile pour confirmer le débit." : "Indiquez le numéro Mixx à débiter, puis envoyez la demande."}
+        </p>
+        {!held && <PayerField value={state.payer} error={state.payerError} onChange={(text) => controller.setPayer(text)} onSubmit={start} />}
+        <FilledButton icon={held ? "hourglass" : "phone"} disabled={held} onClick={start}>
+          {held ? "Paiement à vérifier" : state.requested ? "Renvoyer la demande USSD" : "Envoyer la demande USSD"}
+        </FilledButton>
+        <TextButton fullWidth onClick={() => controller._returnToReceipt()}>
+          Retourner au bordereau
+        </TextButton>
+      </>
+    );
+  }
+  return (
+    <div className="screen">
+      <HeaderBar subtitle="Paiement de la redevance soja" onBack={onBack} emblemWidth={32} emblemHeight={28} />
+      <main className="screen__body">
+        <div ref={form} className="payment">
+          {body}
+        </div>
+      </main>
+    </div>
+  );
+}

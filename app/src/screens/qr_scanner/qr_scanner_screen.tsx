@@ -1,11 +1,10 @@
 // The full-screen camera view that reads a bordereau's QR code and returns its text to the opener.
 import { useCallback, useId, useSyncExternalStore } from "react";
-import type { ScreenBuilder } from "../../core/navigation/navigator";
-import { controllerScreen } from "../../core/navigation/navigator";
 import { OutlinedButton } from "../../components/button";
 import { HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
-import { QrScannerController, torchTooltip, type QrScannerDeps } from "./qr_scanner_controller";
+import type { QrScannerController} from "./qr_scanner_controller";
+import { torchTooltip } from "./qr_scanner_controller";
 import "./qr_scanner_screen.css";
 
 const WINDOW_SIZE = 260;
@@ -93,9 +92,4 @@ export function QrScannerView({ controller }: { controller: QrScannerController 
       </div>
     </div>
   );
-}
-
-/** Pushed by the controller dashboard; resolves with the trimmed text read, or nothing. */
-export function qrScannerScreen(deps: QrScannerDeps): ScreenBuilder<string> {
-  return (route) => controllerScreen("qr_scanner", new QrScannerController(deps, route), (controller) => <QrScannerView controller={controller} />);
 }

@@ -9,11 +9,9 @@ import { ErrorBox } from "../../components/error_box";
 import { HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
 import { TextField } from "../../components/text_field";
-import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import { formatDate } from "../../models/format";
-import { tonnesText, type ExporterShipmentItem } from "../../models/reception_model";
-import type { AppServices } from "../app_services";
-import { ReceptionController, type ReceptionResult } from "./reception_controller";
+import { tonnesText } from "../../models/reception_model";
+import type { ReceptionController } from "./reception_controller";
 import { FIRST_DAY, LAST_DAY, pickerStartDay, QUALITY_OPTIONS } from "./reception_form";
 import "./reception.css";
 
@@ -198,16 +196,4 @@ export function ReceptionScreen({ controller, onBack }: { readonly controller: R
       <BottomMessage message={state.message} onDismiss={() => controller.dismissMessage()} />
     </div>
   );
-}
-
-/** The reception of one convoy; it closes with a message for its opener after a saved draft. */
-export function receptionScreen(services: AppServices, item: ExporterShipmentItem): ScreenBuilder<ReceptionResult> {
-  return (route) => {
-    const controller = new ReceptionController(
-      { createApiClient: () => services.createApiClient(), clock: services.platform.clock, timers: services.platform.timers, close: (result) => route.pop(result) },
-      item.convoiJson,
-      item.receptionJson,
-    );
-    return controllerScreen("reception", controller, (c) => <ReceptionScreen controller={c} onBack={() => route.pop()} />);
-  };
 }

@@ -6,10 +6,8 @@ import { Card } from "../../components/card";
 import { Icon } from "../../components/icon";
 import { CircularProgress } from "../../components/progress";
 import { PullToRefresh } from "../../components/pull_to_refresh";
-import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import type { OfflineControlItem } from "../../models/offline_control_item";
-import type { AppServices } from "../app_services";
-import { SyncCentreController, type SyncCenterAudience } from "./sync_centre_controller";
+import type { SyncCentreController } from "./sync_centre_controller";
 import { buyerSubtitle, controllerSubtitle, controlTile, declarationTile, nextAttemptText, recordTile, type TileView } from "./sync_tiles";
 import "./sync_centre.css";
 
@@ -154,26 +152,3 @@ export function SyncStatusScreen({ controller, onBack }: { readonly controller: 
     </div>
   );
 }
-
-/** The sync centre for the declarant's home ("buyer") or the controller dashboard ("controller"). */
-export function syncCentreScreen(services: AppServices, audience: SyncCenterAudience): ScreenBuilder {
-  return (route) =>
-    controllerScreen(
-      "sync-centre",
-      new SyncCentreController(
-        {
-          connectivity: services.connectivity,
-          offlineQueue: services.offlineQueue,
-          storage: services.storage,
-          createApiClient: services.createApiClient,
-          clock: services.platform.clock,
-          syncRetry: services.syncRetry,
-          openLogin: (message) => services.router.openLogin(message),
-        },
-        audience,
-      ),
-      (controller) => <SyncStatusScreen controller={controller} onBack={() => route.pop()} />,
-    );
-}
-
-export type { SyncCenterAudience } from "./sync_centre_controller";

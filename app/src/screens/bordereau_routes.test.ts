@@ -1,15 +1,14 @@
 // The payment and the receipt as the navigator holds them: the payment gives its place to the
 // receipt once paid, the receipt opens the payment above itself, and the opener hears of the end.
 import { afterEach, expect, it } from "vitest";
-import { reply } from "../../../test/support/local_http_server";
-import { screenWorld, type ScreenWorld } from "../../../test/support/screen_world";
-import type { Screen } from "../../core/navigation/navigator";
-import { setModelClock } from "../../models/date_time";
-import { DeclarationModel } from "../../models/declaration_model";
-import type { PaymentController } from "../payment/payment_controller";
-import { paymentScreen } from "../payment/payment_screen";
-import type { ReceiptController } from "./receipt_controller";
-import { receiptScreen } from "./receipt_screen";
+import { reply } from "../../test/support/local_http_server";
+import { screenWorld, type ScreenWorld } from "../../test/support/screen_world";
+import type { Screen } from "../core/navigation/navigator";
+import { setModelClock } from "../models/date_time";
+import { DeclarationModel } from "../models/declaration_model";
+import { paymentScreen, receiptScreen } from "./bordereau_routes";
+import type { PaymentController } from "./payment/payment_controller";
+import type { ReceiptController } from "./receipt/receipt_controller";
 
 setModelClock(() => Date.UTC(2026, 4, 20, 9));
 

@@ -1,42 +1,15 @@
-// The payment and the receipt open each other (the receipt pushes the payment while unpaid; the
-// payment puts the receipt in its place once the state is final), so both factories live here.
+// Wires the bordereau and its full-screen QR to the app's services; the payment it opens comes
+// from its opener.
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import type { DeclarationModel } from "../../models/declaration_model";
 import type { AppServices } from "../app_services";
-import { PaymentController } from "../payment/payment_controller";
-import { PaymentScreen } from "../payment/payment_view";
 import { QrFullScreenController } from "./qr_full_screen_controller";
 import { QrFullScreen } from "./qr_full_screen_view";
 import { ReceiptController } from "./receipt_controller";
-import { ReceiptScreen } from "./receipt_view";
+import { ReceiptScreen } from "./receipt_screen";
 
-/** The fee payment of one declaration. */
-export function paymentScreen(services: AppServices, declaration: DeclarationModel): ScreenBuilder {
-  return (route) => {
-    const controller = new PaymentController(
-      {
-        storage: services.storage,
-        createApiClient: services.createApiClient,
-        timers: services.platform.timers,
-        lifecycle: services.platform.lifecycle,
-        random: services.platform.random,
-        clock: services.platform.clock,
-        awaitedPayments: services.awaitedPayments,
-        openReceipt: (paid) => {
-          if (route.isTop) {
-            services.navigator.replace(receiptScreen(services, paid));
-          }
-        },
-      },
-      declaration,
-    );
-    void controller.start();
-    return controllerScreen("payment", controller, (c) => <PaymentScreen controller={c} onBack={() => route.pop()} />);
-  };
-}
-
-/** The bordereau of one declaration. */
-export function receiptScreen(services: AppServices, declaration: DeclarationModel): ScreenBuilder {
+/** The bordereau of one declaration; `payment` is the payment it opens while unpaid. */
+export function receiptScreen(services: AppServices, declaration: DeclarationModel, payment: (unpaid: DeclarationModel) => ScreenBuilder): ScreenBuilder {
   return (route) => {
     const { platform, config } = services;
     const controller = new ReceiptController(
@@ -48,7 +21,7 @@ export function receiptScreen(services: AppServices, declaration: DeclarationMod
         clock: platform.clock,
         timers: platform.timers,
         apiOrigin: config.apiOrigin,
-        openPayment: (unpaid) => services.navigator.push(paymentScreen(services, unpaid)),
+        openPayment: (unpaid) => services.navigator.push(payment(unpaid)),
         openQrFullScreen: (text) => services.navigator.push(qrFullScreen(services, text)),
       },
       declaration,

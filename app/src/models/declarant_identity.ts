@@ -1,6 +1,6 @@
 // How the declaring company is named on the declarant's screens, with the fallbacks used while
 // the signed-in user has no company on record.
-import type { AuthUserModel } from "../../models/auth_user_model";
+import type { AuthUserModel } from "./auth_user_model";
 
 export const DEFAULT_COMPANY_NAME = "ETS AGRÉÉ QUVA";
 export const DEFAULT_APPROVAL_NUMBER = "AGR-COM-2026";

@@ -11,7 +11,7 @@ import { setModelClock } from "../../models/date_time";
 import { DeclarationModel } from "../../models/declaration_model";
 import type { JsonObject } from "../../models/json_reader";
 import { ReceiptController } from "./receipt_controller";
-import { ReceiptScreen } from "./receipt_view";
+import { ReceiptScreen } from "./receipt_screen";
 import { wholeText } from "../../../test/support/whole_text";
 
 setModelClock(() => Date.UTC(2026, 4, 20, 9));

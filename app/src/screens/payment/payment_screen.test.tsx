@@ -9,7 +9,7 @@ import { setModelClock } from "../../models/date_time";
 import { DeclarationModel } from "../../models/declaration_model";
 import { AwaitedPayments } from "../../core/services/awaited_payments";
 import { PaymentController, PaymentMessages } from "./payment_controller";
-import { PaymentScreen } from "./payment_view";
+import { PaymentScreen } from "./payment_screen";
 
 setModelClock(() => Date.UTC(2026, 4, 20, 9));
 afterEach(cleanup);

@@ -1,0 +1,14 @@
+// Wires the supervision dashboard to the app's services.
+import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
+import type { AppServices } from "../app_services";
+import { AdminDashboardController } from "./admin_dashboard_controller";
+import { AdminDashboardScreen } from "./admin_dashboard_screen";
+
+export function adminDashboardScreen(services: AppServices): ScreenBuilder {
+  return () =>
+    controllerScreen(
+      "admin-dashboard",
+      new AdminDashboardController({ storage: services.storage, createApiClient: services.createApiClient, router: services.router }),
+      (controller) => <AdminDashboardScreen controller={controller} />,
+    );
+}

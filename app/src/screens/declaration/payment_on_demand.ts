@@ -1,8 +1,0 @@
-// The payment screen, fetched as its own chunk when a declaration is to be paid.
-import type { DeclarationModel } from "../../models/declaration_model";
-import type { AppServices } from "../app_services";
-import { lazyScreen } from "../lazy_screen";
-
-export function paymentScreenOnDemand(services: AppServices, declaration: DeclarationModel) {
-  return lazyScreen("payment", () => import("../payment/payment_screen"), (m, route) => m.paymentScreen(services, declaration)(route));
-}
