@@ -1,14 +1,15 @@
-// Builds the phone app with the public key of the server's bordereau signatures in its keyring.
+// Builds the phone app with every public key of the server's bordereau keyring (the current key and
+// those retired by rotations, so that bordereaux already issued keep verifying).
 // Usage: tsx scripts/build_app.ts [data folder of the server, default server/.data]
 import { resolve } from "node:path";
 import { build } from "vite";
-import { loadOrCreateSigningKey, publicKeyring } from "../server/src/signing_key";
+import { publicKeyring } from "../server/src/signing_key";
 
 const root = resolve(import.meta.dirname, "..");
 const dataDir = resolve(root, process.argv[2] ?? process.env.QUVA_DATA_DIR ?? "server/.data");
 
 // An operator who builds against a production server passes its keyring explicitly.
-process.env.VITE_QR_KEYRING ??= JSON.stringify(publicKeyring(loadOrCreateSigningKey(dataDir)));
+process.env.VITE_QR_KEYRING ??= JSON.stringify(publicKeyring(dataDir));
 
 await build({ root: resolve(root, "app"), configFile: resolve(root, "app/vite.config.ts"), logLevel: "warn" });
 process.stdout.write(`App built in app/dist (keyring from ${dataDir}).\n`);

@@ -1,5 +1,7 @@
 // The reference server: builds the Fastify instance with its database, routes and static app.
 import { mkdirSync } from "node:fs";
+import type { RequestListener } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
@@ -10,10 +12,12 @@ import { registerAuthRoutes } from "./routes/auth_routes";
 import { registerControlRoutes } from "./routes/control_routes";
 import { registerDashboardRoutes } from "./routes/dashboard_routes";
 import { registerDeclarantApi } from "./routes/declarant_api";
+import { registerHealthRoutes } from "./routes/health_routes";
 import { registerReceptionRoutes } from "./routes/reception_routes";
+import { demoAccountsPresent } from "./seed/demo_removal";
 import { seedDemoData } from "./seed/seed";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD } from "./settings";
-import { loadOrCreateSigningKey } from "./signing_key";
+import { liveSigningKey } from "./signing_key";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
 import type { Clock } from "./time";
 
@@ -30,8 +34,14 @@ export interface ServerOptions {
   paymentDelayMs?: number;
   /** Fill an empty database with the demo companies, accounts and convoys. Default false. */
   seedDemo?: boolean;
+  /** Production: refuse a database that still holds the demo accounts. Default false. */
+  refuseDemoData?: boolean;
   demoPassword?: string;
   demoTempPassword?: string;
+  /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Believe the X-Forwarded-* headers of a reverse proxy in front (client address, protocol). */
+  trustProxy?: boolean;
 }
 
 const API_PREFIX = "/vovev/api/";
@@ -55,12 +65,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const dbFile = options.dbFile ?? "quva.sqlite";
   const db = openDatabase(dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile));
   const now = options.now ?? (() => Date.now());
+  const currentKey = liveSigningKey(options.dataDir);
   const context: AppContext = {
     db,
     now,
-    signingKey: loadOrCreateSigningKey(options.dataDir),
+    // Read once per use: a rotation by the administration command takes effect at the next bordereau.
+    get signingKey() {
+      return currentKey();
+    },
     paymentDelayMs: options.paymentDelayMs ?? 20_000,
   };
+  if (options.refuseDemoData === true) {
+    const demo = demoAccountsPresent(db);
+    if (demo.length > 0) {
+      db.close();
+      throw new Error(`Mode production refusé : la base contient les comptes de démonstration (${demo.join(", ")}). Retirez-les avec « npm run admin -- demo remove ».`);
+    }
+  }
   if (options.seedDemo === true) {
     seedDemoData(db, {
       nowMs: now(),
@@ -69,12 +90,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
   }
 
+  const tls = options.tls;
   const app = Fastify({
     logger: options.logger === true ? { redact: ["req.headers.authorization", "req.body"] } : false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy === true,
+    ...(tls === undefined ? {} : { serverFactory: (handler: RequestListener) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) }),
   });
   app.decorate("quva", context);
   app.addHook("onClose", () => {
+    // Runs once the requests in flight are done: fold the WAL into the database file, so that the
+    // file alone is the whole database (for a copy, or a machine that does not come back).
+    if (db.open && dbFile !== ":memory:") {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    }
     db.close();
   });
 
@@ -117,6 +146,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(404).send(errorBody("introuvable", MESSAGES.notFound));
   });
 
+  registerHealthRoutes(app);
   registerAuthRoutes(app);
   registerDashboardRoutes(app);
   registerControlRoutes(app);

@@ -176,6 +176,28 @@ CREATE INDEX controls_declaration ON controls(declaration_id);
 CREATE INDEX controls_post ON controls(control_post_id, controle_le);
 `;
 
+// Who did what to which record, from the administration command (the operating system user) or
+// from the API (the account, or the payment operator). Rows are only ever added: the triggers
+// refuse any change or removal, whoever asks.
+const auditV3 = `
+CREATE TABLE audit_log (
+  id INTEGER PRIMARY KEY,
+  at TEXT NOT NULL,
+  source TEXT NOT NULL CHECK (source IN ('cli','api')),
+  who TEXT NOT NULL CHECK (length(who) > 0),
+  action TEXT NOT NULL CHECK (length(action) > 0),
+  record_type TEXT NOT NULL,
+  record_key TEXT NOT NULL,
+  detail TEXT CHECK (detail IS NULL OR json_valid(detail))
+);
+CREATE INDEX audit_log_at ON audit_log(at);
+CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
+CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: (db) => db.exec(schemaV1) },
+  { version: 3, name: "journal d’audit", up: (db) => db.exec(auditV3) },
 ];
