@@ -39,12 +39,17 @@ export function inspectCopy(file: string): CopyReport {
 
 export class BackupFailed extends Error {}
 
+const ALL_PAGES = 2 ** 30;
+
 /** Copies the live database into a new file (never over an existing one), then checks the copy. */
 export async function backupDatabase(db: Db, target: string): Promise<CopyReport> {
   if (existsSync(target)) {
     throw new BackupFailed(`le fichier ${target} existe déjà : choisissez un nouveau nom (une sauvegarde n’en écrase jamais une autre).`);
   }
-  await db.backup(target);
+  // A write by another connection (the running server) between two steps restarts the copy; under
+  // steady traffic small steps might never finish. After the first step, copy the rest in one go:
+  // it reads a snapshot, which in WAL mode does not hold the server's writers back.
+  await db.backup(target, { progress: () => ALL_PAGES });
   // The copy holds password hashes and every record: readable by its owner only.
   chmodSync(target, 0o600);
   const report = inspectCopy(target);
