@@ -1,6 +1,6 @@
 // Builds the phone app with every public key of the server's bordereau keyring (the current key and
 // those retired by rotations, so that bordereaux already issued keep verifying).
-// Usage: tsx scripts/build_app.ts [data folder of the server, default server/.data]
+// Usage: tsx scripts/build_app.ts [data folder of the server, default server/.data] [output folder, default app/dist]
 import { resolve } from "node:path";
 import { build } from "vite";
 import { publicKeyring } from "../server/src/signing_key";
@@ -11,5 +11,10 @@ const dataDir = resolve(root, process.argv[2] ?? process.env.QUVA_DATA_DIR ?? "s
 // An operator who builds against a production server passes its keyring explicitly.
 process.env.VITE_QR_KEYRING ??= JSON.stringify(publicKeyring(dataDir));
 
-await build({ root: resolve(root, "app"), configFile: resolve(root, "app/vite.config.ts"), logLevel: "warn" });
-process.stdout.write(`App built in app/dist (keyring from ${dataDir}).\n`);
+const ring: unknown = JSON.parse(process.env.VITE_QR_KEYRING);
+if (typeof ring !== "object" || ring === null || Array.isArray(ring) || Object.keys(ring).length === 0) {
+  throw new Error("VITE_QR_KEYRING must be a JSON object of key id to base64 public key");
+}
+const outDir = resolve(root, process.argv[3] ?? "app/dist");
+await build({ root: resolve(root, "app"), configFile: resolve(root, "app/vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
+process.stdout.write(`App built in ${outDir} (keyring ${Object.keys(ring).join(", ")} from ${dataDir}).\n`);

@@ -70,7 +70,9 @@ const app = build(settings);
 closeOnSignals(app);
 
 try {
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const listening = await app.listen({ port: settings.port, host: settings.host });
+  // Fastify names the scheme from its own https option; the TLS server here comes from a factory.
+  const address = settings.tls === undefined ? listening : listening.replace(/^http:/, "https:");
   const shown = settings.host === "0.0.0.0" ? address.replace("0.0.0.0", "localhost") : address;
   const appNote = hasStaticApp(settings.staticDir) ? "" : `\nL’application n’est pas construite (${settings.staticDir}) : lancez « npm run build ».`;
   process.stdout.write([
