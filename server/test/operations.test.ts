@@ -1,5 +1,5 @@
 import { createPublicKey, verify } from "node:crypto";
-import { rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -138,6 +138,7 @@ describe("backup and restore-check", () => {
     writing = false;
     writer.close();
     expect(made).toMatchObject({ code: 0, out: containing("Intégrité : ok") });
+    expect(existsSync(`${copy}-wal`)).toBe(false);
     const posts = Number(/postes\s+(\d+)/.exec(made.out)?.[1]);
     expect(posts).toBeGreaterThanOrEqual(existing + 20_000);
     expect(posts).toBeLessThanOrEqual(existing + written);

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
 import { openDatabase } from "../src/db/database";
 import { insertActor, insertDeclaration } from "../src/db/records";
+import { readSettings } from "../src/settings";
 import { admin, containing, tempDataDir } from "./admin_fixture";
 import { addAccount } from "./helpers";
 
@@ -156,5 +157,33 @@ describe("health", () => {
     const down = await app.inject({ method: "GET", url: "/vovev/api/health" });
     expect([down.statusCode, down.json()]).toEqual([503, { ok: false, version: "1.0.0", database: "indisponible" }]);
     await app.close();
+  });
+});
+
+describe("start settings", () => {
+  it.each([
+    [{}, { demo: true, tls: undefined, trustProxy: false }],
+    [{ QUVA_DEMO: "0", QUVA_TRUST_PROXY: "1" }, { demo: false, trustProxy: true }],
+    [{ QUVA_TLS_CERT: "c.pem", QUVA_TLS_KEY: "k.pem" }, { tls: { certFile: resolve("c.pem"), keyFile: resolve("k.pem") } }],
+  ])("reads %j", (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ QUVA_DEMO: "non" }, /QUVA_DEMO doit valoir 1 ou 0/],
+    [{ QUVA_TLS_CERT: "c.pem" }, /QUVA_TLS_CERT et QUVA_TLS_KEY vont ensemble/],
+  ])("refuses %j", (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("believes the proxy's client address only when told to", async () => {
+    const addresses = await Promise.all([false, true].map(async (trustProxy) => {
+      const app = buildServer({ dataDir, dbFile: ":memory:", trustProxy });
+      app.get("/vovev/api/ip-probe", (request) => ({ ip: request.ip, protocol: request.protocol }));
+      const answer = await app.inject({ method: "GET", url: "/vovev/api/ip-probe", remoteAddress: "127.0.0.1", headers: { "x-forwarded-for": "41.207.1.9", "x-forwarded-proto": "https" } });
+      await app.close();
+      return answer.json<unknown>();
+    }));
+    expect(addresses).toEqual([{ ip: "127.0.0.1", protocol: "http" }, { ip: "41.207.1.9", protocol: "https" }]);
   });
 });

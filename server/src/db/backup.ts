@@ -52,6 +52,10 @@ export async function backupDatabase(db: Db, target: string): Promise<CopyReport
   await db.backup(target, { progress: () => ALL_PAGES });
   // The copy holds password hashes and every record: readable by its owner only.
   chmodSync(target, 0o600);
+  // The copy inherits the WAL mode; in rollback mode it is one self-contained file to move around.
+  const copy = new Database(target, { fileMustExist: true });
+  copy.pragma("journal_mode = DELETE");
+  copy.close();
   const report = inspectCopy(target);
   if (report.integrity !== "ok") {
     rmSync(target, { force: true });
