@@ -16,12 +16,16 @@ export function closeGracefully(app: FastifyInstance, graceMs = SHUTDOWN_GRACE_M
   });
 }
 
-/** Closes the server once on the first of these signals, then ends the process. */
+/**
+ * Closes the server on the first of these signals, then ends the process. A second signal (a
+ * second Ctrl+C) ends it at once: SQLite's journal keeps the database whole even then.
+ */
 export function closeOnSignals(app: FastifyInstance, signals: readonly NodeJS.Signals[] = ["SIGTERM", "SIGINT"]): void {
   let closing = false;
   const onSignal = (signal: NodeJS.Signals): void => {
     if (closing) {
-      return;
+      app.log.warn({ signal }, "shutdown: second signal, stopping now");
+      process.exit(1);
     }
     closing = true;
     app.log.info({ signal }, "shutdown: no new requests, finishing those in flight");

@@ -101,7 +101,8 @@ describe("administration command", () => {
     expect(await admin(dataDir, ["audit", "--since", "hier"])).toMatchObject({ code: 2, err: containing("date invalide « hier »") });
   });
 
-  it("runs through npm with the exit status and one-line reason the shell sees", () => {
+  // Two runs of npm, each starting Node and the loader.
+  it("runs through npm with the exit status and one-line reason the shell sees", { timeout: 30_000 }, () => {
     const root = resolve(import.meta.dirname, "../..");
     const env = { ...process.env, QUVA_DATA_DIR: dataDir };
     const refused = spawnSync("npm", ["run", "-s", "admin", "--", "company", "suspend", "AGR-NONE"], { cwd: root, env, encoding: "utf8" });

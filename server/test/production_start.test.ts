@@ -23,6 +23,9 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** Tests that start a server process: the process's start-up is part of what they wait for. */
+const PROCESS_TIMEOUT = { timeout: 30_000 };
+
 const production = (): NodeJS.ProcessEnv => ({ ...process.env, QUVA_DATA_DIR: dataDir, QUVA_DEMO: "0", PORT: "0", HOST: "127.0.0.1" });
 
 function seedDemo(): void {
@@ -30,7 +33,7 @@ function seedDemo(): void {
 }
 
 describe("production mode and the demo world", () => {
-  it("refuses a database holding the demo accounts until they are removed, then starts without them", async () => {
+  it("refuses a database holding the demo accounts until they are removed, then starts without them", PROCESS_TIMEOUT, async () => {
     seedDemo();
     expect(() => buildServer({ dataDir, dbFile: "quva.sqlite", refuseDemoData: true })).toThrow(/comptes de démonstration \(admin, agent_tsevie, exportateur, nouvel_agent, sojatra\)[\s\S]*npm run admin -- demo remove/);
     const started = spawnSync(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: production(), encoding: "utf8" });
@@ -83,7 +86,7 @@ const CONVOYS = 400;
 const PER_UPLOAD = 5;
 
 describe("a production server process", () => {
-  it("answers its health, and on SIGTERM during a burst of finding uploads keeps every finding it acknowledged", async () => {
+  it("answers its health, and on SIGTERM during a burst of finding uploads keeps every finding it acknowledged", PROCESS_TIMEOUT, async () => {
     const db = openDatabase(resolve(dataDir, "quva.sqlite"));
     await addAccount(db, { username: "agent", roles: ["CONTROLEUR"], post: { code: "TSV", label: "Tsévié" } });
     const trader = insertActor(db, { name: "Comptoir", category: "commercant" }, Date.now());

@@ -39,7 +39,8 @@ function count(db: Db, sql: string, params: readonly unknown[]): number {
 /** Removes the demo world; throws DemoRemovalRefused (nothing removed) when real data depends on it. */
 export function removeDemoData(db: Db): DemoRemoval {
   return db.transaction(() => {
-    const users = ids(db, `SELECT id FROM users WHERE username IN (${placeholders(demoAccountsPresent(db))})`, demoAccountsPresent(db));
+    const demoUsernames = demoAccountsPresent(db);
+    const users = ids(db, `SELECT id FROM users WHERE username IN (${placeholders(demoUsernames)})`, demoUsernames);
     const actors = ids(db, `SELECT id FROM actors WHERE approval_number IN (${placeholders(DEMO_APPROVALS)})`, DEMO_APPROVALS);
     const posts = ids(db, `SELECT id FROM control_posts WHERE code IN (${placeholders(DEMO_POST_CODES)})`, DEMO_POST_CODES);
     const u = placeholders(users);
