@@ -145,3 +145,12 @@ export function table(header: readonly string[], rows: readonly (readonly string
   const line = (cells: readonly string[]): string => cells.map((cell, index) => cell.padEnd(widths[index] ?? 0)).join("  ").trimEnd();
   return [line(header), ...rows.map(line)];
 }
+
+/** A list command's output: its table, or one line saying there is nothing. */
+export function printList(context: AdminContext, nothing: string, header: readonly string[], rows: readonly (readonly string[])[]): void {
+  if (rows.length === 0) {
+    context.out(nothing);
+    return;
+  }
+  table(header, rows).forEach((line) => context.out(line));
+}

@@ -3,7 +3,7 @@ import { writeAudit } from "../audit/audit_log";
 import type { Db } from "../db/database";
 import { insertActor, type ActorInput } from "../db/records";
 import { asRow, num, optText, text } from "../db/row";
-import { AdminError, requiredText, table, type AdminContext, type CommandGroup } from "./command_tree";
+import { AdminError, requiredText, printList, type AdminContext, type CommandGroup } from "./command_tree";
 
 export const COMPANY_TYPES: readonly ActorInput["category"][] = ["commercant", "exportateur", "transformateur", "transporteur", "chauffeur"];
 const MAX_NAME_LENGTH = 120;
@@ -82,11 +82,7 @@ function list(context: AdminContext): void {
     const row = asRow(value);
     return [optText(row, "approval_number") ?? "—", text(row, "category"), text(row, "status") === "active" ? "active" : "suspendue", String(num(row, "accounts")), text(row, "name")];
   });
-  if (rows.length === 0) {
-    context.out("Aucune société.");
-    return;
-  }
-  table(["AGRÉMENT", "TYPE", "ÉTAT", "COMPTES", "NOM"], rows).forEach((line) => context.out(line));
+  printList(context, "Aucune société.", ["AGRÉMENT", "TYPE", "ÉTAT", "COMPTES", "NOM"], rows);
 }
 
 export const companyCommands: CommandGroup = {

@@ -5,7 +5,7 @@ import { backupDatabase, BackupFailed, COUNTED_TABLES, restoreCheck, type CopyRe
 import { confirmPayment, failPayment, HELD, heldDebit } from "../payments/payment_store";
 import { demoAccountsPresent, DemoRemovalRefused, removeDemoData } from "../seed/demo_removal";
 import { publicKeyring, rotateSigningKey } from "../signing_key";
-import { AdminError, optionalText, table, type AdminContext, type CommandGroup, type CommandNode, type OptionValues } from "./command_tree";
+import { AdminError, optionalText, printList, table, type AdminContext, type CommandGroup, type CommandNode, type OptionValues } from "./command_tree";
 
 const MANUAL_FAILURE_REASON = "Paiement refusé après vérification manuelle.";
 const MAX_REASON_LENGTH = 200;
@@ -115,13 +115,9 @@ function sinceDate(text: string | undefined): string | undefined {
 
 function audit(context: AdminContext, values: OptionValues): void {
   const rows = listAudit(context.db, sinceDate(optionalText(values, "since")));
-  if (rows.length === 0) {
-    context.out("Aucune entrée dans le journal d’audit.");
-    return;
-  }
-  table(["DATE (UTC)", "PAR", "ACTION", "ENREGISTREMENT", "DÉTAIL"], rows.map((row) => [
+  printList(context, "Aucune entrée dans le journal d’audit.", ["DATE (UTC)", "PAR", "ACTION", "ENREGISTREMENT", "DÉTAIL"], rows.map((row) => [
     row.at, `${row.source}:${row.who}`, row.action, `${row.recordType} ${row.recordKey}`, row.detail === undefined ? "" : JSON.stringify(row.detail),
-  ])).forEach((line) => context.out(line));
+  ]));
 }
 
 export const paymentCommands: CommandGroup = {

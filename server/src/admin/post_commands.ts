@@ -3,7 +3,7 @@ import { writeAudit } from "../audit/audit_log";
 import type { Db } from "../db/database";
 import { insertControlPost } from "../db/records";
 import { asRow, num, text } from "../db/row";
-import { AdminError, optionalText, requiredText, table, type AdminContext, type CommandGroup, type OptionValues } from "./command_tree";
+import { AdminError, optionalText, requiredText, printList, type AdminContext, type CommandGroup, type OptionValues } from "./command_tree";
 
 export const REGIONS = ["Maritime", "Plateaux", "Centrale", "Kara", "Savanes"] as const;
 const MAX_LABEL_LENGTH = 80;
@@ -68,11 +68,7 @@ function list(context: AdminContext): void {
     const row = asRow(value);
     return [text(row, "code"), text(row, "label"), text(row, "region") === "" ? "—" : text(row, "region"), String(num(row, "agents"))];
   });
-  if (rows.length === 0) {
-    context.out("Aucun poste de contrôle.");
-    return;
-  }
-  table(["CODE", "NOM", "RÉGION", "AGENTS"], rows).forEach((line) => context.out(line));
+  printList(context, "Aucun poste de contrôle.", ["CODE", "NOM", "RÉGION", "AGENTS"], rows);
 }
 
 export const postCommands: CommandGroup = {

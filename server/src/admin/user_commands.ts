@@ -7,7 +7,7 @@ import type { Db } from "../db/database";
 import { insertUser } from "../db/records";
 import { asRow, flag, optText, text, textList } from "../db/row";
 import { isoAt } from "../time";
-import { AdminError, optionalText, requiredText, table, type AdminContext, type CommandGroup, type OptionValues } from "./command_tree";
+import { AdminError, optionalText, requiredText, printList, type AdminContext, type CommandGroup, type OptionValues } from "./command_tree";
 import { requireCompany } from "./company_commands";
 import { findPost } from "./post_commands";
 
@@ -141,11 +141,7 @@ function list(context: AdminContext): void {
       const state = text(row, "status") === "active" ? (flag(row, "must_change_password") ? "temporaire" : "actif") : "suspendu";
       return [text(row, "username"), textList(row, "roles").join(","), state, optText(row, "approval_number") ?? optText(row, "post") ?? "—"];
     });
-  if (rows.length === 0) {
-    context.out("Aucun compte.");
-    return;
-  }
-  table(["IDENTIFIANT", "RÔLE", "ÉTAT", "SOCIÉTÉ / POSTE"], rows).forEach((line) => context.out(line));
+  printList(context, "Aucun compte.", ["IDENTIFIANT", "RÔLE", "ÉTAT", "SOCIÉTÉ / POSTE"], rows);
 }
 
 export const userCommands: CommandGroup = {
