@@ -1,13 +1,13 @@
 // Sizing figures for the deployment guide, on this machine: a database holding a national year
 // (10 000 convoys, 100 000 findings), its file size and backup time, and what one server process
-// sustains over real HTTP on that database (finding uploads, convoy declarations, receipts).
+// sustains over real HTTP on that database (finding uploads, declarations, receipts, sign-ins).
 // Usage: npx tsx bench/sizing.ts
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../server/src/app";
-import { hashPasswordSync } from "../server/src/auth/passwords";
+import { hashPasswordSync, verifyPassword } from "../server/src/auth/passwords";
 import { backupDatabase } from "../server/src/db/backup";
 import { insertActor, insertControl, insertControlPost, insertDeclaration, insertUser } from "../server/src/db/records";
 
@@ -123,6 +123,12 @@ const receiptsPerSecond = await rate(created.length, async (i) => {
   await call("/vovev/api/receipt.php", created[i], declarant);
 });
 
+// Each sign-in costs one scrypt hash, the dearest work of any request (over HTTP the login
+// limiter would stop a burst first): password checks on the server's worker threads.
+const passwordChecksPerSecond = await rate(200, async () => {
+  await verifyPassword(PASSWORD, hash);
+});
+
 await app.close();
 rmSync(dataDir, { recursive: true, force: true });
 const mb = (bytes: number): string => (bytes / 1_000_000).toFixed(1);
@@ -133,5 +139,6 @@ process.stdout.write([
   `finding uploads (batches of ${BATCH}): ${uploadsPerSecond.toFixed(0)} batches/s = ${(uploadsPerSecond * BATCH).toFixed(0)} findings/s`,
   `convoy declarations: ${declarationsPerSecond.toFixed(0)} /s`,
   `receipts (signed QR): ${receiptsPerSecond.toFixed(0)} /s`,
+  `password checks (one per sign-in): ${passwordChecksPerSecond.toFixed(0)} /s`,
   "",
 ].join("\n"));
