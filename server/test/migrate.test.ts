@@ -35,6 +35,26 @@ describe("migrations", () => {
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
   });
 
+  it("applies a step that landed after a higher one, once", () => {
+    const third: Migration = { version: 3, name: "note tags", up: (db) => db.exec("ALTER TABLE notes ADD COLUMN tags TEXT") };
+    const db = new Database(":memory:");
+    expect(runMigrations(db, [first, third])).toEqual([1, 3]);
+    expect(runMigrations(db, [first, second, third])).toEqual([2]);
+    expect(runMigrations(db, [first, second, third])).toEqual([]);
+    expect(schemaVersion(db)).toBe(3);
+    expect(db.prepare("SELECT name FROM pragma_table_info('notes') ORDER BY cid").pluck().all()).toEqual(["id", "body", "tags", "author"]);
+    // A step this program does not know was applied by a newer one.
+    expect(() => runMigrations(db, [first, third])).toThrow(/plus récente/);
+  });
+
+  it("reads a database from before the steps were listed as having had every step up to its version", () => {
+    const db = new Database(":memory:");
+    first.up(db);
+    db.pragma("user_version = 1");
+    expect(runMigrations(db, [first, second])).toEqual([2]);
+    expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all()).toEqual([1, 2]);
+  });
+
   it("refuses a database written by a newer server", () => {
     const db = new Database(":memory:");
     runMigrations(db, [first, second]);
