@@ -27,6 +27,10 @@ execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramg
 /** Chromium trusts exactly this certificate's public key (SHA-256 of its SubjectPublicKeyInfo). */
 const spkiPin = createHash("sha256").update(new X509Certificate(readFileSync(certFile)).publicKey.export({ type: "spki", format: "der" })).digest("base64");
 
+test.afterAll(() => {
+  rmSync(tlsDir, { recursive: true, force: true });
+});
+
 const cameraFile = (workerIndex: number): string => join(tmpdir(), `quva-operations-camera-${process.pid}-${workerIndex}.y4m`);
 
 test.use({
