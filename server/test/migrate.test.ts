@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/database";
-import { runMigrations, schemaVersion, type Migration } from "../src/db/migrate";
+import { hasSchema, runMigrations, schemaVersion, type Migration } from "../src/db/migrate";
 import { MIGRATIONS } from "../src/db/migrations";
 
 const first: Migration = { version: 1, name: "notes", up: (db) => db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)") };
@@ -53,6 +53,26 @@ describe("migrations", () => {
     db.pragma("user_version = 1");
     expect(runMigrations(db, [first, second])).toEqual([2]);
     expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all()).toEqual([1, 2]);
+  });
+
+  it("runs a lower step that a database from before the list skipped, when its probe finds its changes missing", () => {
+    const tags: Migration = { version: 2, name: "note tags", up: (d) => d.exec("ALTER TABLE notes ADD COLUMN tags TEXT"), present: hasSchema("notes", "tags") };
+    const day: Migration = { version: 4, name: "note day", up: (d) => d.exec("ALTER TABLE notes ADD COLUMN day TEXT"), present: hasSchema("notes", "day") };
+    const db = new Database(":memory:");
+    // As a runner that kept only user_version left it: steps 1 and 4 applied, 2 not yet written.
+    first.up(db);
+    day.up(db);
+    db.pragma("user_version = 4");
+    expect(runMigrations(db, [first, tags, day])).toEqual([2]);
+    expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all()).toEqual([1, 2, 4]);
+  });
+
+  it("skips a version number left free, and never goes back to it", () => {
+    const db = new Database(":memory:");
+    const fourth: Migration = { version: 4, name: "note date", up: (d) => d.exec("ALTER TABLE notes ADD COLUMN day TEXT") };
+    expect(runMigrations(db, [first, fourth])).toEqual([1, 4]);
+    expect(schemaVersion(db)).toBe(4);
+    expect(() => runMigrations(db, [first, fourth, second])).toThrow(/hors séquence/);
   });
 
   it("refuses a database written by a newer server", () => {

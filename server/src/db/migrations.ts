@@ -1,6 +1,6 @@
 // The schema of the reference server, one step per version. Later steps add tables or columns;
 // none rewrites or drops what an earlier step created.
-import type { Migration } from "./migrate";
+import { hasSchema, type Migration } from "./migrate";
 
 const DECLARATION_STATUSES = "'declared','awaiting_weighing','weighed','in_transit','validated','closed','cancelled'";
 const PAYMENT_STATUSES = "'pending','confirmed','failed','refunded','cancelled','closed','awaiting_weighing'";
@@ -197,7 +197,15 @@ CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
 BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
 `;
 
+// The phone's clock offset against the server's when a finding was made (server − phone, ms) and
+// when the phone measured it: findings are dated by the phone, this says how far to trust that date.
+const findingClockOffset = `
+ALTER TABLE controls ADD COLUMN clock_offset_ms INTEGER;
+ALTER TABLE controls ADD COLUMN clock_offset_measured_at TEXT;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: (db) => db.exec(schemaV1) },
-  { version: 3, name: "journal d’audit", up: (db) => db.exec(auditV3) },
+  { version: 3, name: "journal d’audit", up: (db) => db.exec(auditV3), present: hasSchema("audit_log") },
+  { version: 5, name: "décalage d’horloge des constats", up: (db) => db.exec(findingClockOffset), present: hasSchema("controls", "clock_offset_ms") },
 ];
