@@ -16,11 +16,12 @@ const zone = (target, allowed) => ({
   message: `${target} may import only ${allowed.join(", ") || "nothing of ours"}.`,
 });
 
-// The server reads downward: routes (and the start-up in app.ts, main.ts) → the HTTP edge (guards,
+// The server reads downward: routes (and the entry points) → the HTTP edge (guards,
 // actions) → the domain modules → db. The request and answer vocabulary (http/body, http/envelope)
 // and the top-level leaves (time, settings, references, the signing key, the token hash) serve all.
-const SERVER_DOMAIN = ["auth", "control", "declarations", "payments", "qr", "reception", "stats", "seed"];
-const SERVER_START = ["app.ts", "main.ts"];
+const SERVER_DOMAIN = ["audit", "auth", "control", "declarations", "payments", "qr", "reception", "stats", "seed"];
+// The entry points: the HTTP server's start-up and the administration command.
+const SERVER_START = ["app.ts", "main.ts", "shutdown.ts", "admin"];
 const SERVER_EDGE = ["http/auth_guard.ts", "http/declarant_guard.ts", "http/actions.ts"];
 const serverZone = (targets, forbidden, message) => ({
   target: targets.map((t) => `./server/src/${t}`),
