@@ -41,9 +41,9 @@ export function AdmissibilityBox({ details }: { readonly details: ControlDetails
 function Fact({ label, value, mono }: { readonly label: string; readonly value: string | undefined; readonly mono?: boolean }) {
   const shown = value === undefined || value === "" ? DASH : value;
   return (
-    <div className="inspection__fact">
-      <span className="inspection__fact-label">{label}</span>
-      <span className={mono === true && shown !== DASH ? "inspection__fact-value q-mono" : "inspection__fact-value"}>{shown}</span>
+    <div className="q-fact">
+      <span className="q-fact__label">{label}</span>
+      <span className={mono === true && shown !== DASH ? "q-fact__value q-mono" : "q-fact__value"}>{shown}</span>
     </div>
   );
 }
@@ -70,13 +70,13 @@ export function ConvoyCard({ convoy, warnings }: { readonly convoy: ConvoyView; 
       )}
       <Divider />
       <div className="inspection__block">
-        <span className="inspection__fact-label">Société déclarante</span>
+        <span className="q-fact__label">Société déclarante</span>
         <span className="inspection__block-value">{convoy.company}</span>
         {second.length > 0 && <span className="inspection__block-second">{second.join(" · ")}</span>}
       </div>
       {convoy.recipient !== "" && (
         <div className="inspection__block">
-          <span className="inspection__fact-label">Exportateur destinataire</span>
+          <span className="q-fact__label">Exportateur destinataire</span>
           <span className="inspection__block-value">{convoy.recipient}</span>
         </div>
       )}

@@ -61,7 +61,7 @@ function EmptyState() {
         <p className="home__empty-text">Vos déclarations et bordereaux officiels avec QR code de contrôle apparaîtront ici.</p>
       </div>
       <Divider spacing={24} />
-      <ol className="home__steps">
+      <ol className="q-plain-list">
         {STEPS.map((step, index) => (
           <li key={step} className="home__step">
             <span className="home__step-number" aria-hidden="true">

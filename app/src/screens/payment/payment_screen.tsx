@@ -62,7 +62,7 @@ function Operators() {
   return (
     <>
       <Card className="payment__operator">
-        <span className="payment__operator-mark payment__operator-mark--mixx" aria-hidden="true">
+        <span className="q-icon-tile payment__operator-mark payment__operator-mark--mixx" aria-hidden="true">
           <Icon name="payments" size={22} />
         </span>
         <span className="payment__operator-text">
@@ -72,7 +72,7 @@ function Operators() {
         <Icon name="check-circle" size={22} color="var(--quva-color-primary)" label="Opérateur actif" />
       </Card>
       <Card className="payment__operator payment__operator--off">
-        <span className="payment__operator-mark" aria-hidden="true">
+        <span className="q-icon-tile payment__operator-mark" aria-hidden="true">
           <Icon name="block" size={22} />
         </span>
         <span className="payment__operator-text">

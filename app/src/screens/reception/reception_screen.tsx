@@ -40,20 +40,20 @@ function RoutingCard({ controller }: { readonly controller: ReceptionController 
       </p>
       <Divider spacing={20} />
       <div className="reception__facts">
-        <div className="reception__fact">
-          <span className="reception__fact-label">Poids déclaré</span>
-          <span className="reception__fact-value">{tonnesText(convoy.declaredWeightKg)} t</span>
+        <div className="q-fact">
+          <span className="q-fact__label">Poids déclaré</span>
+          <span className="q-fact__value">{tonnesText(convoy.declaredWeightKg)} t</span>
         </div>
         {convoy.bagCount !== undefined && (
-          <div className="reception__fact">
-            <span className="reception__fact-label">Conditionnement</span>
-            <span className="reception__fact-value">{convoy.bagCount} sacs</span>
+          <div className="q-fact">
+            <span className="q-fact__label">Conditionnement</span>
+            <span className="q-fact__value">{convoy.bagCount} sacs</span>
           </div>
         )}
         {convoy.vehiclePlate !== "" && (
-          <div className="reception__fact">
-            <span className="reception__fact-label">Véhicule</span>
-            <span className="reception__fact-value q-mono">{convoy.vehiclePlate}</span>
+          <div className="q-fact">
+            <span className="q-fact__label">Véhicule</span>
+            <span className="q-fact__value q-mono">{convoy.vehiclePlate}</span>
           </div>
         )}
       </div>

@@ -15,7 +15,7 @@ function Tile({ tile, action }: { readonly tile: TileView; readonly action?: Rea
   const { status } = tile;
   return (
     <Card as="li" padding={14} className="sync-tile">
-      <span className="sync-tile__icon" aria-hidden="true">
+      <span className="q-icon-tile sync-tile__icon" aria-hidden="true">
         <Icon name={tile.icon} size={22} />
       </span>
       <div className="sync-tile__body">
@@ -54,7 +54,7 @@ function BuyerSection({ controller }: { readonly controller: SyncCentreControlle
   return (
     <Section title="Données de l’acheteur" subtitle={buyerSubtitle(records.length, declarations.length)} empty="Aucune opération de création enregistrée." count={records.length + declarations.length}>
       {records.length > 0 && (
-        <ul className="sync-list">
+        <ul className="q-plain-list">
           {records.map((record) => {
             const tile = recordTile(record);
             return <Tile key={tile.key} tile={tile} />;
@@ -64,7 +64,7 @@ function BuyerSection({ controller }: { readonly controller: SyncCentreControlle
       {declarations.length > 0 && (
         <>
           <h3 className="sync-section__heading">Convois connus sur cet appareil</h3>
-          <ul className="sync-list">
+          <ul className="q-plain-list">
             {declarations.map((declaration, index) => {
               const tile = declarationTile(declaration);
               return <Tile key={`${tile.key}-${index}`} tile={tile} />;
@@ -92,7 +92,7 @@ function ControllerSection({ controller }: { readonly controller: SyncCentreCont
           {nextAttemptText(state.nextAttemptAt)}
         </p>
       )}
-      <ul className="sync-list">
+      <ul className="q-plain-list">
         {items.map((item) => {
           const tile = controlTile(item, controller.now);
           return <Tile key={tile.key} tile={tile} action={item.isRejected ? resend(item) : undefined} />;
