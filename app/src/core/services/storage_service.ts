@@ -15,6 +15,8 @@ export const StorageKeys = {
   profilePhone: "profile_phone",
   declarationTokenPrefix: "token_",
   declarationPhonePrefix: "phone_",
+  /** Changes with every write of the declaration list or its secrets, so that another tab sees it. */
+  declarationsRevision: "quva_vovev_loads_revision_v1",
   // Preferences store.
   authUserJson: "quva_vovev_auth_user_json",
   authMustChangePassword: "quva_vovev_auth_must_change_password",
@@ -105,6 +107,7 @@ export class StorageService {
       list: StorageKeys.loads,
       tokenPrefix: StorageKeys.declarationTokenPrefix,
       phonePrefix: StorageKeys.declarationPhonePrefix,
+      revision: StorageKeys.declarationsRevision,
     });
   }
 
@@ -234,26 +237,22 @@ export class StorageService {
   // --- Declarations ---
   // Both operations hold the list's lock from the first read to the last write, secure-store writes
   // included (device stores only, never the network): a save overlapping another save, or a read
-  // that migrates secrets, then never writes back a list that misses the other's change.
+  // that migrates secrets, then never writes back a list that misses the other's change. The
+  // decoded list stays in memory between them and is read again only when another tab changed it.
 
   /**
    * The device's declarations, most recently added first, with their token and telephone number
    * from the secure store. A secret still found in a stored entry is moved there on this read, and
-   * the list is rewritten without it.
+   * the list is rewritten without it; secrets that no listed declaration uses are removed.
    */
   getDeclarations(): Promise<DeclarationModel[]> {
-    return this.locks.run(StorageKeys.loads, async () => {
-      const { declarations, migrated } = await this.declarations.read();
-      if (migrated) {
-        await this.declarations.write(declarations);
-      }
-      return declarations;
-    });
+    return this.locks.run(StorageKeys.loads, () => this.declarations.read());
   }
 
   /**
-   * Adds a declaration at the front (at most 100 kept), or replaces the stored one of the same
-   * reference in place. Its non-empty secrets go to the secure store; an empty one keeps the stored.
+   * Adds a declaration at the front (at most 100 kept, the secrets of the one dropped removed with
+   * it), or replaces the stored one of the same reference in place. Its non-empty secrets go to the
+   * secure store; an empty one keeps the stored.
    */
   saveDeclaration(declaration: DeclarationModel): Promise<void> {
     return this.locks.run(StorageKeys.loads, () => this.declarations.save(declaration));
