@@ -134,6 +134,13 @@ export class OfflineControlItem {
     return this.status === CONTROL_REJECTED;
   }
 
+  /** Whether the finding was made on the local day of `nowMs`; an unreadable date never is. */
+  isOfLocalDay(nowMs: number): boolean {
+    const made = DateTime.parse(this.controleLe)?.toLocal();
+    const today = DateTime.fromEpochMs(nowMs, false);
+    return made !== undefined && made.year === today.year && made.month === today.month && made.day === today.day;
+  }
+
   equals(other: OfflineControlItem): boolean {
     return other.clientControlUuid === this.clientControlUuid;
   }
