@@ -9,6 +9,7 @@ import { buildServer } from "../server/src/app";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { chromiumPath } from "../e2e/support/chromium";
 import { runQrBench } from "./qr_verify";
+import { runDeviceStoreBench } from "./device_store";
 import { runScanBench } from "./scan_to_banner";
 import { buildSizes } from "./sizes";
 import { serveFolder } from "./static_server";
@@ -172,3 +173,4 @@ async function main(): Promise<void> {
 
 await main();
 await runScanBench(out);
+await runDeviceStoreBench(out);

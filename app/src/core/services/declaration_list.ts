@@ -4,9 +4,10 @@
 //
 // The decoded list is kept in memory for the page's life. The lock spans the tabs of the origin,
 // so another tab may have changed the list between two of ours: every operation first checks the
-// stored texts and the revision stamp (a secure-store entry bumped by every write, so a change of
-// secrets alone is seen too) and reads everything again when either moved.
+// stored texts and the revision stamp (a preferences entry bumped by every write, so that a change
+// of secrets alone is seen too) and reads everything again when either moved.
 import { _safeDeclarationJson, DeclarationModel } from "../../models/declaration_model";
+import { readLocalDeclaration } from "../../models/declaration_readers";
 import type { PreferencesStore, SecureStore } from "../platform/types";
 import { decodeEntry } from "./stored_entries";
 
@@ -17,7 +18,7 @@ export interface DeclarationListKeys {
   readonly list: string;
   readonly tokenPrefix: string;
   readonly phonePrefix: string;
-  /** Secure-store entry whose value changes with every write of the list or its secrets. */
+  /** Preferences entry whose value changes with every write of the list or its secrets. */
   readonly revision: string;
 }
 
@@ -104,26 +105,22 @@ export class DeclarationList {
   /** The snapshot, read afresh unless the stores still hold exactly what it was made from. */
   private async current(): Promise<Snapshot> {
     const texts = (await this.preferences.getStringList(this.keys.list)) ?? [];
+    const revision = (await this.preferences.getString(this.keys.revision)) ?? "";
     const cached = this.snapshot;
-    if (cached !== null && sameTexts(cached.texts, texts)) {
-      const revision = (await this.secure.readMatching({ keys: [this.keys.revision] })).get(this.keys.revision) ?? "";
-      if (revision === cached.revision) {
-        return cached;
-      }
+    if (cached !== null && cached.revision === revision && sameTexts(cached.texts, texts)) {
+      return cached;
     }
     this.snapshot = null;
-    return this.load(texts);
+    return this.load(texts, revision);
   }
 
   /**
-   * Decodes the stored texts and reads every secret with the revision in one go. A secret still
+   * Decodes the stored texts and reads every secret in one go. A secret still
    * found in a stored entry moves to the secure store and the list is rewritten without it; a
    * secret no listed declaration uses (left by a version that kept them all) is removed.
    */
-  private async load(texts: readonly string[]): Promise<Snapshot> {
-    const { tokenPrefix, phonePrefix, revision: revisionKey } = this.keys;
-    const values = await this.secure.readMatching({ keys: [revisionKey], prefixes: [tokenPrefix, phonePrefix] });
-    const revision = values.get(revisionKey) ?? "";
+  private async load(texts: readonly string[], revision: string): Promise<Snapshot> {
+    const values = await this.secure.readMatching({ prefixes: [this.keys.tokenPrefix, this.keys.phonePrefix] });
     const moved = new Map<string, string | null>();
     const secret = (key: string, inEntry: string): string => {
       if (inEntry !== "") {
@@ -134,19 +131,19 @@ export class DeclarationList {
     };
     const entries: Entry[] = [];
     for (const text of texts) {
-      const stored = decodeEntry(text, (json) => DeclarationModel.fromJson(json));
+      // The fields first and the record once, with its secrets: a hundred copies are felt on a slow phone.
+      const stored = decodeEntry(text, (json) => readLocalDeclaration(json));
       if (stored === undefined) {
         continue;
       }
       const token = secret(this._tokenKey(stored.reference), stored.token);
       const actorPhone = secret(this._phoneKey(stored.reference), stored.actorPhone);
-      const declaration = stored.copyWith({ token, actorPhone });
-      entries.push({ declaration, text });
+      entries.push({ declaration: new DeclarationModel({ ...stored, token, actorPhone }), text });
     }
     const used = new Set(entries.flatMap(({ declaration }) => [this._tokenKey(declaration.reference), this._phoneKey(declaration.reference)]));
     const orphans = new Map<string, string | null>();
     for (const key of values.keys()) {
-      if (key !== revisionKey && !used.has(key)) {
+      if (!used.has(key)) {
         orphans.set(key, null);
       }
     }
@@ -161,8 +158,10 @@ export class DeclarationList {
   }
 
   /**
-   * Writes what changed: secrets and the new revision in one go, then the list (when given), then
-   * the removals. Whatever fails leaves no snapshot, so the next operation reads the stores again.
+   * Writes what changed: the secrets written and removed in one go, then the new revision and the
+   * list (when given). The secrets go first so that a list on the device never lacks one; should
+   * the list then fail to be written, what is lost is only the secrets of the declaration that
+   * was falling off its end. Whatever fails leaves no snapshot: the next operation reads afresh.
    */
   private async commit(
     before: Snapshot,
@@ -171,15 +170,16 @@ export class DeclarationList {
     removed: ReadonlyMap<string, string | null>,
   ): Promise<Snapshot> {
     this.snapshot = null;
+    const secrets = new Map([...written, ...removed]);
+    if (secrets.size > 0) {
+      await this.secure.writeMany(secrets);
+    }
     const revision = nextRevision(before.revision);
-    await this.secure.writeMany(new Map([...written, [this.keys.revision, revision]]));
+    await this.preferences.setString(this.keys.revision, revision);
     let texts = before.texts;
     if (entries !== null) {
       texts = entries.map((entry) => entry.text);
       await this.preferences.setStringList(this.keys.list, texts);
-    }
-    if (removed.size > 0) {
-      await this.secure.writeMany(removed);
     }
     const after: Snapshot = { revision, texts, entries: entries ?? before.entries };
     this.snapshot = after;

@@ -56,8 +56,7 @@ describe("StorageService declarations", () => {
       { [StorageKeys.loads]: [kept] },
     );
     expect((await storage.getDeclarations()).map((d) => [d.reference, d.token, d.actorPhone])).toEqual([["KEPT", "tok-k", "90000001"]]);
-    const { [StorageKeys.declarationsRevision]: _revision, ...left } = secureStore.snapshot();
-    expect(left).toEqual({ ...others, token_KEPT: "tok-k", phone_KEPT: "90000001" });
+    expect(secureStore.snapshot()).toEqual({ ...others, token_KEPT: "tok-k", phone_KEPT: "90000001" });
   });
 
   it("sees what another tab changed since its last read, secrets alone included", async () => {

@@ -15,8 +15,6 @@ export const StorageKeys = {
   profilePhone: "profile_phone",
   declarationTokenPrefix: "token_",
   declarationPhonePrefix: "phone_",
-  /** Changes with every write of the declaration list or its secrets, so that another tab sees it. */
-  declarationsRevision: "quva_vovev_loads_revision_v1",
   // Preferences store.
   authUserJson: "quva_vovev_auth_user_json",
   authMustChangePassword: "quva_vovev_auth_must_change_password",
@@ -24,6 +22,8 @@ export const StorageKeys = {
   currentPendingPaymentRef: "current_pending_payment_ref",
   savedProfile: "quva_vovev_saved_profile_v1",
   loads: "quva_vovev_loads_v1",
+  /** Changes with every write of the declaration list or its secrets, so that another tab sees it. */
+  loadsRevision: "quva_vovev_loads_revision_v1",
   syncRecords: "quva_vovev_sync_records_v1",
   cachedExporters: "quva_vovev_cached_exporters_v1",
 } as const;
@@ -107,7 +107,7 @@ export class StorageService {
       list: StorageKeys.loads,
       tokenPrefix: StorageKeys.declarationTokenPrefix,
       phonePrefix: StorageKeys.declarationPhonePrefix,
-      revision: StorageKeys.declarationsRevision,
+      revision: StorageKeys.loadsRevision,
     });
   }
 
@@ -247,6 +247,14 @@ export class StorageService {
    */
   getDeclarations(): Promise<DeclarationModel[]> {
     return this.locks.run(StorageKeys.loads, () => this.declarations.read());
+  }
+
+  /**
+   * Reads the declaration list into memory ahead of the screen that shows it, so that screen does
+   * not wait for the secrets to be opened. A failure here is left to that screen's own read.
+   */
+  warmUpDeclarations(): void {
+    this.getDeclarations().catch(() => undefined);
   }
 
   /**
