@@ -39,9 +39,18 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /** The time the simulated operator may take, with the journeys' payment delay, before the receipt must hold the QR. */
 const PAYMENT_TIMEOUT_MS = 15_000;
 
-/** Declares a convoy as the demo declarant, pays its fee and waits for its signed QR text. */
-export async function declareAndPay(origin: string, plate: string, bags = 510): Promise<PaidConvoy> {
-  const session = String((await postJson(origin, "/vovev/api/auth.php?action=login", { username: "sojatra", password: DEFAULT_DEMO_PASSWORD })).token);
+/** A session of the demo declarant. */
+export async function declarantSession(origin: string): Promise<string> {
+  return String((await postJson(origin, "/vovev/api/auth.php?action=login", { username: "sojatra", password: DEFAULT_DEMO_PASSWORD })).token);
+}
+
+/** What reaches one declaration on the server without a session: its reference and access token. */
+export interface DeclarationAccess {
+  readonly ref: string;
+  readonly t: string;
+}
+
+async function declare(origin: string, session: string, plate: string, bags: number): Promise<DeclarationAccess> {
   const rows = (await getJson(origin, "/vovev/api/identity.php?action=exporters", session)).rows;
   const exporter = objectOf(Array.isArray(rows) ? rows[0] : undefined);
   const created = await postJson(
@@ -72,17 +81,40 @@ export async function declareAndPay(origin: string, plate: string, bags = 510): 
     },
     session,
   );
-  const reference = String(objectOf(created.declaration).ref);
-  const access = { ref: reference, t: String(created.token) };
+  return { ref: String(objectOf(created.declaration).ref), t: String(created.token) };
+}
+
+/** Pays the fee of a declaration and waits until its receipt carries the signed QR text. */
+export async function payAndWaitForQr(origin: string, access: DeclarationAccess): Promise<string> {
   await postJson(origin, "/vovev/api/pay.php", { ...access, telephone: "+22890112233" });
   // The simulated operator confirms after the server's payment delay; the receipt then carries the QR.
   const deadline = Date.now() + PAYMENT_TIMEOUT_MS;
   while (Date.now() < deadline) {
     const qr = objectOf((await postJson(origin, "/vovev/api/receipt.php", access)).qr ?? {}).code;
     if (typeof qr === "string" && qr.startsWith("QUVA1.")) {
-      return { reference, qr };
+      return qr;
     }
     await pause(400);
   }
-  throw new Error(`The payment of ${reference} was not confirmed within ${PAYMENT_TIMEOUT_MS} ms.`);
+  throw new Error(`The payment of ${access.ref} was not confirmed within ${PAYMENT_TIMEOUT_MS} ms.`);
+}
+
+/** Declares a convoy as the demo declarant, pays its fee and waits for its signed QR text. */
+export async function declareAndPay(origin: string, plate: string, bags = 510): Promise<PaidConvoy> {
+  const access = await declare(origin, await declarantSession(origin), plate, bags);
+  return { reference: access.ref, qr: await payAndWaitForQr(origin, access) };
+}
+
+/** `count` paid convoys under one session, a few payments at a time. */
+export async function declareAndPayMany(origin: string, count: number): Promise<PaidConvoy[]> {
+  const session = await declarantSession(origin);
+  const convoys: PaidConvoy[] = [];
+  for (let first = 0; first < count; first += 25) {
+    const batch = Array.from({ length: Math.min(25, count - first) }, async (_, i) => {
+      const access = await declare(origin, session, `TG-${String(first + i).padStart(4, "0")}-LD`, 510);
+      return { reference: access.ref, qr: await payAndWaitForQr(origin, access) };
+    });
+    convoys.push(...(await Promise.all(batch)));
+  }
+  return convoys;
 }
