@@ -58,7 +58,7 @@ async function recordFinding(context: BrowserContext, page: Page, reference: str
   const entry = page.getByRole("dialog", { name: "Saisir une référence de convoi" });
   await entry.getByLabel("Référence du convoi").fill(reference);
   await entry.getByRole("button", { name: "Vérifier" }).click();
-  const inspection = page.locator("[data-screen=control-inspection]");
+  const inspection = page.locator(".screen[data-screen=control-inspection]");
   const weight = inspection.getByLabel("Poids constaté au pont/balance (en TONNES) *");
   if (offline) {
     await inspection.getByText("Référence convoi valide (Non signé hors ligne)").waitFor();
@@ -85,9 +85,12 @@ async function controllerDay(browser: Browser, url: string, db: Db, errors: stri
   await signIn(page, "agent_tsevie");
   const dashboard = page.locator("[data-screen=controller-dashboard]");
   await dashboard.getByRole("button", { name: "SCANNER UN BORDEREAU" }).waitFor();
+  const recorded = db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(poids_constate_kg), 0) AS kg FROM controls");
+  // The demo data holds findings of its own: only those of this day count.
+  const seeded = recorded.get() as { n: number; kg: number };
   const serverFigures = (): { count: number; tonnes: number } => {
-    const row = db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(poids_constate_kg), 0) AS kg FROM controls").get() as { n: number; kg: number };
-    return { count: row.n, tonnes: row.kg / 1000 };
+    const row = recorded.get() as { n: number; kg: number };
+    return { count: row.n - seeded.n, tonnes: (row.kg - seeded.kg) / 1000 };
   };
   const tile = async (caption: string): Promise<string> => (await dashboard.locator(".controller__tile").filter({ hasText: caption }).locator(".controller__tile-value").textContent()) ?? "";
   const checkpoints: Checkpoint[] = [];

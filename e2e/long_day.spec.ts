@@ -6,8 +6,11 @@ import { fillConvoy, sendDeclaration } from "./support/declaration_form";
 import { expect, keepScreenshot, signIn, test } from "./support/fixtures";
 import { declareAndPayMany, payAndWaitForQr } from "./support/paid_convoy";
 
-/** One more than the synchronised findings the phone keeps for its lists. */
-const FINDINGS = 101;
+/**
+ * Past the synchronised findings the phone keeps for its lists (100): the history is cut when a
+ * finding is added, so the 102nd is the first whose addition would cut one of the day.
+ */
+const FINDINGS = 103;
 
 async function recordOnline(page: Page, reference: string): Promise<void> {
   const dashboard = page.locator("[data-screen=controller-dashboard]");
