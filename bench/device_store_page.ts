@@ -7,6 +7,7 @@ import { StoragePreferences } from "../app/src/core/platform/preferences_store";
 import { StorageService } from "../app/src/core/services/storage_service";
 import { setModelClock } from "../app/src/models/date_time";
 import { DeclarationModel } from "../app/src/models/declaration_model";
+import { countDeclarationSecrets } from "./secrets_census";
 
 setModelClock(() => Date.now());
 
@@ -98,18 +99,7 @@ const bench = {
   async census(): Promise<{ declarations: number; secrets: number; withToken: number }> {
     const storage = await openStore();
     const list = await storage.getDeclarations();
-    const request = indexedDB.open("quva_secure_store");
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("open failed"));
-    });
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      const all = db.transaction("values", "readonly").objectStore("values").getAllKeys();
-      all.onsuccess = () => resolve(all.result);
-      all.onerror = () => reject(all.error ?? new Error("read failed"));
-    });
-    db.close();
-    const secrets = keys.filter((key) => typeof key === "string" && /^(token|phone)_/.test(key)).length;
+    const secrets = await countDeclarationSecrets();
     return { declarations: list.length, secrets, withToken: list.filter((d) => d.token !== "").length };
   },
 };

@@ -16,6 +16,7 @@ import { chromiumPath } from "../e2e/support/chromium";
 import { fillConvoy } from "../e2e/support/declaration_form";
 import { declareAndPayMany, payAndWaitForQr } from "../e2e/support/paid_convoy";
 import { recordResults } from "./results";
+import { countDeclarationSecrets } from "./secrets_census";
 
 const root = resolve(import.meta.dirname, "..");
 const FINDINGS = Number(process.env.LONG_DAY_FINDINGS ?? 150);
@@ -128,21 +129,8 @@ async function controllerDay(browser: Browser, url: string, db: Db, errors: stri
 
 /** The device store as the page holds it: declarations listed, and secrets kept for declarations. */
 async function deviceCensus(page: Page): Promise<{ listed: number; secrets: number }> {
-  return page.evaluate(async () => {
-    const listed = (JSON.parse(localStorage.getItem("quva_vovev_loads_v1") ?? "[]") as unknown[]).length;
-    const request = indexedDB.open("quva_secure_store");
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("open failed"));
-    });
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      const all = db.transaction("values", "readonly").objectStore("values").getAllKeys();
-      all.onsuccess = () => resolve(all.result);
-      all.onerror = () => reject(all.error ?? new Error("read failed"));
-    });
-    db.close();
-    return { listed, secrets: keys.filter((key) => typeof key === "string" && /^(token|phone)_/.test(key)).length };
-  });
+  const listed = await page.evaluate(() => (JSON.parse(localStorage.getItem("quva_vovev_loads_v1") ?? "[]") as unknown[]).length);
+  return { listed, secrets: await page.evaluate(countDeclarationSecrets) };
 }
 
 async function declarantDay(browser: Browser, url: string, errors: string[]): Promise<Record<string, number>> {
