@@ -11,7 +11,7 @@ import { buildServer } from "../server/src/app";
 import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { chromiumPath } from "../e2e/support/chromium";
-import { recordResults } from "./results";
+import { mergeResults } from "./results";
 
 const root = resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.BENCH_STORE_RUNS ?? 9);
@@ -168,7 +168,7 @@ export async function runDeviceStoreBench(out: (line: string) => void): Promise<
     out(`  saveDeclaration, new one, oldest dropped  ${figure(pick("saveNew"))}   (target ≤ 20 ms)`);
     out(`  declarant home after an offline reload: ${STORED} stored ${figure(homes[STORED] ?? [])} vs none ${figure(homes[0] ?? [])}   ratio ${(full / none).toFixed(2)} (target ≤ 1.2)`);
     out(`  after ${STORED + RUNS} saved: ${census.declarations} declarations kept, ${census.withToken} with their token, ${census.secrets} secrets in the store (target ${2 * census.declarations})`);
-    recordResults("device_store", {
+    mergeResults({
       device_store_cpu_slowdown: CPU_SLOWDOWN,
       device_store_declarations_stored: STORED,
       device_store_get_declarations_first_read_median_ms: median(pick("coldRead")),

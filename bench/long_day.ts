@@ -15,7 +15,7 @@ import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { chromiumPath } from "../e2e/support/chromium";
 import { fillConvoy } from "../e2e/support/declaration_form";
 import { declareAndPayMany, payAndWaitForQr } from "../e2e/support/paid_convoy";
-import { recordResults } from "./results";
+import { mergeResults } from "./results";
 import { countDeclarationSecrets } from "./secrets_census";
 
 const root = resolve(import.meta.dirname, "..");
@@ -213,7 +213,7 @@ async function main(): Promise<void> {
     if (Date.now() > deadline) {
       out(`The ${BUDGET_MS / 1000} s budget ran out: the figures above stop where the day did.`);
     }
-    recordResults("long_day", { ...figures, long_day_errors: errors.length });
+    mergeResults({ ...figures, long_day_errors: errors.length });
   } finally {
     await browser.close();
     await server.close();

@@ -16,20 +16,25 @@ export function schemaVersion(db: Database.Database): number {
   return value;
 }
 
-/** Applies the steps newer than the database; returns the versions applied. */
+/**
+ * Applies the steps newer than the database; returns the versions applied. Versions only grow;
+ * a number may be left free (each change is given its number before it lands).
+ */
 export function runMigrations(db: Database.Database, migrations: readonly Migration[]): number[] {
   migrations.forEach((migration, index) => {
-    if (migration.version !== index + 1) {
+    const before = index === 0 ? 0 : (migrations[index - 1]?.version ?? 0);
+    if (!Number.isInteger(migration.version) || migration.version <= before) {
       throw new Error(`Migration ${migration.name} : version ${migration.version} hors séquence.`);
     }
   });
   const current = schemaVersion(db);
-  if (current > migrations.length) {
+  const latest = migrations.at(-1)?.version ?? 0;
+  if (current > latest) {
     // A newer program wrote this database; running older code on it could corrupt it.
-    throw new Error(`Base de données en version ${current}, plus récente que ce serveur (${migrations.length}).`);
+    throw new Error(`Base de données en version ${current}, plus récente que ce serveur (${latest}).`);
   }
   const applied: number[] = [];
-  for (const migration of migrations.slice(current)) {
+  for (const migration of migrations.filter((step) => step.version > current)) {
     db.transaction(() => {
       migration.up(db);
       // user_version lives in the database header and is rolled back with the transaction.

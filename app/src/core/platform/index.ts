@@ -3,6 +3,9 @@ import { BrowserAppLifecycle, ManualAppLifecycle } from "./app_lifecycle";
 import { BrowserBackHistory, MemoryBackHistory } from "./back_history";
 import { FetchHttpClient } from "./fetch_http_client";
 import { DeferredCameraScanner } from "./deferred_camera_scanner";
+import { BrowserDisplay, FixedDisplay } from "./display";
+import { BrowserKeystrokes, ManualKeystrokes } from "./keystrokes";
+import { BrowserScreenWakeLock, RecordingScreenWakeLock } from "./screen_wake_lock";
 import { BrowserHaptics, RecordingHaptics } from "./haptics";
 import { browserIdleHook, ManualIdleHook } from "./idle_hook";
 import { IndexedDbSecureStore } from "./indexeddb_secure_store";
@@ -14,30 +17,39 @@ import { MemoryPreferences, StoragePreferences } from "./preferences_store";
 import { BrowserReachability, ScriptedReachability } from "./reachability";
 import { BrowserReducedMotion, MemoryReducedMotion } from "./reduced_motion";
 import { browserRandom, SeededRandom } from "./secure_random";
+import { headProbe, ServerAnswers } from "./server_answers";
 import { BrowserShareSheet, RecordingShareSheet } from "./share_sheet";
 import { browserTimers, ManualClock, systemClock } from "./timers";
 import type { Platform } from "./types";
 import { BrowserUrlLauncher, RecordingUrlLauncher } from "./url_launcher";
 
 export async function createBrowserPlatform(): Promise<Platform> {
+  // Every request to the server reports what it met, so that a network that reaches nothing reads
+  // as offline even where the browser says it is online.
+  const serverAnswers = new ServerAnswers(headProbe, browserTimers, systemClock);
+  const lifecycle = new BrowserAppLifecycle();
+  lifecycle.onResume(() => serverAnswers.probeNow());
   return {
     secureStore: await IndexedDbSecureStore.open(),
     preferences: new StoragePreferences(localStorage),
     locks: new BrowserKeyedLock(browserWebLocks()),
-    createHttpClient: () => new FetchHttpClient(),
-    reachability: new BrowserReachability(),
+    createHttpClient: () => serverAnswers.watch(new FetchHttpClient()),
+    reachability: new BrowserReachability(navigator, window, serverAnswers),
     timers: browserTimers,
     clock: systemClock,
     random: browserRandom,
     launcher: new BrowserUrlLauncher(),
     reducedMotion: new BrowserReducedMotion(),
-    lifecycle: new BrowserAppLifecycle(),
+    lifecycle,
     idle: browserIdleHook,
     history: new BrowserBackHistory(),
     createCameraScanner: () => new DeferredCameraScanner(() => import("./camera_scanner").then((m) => new m.BrowserCameraScanner())),
     haptics: new BrowserHaptics(),
     qrRenderer: new QrcodeRenderer(),
     share: new BrowserShareSheet(),
+    keystrokes: new BrowserKeystrokes(),
+    wakeLock: new BrowserScreenWakeLock(),
+    display: new BrowserDisplay(),
   };
 }
 
@@ -66,6 +78,9 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     // Laying out a QR code is pure computation: the twin is the real renderer.
     qrRenderer: new QrcodeRenderer(),
     share: new RecordingShareSheet(),
+    keystrokes: new ManualKeystrokes(),
+    wakeLock: new RecordingScreenWakeLock(),
+    display: new FixedDisplay(),
     ...overrides,
   };
 }
@@ -90,4 +105,7 @@ export { ManualClock, browserTimers } from "./timers";
 export { RecordingUrlLauncher } from "./url_launcher";
 export { RecordingShareSheet } from "./share_sheet";
 export { FetchHttpClient } from "./fetch_http_client";
+export { FixedDisplay } from "./display";
+export { ManualKeystrokes } from "./keystrokes";
+export { RecordingScreenWakeLock } from "./screen_wake_lock";
 export * from "./types";
