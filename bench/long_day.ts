@@ -14,7 +14,7 @@ import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { chromiumPath } from "../e2e/support/chromium";
 import { fillConvoy } from "../e2e/support/declaration_form";
-import { declareAndPayMany, payAndWaitForQr } from "../e2e/support/paid_convoy";
+import { declareAndPayMany, payFee } from "../e2e/support/paid_convoy";
 import { mergeResults } from "./results";
 import { countDeclarationSecrets } from "./secrets_census";
 
@@ -171,7 +171,7 @@ async function declarantDay(browser: Browser, url: string, errors: string[]): Pr
     const asked = page.waitForRequest((r) => r.url().includes("/vovev/api/receipt.php") && (r.postData() ?? "").includes(access.ref));
     await page.getByRole("button", { name: "Retour", exact: true }).click();
     await asked;
-    await payAndWaitForQr(url, access);
+    await payFee(url, access.ref, access.t);
     holdFor = "";
     release();
     await cards.filter({ hasText: access.ref }).filter({ hasText: "Payé" }).waitFor();

@@ -4,7 +4,7 @@
 import type { Page } from "@playwright/test";
 import { fillConvoy, sendDeclaration } from "./support/declaration_form";
 import { expect, keepScreenshot, signIn, test } from "./support/fixtures";
-import { declareAndPayMany, payAndWaitForQr } from "./support/paid_convoy";
+import { declareAndPayMany, payFee } from "./support/paid_convoy";
 
 /**
  * Past the synchronised findings the phone keeps for its lists (100): the history is cut when a
@@ -78,7 +78,7 @@ test("the declarant's home keeps the company's convoys of other phones once a re
   await expect(card).toContainText("À payer");
   await expect(cards).toHaveCount(13);
   await asked;
-  await payAndWaitForQr(server.url, { ref: reference, t: token });
+  await payFee(server.url, reference, token);
   release();
 
   await expect(card).toContainText("Payé");

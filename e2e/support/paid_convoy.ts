@@ -21,7 +21,7 @@ const headers = (token?: string): Record<string, string> => ({
   ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
 });
 
-async function postJson(origin: string, path: string, data: object, token?: string): Promise<Record<string, unknown>> {
+export async function postJson(origin: string, path: string, data: object, token?: string): Promise<Record<string, unknown>> {
   const answer = await fetch(`${origin}${path}`, { method: "POST", headers: headers(token), body: JSON.stringify(data) });
   const body = objectOf(await answer.json());
   if (!answer.ok || body.ok !== true) {
@@ -45,7 +45,7 @@ export async function declarantSession(origin: string): Promise<string> {
 }
 
 /** What reaches one declaration on the server without a session: its reference and access token. */
-export interface DeclarationAccess {
+interface DeclarationAccess {
   readonly ref: string;
   readonly t: string;
 }
@@ -84,8 +84,9 @@ async function declare(origin: string, session: string, plate: string, bags: num
   return { ref: String(objectOf(created.declaration).ref), t: String(created.token) };
 }
 
-/** Pays the fee of a declaration and waits until its receipt carries the signed QR text. */
-export async function payAndWaitForQr(origin: string, access: DeclarationAccess): Promise<string> {
+/** Pays a declared convoy's fee as its declarant's phone would, and waits for its signed QR text. */
+export async function payFee(origin: string, reference: string, token: string): Promise<string> {
+  const access = { ref: reference, t: token };
   await postJson(origin, "/vovev/api/pay.php", { ...access, telephone: "+22890112233" });
   // The simulated operator confirms after the server's payment delay; the receipt then carries the QR.
   const deadline = Date.now() + PAYMENT_TIMEOUT_MS;
@@ -96,13 +97,13 @@ export async function payAndWaitForQr(origin: string, access: DeclarationAccess)
     }
     await pause(400);
   }
-  throw new Error(`The payment of ${access.ref} was not confirmed within ${PAYMENT_TIMEOUT_MS} ms.`);
+  throw new Error(`The payment of ${reference} was not confirmed within ${PAYMENT_TIMEOUT_MS} ms.`);
 }
 
 /** Declares a convoy as the demo declarant, pays its fee and waits for its signed QR text. */
 export async function declareAndPay(origin: string, plate: string, bags = 510): Promise<PaidConvoy> {
   const access = await declare(origin, await declarantSession(origin), plate, bags);
-  return { reference: access.ref, qr: await payAndWaitForQr(origin, access) };
+  return { reference: access.ref, qr: await payFee(origin, access.ref, access.t) };
 }
 
 /** `count` paid convoys under one session, a few payments at a time. */
@@ -112,7 +113,7 @@ export async function declareAndPayMany(origin: string, count: number): Promise<
   for (let first = 0; first < count; first += 25) {
     const batch = Array.from({ length: Math.min(25, count - first) }, async (_, i) => {
       const access = await declare(origin, session, `TG-${String(first + i).padStart(4, "0")}-LD`, 510);
-      return { reference: access.ref, qr: await payAndWaitForQr(origin, access) };
+      return { reference: access.ref, qr: await payFee(origin, access.ref, access.t) };
     });
     convoys.push(...(await Promise.all(batch)));
   }

@@ -1,12 +1,16 @@
 // The reference server: builds the Fastify instance with its database, routes and static app.
-import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
+import { COST, type PasswordCost } from "./auth/passwords";
+import { purgeSessions } from "./auth/sessions";
 import { openDatabase } from "./db/database";
+import { dropIfClientGone } from "./http/client_gone";
 import { ApiError, errorBody, MESSAGES } from "./http/envelope";
+import { contentSecurityPolicy, securityHeaders } from "./http/security_headers";
 import { registerAuthRoutes } from "./routes/auth_routes";
 import { registerControlRoutes } from "./routes/control_routes";
 import { registerDashboardRoutes } from "./routes/dashboard_routes";
@@ -33,6 +37,10 @@ export interface ServerOptions {
   seedDemo?: boolean;
   demoPassword?: string;
   demoTempPassword?: string;
+  /** The reverse proxies whose forwarded client address and scheme are believed (QUVA_TRUST_PROXY). */
+  trustProxy?: readonly string[];
+  /** The scrypt cost of password hashes; the production cost unless a test asks for a cheaper one. */
+  passwordCost?: PasswordCost;
 }
 
 const API_PREFIX = "/vovev/api/";
@@ -50,6 +58,9 @@ function frameworkMessage(statusCode: number): string {
   if (statusCode === 413) {
     return MESSAGES.bodyTooLarge;
   }
+  if (statusCode === 415) {
+    return MESSAGES.notJson;
+  }
   return statusCode === 400 ? MESSAGES.malformedBody : "Requête refusée.";
 }
 
@@ -58,39 +69,51 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const dbFile = options.dbFile ?? "quva.sqlite";
   const db = openDatabase(dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile));
   const now = options.now ?? (() => Date.now());
+  purgeSessions(db, now());
   const context: AppContext = {
     db,
     now,
     signingKey: loadOrCreateSigningKey(options.dataDir),
     paymentDelayMs: options.paymentDelayMs ?? 20_000,
+    passwordCost: options.passwordCost ?? COST,
   };
   if (options.seedDemo === true) {
     seedDemoData(db, {
       nowMs: now(),
       demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       demoTempPassword: options.demoTempPassword ?? DEFAULT_DEMO_TEMP_PASSWORD,
+      passwordCost: context.passwordCost,
     });
   }
 
   const app = Fastify({
     logger: options.logger === true ? { redact: ["req.headers.authorization", "req.body"] } : false,
     bodyLimit: BODY_LIMIT,
+    // Off unless proxies are named: otherwise anyone could choose the address the login throttle sees.
+    trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : [...options.trustProxy],
   });
   app.decorate("quva", context);
   app.addHook("onClose", () => {
     db.close();
   });
 
-  // Bodies are kept as text and parsed by the endpoint (http/body.ts), whatever the content type,
-  // so every malformed body gets the same French answer.
+  // Only JSON bodies are read: a form or text/plain post (which a foreign page may send without a
+  // preflight) is refused with 415. The text is parsed by the endpoint (http/body.ts), so every
+  // malformed body gets the same French answer.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     done(null, body);
   });
 
+  const staticDir = hasStaticApp(options.staticDir) ? options.staticDir : undefined;
+  const addSecurityHeaders = securityHeaders(contentSecurityPolicy(staticDir === undefined ? undefined : readFileSync(join(staticDir, "index.html"), "utf8")));
+  app.addHook("preHandler", async (request, reply) => {
+    if (request.url.startsWith(API_PREFIX)) {
+      await dropIfClientGone(request, reply);
+    }
+  });
   app.addHook("onSend", async (request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
+    addSecurityHeaders(request, reply);
     if (request.url.startsWith(API_PREFIX)) {
       // Answers carry tokens and personal data: no cache may keep them.
       reply.header("cache-control", "no-store");
@@ -103,13 +126,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     const status = clientErrorStatus(error);
     if (status !== undefined) {
-      return reply.code(status).send(errorBody("requete_invalide", frameworkMessage(status)));
+      return reply.code(status).send(errorBody(status === 415 ? "type_contenu" : "requete_invalide", frameworkMessage(status)));
     }
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send(errorBody("erreur_serveur", MESSAGES.internal));
   });
 
-  const staticDir = hasStaticApp(options.staticDir) ? options.staticDir : undefined;
   app.setNotFoundHandler((request, reply) => {
     if (!request.url.startsWith(API_PREFIX) && staticDir !== undefined) {
       const shell = sendAppShell(request, reply);

@@ -14,6 +14,7 @@ const app = buildServer({
   demoPassword: settings.demoPassword,
   demoTempPassword: settings.demoTempPassword,
   ...(settings.paymentDelayMs === undefined ? {} : { paymentDelayMs: settings.paymentDelayMs }),
+  ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
 });
 
 const shutdown = (): void => {

@@ -1,4 +1,5 @@
 // Settings read from the environment at start-up, with their defaults.
+import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -26,6 +27,8 @@ export interface StartSettings {
   demoPassword: string;
   demoTempPassword: string;
   paymentDelayMs: number | undefined;
+  /** The proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
+  trustProxy: string[] | undefined;
 }
 
 function integer(env: Env, name: string, fallback: number | undefined, min: number, max: number): number | undefined {
@@ -40,6 +43,28 @@ function integer(env: Env, name: string, fallback: number | undefined, min: numb
   return value;
 }
 
+/**
+ * QUVA_TRUST_PROXY: the addresses (or CIDR ranges) of the reverse proxies in front of the server,
+ * separated by commas. Only a request that comes from one of them has its forwarded client address
+ * and scheme believed; unset, the socket's address is the client's.
+ */
+export function trustedProxies(env: Env): string[] | undefined {
+  const raw = setting(env, "QUVA_TRUST_PROXY");
+  if (raw === undefined) {
+    return undefined;
+  }
+  const entries = raw.split(",").map((entry) => entry.trim()).filter((entry) => entry !== "");
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split("/");
+    const family = isIP(address ?? "");
+    const maxBits = family === 6 ? 128 : 32;
+    if (family === 0 || extra !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits))) {
+      throw new Error(`QUVA_TRUST_PROXY doit lister des adresses IP ou des plages CIDR séparées par des virgules (reçu « ${entry} »).`);
+    }
+  }
+  return entries.length === 0 ? undefined : entries;
+}
+
 export function readSettings(env: Env): StartSettings {
   return {
     port: integer(env, "PORT", 8080, 0, 65535) ?? 8080,
@@ -49,5 +74,6 @@ export function readSettings(env: Env): StartSettings {
     demoPassword: setting(env, "QUVA_DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD,
     demoTempPassword: setting(env, "QUVA_DEMO_TEMP_PASSWORD") ?? DEFAULT_DEMO_TEMP_PASSWORD,
     paymentDelayMs: integer(env, "QUVA_PAYMENT_DELAY_MS", undefined, 0, 3_600_000),
+    trustProxy: trustedProxies(env),
   };
 }

@@ -176,6 +176,28 @@ CREATE INDEX controls_declaration ON controls(declaration_id);
 CREATE INDEX controls_post ON controls(control_post_id, controle_le);
 `;
 
+// Answers kept for the Idempotency-Key of a request, per caller: a repeat gets the first answer.
+// The answer is stored encrypted under a key derived from the idempotency key, which only the
+// client holds, so the declaration token it may carry is not readable from a copy of the database.
+const schemaV2 = `
+CREATE TABLE idempotency_keys (
+  id INTEGER PRIMARY KEY,
+  scope TEXT NOT NULL,
+  key_hash TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  status_code INTEGER,
+  answer TEXT,
+  created_at TEXT NOT NULL,
+  UNIQUE (scope, key_hash)
+);
+CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+CREATE INDEX sessions_expires ON sessions(expires_at);
+-- Who sent the certified weight of a convoy awaiting weighing, and when it was sent.
+ALTER TABLE payments ADD COLUMN certified_by TEXT;
+ALTER TABLE declarations ADD COLUMN certified_weight_by TEXT;
+ALTER TABLE declarations ADD COLUMN certified_weight_at TEXT;
+`;
+
 // The phone's clock offset against the server's when a finding was made (server − phone, ms) and
 // when the phone measured it: findings are dated by the phone, this says how far to trust that date.
 const findingClockOffset = `
@@ -185,5 +207,6 @@ ALTER TABLE controls ADD COLUMN clock_offset_measured_at TEXT;
 
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: (db) => db.exec(schemaV1) },
+  { version: 2, name: "clés d’idempotence, pesée certifiée", up: (db) => db.exec(schemaV2) },
   { version: 5, name: "décalage d’horloge des constats", up: (db) => db.exec(findingClockOffset) },
 ];

@@ -2,7 +2,7 @@
 // confirmation that closes the convoy. Every read and write is bounded to the caller's company.
 import { convoyJson, normaliseReference } from "../control/convoy";
 import { findingsByConvoy } from "../control/history";
-import type { Db } from "../db/database";
+import { durably, type Db } from "../db/database";
 import { insertReception } from "../db/records";
 import { asRow, num, optRow, optText, text, type Row } from "../db/row";
 import { readConvoy, type Convoy } from "../declarations/declaration_store";
@@ -95,7 +95,7 @@ export interface ReceptionSave {
 
 /** Saves the draft or the confirmation, replacing the recorded date, quality and observation by those sent. */
 export function saveReception(db: Db, save: ReceptionSave): { reception: ReceptionJson; convoiClos: boolean } {
-  return db.transaction(() => {
+  return durably(db, () => {
     const { input, nowMs } = save;
     const convoy = addressedConvoy(db, save.actorId, input.reference);
     const existing = optRow(db.prepare("SELECT id, etat FROM receptions WHERE declaration_id = ?").get(convoy.id));
@@ -129,5 +129,5 @@ export function saveReception(db: Db, save: ReceptionSave): { reception: Recepti
     }
     const row = asRow(db.prepare(`SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE declaration_id = ?`).get(convoy.id));
     return { reception: receptionJson(row), convoiClos: save.confirm };
-  })();
+  });
 }
