@@ -14,7 +14,7 @@ import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { chromiumPath } from "../e2e/support/chromium";
 import { fillConvoy } from "../e2e/support/declaration_form";
-import { declareAndPayMany, payFee } from "../e2e/support/paid_convoy";
+import { declarantSession, declarePaidMany, payAndSettle } from "../e2e/support/paid_convoy";
 import { mergeResults } from "./results";
 import { countDeclarationSecrets } from "./secrets_census";
 
@@ -78,7 +78,7 @@ async function recordFinding(context: BrowserContext, page: Page, reference: str
 }
 
 async function controllerDay(browser: Browser, url: string, db: Db, errors: string[]): Promise<Record<string, number>> {
-  const convoys = await declareAndPayMany(url, FINDINGS);
+  const references = await declarePaidMany(url, FINDINGS);
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: "fr-FR", timezoneId: "Africa/Lome", reducedMotion: "reduce" });
   const page = await context.newPage();
   watch(page, errors);
@@ -97,13 +97,13 @@ async function controllerDay(browser: Browser, url: string, db: Db, errors: stri
   const checkpoints: Checkpoint[] = [];
   let done = 0;
   const started = Date.now();
-  for (const convoy of convoys) {
+  for (const reference of references) {
     if (Date.now() > deadline) {
       break;
     }
-    await recordFinding(context, page, convoy.reference, (done + 1) % OFFLINE_EVERY === 0);
+    await recordFinding(context, page, reference, (done + 1) % OFFLINE_EVERY === 0);
     done++;
-    if (done % 10 === 0 || done === convoys.length) {
+    if (done % 10 === 0 || done === references.length) {
       const server = serverFigures();
       checkpoints.push({ at: done, shown: `${await tile("Contrôles du jour")} / ${await tile("Tonnage inspecté")}`, server: `${server.count} / ${server.tonnes.toFixed(1)} t`, heapMb: await heapAfterGc(context, page) });
     }
@@ -151,14 +151,19 @@ async function declarantDay(browser: Browser, url: string, errors: string[]): Pr
   // card turning "Payé" then shows that the refresh's answer has reached the screen.
   let holdFor = "";
   let release = (): void => undefined;
-  await page.route("**/vovev/api/receipt.php", async (route) => {
-    if (holdFor !== "" && (route.request().postData() ?? "").includes(holdFor)) {
+  // The server counts receipt reads per address, per minute: a day's returns played in minutes
+  // come, for it, from one address per declaration, as they would spread over the hours.
+  let address = "10.0.0.1";
+  await page.route("**/vovev/api/**", async (route) => {
+    const request = route.request();
+    if (holdFor !== "" && request.url().includes("/receipt.php") && (request.postData() ?? "").includes(holdFor)) {
       await new Promise<void>((resolve) => {
         release = resolve;
       });
     }
-    await route.continue();
+    await route.continue({ headers: { ...request.headers(), "x-forwarded-for": address } });
   });
+  const session = await declarantSession(url);
   while (done < DECLARATIONS && Date.now() < deadline) {
     await home.getByRole("button", { name: /Enregistrer un chargement/ }).click();
     await fillConvoy(page, { region: "Plateaux", prefecture: "Ogou", commune: "Ogou 1", bags: "510", tonnes: "25,5", plate: `TG-${String(5000 + done)}-LD`, phone: "90 12 34 56" });
@@ -168,10 +173,11 @@ async function declarantDay(browser: Browser, url: string, errors: string[]): Pr
     const access = { ref: String(body.declaration?.ref ?? ""), t: String(body.token ?? "") };
     await page.getByText("Paiement de la redevance soja").waitFor();
     holdFor = access.ref;
+    address = `10.0.${Math.floor(done / 250)}.${(done % 250) + 2}`;
     const asked = page.waitForRequest((r) => r.url().includes("/vovev/api/receipt.php") && (r.postData() ?? "").includes(access.ref));
     await page.getByRole("button", { name: "Retour", exact: true }).click();
     await asked;
-    await payFee(url, access.ref, access.t);
+    await payAndSettle(url, session, access.ref, access.t);
     holdFor = "";
     release();
     await cards.filter({ hasText: access.ref }).filter({ hasText: "Payé" }).waitFor();
@@ -203,7 +209,7 @@ function watch(page: Page, errors: string[]): void {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-bench-long-day-"));
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-  const server = buildServer({ dataDir, staticDir: join(root, "app/dist"), seedDemo: true, paymentDelayMs: 200 });
+  const server = buildServer({ dataDir, staticDir: join(root, "app/dist"), seedDemo: true, paymentDelayMs: 200, trustProxy: ["127.0.0.1"] });
   const url = (await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--js-flags=--expose-gc"] });
   const errors: string[] = [];

@@ -4,7 +4,7 @@
 import type { Page } from "@playwright/test";
 import { fillConvoy, sendDeclaration } from "./support/declaration_form";
 import { expect, keepScreenshot, signIn, test } from "./support/fixtures";
-import { declareAndPayMany, payFee } from "./support/paid_convoy";
+import { declarePaidMany, payFee } from "./support/paid_convoy";
 
 /**
  * Past the synchronised findings the phone keeps for its lists (100): the history is cut when a
@@ -28,14 +28,14 @@ async function recordOnline(page: Page, reference: string): Promise<void> {
 test("a controller's figures of the day count every finding of the day, past the phone's history", async ({ page, server }) => {
   // A whole shift of findings, each through the manual entry and the inspection: the budget of a long test.
   test.setTimeout(400_000);
-  const convoys = await declareAndPayMany(server.url, FINDINGS);
+  const references = await declarePaidMany(server.url, FINDINGS);
   await page.goto("/");
   await signIn(page, "agent_tsevie");
   const dashboard = page.locator("[data-screen=controller-dashboard]");
   const cards = dashboard.locator(".controller__findings > li");
   const tile = (caption: string) => dashboard.locator(".controller__tile").filter({ hasText: caption });
-  for (const [i, convoy] of convoys.entries()) {
-    await recordOnline(page, convoy.reference);
+  for (const [i, reference] of references.entries()) {
+    await recordOnline(page, reference);
     await expect(cards).toHaveCount(i + 1);
   }
   await expect(cards.filter({ hasText: "Confirmé au QUVA" })).toHaveCount(FINDINGS);

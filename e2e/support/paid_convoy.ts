@@ -106,16 +106,57 @@ export async function declareAndPay(origin: string, plate: string, bags = 510): 
   return { reference: access.ref, qr: await payFee(origin, access.ref, access.t) };
 }
 
-/** `count` paid convoys under one session, a few payments at a time. */
-export async function declareAndPayMany(origin: string, count: number): Promise<PaidConvoy[]> {
+/**
+ * The receipt and the payment are counted per address (120 a minute): a day's worth of convoys
+ * made in a few seconds stays under that by paying at most this many per minute.
+ */
+const PAYMENTS_PER_MINUTE = 110;
+
+async function paidCount(origin: string, session: string): Promise<number> {
+  // The company's list settles the payments that are due, and needs a session, not an address count.
+  const summary = objectOf((await getJson(origin, "/vovev/api/declarations.php?action=mine&limit=1", session)).resume ?? {});
+  return Number(summary.paid ?? NaN);
+}
+
+/** `count` paid convoys under one session; their references, oldest first. */
+export async function declarePaidMany(origin: string, count: number): Promise<string[]> {
   const session = await declarantSession(origin);
-  const convoys: PaidConvoy[] = [];
+  const before = await paidCount(origin, session);
+  const references: string[] = [];
+  let windowStart = Date.now();
+  let paidInWindow = 0;
   for (let first = 0; first < count; first += 25) {
-    const batch = Array.from({ length: Math.min(25, count - first) }, async (_, i) => {
+    const size = Math.min(25, count - first);
+    if (paidInWindow + size > PAYMENTS_PER_MINUTE) {
+      await pause(Math.max(0, windowStart + 61_000 - Date.now()));
+      windowStart = Date.now();
+      paidInWindow = 0;
+    }
+    paidInWindow += size;
+    const batch = Array.from({ length: size }, async (_, i) => {
       const access = await declare(origin, session, `TG-${String(first + i).padStart(4, "0")}-LD`, 510);
-      return { reference: access.ref, qr: await payFee(origin, access.ref, access.t) };
+      await postJson(origin, "/vovev/api/pay.php", { ...access, telephone: "+22890112233" });
+      return access.ref;
     });
-    convoys.push(...(await Promise.all(batch)));
+    references.push(...(await Promise.all(batch)));
   }
-  return convoys;
+  await untilPaid(origin, session, before + count);
+  return references;
+}
+
+async function untilPaid(origin: string, session: string, paid: number): Promise<void> {
+  const deadline = Date.now() + PAYMENT_TIMEOUT_MS;
+  while ((await paidCount(origin, session)) < paid) {
+    if (Date.now() > deadline) {
+      throw new Error(`The company's paid convoys did not reach ${paid} within ${PAYMENT_TIMEOUT_MS} ms.`);
+    }
+    await pause(400);
+  }
+}
+
+/** Pays one convoy's fee and waits until the company's list counts it paid; only the payment is counted per address. */
+export async function payAndSettle(origin: string, session: string, reference: string, token: string): Promise<void> {
+  const before = await paidCount(origin, session);
+  await postJson(origin, "/vovev/api/pay.php", { ref: reference, t: token, telephone: "+22890112233" });
+  await untilPaid(origin, session, before + 1);
 }
