@@ -168,9 +168,9 @@ test("waiting findings go as the app opens with the network up; a refusal shows 
   await expect(sent).toBeVisible();
   await expect(dashboard.getByText("1 constat(s) en attente de synchronisation")).toHaveCount(0);
 
-  // A second finding on the same convoy at the same post is refused by the server.
+  // A second finding on the same convoy at the same post, recorded anyway, is refused by the server.
   await context.setOffline(true);
-  await recordOffline(page, dashboard, reference, "25,5");
+  await recordOffline(page, dashboard, reference, "25,5", true);
   await context.setOffline(false);
   const refused = dashboard.getByRole("status").filter({ hasText: `Constat ${reference} : ` });
   await expect(refused).toBeVisible();

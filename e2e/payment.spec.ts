@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { prepareZXingModule, readBarcodes, type ReadResult } from "zxing-wasm/reader";
 import { QrVerificationStatus, QrVerifier } from "../app/src/core/services/qr_verifier";
-import { loadOrCreateSigningKey, publicKeyring } from "../server/src/signing_key";
+import { publicKeyring } from "../server/src/signing_key";
 import { fillConvoy, sendDeclaration } from "./support/declaration_form";
 import { expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
 
@@ -18,7 +18,7 @@ const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/rea
 void prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
 
 /** The app's own verifier, with the keyring of the key the journeys' server signs with. */
-const verifier = new QrVerifier(publicKeyring(loadOrCreateSigningKey(join(import.meta.dirname, ".data"))));
+const verifier = new QrVerifier(publicKeyring(join(import.meta.dirname, ".data")));
 
 /** The "qr"."code" of a receipt.php answer, when it has one. */
 function signedCode(answer: unknown): string | undefined {

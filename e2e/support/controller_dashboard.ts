@@ -19,13 +19,19 @@ export async function typeInManualEntry(page: Page, dashboard: Locator, text: st
   await expect(entry).toHaveCount(0);
 }
 
-/** Records a finding offline on a typed reference and waits for the dashboard again. */
-export async function recordOffline(page: Page, dashboard: Locator, reference: string, tonnes: string): Promise<void> {
+/**
+ * Records a finding offline on a typed reference and waits for the dashboard again; `again` when
+ * this phone already recorded one on that convoy today, which the inspection asks to confirm.
+ */
+export async function recordOffline(page: Page, dashboard: Locator, reference: string, tonnes: string, again = false): Promise<void> {
   await typeInManualEntry(page, dashboard, reference);
   const inspection = page.locator("[data-screen=control-inspection]");
   await expect(inspection.getByText("Référence convoi valide (Non signé hors ligne)")).toBeVisible();
   await inspection.getByLabel("Poids constaté au pont/balance (en TONNES) *").fill(tonnes);
   await inspection.getByRole("button", { name: "VALIDER ET CONSIGNER LE CONSTAT" }).click();
+  if (again) {
+    await page.getByRole("dialog", { name: "Convoi déjà constaté" }).getByRole("button", { name: "Enregistrer quand même" }).click();
+  }
   await expect(page.getByText("Constat enregistré sur cet appareil. En attente de synchronisation.")).toBeVisible();
   await expect(inspection).toHaveCount(0);
 }

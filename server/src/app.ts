@@ -1,5 +1,7 @@
 // The reference server: builds the Fastify instance with its database, routes and static app.
 import { mkdirSync, readFileSync } from "node:fs";
+import type { RequestListener } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
@@ -15,10 +17,12 @@ import { registerAuthRoutes } from "./routes/auth_routes";
 import { registerControlRoutes } from "./routes/control_routes";
 import { registerDashboardRoutes } from "./routes/dashboard_routes";
 import { registerDeclarantApi } from "./routes/declarant_api";
+import { registerHealthRoutes } from "./routes/health_routes";
 import { registerReceptionRoutes } from "./routes/reception_routes";
+import { demoAccountsPresent } from "./seed/demo_removal";
 import { seedDemoData } from "./seed/seed";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD } from "./settings";
-import { loadOrCreateSigningKey } from "./signing_key";
+import { liveSigningKey } from "./signing_key";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
 import type { Clock } from "./time";
 
@@ -35,12 +39,16 @@ export interface ServerOptions {
   paymentDelayMs?: number;
   /** Fill an empty database with the demo companies, accounts and convoys. Default false. */
   seedDemo?: boolean;
+  /** Production: refuse a database that still holds the demo accounts. Default false. */
+  refuseDemoData?: boolean;
   demoPassword?: string;
   demoTempPassword?: string;
   /** The reverse proxies whose forwarded client address and scheme are believed (QUVA_TRUST_PROXY). */
   trustProxy?: readonly string[];
   /** The scrypt cost of password hashes; the production cost unless a test asks for a cheaper one. */
   passwordCost?: PasswordCost;
+  /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 const API_PREFIX = "/vovev/api/";
@@ -70,13 +78,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const db = openDatabase(dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile));
   const now = options.now ?? (() => Date.now());
   purgeSessions(db, now());
+  const currentKey = liveSigningKey(options.dataDir);
   const context: AppContext = {
     db,
     now,
-    signingKey: loadOrCreateSigningKey(options.dataDir),
+    // Read once per use: a rotation by the administration command takes effect at the next bordereau.
+    get signingKey() {
+      return currentKey();
+    },
     paymentDelayMs: options.paymentDelayMs ?? 20_000,
     passwordCost: options.passwordCost ?? COST,
   };
+  if (options.refuseDemoData === true) {
+    const demo = demoAccountsPresent(db);
+    if (demo.length > 0) {
+      db.close();
+      throw new Error(`Mode production refusé : la base contient les comptes de démonstration (${demo.join(", ")}). Retirez-les avec « npm run admin -- demo remove ».`);
+    }
+  }
   if (options.seedDemo === true) {
     seedDemoData(db, {
       nowMs: now(),
@@ -86,14 +105,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
   }
 
+  const tls = options.tls;
   const app = Fastify({
     logger: options.logger === true ? { redact: ["req.headers.authorization", "req.body"] } : false,
     bodyLimit: BODY_LIMIT,
     // Off unless proxies are named: otherwise anyone could choose the address the login throttle sees.
     trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : [...options.trustProxy],
+    ...(tls === undefined ? {} : { serverFactory: (handler: RequestListener) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) }),
   });
   app.decorate("quva", context);
   app.addHook("onClose", () => {
+    // Runs once the requests in flight are done: fold the WAL into the database file, so that the
+    // file alone is the whole database (for a copy, or a machine that does not come back).
+    if (db.open && dbFile !== ":memory:") {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    }
     db.close();
   });
 
@@ -148,6 +174,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // send, so the length of a compressed answer that holds one tells such a page nothing.
   void app.register(async (api) => {
     await api.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ["br", "gzip"], globalDecompression: false });
+    registerHealthRoutes(api);
     registerAuthRoutes(api);
     registerDashboardRoutes(api);
     registerControlRoutes(api);

@@ -123,6 +123,10 @@ describe("reception draft and confirmation", () => {
     });
     expect(convoyRow(convoy.id)).toEqual({ status: "closed", closed_at: "2026-03-14T10:00:00.000Z" });
     expect(await figures()).toMatchObject({ closed_count: 1, pending: 1 });
+    // The confirmation is journalled once, by the account that made it; the draft is not.
+    expect(server.db.prepare("SELECT at, source, action, record_key FROM audit_log").all()).toEqual([
+      { at: "2026-03-14T10:00:00.000Z", source: "api", action: "reception.confirmee", record_key: convoy.reference },
+    ]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Password hashing with scrypt and a per-user salt, and the rules a new password must follow.
 // The stored form names its parameters, so they can be raised later without breaking old hashes:
 // a hash below the current cost is replaced at its account's next successful login.
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
@@ -160,4 +160,18 @@ export function newPasswordProblem(newPassword: string, currentPassword: string)
     return "Le nouveau mot de passe doit être différent du mot de passe initial.";
   }
   return undefined;
+}
+
+// No 0/O, 1/l/I: a temporary password is read aloud or copied by hand.
+const TEMPORARY_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789";
+
+/** A random temporary password that passes the rules above: three groups of four joined by "-". */
+export function temporaryPassword(): string {
+  for (;;) {
+    const group = (): string => Array.from({ length: 4 }, () => TEMPORARY_ALPHABET.charAt(randomInt(TEMPORARY_ALPHABET.length))).join("");
+    const candidate = [group(), group(), group()].join("-");
+    if (newPasswordProblem(candidate, "") === undefined && /[a-z]/.test(candidate)) {
+      return candidate;
+    }
+  }
 }

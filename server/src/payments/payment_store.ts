@@ -1,6 +1,7 @@
 // The payments table: one row per push-debit request, and the declaration's payment fields that
 // follow from it. Every change of state is conditional on the state it leaves, so two requests
 // that settle the same debit at once change it once.
+import { PAYMENT_OPERATOR, writeAudit, type AuditActor } from "../audit/audit_log";
 import { durably, type Db } from "../db/database";
 import { asRow, num, optNum, optRow, optText, text, type Row } from "../db/row";
 import { nextBordereauNumber } from "../declarations/bordereau_number";
@@ -40,6 +41,8 @@ function readPayment(row: Row): PaymentRecord {
 // A debit is open from the moment it is claimed ("accepted", before the operator has answered)
 // until it settles; only a debit the operator has taken ("pending") is asked for its state.
 const OPEN = "status IN ('accepted','pending')";
+/** A debit the operator held for a manual verification; only an administrator settles it. */
+export const HELD = "status = 'held'";
 
 /** Pending debits whose settle time has come, of one declaration or of all a company's declarations. */
 export function dueDebits(db: Db, scope: { declarationId: number } | { declarantActorId: number }, nowMs: number, limit: number): PaymentRecord[] {
@@ -126,17 +129,37 @@ export function markSent(db: Db, payment: PaymentRecord, providerStatus: string,
   });
 }
 
-function closePayment(db: Db, payment: PaymentRecord, status: string, providerStatus: string, reason: string | null, nowMs: number, confirmedAt: string | null): boolean {
-  return db.prepare(`UPDATE payments SET status = ?, provider_status = ?, reason = ?, confirmed_at = ?, updated_at = ?
-      WHERE id = ? AND ${OPEN}`).run(status, providerStatus, reason, confirmedAt, isoAt(nowMs), payment.id).changes === 1;
+/** Who settles a debit, and from which state: the operator an open one, an administrator a held one. */
+export interface Settlement {
+  by: AuditActor;
+  from: typeof OPEN | typeof HELD;
+}
+
+const AUDIT_ACTIONS: Readonly<Record<string, string>> = { confirmed: "paiement.confirme", failed: "paiement.echoue", held: "paiement.en_verification" };
+
+const BY_OPERATOR: Settlement = { by: PAYMENT_OPERATOR, from: OPEN };
+
+function closePayment(db: Db, payment: PaymentRecord, status: string, providerStatus: string, reason: string | null, nowMs: number,
+  confirmedAt: string | null, settlement: Settlement): boolean {
+  const changed = db.prepare(`UPDATE payments SET status = ?, provider_status = ?, reason = ?, confirmed_at = ?, updated_at = ?
+      WHERE id = ? AND ${settlement.from}`).run(status, providerStatus, reason, confirmedAt, isoAt(nowMs), payment.id).changes === 1;
+  if (changed) {
+    const reference = db.prepare("SELECT reference FROM declarations WHERE id = ?").pluck().get(payment.declarationId);
+    writeAudit(db, settlement.by, {
+      action: AUDIT_ACTIONS[status] ?? `paiement.${status}`, recordType: "paiement", recordKey: payment.requestId,
+      detail: { reference, montant_cfa: payment.amountCfa, ...(reason === null ? {} : { motif: reason }) },
+    }, nowMs);
+  }
+  return changed;
 }
 
 /** The fee is paid: the declaration gets its payment date, its bordereau number and its validation. */
-export function confirmPayment(db: Db, payment: PaymentRecord, providerStatus: string, confirmedAtMs: number, nowMs: number): void {
-  durably(db, () => {
+export function confirmPayment(db: Db, payment: PaymentRecord, providerStatus: string, confirmedAtMs: number, nowMs: number,
+  settlement: Settlement = BY_OPERATOR): boolean {
+  return durably(db, () => {
     const paidAt = isoAt(confirmedAtMs);
-    if (!closePayment(db, payment, "confirmed", providerStatus, null, nowMs, paidAt)) {
-      return;
+    if (!closePayment(db, payment, "confirmed", providerStatus, null, nowMs, paidAt, settlement)) {
+      return false;
     }
     const weighed = payment.certifiedWeightKg !== undefined;
     db.prepare(`UPDATE declarations SET payment_status = 'confirmed', payment_reason = NULL, payment_verification = 0,
@@ -148,24 +171,35 @@ export function confirmPayment(db: Db, payment: PaymentRecord, providerStatus: s
       .run(paidAt, payment.amountCfa, payment.certifiedWeightKg ?? null,
         weighed ? payment.certifiedBy ?? null : null, weighed ? isoAt(payment.acceptedAtMs) : null,
         nextBordereauNumber(db, confirmedAtMs), isoAt(nowMs), payment.declarationId);
+    return true;
   });
 }
 
-export function failPayment(db: Db, payment: PaymentRecord, providerStatus: string, reason: string, nowMs: number): void {
-  durably(db, () => {
-    if (closePayment(db, payment, "failed", providerStatus, reason, nowMs, null)) {
-      db.prepare("UPDATE declarations SET payment_status = 'failed', payment_reason = ?, payment_verification = 0, updated_at = ? WHERE id = ?")
-        .run(reason, isoAt(nowMs), payment.declarationId);
+export function failPayment(db: Db, payment: PaymentRecord, providerStatus: string, reason: string, nowMs: number,
+  settlement: Settlement = BY_OPERATOR): boolean {
+  return durably(db, () => {
+    if (!closePayment(db, payment, "failed", providerStatus, reason, nowMs, null, settlement)) {
+      return false;
     }
+    db.prepare("UPDATE declarations SET payment_status = 'failed', payment_reason = ?, payment_verification = 0, updated_at = ? WHERE id = ?")
+      .run(reason, isoAt(nowMs), payment.declarationId);
+    return true;
   });
 }
 
 /** The operator holds the debit: the declaration stays unpaid and waits for a manual verification. */
 export function holdPayment(db: Db, payment: PaymentRecord, providerStatus: string, reason: string, nowMs: number): void {
   durably(db, () => {
-    if (closePayment(db, payment, "held", providerStatus, reason, nowMs, null)) {
+    if (closePayment(db, payment, "held", providerStatus, reason, nowMs, null, BY_OPERATOR)) {
       db.prepare("UPDATE declarations SET payment_verification = 1, payment_reason = ?, updated_at = ? WHERE id = ?")
         .run(reason, isoAt(nowMs), payment.declarationId);
     }
   });
+}
+
+/** The debit of a declaration that waits for its manual verification, by the declaration's reference. */
+export function heldDebit(db: Db, reference: string): PaymentRecord | undefined {
+  const row = db.prepare(`SELECT p.* FROM payments p JOIN declarations d ON d.id = p.declaration_id
+      WHERE d.reference = ? AND p.${HELD} AND d.payment_verification = 1 ORDER BY p.id DESC LIMIT 1`).get(reference);
+  return row === undefined ? undefined : readPayment(asRow(row));
 }

@@ -1,5 +1,6 @@
 // The convoys addressed to an exporter and their receptions: the list, the draft and the
 // confirmation that closes the convoy. Every read and write is bounded to the caller's company.
+import { writeAudit } from "../audit/audit_log";
 import { convoyJson, normaliseReference } from "../control/convoy";
 import { findingsByConvoy } from "../control/history";
 import { durably, type Db } from "../db/database";
@@ -88,6 +89,8 @@ function addressedConvoy(db: Db, actorId: number, reference: string): Convoy {
 export interface ReceptionSave {
   actorId: number;
   userId: number;
+  /** The account's user name, for the audit journal of confirmations. */
+  username: string;
   input: ReceptionInput;
   confirm: boolean;
   nowMs: number;
@@ -126,6 +129,9 @@ export function saveReception(db: Db, save: ReceptionSave): { reception: Recepti
     }
     if (save.confirm) {
       db.prepare("UPDATE declarations SET status = 'closed', closed_at = ?, updated_at = ? WHERE id = ?").run(at, at, convoy.id);
+      writeAudit(db, { source: "api", who: save.username }, {
+        action: "reception.confirmee", recordType: "convoi", recordKey: convoy.reference, detail: { qualite: input.qualite ?? null },
+      }, nowMs);
     }
     const row = asRow(db.prepare(`SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE declaration_id = ?`).get(convoy.id));
     return { reception: receptionJson(row), convoiClos: save.confirm };
