@@ -4,16 +4,14 @@
 // app's ZXing build with the app's options at the app's stream size and scan window. Prints the
 // share of frames read per distance and merges the figures into bench/results.json. Seeded: two
 // runs make the same frames.
-import { createPrivateKey, sign } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import jpeg from "jpeg-js";
-import { signPayload, type QrPayload } from "../server/src/qr/signed_qr";
-import { SIGNING_KEY_ID } from "../server/src/signing_key";
 import { QrcodeRenderer } from "../app/src/core/platform/qr_renderer";
 import { mergeResults } from "./results";
+import { bordereauText } from "./scan_field_text";
 import { cameraFrame, CONDITIONS, FIELD_OF_VIEW_DEG, screenImage, streamFor, type CodeKind } from "./scan_field_frames";
 import type { FieldJob, FieldOutcome, FieldWork } from "./scan_field_worker";
 
@@ -41,33 +39,6 @@ const WORKER_SOURCE = `import("tsx/esm/api").then(({ tsImport }) => tsImport(${J
 const out = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
-
-/**
- * A bordereau's signed text as the server makes it, for a convoy with long names: the key is a
- * fixed one (the signature's bytes change nothing for the reader, the text's length does).
- */
-function bordereauText(): string {
-  const seed = Buffer.alloc(32, 7);
-  const key = createPrivateKey({ key: Buffer.concat([Buffer.from("302e020100300506032b657004220420", "hex"), seed]), format: "der", type: "pkcs8" });
-  const payload: QrPayload = {
-    v: 1,
-    r: "QUVA-260520-AB123",
-    b: "BD-2026-04217",
-    dn: "Coopérative des Producteurs de Soja de Kpalimé",
-    dc: "commercant",
-    ag: "AGR-2026-00731",
-    o: "REG-04/REG-04-P03/REG-04-P03-C02",
-    z: "REG-01/REG-01-P01/REG-01-P01-C01",
-    e: "Grenier du Golfe Export SA",
-    ct: "conventionnel",
-    ns: 480,
-    kg: 24000,
-    pl: "TG-4821-BK",
-    m: 12000,
-    p: "2026-05-20T08:30:00Z",
-  };
-  return signPayload(payload, { keyId: SIGNING_KEY_ID, publicKeyBase64: "", sign: (message) => sign(null, message, key) });
-}
 
 function plan(): FieldJob[] {
   const jobs: FieldJob[] = [];

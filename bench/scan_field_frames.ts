@@ -152,7 +152,7 @@ function rotate(v: Vec, k: Vec, angle: number): Vec {
 }
 
 /** Sub-samples per camera pixel side: each pixel integrates the light over its area. */
-const SUPERSAMPLE = 3;
+const SUPERSAMPLE = 2;
 
 /**
  * The crop of one camera frame, as 8-bit grey: the screen at `distanceMm` in front of a pinhole
