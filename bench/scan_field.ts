@@ -124,12 +124,15 @@ async function main(): Promise<void> {
   const started = performance.now();
   const outcomes = await runWorkers(text, jobs);
   const tally = new Map<string, { read: number; total: number }>();
-  const decodeMs = new Map<CodeKind, number[]>();
+  // Decode times by stream and outcome: a frame with no readable code is what every frame costs
+  // until the code comes into reach, so those are compared side by side.
+  const decodeMs = new Map<string, number[]>();
   for (const { job, read, decodeMs: ms } of outcomes) {
     const k = key(job.kind, job.ratio, job.condition, job.distanceCm);
     const t = tally.get(k) ?? { read: 0, total: 0 };
     tally.set(k, { read: t.read + (read ? 1 : 0), total: t.total + 1 });
-    decodeMs.set(job.kind, [...(decodeMs.get(job.kind) ?? []), ms]);
+    const group = `${job.kind === "bordereau_before" ? "before" : "window"}|${read ? "read" : "unread"}`;
+    decodeMs.set(group, [...(decodeMs.get(group) ?? []), ms]);
   }
   const rate = (kind: CodeKind, ratio: number, condition: string, d: number): number => {
     const t = tally.get(key(kind, ratio, condition, d));
@@ -153,13 +156,14 @@ async function main(): Promise<void> {
     const sorted = [...values].sort((x, y) => x - y);
     return sorted[Math.floor(sorted.length / 2)] ?? 0;
   };
-  const beforeMs = median(decodeMs.get("bordereau_before") ?? []);
-  const afterMs = median(decodeMs.get("bordereau") ?? []);
-  figures.scan_field_decode_before_whole_frame_median_ms = Math.round(beforeMs * 10) / 10;
-  figures.scan_field_decode_window_median_ms = Math.round(afterMs * 10) / 10;
-  figures.scan_field_decode_window_to_before_ratio = Math.round((afterMs / beforeMs) * 100) / 100;
+  const ms = (group: string): number => Math.round(median(decodeMs.get(group) ?? []) * 10) / 10;
+  const before = streamFor("bordereau_before").crop;
+  figures.scan_field_decode_before_whole_frame_unread_median_ms = ms("before|unread");
+  figures.scan_field_decode_window_unread_median_ms = ms("window|unread");
+  figures.scan_field_decode_window_read_median_ms = ms("window|read");
+  figures.scan_field_decode_window_to_before_unread_ratio = Math.round((ms("window|unread") / ms("before|unread")) * 100) / 100;
   out("");
-  out(`Decode time per frame (median, Node, ${WORKERS} workers side by side): ${streamFor("bordereau_before").crop.width} × ${streamFor("bordereau_before").crop.height} whole frame ${beforeMs.toFixed(1)} ms, ${after.crop.width} × ${after.crop.height} window ${afterMs.toFixed(1)} ms (× ${(afterMs / beforeMs).toFixed(2)}).`);
+  out(`Decode time per frame, median (Node, ${WORKERS} workers side by side): no code read — ${before.width} × ${before.height} whole frame ${ms("before|unread")} ms, ${after.crop.width} × ${after.crop.height} window ${ms("window|unread")} ms (× ${figures.scan_field_decode_window_to_before_unread_ratio}); code read in the window ${ms("window|read")} ms.`);
   out("");
   let met = 0;
   for (const [kind, condition, d, least] of TARGETS) {
