@@ -1,13 +1,14 @@
 // The full-screen camera view that reads a bordereau's QR code and returns its text to the opener.
 import { useCallback, useId, useSyncExternalStore } from "react";
+import { SCAN_WINDOW_CSS_PX } from "../../core/platform/scan_window";
 import { OutlinedButton } from "../../components/button";
 import { HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
-import type { QrScannerController} from "./qr_scanner_controller";
-import { torchTooltip } from "./qr_scanner_controller";
+import { SCAN_TIP_TEXT, torchTooltip, type QrScannerController } from "./qr_scanner_controller";
 import "./qr_scanner_screen.css";
 
-const WINDOW_SIZE = 260;
+/** The window the decoder reads: what the mask leaves clear is exactly what is decoded. */
+const WINDOW_SIZE = SCAN_WINDOW_CSS_PX;
 const WINDOW_RADIUS = 20;
 
 /** Darkens everything but the centred window, and outlines it; drawn once, never touched. */
@@ -28,12 +29,13 @@ function ScannerOverlay() {
   );
 }
 
-function ScannerHint() {
+function ScannerHint({ tipShown }: { tipShown: boolean }) {
   return (
-    <p className="qr-scanner__hint">
+    <p className="qr-scanner__hint" aria-live="polite">
       Placez le QR du bordereau dans le cadre.
       <br />
       Le contrôle s’affichera automatiquement.
+      {tipShown && <span className="qr-scanner__tip">{SCAN_TIP_TEXT}</span>}
     </p>
   );
 }
@@ -52,7 +54,7 @@ function CameraError({ text, onBack }: { text: string; onBack: () => void }) {
 }
 
 export function QrScannerView({ controller }: { controller: QrScannerController }) {
-  const { camera } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { camera, tipShown } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const attachVideo = useCallback((video: HTMLVideoElement | null) => controller.attachVideo(video), [controller]);
   const close = useCallback(() => controller.close(), [controller]);
   const errorText = controller.errorText;
@@ -79,7 +81,7 @@ export function QrScannerView({ controller }: { controller: QrScannerController 
           <>
             <video ref={attachVideo} className="qr-scanner__video" muted playsInline autoPlay aria-label="Image de la caméra" />
             <ScannerOverlay />
-            <ScannerHint />
+            <ScannerHint tipShown={tipShown} />
           </>
         ) : (
           <CameraError text={errorText} onBack={close} />
