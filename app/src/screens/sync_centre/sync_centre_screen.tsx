@@ -1,5 +1,5 @@
 // The sync centre's view: the connection card, the last outcome, the audience's section of tiles,
-// and the floating button that checks or uploads; and its factory.
+// and the floating button that checks or uploads.
 import { useSyncExternalStore, type ReactNode } from "react";
 import { IconButton, OutlinedButton } from "../../components/button";
 import { Card } from "../../components/card";
