@@ -6,12 +6,11 @@ import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page, Route } from "@playwright/test";
-import { chromiumPath } from "./support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
 import { fakeCameraArgs, writeQrY4m } from "./support/fake_camera";
-import { expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
+import { expect, expectAccessible, keepScreenshot, settled, signIn, test } from "./support/fixtures";
 import { declareAndPay } from "./support/paid_convoy";
 
-const BASE_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--no-first-run"];
 const CONTROL_API = "**/vovev/api/control.php";
 
 const cameraFile = (workerIndex: number): string => join(tmpdir(), `quva-roadside-offline-camera-${process.pid}-${workerIndex}.y4m`);
@@ -23,17 +22,12 @@ test.use({
       const file = cameraFile(workerInfo.workerIndex);
       writeQrY4m("QUVA", file);
       // No automatic yes to the camera prompt: each test's context grants the camera or refuses it.
-      await use({ executablePath: chromiumPath(), args: [...BASE_ARGS, ...fakeCameraArgs(file, { grantWithoutPrompt: false })] });
+      await use({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...fakeCameraArgs(file, { grantWithoutPrompt: false })] });
       rmSync(file, { force: true });
     },
     { scope: "worker" },
   ],
 });
-
-/** Waits until no screen is sliding in or out, so a screenshot shows one screen. */
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator(".q-nav__layer[class*='--enter-'], .q-nav__layer[class*='--exit-']")).toHaveCount(0);
-}
 
 async function openDashboard(page: Page): Promise<Locator> {
   await page.goto("/");

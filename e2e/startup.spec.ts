@@ -1,18 +1,25 @@
 // Start-up and the account journeys: splash, login, the supervision console, logout, the forced
 // password change, and an offline start from the service worker.
-import { DEMO_TEMP_PASSWORD, expect, expectAccessible, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
+import { DEMO_TEMP_PASSWORD, expect, expectAccessible, keepScreenshot, settled, signIn, test, waitForServiceWorker } from "./support/fixtures";
 
 test("no session: the splash, then the login screen", async ({ page }) => {
-  // The page's timers are held, so the splash stays while it is pictured and checked; its CSS intro
-  // runs on real time.
-  await page.clock.install();
-  await page.goto("/");
+  // The splash as the page paints it while the app's code is still on its way. The code is held
+  // here, so the splash stays while it is pictured and checked: once the app runs, it leaves by
+  // itself 2.1 s after the start, which a slow check on a busy machine would straddle.
+  let release = (): void => undefined;
+  const codeHeld = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/*.js", async (route) => {
+    await codeHeld;
+    await route.fallback();
+  });
+  await page.goto("/", { waitUntil: "commit" });
   await expect(page.locator(".splash")).toBeVisible();
-  await page.waitForTimeout(1500);
+  await settled(page);
   await keepScreenshot(page, "splash");
   await expectAccessible(page);
-  await page.clock.runFor(2100);
-  await expect(page.getByRole("button", { name: "Se connecter" })).toBeVisible({ timeout: 5000 });
+  release();
+  await expect(page.getByRole("button", { name: "Se connecter" })).toBeVisible();
+  await settled(page);
   await keepScreenshot(page, "login");
   await expectAccessible(page);
 
