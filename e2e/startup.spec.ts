@@ -131,7 +131,7 @@ test("with a session stored, the app starts offline from the service worker", as
   await page.reload();
   await expect(page.locator(".splash")).toBeVisible();
   const dashboard = page.locator("[data-screen=admin-dashboard]");
-  await expect(dashboard.getByText("Supervision · Direction QUVA")).toBeVisible({ timeout: 10_000 });
+  await expect(dashboard.getByText("Supervision · Direction QUVA")).toBeVisible();
   await expect(dashboard.getByText("Impossible de charger les statistiques nationales.")).toBeVisible();
   await keepScreenshot(page, "admin-offline");
 });
