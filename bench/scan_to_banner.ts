@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync, copyFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { buildServer } from "../server/src/app";
 import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
@@ -75,25 +75,17 @@ async function slowDown(cdp: CDPSession): Promise<() => { slowed: number; refuse
   return () => ({ ...tally });
 }
 
-/**
- * Signs in online, then starts the app again with the network cut, as a controller does on the
- * road: a fresh page from the service-worker cache and the stored session. The dashboard says it is
- * offline once its own requests have failed, whatever the browser's online flag says.
- */
-async function startOffline(context: BrowserContext, url: string): Promise<Page> {
-  const online = await context.newPage();
-  await online.goto(url);
-  await online.getByLabel("Identifiant ou e-mail").fill("agent_tsevie");
-  await online.getByLabel("Mot de passe", { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
-  await online.getByRole("button", { name: "Se connecter" }).click();
-  await online.getByRole("button", { name: "SCANNER UN BORDEREAU" }).waitFor();
-  await online.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null && navigator.serviceWorker.controller !== null);
-  await context.setOffline(true);
-  await online.close();
-  const page = await context.newPage();
+async function signInOffline(page: Page, url: string): Promise<void> {
   await page.goto(url);
+  await page.getByLabel("Identifiant ou e-mail").fill("agent_tsevie");
+  await page.getByLabel("Mot de passe", { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole("button", { name: "Se connecter" }).click();
+  await page.getByRole("button", { name: "SCANNER UN BORDEREAU" }).waitFor();
+  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null && navigator.serviceWorker.controller !== null);
+  await page.context().setOffline(true);
+  // The stored session and the precached app: the dashboard comes back without the network.
+  await page.reload();
   await page.getByText("Mode Hors Ligne · Les constats sont stockés localement et sécurisés.").waitFor();
-  return page;
 }
 
 async function scanOnce(page: Page): Promise<ScanSample> {
@@ -124,7 +116,8 @@ export async function runScanBench(out: (line: string) => void): Promise<void> {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", ...fakeCameraArgs(camera)] });
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "fr-FR", timezoneId: "Africa/Lome" });
     await context.addInitScript(SCAN_PROBE(BANNER));
-    const page = await startOffline(context, url);
+    const page = await context.newPage();
+    await signInOffline(page, url);
     const workers = await slowDown(await context.newCDPSession(page));
 
     const samples: ScanSample[] = [];
