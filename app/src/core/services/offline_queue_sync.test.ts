@@ -47,8 +47,11 @@ describe("an upload without per-item answers keeps every finding waiting", () =>
     ["a redirect", (_q, r) => reply(r, 302, {}, { location: "/login" }), "La passerelle du serveur a renvoyé une redirection (302) sans transmettre la requête."],
     ["a broken connection", (_q, r) => r.socket?.destroy(), "Connexion réseau impossible. Vérifiez votre accès internet."],
     ["a time-out", () => undefined, "Le serveur met trop de temps à répondre. Réessayez."],
-  ])("on %s", async (_label, handler, message) => {
-    const { queue, api, secureStore } = await setUp([...findings(1, 2), finding(3, "rejete")], handler, 300);
+  ])("on %s", async (label, handler, message) => {
+    // Only the time-out row waits for the limit: a short one for all would race the answers of a
+    // busy machine's local server.
+    const timeoutMs = label === "a time-out" ? 300 : undefined;
+    const { queue, api, secureStore } = await setUp([...findings(1, 2), finding(3, "rejete")], handler, timeoutMs);
     const before = await secureStore.read(QUEUE_KEY);
     expect(await queue.sync(api)).toEqual({ total: 0, synced: 0, rejected: 0, remaining: 2, ok: false, message, items: [], errors: [message] });
     expect(await secureStore.read(QUEUE_KEY)).toBe(before);
