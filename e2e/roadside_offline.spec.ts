@@ -150,11 +150,13 @@ test("an upload whose answer is lost keeps the findings waiting, and the next on
   await keepScreenshot(page, "controller-answer-lost");
   await expectAccessible(page);
 
-  // The network comes back: the controller asks for a sync, the phone finds the server again and
-  // sends the same UUIDs, which the server knows and the phone counts as recorded.
+  // The network comes back, as the phone reports it (its link drops and returns): the phone asks the
+  // server at once, finds it, and sends the same UUIDs by itself; the server knows them and the
+  // phone counts them as recorded.
   await page.unroute(probes);
   const retry = page.waitForResponse((r) => r.url().includes("/vovev/api/control.php") && r.request().method() === "POST");
-  await dashboard.getByRole("button", { name: "Synchroniser" }).click();
+  await context.setOffline(true);
+  await context.setOffline(false);
   expect(await (await retry).json()).toMatchObject({ resultats: [{ code: "deja_enregistre" }, { code: "deja_enregistre" }] });
   await expect(dashboard.getByText("2 constat(s) synchronisé(s) avec succès.")).toBeVisible();
   await expect(dashboard.getByText("Mode Hors Ligne · Les constats sont stockés localement et sécurisés.")).toBeHidden();
