@@ -1,10 +1,8 @@
 import { defineConfig } from "vitest/config";
 
-// A guard against a test that hangs, not a speed budget (speed is what the benchmarks print): the
-// verifier's oracle tables and the server's scrypt hashing are fixed CPU work that a busy CI host
-// stretches well past a few seconds.
-const hangGuard = { testTimeout: 30_000, hookTimeout: 30_000 };
-
+// A time-out here only guards against a test that hangs; nothing is timed. Several tests do real
+// work (scrypt at the production cost, OpenSSL as an oracle, servers in child processes), which a
+// machine busy with other work can stretch well past Vitest's default of 5 s.
 export default defineConfig({
   test: {
     projects: [
@@ -14,7 +12,8 @@ export default defineConfig({
           root: "app",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "test/**/*.test.tsx"],
           environment: "node",
-          ...hangGuard,
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -23,7 +22,8 @@ export default defineConfig({
           root: "server",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           environment: "node",
-          ...hangGuard,
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
     ],

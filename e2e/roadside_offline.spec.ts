@@ -8,7 +8,8 @@ import { join } from "node:path";
 import type { BrowserContext, Locator, Page, Route } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
 import { fakeCameraArgs, writeQrY4m } from "./support/fake_camera";
-import { expect, expectAccessible, keepScreenshot, settled, signIn, test } from "./support/fixtures";
+import { expect, expectAccessible, keepScreenshot, settled, test } from "./support/fixtures";
+import { openDashboard, recordOffline, typeInManualEntry } from "./support/controller_dashboard";
 import { declareAndPay } from "./support/paid_convoy";
 
 const CONTROL_API = "**/vovev/api/control.php";
@@ -28,33 +29,6 @@ test.use({
     { scope: "worker" },
   ],
 });
-
-async function openDashboard(page: Page): Promise<Locator> {
-  await page.goto("/");
-  await signIn(page, "agent_tsevie");
-  const dashboard = page.locator("[data-screen=controller-dashboard]");
-  await expect(dashboard.getByText("Contrôle routier · Tsévié")).toBeVisible();
-  return dashboard;
-}
-
-async function typeInManualEntry(page: Page, dashboard: Locator, text: string): Promise<void> {
-  await dashboard.getByRole("button", { name: "Saisie manuelle de référence convoi" }).click();
-  const entry = page.getByRole("dialog", { name: "Saisir une référence de convoi" });
-  await entry.getByLabel("Référence du convoi").fill(text);
-  await entry.getByRole("button", { name: "Vérifier" }).click();
-  await expect(entry).toHaveCount(0);
-}
-
-/** Records a finding offline on a typed reference and waits for the dashboard again. */
-async function recordOffline(page: Page, dashboard: Locator, reference: string, tonnes: string): Promise<void> {
-  await typeInManualEntry(page, dashboard, reference);
-  const inspection = page.locator("[data-screen=control-inspection]");
-  await expect(inspection.getByText("Référence convoi valide (Non signé hors ligne)")).toBeVisible();
-  await inspection.getByLabel("Poids constaté au pont/balance (en TONNES) *").fill(tonnes);
-  await inspection.getByRole("button", { name: "VALIDER ET CONSIGNER LE CONSTAT" }).click();
-  await expect(page.getByText("Constat enregistré sur cet appareil. En attente de synchronisation.")).toBeVisible();
-  await expect(inspection).toHaveCount(0);
-}
 
 /** Closes the closing message of the last recording, so that a screenshot shows the dashboard's own state. */
 async function closeBottomMessage(page: Page): Promise<void> {

@@ -84,13 +84,18 @@ describe("control lookup", () => {
     ["a convoy waiting to be weighed", { status: "awaiting_weighing", paymentStatus: "awaiting_weighing" }, undefined, false, "non_paye"],
     ["a cancelled convoy", { status: "cancelled", paymentStatus: "cancelled" }, undefined, false, "annule"],
     ["a closed convoy", { status: "closed" }, "TSV", false, "cloture"],
+    ["a convoy of a suspended company", { suspended: true }, undefined, false, "societe_suspendue"],
   ] as const)("judges %s", async (_case, fields, controlledAt, ok, code) => {
-    const convoy = addConvoy(server, world, fields);
+    const { suspended, ...convoyFields } = { suspended: false, ...fields };
+    const convoy = addConvoy(server, world, convoyFields);
+    if (suspended) {
+      server.db.prepare("UPDATE actors SET status = 'suspended' WHERE id = ?").run(world.traderId);
+    }
     if (controlledAt !== undefined) {
       earlierFinding(convoy.id, controlledAt, false);
     }
     const answer = body(await lookup(convoy.reference, world.tokens.agent));
-    expect(answer.recevabilite).toEqual({ ok, code, message: SOME_TEXT });
+    expect(answer.recevabilite).toEqual({ ok, code, message: suspended ? "Société suspendue par le QUVA." : SOME_TEXT });
   });
 
   it("tells a controller without a post that no finding can be recorded, and answers no post", async () => {
@@ -141,6 +146,22 @@ describe("finding upload", () => {
     ]);
   });
 
+  it("keeps the phone's clock offset with a finding when sent, and records the finding without it otherwise", async () => {
+    const convoys = [addConvoy(server, world), addConvoy(server, world), addConvoy(server, world)];
+    const sent = [
+      finding(convoys[0]?.reference ?? "", { decalage_horloge_ms: -1_260_000, decalage_horloge_mesure_le: "2026-03-14 09:59:30" }),
+      finding(convoys[1]?.reference ?? ""),
+      // Unreadable: dropped, the finding is kept.
+      finding(convoys[2]?.reference ?? "", { decalage_horloge_ms: "beaucoup", decalage_horloge_mesure_le: "hier" }),
+    ];
+    expect(body(await upload(sent)).resultats).toEqual(sent.map((): unknown => expect.objectContaining({ ok: true, code: "enregistre" })));
+    expect(server.db.prepare("SELECT clock_offset_ms, clock_offset_measured_at FROM controls ORDER BY id").all()).toEqual([
+      { clock_offset_ms: -1_260_000, clock_offset_measured_at: "2026-03-14T09:59:30.000Z" },
+      { clock_offset_ms: null, clock_offset_measured_at: null },
+      { clock_offset_ms: null, clock_offset_measured_at: null },
+    ]);
+  });
+
   it("answers a repeated UUID as already recorded without a second row, also within one upload", async () => {
     const convoy = addConvoy(server, world);
     const item = finding(convoy.reference, { poids_constate_tonnes: "12.0" });
@@ -171,6 +192,12 @@ describe("finding upload", () => {
       [finding(convoy.reference, { poids_constate_tonnes: 12.5, sacs_constates: -3 }), "invalide"],
       [finding(convoy.reference, { controle_le: "2026-02-30 10:00:00" }), "invalide"],
       [finding(convoy.reference, { controle_le: "hier" }), "invalide"],
+      [finding(convoy.reference, { controle_le: "9999-01-01 10:00:00" }), "invalide"],
+      [finding(convoy.reference, { controle_le: "2000-01-01 10:00:00" }), "invalide"],
+      [finding(convoy.reference, { controle_le: "2025-12-13 09:00:00" }), "invalide"],
+      [finding(convoy.reference, { controle_le: "2026-03-15 09:00:01" }), "invalide"],
+      [finding(convoy.reference, { immatriculation_constatee: "\u202Elive" }), "invalide"],
+      [finding(convoy.reference, { immatriculation_constatee: "TG\u00001234" }), "invalide"],
       [finding(convoy.reference, { avertissement: "oui" }), "invalide"],
       [finding(convoy.reference, { client_control_uuid: "pas-un-uuid" }), "invalide"],
       [finding(" "), "invalide"],

@@ -1,9 +1,11 @@
 // The card of one convoy on the declarant's home: reference, weight, category and route, the
-// amount (or "À peser" while no amount is known), the state chip and, for an unpaid fee, "Payer".
+// amount (or "À peser" while no amount is known), the state chip and, for an unpaid fee, "Payer"
+// (or that the payment awaits its validation while a request is being confirmed).
 import type { DeclarationModel } from "../models/declaration_model";
 import { TextButton } from "./button";
 import { Card } from "./card";
 import { StatusBadge } from "./status_badge";
+import { UnbrokenText } from "./unbroken_text";
 import "./load_card.css";
 
 export interface LoadCardProps {
@@ -11,6 +13,8 @@ export interface LoadCardProps {
   readonly onTap: () => void;
   /** Offered only on a card whose fee is still pending. */
   readonly onPay?: () => void;
+  /** A push-debit request is being confirmed: the card says so instead of offering a second "Payer". */
+  readonly paymentAwaited?: boolean;
 }
 
 /** "25 500 kg · Conventionnel · Blitta 1 → Golfe 1" (the commune when there is no route). */
@@ -19,15 +23,18 @@ export function loadCardLine(declaration: DeclarationModel): string {
   return `${declaration.formattedWeight} · ${declaration.category.label} · ${route !== "" ? route : declaration.originCommune}`;
 }
 
-export function LoadCard({ declaration, onTap, onPay }: LoadCardProps) {
+export function LoadCard({ declaration, onTap, onPay, paymentAwaited = false }: LoadCardProps) {
   const awaitingWeighing = declaration.status === "awaiting_weighing";
-  const payable = declaration.paymentStatus === "pending" && onPay !== undefined;
+  const pending = declaration.paymentStatus === "pending";
+  const payable = pending && onPay !== undefined && !paymentAwaited;
   return (
     <Card as="li" className="q-load-card" padding={14} onClick={onTap} actionLabel={`Convoi ${declaration.reference}`}>
       <div className="q-load-card__top">
         <div className="q-load-card__main">
           <span className="q-load-card__reference q-mono">{declaration.reference}</span>
-          <span className="q-load-card__line">{loadCardLine(declaration)}</span>
+          <span className="q-load-card__line">
+            <UnbrokenText text={loadCardLine(declaration)} />
+          </span>
         </div>
         {awaitingWeighing ? (
           <span className="q-load-card__weighing">À peser</span>
@@ -42,6 +49,7 @@ export function LoadCard({ declaration, onTap, onPay }: LoadCardProps) {
             Payer
           </TextButton>
         )}
+        {pending && paymentAwaited && <span className="q-load-card__awaited">Paiement en attente de validation</span>}
       </div>
     </Card>
   );

@@ -1,6 +1,7 @@
 // What every server operation shares: addresses, headers and token, the time-out, same-origin
 // temporary redirects of a POST, reading the JSON answer, and turning failures into ApiException.
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse, type Timers } from "../platform/types";
+import type { ServerDateSink } from "../services/server_clock";
 import type { StorageService } from "../services/storage_service";
 import { isJsonObject, jsonTextForm, type JsonObject } from "../../models/auth_user_model";
 import { ApiException, ApiMessages } from "./api_exception";
@@ -12,6 +13,8 @@ export interface ApiClientConfig {
   /** Scheme, host and port of the server: the prefix of every address and the "Origin" header. */
   readonly apiOrigin: string;
   readonly timeoutMs?: number;
+  /** Told the Date header of every answer, so the phone knows how far its clock is from the server's. */
+  readonly serverClock?: ServerDateSink;
 }
 
 export interface RequestOptions {
@@ -22,6 +25,11 @@ export interface RequestOptions {
    * stored one (revoking a signed-out token), whose refusal says nothing about the current session.
    */
   readonly keepSessionOn401?: boolean;
+  /**
+   * Sent as the Idempotency-Key header: the server answers a repeat of the same key with its first
+   * answer and does nothing twice. The same key goes with every send of one operation.
+   */
+  readonly idempotencyKey?: string;
 }
 
 const DEFAULT_TIMEOUT_MS = 25_000;
@@ -30,6 +38,7 @@ const MAX_REDIRECT_HOPS = 3;
 export class ApiTransport {
   readonly apiOrigin: string;
   private readonly timeoutMs: number;
+  private readonly serverClock: ServerDateSink | undefined;
 
   constructor(
     readonly client: HttpClient,
@@ -42,6 +51,7 @@ export class ApiTransport {
       throw new Error(`ApiClient needs an absolute API origin, not "${config.apiOrigin}"`);
     }
     this.timeoutMs = config.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.serverClock = config.serverClock;
   }
 
   /** The full address of a path under the API origin, e.g. "/vovev/api/auth.php?action=me". */
@@ -70,6 +80,9 @@ export class ApiTransport {
   _post(address: string, body: JsonBody, options: RequestOptions = {}): Promise<HttpResponse> {
     return this.mapFailures(async () => {
       const headers = await this.headersWithToken(options.token);
+      if (options.idempotencyKey !== undefined) {
+        headers["Idempotency-Key"] = `"${options.idempotencyKey}"`;
+      }
       const text = JSON.stringify(body);
       let url = address;
       let answer = await this.sendWithinLimit({ method: "POST", url, headers, body: text });
@@ -159,6 +172,7 @@ export class ApiTransport {
   }
 
   private async afterAnswer(answer: HttpResponse, options: RequestOptions): Promise<void> {
+    await this.serverClock?.observe(answer.header("date"));
     // Cleared before the caller sees the answer, so no screen goes on with a dead session.
     if (answer.status === 401 && options.keepSessionOn401 !== true) {
       await this.storage.invalidateSession();

@@ -1,16 +1,19 @@
 // The inspection screen's view: the entry card before the first analysis, then the verdicts, the
 // convoy as declared, the finding form with its live variance line, and the earlier findings.
-import { useId, useSyncExternalStore } from "react";
-import { FilledButton } from "../../components/button";
+import { useId, useRef, useSyncExternalStore } from "react";
+import { Button, FilledButton, TextButton } from "../../components/button";
+import { Dialog } from "../../components/dialog";
 import { Card } from "../../components/card";
 import { ErrorBox } from "../../components/error_box";
 import { HeaderBar } from "../../components/header_bar";
 import { digitsOnly } from "../../components/input_filters";
+import { useRevealFirstError } from "../../components/reveal_first_error";
 import { CircularProgress } from "../../components/progress";
 import { TextField } from "../../components/text_field";
 import type { AppConfig } from "../../config";
 import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
+import type { FindingContext } from "../../models/offline_control_item";
 import type { AppServices } from "../app_services";
 import { argbCss, textArgb } from "./argb";
 import { ControlInspectionController, type InspectionOutcome, type RecordedFinding } from "./control_inspection_controller";
@@ -49,7 +52,10 @@ function EcartBox({ text, color }: { readonly text: string; readonly color: numb
 function FindingForm({ controller }: { readonly controller: ControlInspectionController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const warningId = useId();
+  const form = useRef<HTMLDivElement>(null);
+  const revealFirstError = useRevealFirstError(form);
   return (
+    <div ref={form} className="inspection__form-frame">
     <Card as="section" className="inspection__form">
       <h2 className="inspection__form-title">CONSTAT PHYSIQUE AU POSTE</h2>
       <div className="inspection__weight">
@@ -96,10 +102,11 @@ function FindingForm({ controller }: { readonly controller: ControlInspectionCon
         rows={3}
         hint="État de la cargaison, motif de l'avertissement..."
       />
-      <FilledButton busy={state.submitting} onClick={() => void controller._submitConstat()}>
+      <FilledButton busy={state.submitting} onClick={() => void controller._submitConstat().then(revealFirstError)}>
         VALIDER ET CONSIGNER LE CONSTAT
       </FilledButton>
     </Card>
+    </div>
   );
 }
 
@@ -112,7 +119,7 @@ export function ControlInspectionScreen({ controller, onBack }: { readonly contr
       <HeaderBar subtitle="Contrôle routier · Constat au poste" onBack={onBack} emblemWidth={32} emblemHeight={28} />
       <main className="screen__body inspection__body">
         {/* The offline verdict shows at once; the server's answer, when one is asked for, fills the rest. */}
-        {state.loading && state.inspection !== null && <VerificationBanner result={state.inspection} />}
+        {state.loading && state.inspection !== null && <VerificationBanner result={state.inspection} hint={controller.verificationHint} />}
         {state.loading ? (
           <div className="inspection__loading">
             <CircularProgress size={36} label="Analyse du convoi en cours" />
@@ -121,7 +128,7 @@ export function ControlInspectionScreen({ controller, onBack }: { readonly contr
           <>
             {controller.showsEntry && <EntryCard controller={controller} />}
             {state.error !== null && <ErrorBox>{state.error}</ErrorBox>}
-            {state.inspection !== null && <VerificationBanner result={state.inspection} />}
+            {state.inspection !== null && <VerificationBanner result={state.inspection} hint={controller.verificationHint} />}
             {details !== null && !details.recevabilite.ok && <AdmissibilityBox details={details} />}
             {convoy.reference !== "" && <ConvoyCard convoy={convoy} warnings={details?.avertissementsSociete} />}
             {controller.showsForm && <FindingForm controller={controller} />}
@@ -129,7 +136,33 @@ export function ControlInspectionScreen({ controller, onBack }: { readonly contr
           </>
         )}
       </main>
+      {state.earlierFindingTime !== null && (
+        <SecondFindingDialog time={state.earlierFindingTime} onCancel={() => controller.cancelSecondFinding()} onRecord={() => void controller.recordSecondFinding()} />
+      )}
     </div>
+  );
+}
+
+function SecondFindingDialog({ time, onCancel, onRecord }: { readonly time: string; readonly onCancel: () => void; readonly onRecord: () => void }) {
+  return (
+    <Dialog
+      title="Convoi déjà constaté"
+      icon="report"
+      iconColor="var(--quva-color-secondary)"
+      onDismiss={onCancel}
+      actions={
+        <>
+          <TextButton onClick={onCancel}>Annuler</TextButton>
+          <Button fullWidth={false} onClick={onRecord}>
+            Enregistrer quand même
+          </Button>
+        </>
+      }
+    >
+      <p className="inspection__dialog-text">
+        Un constat sur ce convoi a déjà été enregistré à ce poste aujourd’hui à {time} sur ce téléphone. Le serveur refusera un second constat du même poste.
+      </p>
+    </Dialog>
   );
 }
 
@@ -141,6 +174,16 @@ export function configureVerifier(config: AppConfig): void {
     Ed25519Verifier.configure({ keyring: config.qrKeyring, apiOrigin: config.apiOrigin });
     configured = config;
   }
+}
+
+/** The agent's post and the last measured clock offset, stored with each finding. */
+async function findingContext(services: AppServices): Promise<FindingContext> {
+  const [user, offset] = await Promise.all([services.storage.getAuthUser(), services.serverClock.lastOffset()]);
+  const postId = user?.controlPost?.id;
+  return {
+    ...(postId === undefined ? {} : { postId }),
+    ...(offset === null ? {} : { clockOffsetMs: Math.round(offset.offsetMs), clockOffsetMeasuredAt: new Date(offset.measuredAt).toISOString() }),
+  };
 }
 
 /**
@@ -156,6 +199,9 @@ export function controlInspectionScreen(services: AppServices, input: string, on
       createApiClient: () => services.createApiClient(),
       offlineQueue: services.offlineQueue,
       random: services.platform.random,
+      clock: services.platform.clock,
+      findingContext: () => findingContext(services),
+      keyring: { keyIds: Object.keys(services.config.qrKeyring), date: services.config.qrKeyringDate },
       onRecorded,
       close: (outcome) => route.pop(outcome),
     });

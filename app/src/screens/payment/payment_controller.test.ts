@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reply, startServer, type LocalServer, type ReceivedRequest } from "../../../test/support/local_http_server";
 import { pause, until } from "../../../test/support/real_time";
 import { ApiClient } from "../../core/network/api_client";
-import { browserTimers, createMemoryPlatform, ManualAppLifecycle, type Timers } from "../../core/platform";
+import { browserTimers, createMemoryPlatform, ManualAppLifecycle, ManualClock, SeededRandom, type Timers } from "../../core/platform";
+import { AwaitedPayments, type AwaitedPayment } from "../../core/services/awaited_payments";
 import { StorageService } from "../../core/services/storage_service";
 import { setModelClock } from "../../models/date_time";
 import { DeclarationModel } from "../../models/declaration_model";
@@ -52,14 +53,21 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function open(handlers: { pay?: Handler; receipt?: Handler } = {}, declaration = opened()) {
+const NOW = Date.UTC(2026, 4, 20, 9);
+
+async function open(handlers: { pay?: Handler; receipt?: Handler; awaited?: AwaitedPayment } = {}, declaration = opened()) {
   const pay = handlers.pay ?? ACCEPTED;
   const receipt = handlers.receipt ?? PENDING;
   server = await startServer((request, response) => (request.url.startsWith("/vovev/api/pay.php") ? pay : receipt)(request, response));
   const origin = server.origin;
-  const platform = createMemoryPlatform();
+  const clock = new ManualClock(NOW);
+  const platform = createMemoryPlatform({ clock });
   const storage = new StorageService(platform);
   await storage.saveAuthSession("tok-session");
+  const awaitedPayments = new AwaitedPayments(platform.preferences, clock);
+  if (handlers.awaited !== undefined) {
+    await awaitedPayments.save(declaration.reference, handlers.awaited);
+  }
   const lifecycle = new ManualAppLifecycle();
   const saved: DeclarationModel[] = [];
   const receipts: DeclarationModel[] = [];
@@ -75,11 +83,15 @@ async function open(handlers: { pay?: Handler; receipt?: Handler } = {}, declara
       createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: origin }, realTimers),
       timers: browserTimers,
       lifecycle,
+      random: new SeededRandom(5),
+      clock,
+      awaitedPayments,
       openReceipt: (d) => receipts.push(d),
     },
     declaration,
   );
   controller = made;
+  await made.start();
   const requests = server.requests;
   const checks = () => requests.filter((r) => r.url.startsWith("/vovev/api/receipt.php")).length;
   const payBodies = () => requests.filter((r) => r.url.startsWith("/vovev/api/pay.php")).map((r): unknown => JSON.parse(r.body));
@@ -91,7 +103,7 @@ async function open(handlers: { pay?: Handler; receipt?: Handler } = {}, declara
     }
     await pause(10);
   };
-  return { controller: made, storage, lifecycle, saved, receipts, checks, payBodies, advance };
+  return { controller: made, storage, lifecycle, saved, receipts, checks, payBodies, advance, awaitedPayments };
 }
 
 describe("the number to debit", () => {
@@ -104,7 +116,7 @@ describe("the number to debit", () => {
   ])("a declaration with the phone %j opens with %j", async (phone, field) => {
     const { controller } = await open({}, opened({ actorPhone: phone }));
     expect(controller.state.payer).toBe(field);
-    expect(controller.state.statusMessage).toBe(PaymentMessages.sending);
+    expect(controller.state.statusMessage).toBe(PaymentMessages.toDebit(controller.state.declaration));
   });
 
   it.each([
@@ -118,7 +130,7 @@ describe("the number to debit", () => {
     controller.setPayer(typed);
     await controller._startPaymentProcess();
     if (telephone === null) {
-      expect(controller.state.errorMessage).toBe(PaymentMessages.invalidPhone);
+      expect(controller.state).toMatchObject({ payerError: PaymentMessages.invalidPhone, errorMessage: null, sending: false });
       expect(payBodies()).toEqual([]);
     } else {
       expect(payBodies()).toEqual([{ ref: REF, t: "tok-decl", telephone, certified_weight_kg: 12480 }]);
@@ -135,7 +147,8 @@ describe("sending the request", () => {
   ])("%s: the error panel, nothing followed", async (_label, pay, message) => {
     const { controller, checks, advance } = await open({ pay });
     await controller._startPaymentProcess();
-    expect(controller.state).toMatchObject({ sending: false, awaiting: false, requested: false, errorMessage: message });
+    // "Envoi…" was true only while sending: the headline is back to the amount and the convoy.
+    expect(controller.state).toMatchObject({ sending: false, awaiting: false, requested: false, errorMessage: message, statusMessage: PaymentMessages.toDebit(controller.state.declaration) });
     await advance(70_000);
     expect(checks()).toBe(0);
   });
@@ -165,6 +178,21 @@ describe("sending the request", () => {
     expect(stored).toMatchObject({ reference: REF, paymentStatus: "confirmed", bordereauNumber: "BD-2026-00042", ownerActorId: 7, token: "tok-decl" });
     await advance(70_000);
     expect(checks()).toBe(0);
+  });
+
+  it("sends a request again under its key after a lost answer, and a new key once the server has answered", async () => {
+    let sent = 0;
+    const { controller } = await open({
+      pay: (q, res) => (++sent === 1 ? res.destroy() : sent === 2 ? reply(res, 409, { ok: false, message: "Refusé." }) : ACCEPTED(q, res)),
+    });
+    for (let i = 0; i < 3; i++) {
+      await controller._startPaymentProcess();
+    }
+    const keys = server!.requests.filter((r) => r.url.startsWith("/vovev/api/pay.php")).map((r) => r.headers["idempotency-key"]);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^"[0-9a-f-]{36}"$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
   it("sends the token kept in the secure store when the declaration carries none", async () => {
@@ -282,6 +310,46 @@ describe("following the payment", () => {
     await advance(60_000);
     expect(checks()).toBe(1);
     expect(receipts).toEqual([]);
+  });
+});
+
+describe("a request accepted before the screen was opened again", () => {
+  it("is kept with its time and id, and forgotten once the payment is final", async () => {
+    const { controller, awaitedPayments, advance, receipts } = await open({ receipt: receiptWith({ paiement: "confirmed" }) });
+    await controller._startPaymentProcess();
+    expect(await awaitedPayments.get(REF)).toEqual({ requestId: "req-1", payer: "90123456", requestedAt: NOW });
+    await advance(60_000, 1);
+    await until(() => receipts.length === 1, "the receipt");
+    expect(await awaitedPayments.get(REF)).toBeUndefined();
+  });
+
+  it.each([
+    // accepted this long ago → a check at once, checks made by the resumed run after one more minute
+    [20_000, false, 5],
+    [100_000, true, 21],
+    // its last check at once, then it gives up with the run it resumes
+    [178_000, true, 25],
+  ])("accepted %i ms ago: the polling goes on where it stands (check at once: %s)", async (ago, atOnce, afterAMinute) => {
+    const { controller, checks, advance } = await open({ awaited: { requestId: "req-0", payer: "70000003", requestedAt: NOW - ago } });
+    expect(controller.state).toMatchObject({ awaiting: true, requested: true, statusMessage: PaymentMessages.validateOnPhone, payer: "70000003" });
+    await advance(0);
+    expect(checks()).toBe(atOnce ? 1 : 0);
+    await advance(60_000);
+    expect(controller.checksMade).toBe(afterAMinute);
+    // Never past the 180 s of the run it resumes.
+    await advance(180_000);
+    expect(controller.state).toMatchObject({ awaiting: false, statusMessage: PaymentMessages.notYetConfirmed });
+    expect(checks()).toBeLessThanOrEqual(24);
+  });
+
+  it.each([
+    ["past its window", { requestId: "req-0", requestedAt: NOW - 180_000 }],
+    ["dated after now", { requestId: "req-0", requestedAt: NOW + 1_000 }],
+  ])("a request %s is today's behaviour: the form, nothing checked", async (_label, awaited) => {
+    const { controller, checks, advance } = await open({ awaited });
+    expect(controller.state).toMatchObject({ awaiting: false, requested: false, statusMessage: PaymentMessages.toDebit(controller.state.declaration) });
+    await advance(70_000);
+    expect(checks()).toBe(0);
   });
 });
 

@@ -3,15 +3,19 @@
 // foreground, and the one hand-over to the receipt once the state is final.
 import type { ApiClient } from "../../core/network/api_client";
 import { ApiException } from "../../core/network/api_exception";
-import type { AppLifecycle, TimerHandle, Timers } from "../../core/platform/types";
+import type { AppLifecycle, Clock, TimerHandle, Timers } from "../../core/platform/types";
+import { awaitedElapsedMs, type AwaitedPayments } from "../../core/services/awaited_payments";
 import { FeeCalculator } from "../../core/services/fee_calculator";
 import { PaymentRules } from "../../core/services/payment_rules";
 import type { StorageService } from "../../core/services/storage_service";
 import type { DeclarationModel } from "../../models/declaration_model";
+import { generateUuidV4, type RandomBytes } from "../../models/offline_control_item";
 import { ScreenController } from "../screen_controller";
 
 export const PaymentMessages = {
   sending: "Envoi de la demande de débit…",
+  /** The headline before any request: what will be debited, for which convoy. */
+  toDebit: (declaration: DeclarationModel) => `${declaration.formattedAmount} à débiter pour le convoi ${declaration.reference}`,
   invalidPhone: "Indiquez le numéro Mixx à débiter : 8 chiffres, commençant par 7 ou 9.",
   notRecorded: "La demande de paiement n’a pas été enregistrée. Réessayez.",
   cannotOpen: "Le paiement ne peut pas être ouvert. Réessayez.",
@@ -32,6 +36,11 @@ export interface PaymentDeps {
   readonly createApiClient: () => ApiClient;
   readonly timers: Timers;
   readonly lifecycle: AppLifecycle;
+  /** The source of each debit request's idempotency key. */
+  readonly random: RandomBytes;
+  readonly clock: Clock;
+  /** The request a declaration waits on, kept across a closed screen or a restart. */
+  readonly awaitedPayments: Pick<AwaitedPayments, "get" | "save" | "clear">;
   /** Puts the receipt of this declaration in place of the payment screen. */
   readonly openReceipt: (declaration: DeclarationModel) => void;
 }
@@ -46,8 +55,10 @@ export interface PaymentState {
   /** At least one request was accepted on this screen. */
   readonly requested: boolean;
   readonly statusMessage: string;
-  /** When set, the screen shows the error panel. */
+  /** When set, the screen shows the error panel (a refusal or failure of the request). */
   readonly errorMessage: string | null;
+  /** A number that fails the Togolese rule: shown under the number field, which stays. */
+  readonly payerError: string | null;
 }
 
 type PollTimer = { readonly kind: "once" | "every"; readonly handle: TimerHandle };
@@ -57,6 +68,12 @@ export class PaymentController extends ScreenController<PaymentState> {
   private terminated = false;
   private pollCount = 0;
   private pollTimer: PollTimer | null = null;
+  /**
+   * The debit request whose answer never came (network failure or time-out), with its key: the
+   * same request sent again goes under the same key, so the server sends the payer no second
+   * prompt. Any answer from the server ends it; the next request is a new one.
+   */
+  private unanswered: { readonly request: string; readonly key: string } | undefined;
 
   constructor(
     private readonly deps: PaymentDeps,
@@ -68,11 +85,31 @@ export class PaymentController extends ScreenController<PaymentState> {
       sending: false,
       awaiting: false,
       requested: false,
-      statusMessage: PaymentMessages.sending,
+      statusMessage: PaymentMessages.toDebit(declaration),
       errorMessage: null,
+      payerError: null,
     });
     this.onDispose(deps.lifecycle.onResume(() => this.onResume()));
     this.onDispose(() => this.cancelPollTimer());
+  }
+
+  /**
+   * Opening: a request accepted earlier for this declaration, still within its polling window
+   * (the screen was left, or the phone restarted), is followed again where it stands.
+   */
+  async start(): Promise<void> {
+    const declaration = this.state.declaration;
+    if (PaymentRules.isFinal(declaration.paymentStatus) || declaration.paymentVerification) {
+      return;
+    }
+    const awaited = await this.deps.awaitedPayments.get(declaration.reference);
+    const elapsed = awaitedElapsedMs(awaited, this.deps.clock.now());
+    if (elapsed === undefined || !this.isDisplayed || this.state.requested || this.terminated) {
+      return;
+    }
+    // The number the prompt went to, so that "Renvoyer" sends to the same phone.
+    this.setState({ awaiting: true, requested: true, statusMessage: PaymentMessages.validateOnPhone, ...(awaited?.payer === undefined ? {} : { payer: awaited.payer }) });
+    this._startPolling(elapsed);
   }
 
   /** How many checks the current polling run has made. */
@@ -87,18 +124,30 @@ export class PaymentController extends ScreenController<PaymentState> {
   /** The main button and "Réessayer". */
   async _startPaymentProcess(): Promise<void> {
     const phone = FeeCalculator.normalizeTogoPhone(this.state.payer);
-    if (phone === undefined) {
-      this.setState({ errorMessage: PaymentMessages.invalidPhone });
-      return;
-    }
     if (this.state.sending) {
       return;
     }
-    this.setState({ sending: true, errorMessage: null, statusMessage: PaymentMessages.sending });
+    if (phone === undefined) {
+      // The number is what has to change: the field stays on screen, with the rule under it.
+      this.setState({ payerError: PaymentMessages.invalidPhone, errorMessage: null });
+      return;
+    }
+    const headline = this.state.statusMessage;
+    this.setState({ sending: true, errorMessage: null, payerError: null, statusMessage: PaymentMessages.sending });
     const declaration = this.state.declaration;
     try {
       const token = await this.receiptToken();
-      const answer = await this.apiClient().initiatePayment(declaration.certifiedWeightKg, declaration.reference, phone, token);
+      const key = this.keyFor(JSON.stringify([declaration.reference, phone, declaration.certifiedWeightKg ?? null]));
+      let answer;
+      try {
+        answer = await this.apiClient().initiatePayment(declaration.certifiedWeightKg, declaration.reference, phone, token, key);
+        this.unanswered = undefined;
+      } catch (error) {
+        if (!(error instanceof ApiException && error.isNetworkError)) {
+          this.unanswered = undefined;
+        }
+        throw error;
+      }
       if (answer.dejaPaye && answer.declaration !== undefined) {
         await this._onPaymentTerminated(answer.declaration);
         return;
@@ -106,14 +155,24 @@ export class PaymentController extends ScreenController<PaymentState> {
       if (answer.requestId === undefined || answer.requestId === "") {
         throw new ApiException(PaymentMessages.notRecorded);
       }
+      // Kept before anything else: the declarant may leave the app right now, the prompt stays sent.
+      await this.keepAwaited(answer.requestId, phone);
       if (!this.isDisplayed) {
         return;
       }
       this.setState({ sending: false, awaiting: true, requested: true, statusMessage: nonBlank(answer.message) ?? PaymentMessages.validateOnPhone });
       this._startPolling();
     } catch (error) {
-      this.setState({ sending: false, awaiting: false, errorMessage: error instanceof ApiException ? error.message : PaymentMessages.cannotOpen });
+      // The headline goes back to what it said before this attempt: "Envoi…" is only true while sending.
+      this.setState({ sending: false, awaiting: false, statusMessage: headline, errorMessage: error instanceof ApiException ? error.message : PaymentMessages.cannotOpen });
     }
+  }
+
+  private keyFor(request: string): string {
+    if (this.unanswered?.request !== request) {
+      this.unanswered = { request, key: generateUuidV4(this.deps.random) };
+    }
+    return this.unanswered.key;
   }
 
   /** "Retourner au bordereau". */
@@ -123,9 +182,20 @@ export class PaymentController extends ScreenController<PaymentState> {
     }
   }
 
-  /** A new run: the checks come at 60, 65 … 175 s after acceptance, and the run gives up at 180 s. */
-  _startPolling(): void {
+  /**
+   * A run: the checks come at 60, 65 … 175 s after acceptance, and the run gives up at 180 s.
+   * `elapsedMs` is how long ago the request was accepted when the run is resumed later.
+   */
+  _startPolling(elapsedMs = 0): void {
     this.cancelPollTimer();
+    const firstIn = PaymentPolling.firstCheckMs - elapsedMs;
+    if (firstIn <= 0) {
+      // The checks due while nobody watched count as made; the one due now runs at once.
+      this.pollCount = Math.floor(-firstIn / PaymentPolling.everyMs);
+      this.pollTimer = { kind: "every", handle: this.deps.timers.setInterval(() => this._pollStep(), PaymentPolling.everyMs) };
+      this._pollStep();
+      return;
+    }
     this.pollCount = 0;
     const handle = this.deps.timers.setTimeout(() => {
       this.pollTimer = null;
@@ -135,7 +205,7 @@ export class PaymentController extends ScreenController<PaymentState> {
       // Ticks do not wait for the check before them: a slow answer never delays the next one.
       this.pollTimer = { kind: "every", handle: this.deps.timers.setInterval(() => this._pollStep(), PaymentPolling.everyMs) };
       this._pollStep();
-    }, PaymentPolling.firstCheckMs);
+    }, firstIn);
     this.pollTimer = { kind: "once", handle };
   }
 
@@ -182,6 +252,7 @@ export class PaymentController extends ScreenController<PaymentState> {
     const kept = this.withDeviceFields(fromServer);
     // Saved even when the screen has gone: the payment is final whether or not anyone watches.
     await this.deps.storage.saveDeclaration(kept);
+    await this.forgetAwaited(kept.reference);
     if (!this.isDisplayed) {
       return;
     }
@@ -210,6 +281,22 @@ export class PaymentController extends ScreenController<PaymentState> {
       ownerActorId: current.ownerActorId,
       isLocalCached: false,
     });
+  }
+
+  private async keepAwaited(requestId: string, payer: string): Promise<void> {
+    try {
+      await this.deps.awaitedPayments.save(this.state.declaration.reference, { requestId, payer, requestedAt: this.deps.clock.now() });
+    } catch {
+      // Not kept: after a restart the declarant sees "Payer" again, as before; this run goes on.
+    }
+  }
+
+  private async forgetAwaited(reference: string): Promise<void> {
+    try {
+      await this.deps.awaitedPayments.clear(reference);
+    } catch {
+      // The entry expires with its window anyway.
+    }
   }
 
   private async receiptToken(): Promise<string> {

@@ -7,6 +7,7 @@ import { FilledButton, OutlinedButton, TextButton } from "../../components/butto
 import { Card, Divider } from "../../components/card";
 import { EMBLEM_SRC, HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
+import { UnbrokenText } from "../../components/unbroken_text";
 import { StatusBadge } from "../../components/status_badge";
 import type { QrRenderer } from "../../core/platform/types";
 import { cargoRows, routeRows, type DocumentRow } from "./bordereau_texts";
@@ -30,7 +31,9 @@ function Rows({ title, rows, children }: { readonly title: string; readonly rows
         {rows.map((row) => (
           <div key={row.label} className="doc__row">
             <dt>{row.label}</dt>
-            <dd>{row.value}</dd>
+            <dd>
+              <UnbrokenText text={row.value} />
+            </dd>
           </div>
         ))}
         {children}
@@ -43,7 +46,13 @@ function QrPanel({ controller, renderer }: { readonly controller: ReceiptControl
   const paid = controller.paid;
   return (
     <div className="doc__qr">
-      <QrCodeView renderer={renderer} text={controller.qrContent} label={paid ? "QR code du bordereau officiel" : "QR code provisoire de la déclaration"} />
+      {/* A tap on the code enlarges it; the text button below does the same for a keyboard or a screen reader. */}
+      <div className="doc__qr-tap" onClick={() => void controller.enlargeQr()}>
+        <QrCodeView renderer={renderer} text={controller.qrContent} label={paid ? "QR code du bordereau officiel" : "QR code provisoire de la déclaration"} />
+      </div>
+      <button type="button" className="doc__qr-enlarge" onClick={() => void controller.enlargeQr()}>
+        Afficher le QR en plein écran
+      </button>
       {paid ? (
         <>
           <p className="doc__qr-line doc__qr-line--ok">
@@ -77,6 +86,11 @@ function DocumentCard({ controller, renderer }: { readonly controller: ReceiptCo
         </div>
         <StatusBadge paymentStatus={d.paymentStatus} />
       </div>
+      {d.paymentStatus === "failed" && d.paymentReason !== undefined && d.paymentReason.trim() !== "" && (
+        <p className="doc__payment-reason" role="note">
+          {d.paymentReason}
+        </p>
+      )}
       <Divider spacing={20} />
       <h2 className={paid ? "doc__title doc__title--paid" : "doc__title doc__title--pending"}>
         {paid ? "BORDEREAU OFFICIEL DE TRANSPORT" : "DÉCLARATION EN ATTENTE DE RÈGLEMENT"}
@@ -87,13 +101,13 @@ function DocumentCard({ controller, renderer }: { readonly controller: ReceiptCo
       <Rows title="TRAJET & ACTEURS" rows={routeRows(d)} />
       <Rows title="CARGAISON & REDEVANCE" rows={cargoRows(d)}>
         <div className="doc__row doc__row--total">
-          <dt>Redevance réglée</dt>
+          <dt>{paid ? "Redevance réglée" : "Redevance due"}</dt>
           <dd>{d.formattedAmount}</dd>
         </div>
       </Rows>
       <section className="doc__section">
         <h3 className="doc__section-title">CYCLE DE TRAÇABILITÉ</h3>
-        <TraceabilityCycle paid={paid} />
+        <TraceabilityCycle paid={paid} progress={state.progress} />
       </section>
     </Card>
   );
