@@ -10,6 +10,7 @@ import { precompressFolder } from "../server/src/precompress";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { runQrBench } from "./qr_verify";
+import { runDeviceStoreBench } from "./device_store";
 import { runScanBench } from "./scan_to_banner";
 import { mergeResults } from "./results";
 import { buildSizes } from "./sizes";
@@ -200,3 +201,4 @@ async function main(): Promise<void> {
 
 await main();
 await runScanBench(out);
+await runDeviceStoreBench(out);

@@ -46,8 +46,9 @@ async function scanOnDensePhone(browser: Browser, baseURL: string, reference: st
     await settled(page);
     await keepScreenshot(page, "receipt-paid-density-3");
     const png = await qr.screenshot();
-    // The PNG's width (bytes 16-19 of its header) is three times the element's.
-    expect(png.readUInt32BE(16)).toBe(Math.round(((await qr.boundingBox())?.width ?? 0) * 3));
+    // The PNG's width (bytes 16-19 of its header) is three times the element's, give or take the
+    // CSS pixel on each side that the clip of a code with whole device pixels per module rounds to.
+    expect(Math.abs(png.readUInt32BE(16) - ((await qr.boundingBox())?.width ?? 0) * 3)).toBeLessThanOrEqual(6);
     const [scanned] = await readBarcodes(new Uint8Array(png), { formats: ["QRCode"] });
     return scanned;
   } finally {

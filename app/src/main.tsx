@@ -27,6 +27,8 @@ async function start(): Promise<void> {
     throw new Error("The page has no #root element");
   }
   createRoot(root).render(<NavigatorHost navigator={services.navigator} reducedMotion={platform.reducedMotion} />);
+  // While the splash shows: the declarant's home then finds its list already opened.
+  platform.idle.whenIdle(() => services.storage.warmUpDeclarations());
   registerServiceWorker();
 }
 

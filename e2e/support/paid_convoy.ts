@@ -39,9 +39,18 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /** The time the simulated operator may take, with the journeys' payment delay, before the receipt must hold the QR. */
 const PAYMENT_TIMEOUT_MS = 15_000;
 
-/** Declares a convoy as the demo declarant, pays its fee and waits for its signed QR text. */
-export async function declareAndPay(origin: string, plate: string, bags = 510): Promise<PaidConvoy> {
-  const session = String((await postJson(origin, "/vovev/api/auth.php?action=login", { username: "sojatra", password: DEFAULT_DEMO_PASSWORD })).token);
+/** A session of the demo declarant. */
+export async function declarantSession(origin: string): Promise<string> {
+  return String((await postJson(origin, "/vovev/api/auth.php?action=login", { username: "sojatra", password: DEFAULT_DEMO_PASSWORD })).token);
+}
+
+/** What reaches one declaration on the server without a session: its reference and access token. */
+interface DeclarationAccess {
+  readonly ref: string;
+  readonly t: string;
+}
+
+async function declare(origin: string, session: string, plate: string, bags: number): Promise<DeclarationAccess> {
   const rows = (await getJson(origin, "/vovev/api/identity.php?action=exporters", session)).rows;
   const exporter = objectOf(Array.isArray(rows) ? rows[0] : undefined);
   const created = await postJson(
@@ -72,8 +81,7 @@ export async function declareAndPay(origin: string, plate: string, bags = 510): 
     },
     session,
   );
-  const reference = String(objectOf(created.declaration).ref);
-  return { reference, qr: await payFee(origin, reference, String(created.token)) };
+  return { ref: String(objectOf(created.declaration).ref), t: String(created.token) };
 }
 
 /** Pays a declared convoy's fee as its declarant's phone would, and waits for its signed QR text. */
@@ -90,4 +98,65 @@ export async function payFee(origin: string, reference: string, token: string): 
     await pause(400);
   }
   throw new Error(`The payment of ${reference} was not confirmed within ${PAYMENT_TIMEOUT_MS} ms.`);
+}
+
+/** Declares a convoy as the demo declarant, pays its fee and waits for its signed QR text. */
+export async function declareAndPay(origin: string, plate: string, bags = 510): Promise<PaidConvoy> {
+  const access = await declare(origin, await declarantSession(origin), plate, bags);
+  return { reference: access.ref, qr: await payFee(origin, access.ref, access.t) };
+}
+
+/**
+ * The receipt and the payment are counted per address (120 a minute): a day's worth of convoys
+ * made in a few seconds stays under that by paying at most this many per minute.
+ */
+const PAYMENTS_PER_MINUTE = 110;
+
+async function paidCount(origin: string, session: string): Promise<number> {
+  // The company's list settles the payments that are due, and needs a session, not an address count.
+  const summary = objectOf((await getJson(origin, "/vovev/api/declarations.php?action=mine&limit=1", session)).resume ?? {});
+  return Number(summary.paid ?? NaN);
+}
+
+/** `count` paid convoys under one session; their references, oldest first. */
+export async function declarePaidMany(origin: string, count: number): Promise<string[]> {
+  const session = await declarantSession(origin);
+  const before = await paidCount(origin, session);
+  const references: string[] = [];
+  let windowStart = Date.now();
+  let paidInWindow = 0;
+  for (let first = 0; first < count; first += 25) {
+    const size = Math.min(25, count - first);
+    if (paidInWindow + size > PAYMENTS_PER_MINUTE) {
+      await pause(Math.max(0, windowStart + 61_000 - Date.now()));
+      windowStart = Date.now();
+      paidInWindow = 0;
+    }
+    paidInWindow += size;
+    const batch = Array.from({ length: size }, async (_, i) => {
+      const access = await declare(origin, session, `TG-${String(first + i).padStart(4, "0")}-LD`, 510);
+      await postJson(origin, "/vovev/api/pay.php", { ...access, telephone: "+22890112233" });
+      return access.ref;
+    });
+    references.push(...(await Promise.all(batch)));
+  }
+  await untilPaid(origin, session, before + count);
+  return references;
+}
+
+async function untilPaid(origin: string, session: string, paid: number): Promise<void> {
+  const deadline = Date.now() + PAYMENT_TIMEOUT_MS;
+  while ((await paidCount(origin, session)) < paid) {
+    if (Date.now() > deadline) {
+      throw new Error(`The company's paid convoys did not reach ${paid} within ${PAYMENT_TIMEOUT_MS} ms.`);
+    }
+    await pause(400);
+  }
+}
+
+/** Pays one convoy's fee and waits until the company's list counts it paid; only the payment is counted per address. */
+export async function payAndSettle(origin: string, session: string, reference: string, token: string): Promise<void> {
+  const before = await paidCount(origin, session);
+  await postJson(origin, "/vovev/api/pay.php", { ref: reference, t: token, telephone: "+22890112233" });
+  await untilPaid(origin, session, before + 1);
 }

@@ -174,6 +174,13 @@ export class OfflineControlItem {
     return this.status === CONTROL_REJECTED;
   }
 
+  /** Whether the finding was made on the local day of `nowMs`; an unreadable date never is. */
+  isOfLocalDay(nowMs: number): boolean {
+    const made = DateTime.parse(this.controleLe)?.toLocal();
+    const today = DateTime.fromEpochMs(nowMs, false);
+    return made !== undefined && made.year === today.year && made.month === today.month && made.day === today.day;
+  }
+
   /** Only the agent who recorded a finding uploads it, under that agent's own session. */
   isSendableBy(agentId: number): boolean {
     return this.agentId === undefined || this.agentId === agentId;

@@ -13,6 +13,10 @@ class MessageScreen extends ScreenController<State> {
     super({ message: null });
     this.messages = this.bottomMessageSlot<{ readonly tone: string }>(timers, (message) => this.setState({ message }));
   }
+
+  get held(): number {
+    return this.pendingCleanups;
+  }
 }
 
 function open(): { screen: MessageScreen; timers: ManualTimers } {
@@ -56,5 +60,22 @@ describe("bottom message slot", () => {
     screen.messages.show({ text: "Trois", tone: "" });
     expect(timers.count).toBe(0);
     expect(screen.state.message?.text).toBe("Deux");
+  });
+
+  it("keeps nothing of a message once its timer has fired, been replaced or been closed", () => {
+    const { screen, timers } = open();
+    for (let i = 0; i < 150; i++) {
+      screen.messages.show({ text: `Constat ${i}`, tone: "" });
+      if (i % 3 === 0) {
+        timers.advance(BOTTOM_MESSAGE_MS);
+      } else if (i % 3 === 1) {
+        screen.messages.dismiss();
+      }
+    }
+    // The last one was replaced by nothing yet: it alone is still held.
+    expect(screen.held).toBe(1);
+    timers.advance(BOTTOM_MESSAGE_MS);
+    expect(screen.held).toBe(0);
+    expect(timers.count).toBe(0);
   });
 });

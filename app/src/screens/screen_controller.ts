@@ -42,7 +42,7 @@ export class BottomMessageSlot<E extends object = Record<never, never>> {
 export abstract class ScreenController<S extends object> {
   private snapshot: S;
   private readonly listeners = new Set<() => void>();
-  private readonly cleanups: Array<() => void> = [];
+  private readonly cleanups = new Set<() => void>();
   private displayed = true;
 
   protected constructor(initial: S) {
@@ -76,16 +76,31 @@ export abstract class ScreenController<S extends object> {
     }
   }
 
-  /** Registers something to undo when the screen leaves (a subscription, a timer). */
-  protected onDispose(cleanup: () => void): void {
-    this.cleanups.push(cleanup);
+  /**
+   * Registers something to undo when the screen leaves (a subscription, a timer); the returned
+   * function forgets it, for what ends before the screen does.
+   */
+  protected onDispose(cleanup: () => void): () => void {
+    // A wrapper of its own, so the same function registered twice is also undone twice.
+    const entry = (): void => cleanup();
+    this.cleanups.add(entry);
+    return () => {
+      this.cleanups.delete(entry);
+    };
   }
 
-  /** A one-shot timer that dies with the screen. */
+  /** How many undo steps the screen holds; a screen open all day must not gather them. */
+  protected get pendingCleanups(): number {
+    return this.cleanups.size;
+  }
+
+  /** A one-shot timer that dies with the screen; once fired or cancelled, the screen keeps nothing of it. */
   protected startTimer(timers: Timers, ms: number, callback: () => void): () => void {
     let armed = true;
+    let forget = (): void => undefined;
     const handle: TimerHandle = timers.setTimeout(() => {
       armed = false;
+      forget();
       if (this.displayed) {
         callback();
       }
@@ -93,10 +108,11 @@ export abstract class ScreenController<S extends object> {
     const cancel = (): void => {
       if (armed) {
         armed = false;
+        forget();
         timers.clearTimeout(handle);
       }
     };
-    this.onDispose(cancel);
+    forget = this.onDispose(cancel);
     return cancel;
   }
 
@@ -114,7 +130,9 @@ export abstract class ScreenController<S extends object> {
       return;
     }
     this.displayed = false;
-    for (const cleanup of this.cleanups.splice(0).reverse()) {
+    const cleanups = [...this.cleanups].reverse();
+    this.cleanups.clear();
+    for (const cleanup of cleanups) {
       cleanup();
     }
     this.listeners.clear();

@@ -1,6 +1,7 @@
 // Turns the current video frame into barcodes: the browser's own BarcodeDetector where it has one
 // that knows at least one format, else the bundled ZXing reader running in a Web Worker, so that a
 // slow phone's page stays responsive while a frame is decoded.
+import { scanWindowCrop } from "./scan_window";
 import type { ScannedBarcode } from "./types";
 import type { ZxingReply } from "./zxing_worker";
 
@@ -13,7 +14,10 @@ export interface BarcodeDecoder {
   dispose(): void;
 }
 
-/** The larger side of a frame handed to ZXing: enough for a dense QR, cheap to copy on a slow phone. */
+/**
+ * The larger side of a whole frame handed to ZXing, read only before the view is laid out (the
+ * scan window is known after that, and is read at full resolution).
+ */
 const MAX_FRAME_SIDE = 1280;
 
 /** The native detector as far as we use it; its results are checked, not trusted. */
@@ -158,14 +162,18 @@ class ZxingWorkerDecoder implements BarcodeDecoder {
     if (this.context === null || videoWidth === 0 || videoHeight === 0) {
       return null;
     }
-    const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(videoWidth, videoHeight));
-    const width = Math.round(videoWidth * scale);
-    const height = Math.round(videoHeight * scale);
+    // The scan window, pixel for pixel: the code a controller aims at keeps every camera pixel,
+    // and the decoder reads about as many pixels as a whole small frame would give it.
+    const crop = scanWindowCrop(videoWidth, videoHeight, video.clientWidth, video.clientHeight);
+    const source = crop ?? { x: 0, y: 0, width: videoWidth, height: videoHeight };
+    const scale = crop === null ? Math.min(1, MAX_FRAME_SIDE / Math.max(videoWidth, videoHeight)) : 1;
+    const width = Math.round(source.width * scale);
+    const height = Math.round(source.height * scale);
     if (this.canvas.width !== width || this.canvas.height !== height) {
       this.canvas.width = width;
       this.canvas.height = height;
     }
-    this.context.drawImage(video, 0, 0, width, height);
+    this.context.drawImage(video, source.x, source.y, source.width, source.height, 0, 0, width, height);
     return this.context.getImageData(0, 0, width, height);
   }
 

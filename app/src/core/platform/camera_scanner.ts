@@ -13,11 +13,46 @@ import type { CameraErrorKind } from "./types";
  */
 const FALLBACK_INTERVAL_MS = 60;
 
-const CONSTRAINTS: MediaStreamConstraints = { video: { facingMode: { ideal: "environment" } }, audio: false };
+/**
+ * A full HD stream where the camera has one: without a size the browser gives 640 × 480, where the
+ * bordereau's small QR has under two camera pixels per module at any distance a phone can focus.
+ * Ideal, never required, so a camera that tops out lower still opens with its best (most give
+ * 1280 × 720). The browser turns the frame with the phone, so portrait gives 1080 × 1920.
+ */
+const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
+  video: { facingMode: { ideal: "environment" }, width: { ideal: 1920 }, height: { ideal: 1080 } },
+  audio: false,
+};
 
-/** The torch constraint, not yet in TypeScript's DOM types. */
+/** The torch and focus constraints, not yet in TypeScript's DOM types. */
 interface TorchConstraintSet extends MediaTrackConstraintSet {
   torch?: boolean;
+}
+
+interface FocusConstraintSet extends MediaTrackConstraintSet {
+  focusMode?: string;
+}
+
+/** Whether the track can keep refocusing by itself (a code held at 10 to 30 cm moves in and out). */
+function trackHasContinuousFocus(track: MediaStreamTrack): boolean {
+  if (typeof track.getCapabilities !== "function") {
+    return false;
+  }
+  const capabilities: object = track.getCapabilities();
+  return "focusMode" in capabilities && Array.isArray(capabilities.focusMode) && capabilities.focusMode.includes("continuous");
+}
+
+/** Continuous focus where the track offers it; a camera that refuses keeps its own mode. */
+async function focusContinuously(track: MediaStreamTrack): Promise<void> {
+  if (!trackHasContinuousFocus(track)) {
+    return;
+  }
+  const focus: FocusConstraintSet = { focusMode: "continuous" };
+  try {
+    await track.applyConstraints({ advanced: [focus] });
+  } catch {
+    // Fixed-focus or a driver that says no: the picture still comes, as sharp as the lens allows.
+  }
 }
 
 function trackHasTorch(track: MediaStreamTrack): boolean {
@@ -119,7 +154,7 @@ export class BrowserCameraScanner extends CameraScannerBase {
     );
     let stream: MediaStream;
     try {
-      stream = await this.media.getUserMedia(CONSTRAINTS);
+      stream = await this.media.getUserMedia(CAMERA_CONSTRAINTS);
     } catch (error) {
       void decoder.then((d) => d?.dispose());
       this.fail(cameraErrorKind(error));
@@ -139,6 +174,7 @@ export class BrowserCameraScanner extends CameraScannerBase {
     track.addEventListener("ended", this.onTrackEnded);
     this.bindVideo();
     this.update({ status: "running", error: null, torchAvailable: trackHasTorch(track), torchOn: false });
+    void focusContinuously(track);
 
     const ready = await decoder;
     if (this.stopped || this.state.status !== "running") {

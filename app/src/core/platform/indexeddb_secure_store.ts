@@ -1,7 +1,7 @@
 // The secure store in the browser: IndexedDB holding only AES-GCM sealed values, under a key that
 // WebCrypto generated non-extractable and IndexedDB keeps as a CryptoKey (never as bytes).
 import { EncryptedValueCodec, isSealedValue } from "./encrypted_value_codec";
-import type { SecureStore } from "./types";
+import type { SecureStore, SecureStoreQuery } from "./types";
 
 const DB_NAME = "quva_secure_store";
 const DB_VERSION = 1;
@@ -101,6 +101,54 @@ export class IndexedDbSecureStore implements SecureStore {
       const tx = this.db.transaction(VALUES, "readwrite");
       const finished = committed(tx);
       tx.objectStore(VALUES).delete(key);
+      await finished;
+    });
+  }
+
+  /**
+   * One read-only transaction for the whole query (every request issued at once), then every value
+   * opened in parallel: WebCrypto works off the page's thread, so a hundred values cost about one.
+   */
+  readMatching(query: SecureStoreQuery): Promise<Map<string, string | null>> {
+    return this.inOrder(async () => {
+      const store = this.db.transaction(VALUES, "readonly").objectStore(VALUES);
+      const found: Array<readonly [string, unknown]> = [];
+      const exact = (query.keys ?? []).map(async (key) => {
+        const sealed: unknown = await done(store.get(key));
+        if (sealed !== undefined) {
+          found.push([key, sealed]);
+        }
+      });
+      const prefixed = (query.prefixes ?? []).map(async (prefix) => {
+        // Every text starting with the prefix sorts between it and the prefix followed by the last code unit.
+        const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+        const [keys, values] = await Promise.all([done(store.getAllKeys(range)), done(store.getAll(range))]);
+        keys.forEach((key, i) => {
+          if (typeof key === "string") {
+            found.push([key, values[i]]);
+          }
+        });
+      });
+      await Promise.all([...exact, ...prefixed]);
+      const opened = await Promise.all(found.map(async ([key, sealed]) => [key, isSealedValue(sealed) ? await this.codec.open(key, sealed) : null] as const));
+      return new Map(opened);
+    });
+  }
+
+  /** Seals every value in parallel, then writes and deletes in one transaction. */
+  writeMany(changes: ReadonlyMap<string, string | null>): Promise<void> {
+    return this.inOrder(async () => {
+      const sealed = await Promise.all([...changes].map(async ([key, value]) => [key, value === null ? null : await this.codec.seal(key, value)] as const));
+      const tx = this.db.transaction(VALUES, "readwrite");
+      const finished = committed(tx);
+      const store = tx.objectStore(VALUES);
+      for (const [key, value] of sealed) {
+        if (value === null) {
+          store.delete(key);
+        } else {
+          store.put(value, key);
+        }
+      }
       await finished;
     });
   }

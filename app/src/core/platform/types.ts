@@ -1,10 +1,23 @@
 // The platform's services as interfaces: everything above core/platform sees only these.
 
+/** Which entries of the secure store to read at once: these keys, and every key starting with one of these prefixes. */
+export interface SecureStoreQuery {
+  readonly keys?: readonly string[];
+  readonly prefixes?: readonly string[];
+}
+
 /** Key-value store of texts, encrypted at rest. */
 export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Every entry the query names, read in one go. A key that holds nothing is left out; a value
+   * that no longer opens (tampered, moved, sealed under a lost key) is there as null.
+   */
+  readMatching(query: SecureStoreQuery): Promise<Map<string, string | null>>;
+  /** Writes (a text) and deletes (null) several entries in one go: all of them land, or none. */
+  writeMany(changes: ReadonlyMap<string, string | null>): Promise<void>;
 }
 
 /** Plain key-value store of texts, booleans and lists of texts (one JSON value per key). */

@@ -1,9 +1,10 @@
 // The ZXing WebAssembly reader in a module Web Worker: frames arrive as ImageData, barcodes go back.
 // The .wasm file is one of our own build's assets (so the service worker precaches it and the
 // reader works offline); the library would otherwise fetch it from a public CDN.
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from "zxing-wasm/reader";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { ScannedBarcode } from "./types";
+import { ZXING_READER_OPTIONS } from "./zxing_options";
 
 export type ZxingRequest = { readonly type: "decode"; readonly id: number; readonly image: ImageData };
 
@@ -12,9 +13,6 @@ export type ZxingReply =
   | { readonly type: "failed"; readonly message: string }
   | { readonly type: "result"; readonly id: number; readonly barcodes: ScannedBarcode[] }
   | { readonly type: "error"; readonly id: number; readonly message: string };
-
-/** Every format; a few symbols per frame are plenty for a person aiming at one code. */
-const OPTIONS: ReaderOptions = { formats: [], tryHarder: true, maxNumberOfSymbols: 8 };
 
 function post(reply: ZxingReply): void {
   self.postMessage(reply);
@@ -45,7 +43,7 @@ self.addEventListener("message", (event: MessageEvent<unknown>) => {
   if (request === null) {
     return;
   }
-  readBarcodes(request.image, OPTIONS).then(
+  readBarcodes(request.image, ZXING_READER_OPTIONS).then(
     (results) =>
       post({
         type: "result",

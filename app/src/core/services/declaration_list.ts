@@ -1,7 +1,13 @@
 // The device's recent declarations: their local form in the preferences store, and their two
 // secrets (access token, telephone number) in the secure store, one entry each per reference.
 // The caller holds the list's lock around every operation here.
+//
+// The decoded list is kept in memory for the page's life. The lock spans the tabs of the origin,
+// so another tab may have changed the list between two of ours: every operation first checks the
+// stored texts and the revision stamp (a preferences entry bumped by every write, so that a change
+// of secrets alone is seen too) and reads everything again when either moved.
 import { _safeDeclarationJson, DeclarationModel } from "../../models/declaration_model";
+import { readLocalDeclaration } from "../../models/declaration_readers";
 import type { PreferencesStore, SecureStore } from "../platform/types";
 import { decodeEntry } from "./stored_entries";
 
@@ -12,9 +18,30 @@ export interface DeclarationListKeys {
   readonly list: string;
   readonly tokenPrefix: string;
   readonly phonePrefix: string;
+  /** Preferences entry whose value changes with every write of the list or its secrets. */
+  readonly revision: string;
 }
 
+/** One kept declaration with the text it is stored as. */
+interface Entry {
+  readonly declaration: DeclarationModel;
+  readonly text: string;
+}
+
+/** What the stores held when last read or written by this page. */
+interface Snapshot {
+  readonly revision: string;
+  readonly texts: readonly string[];
+  readonly entries: readonly Entry[];
+}
+
+const sameTexts = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((text, i) => text === b[i]);
+
+const nextRevision = (revision: string): string => String((Number.parseInt(revision, 10) || 0) + 1);
+
 export class DeclarationList {
+  private snapshot: Snapshot | null = null;
+
   constructor(
     private readonly secure: SecureStore,
     private readonly preferences: PreferencesStore,
@@ -29,64 +56,133 @@ export class DeclarationList {
     return this.keys.phonePrefix + reference;
   }
 
+  /** The stored declarations in stored order, with their secrets put back from the secure store. */
+  async read(): Promise<DeclarationModel[]> {
+    return (await this.current()).entries.map((entry) => entry.declaration);
+  }
+
   /**
-   * The stored declarations in stored order, with their secrets put back from the secure store.
-   * An entry still carrying a secret has it moved to the secure store; `migrated` then says the
-   * list must be rewritten without it.
+   * Adds a declaration at the front, or replaces the one of the same reference where it stands;
+   * an empty secret never erases a stored one. Only secrets that changed are written, before the
+   * list, so a rewritten list never lacks one; the secrets of declarations that fall off the end
+   * go in the same step.
    */
-  async read(): Promise<{ declarations: DeclarationModel[]; migrated: boolean }> {
+  async save(declaration: DeclarationModel): Promise<void> {
+    const before = await this.current();
+    const { reference, token, actorPhone } = declaration;
+    const index = before.entries.findIndex((entry) => entry.declaration.reference === reference);
+    const old = before.entries[index]?.declaration;
+    const kept =
+      old === undefined
+        ? declaration
+        : declaration.copyWith({ token: token === "" ? old.token : token, actorPhone: actorPhone === "" ? old.actorPhone : actorPhone });
+    const fresh: Entry = { declaration: kept, text: _safeDeclarationJson(kept) };
+    const all =
+      old === undefined
+        ? [fresh, ...before.entries]
+        : // A list damaged elsewhere might hold the reference twice: keep only the replaced entry.
+          before.entries.flatMap((entry, i) => (i === index ? [fresh] : entry.declaration.reference === reference ? [] : [entry]));
+    const entries = all.slice(0, DECLARATION_LIST_LIMIT);
+
+    const written = new Map<string, string | null>();
+    if (token !== "" && token !== old?.token) {
+      written.set(this._tokenKey(reference), token);
+    }
+    if (actorPhone !== "" && actorPhone !== old?.actorPhone) {
+      written.set(this._phoneKey(reference), actorPhone);
+    }
+    const keptReferences = new Set(entries.map((entry) => entry.declaration.reference));
+    const dropped = new Map<string, string | null>();
+    for (const { declaration: gone } of all.slice(DECLARATION_LIST_LIMIT)) {
+      if (!keptReferences.has(gone.reference)) {
+        dropped.set(this._tokenKey(gone.reference), null);
+        dropped.set(this._phoneKey(gone.reference), null);
+      }
+    }
+    await this.commit(before, entries, written, dropped);
+  }
+
+  /** The snapshot, read afresh unless the stores still hold exactly what it was made from. */
+  private async current(): Promise<Snapshot> {
     const texts = (await this.preferences.getStringList(this.keys.list)) ?? [];
-    const declarations: DeclarationModel[] = [];
-    let migrated = false;
+    const revision = (await this.preferences.getString(this.keys.revision)) ?? "";
+    const cached = this.snapshot;
+    if (cached !== null && cached.revision === revision && sameTexts(cached.texts, texts)) {
+      return cached;
+    }
+    this.snapshot = null;
+    return this.load(texts, revision);
+  }
+
+  /**
+   * Decodes the stored texts and reads every secret in one go. A secret still
+   * found in a stored entry moves to the secure store and the list is rewritten without it; a
+   * secret no listed declaration uses (left by a version that kept them all) is removed.
+   */
+  private async load(texts: readonly string[], revision: string): Promise<Snapshot> {
+    const values = await this.secure.readMatching({ prefixes: [this.keys.tokenPrefix, this.keys.phonePrefix] });
+    const moved = new Map<string, string | null>();
+    const secret = (key: string, inEntry: string): string => {
+      if (inEntry !== "") {
+        moved.set(key, inEntry);
+        return inEntry;
+      }
+      return values.get(key) ?? "";
+    };
+    const entries: Entry[] = [];
     for (const text of texts) {
-      const stored = decodeEntry(text, (json) => DeclarationModel.fromJson(json));
+      // The fields first and the record once, with its secrets: a hundred copies are felt on a slow phone.
+      const stored = decodeEntry(text, (json) => readLocalDeclaration(json));
       if (stored === undefined) {
         continue;
       }
-      const token = await this.secret(this._tokenKey(stored.reference), stored.token);
-      const actorPhone = await this.secret(this._phoneKey(stored.reference), stored.actorPhone);
-      migrated ||= token.moved || actorPhone.moved;
-      declarations.push(stored.copyWith({ token: token.value, actorPhone: actorPhone.value }));
+      const token = secret(this._tokenKey(stored.reference), stored.token);
+      const actorPhone = secret(this._phoneKey(stored.reference), stored.actorPhone);
+      entries.push({ declaration: new DeclarationModel({ ...stored, token, actorPhone }), text });
     }
-    return { declarations, migrated };
-  }
-
-  /** Rewrites the list; the entries never carry the token or the telephone number. */
-  write(declarations: readonly DeclarationModel[]): Promise<void> {
-    return this.preferences.setStringList(this.keys.list, declarations.slice(0, DECLARATION_LIST_LIMIT).map(_safeDeclarationJson));
+    const used = new Set(entries.flatMap(({ declaration }) => [this._tokenKey(declaration.reference), this._phoneKey(declaration.reference)]));
+    const orphans = new Map<string, string | null>();
+    for (const key of values.keys()) {
+      if (!used.has(key)) {
+        orphans.set(key, null);
+      }
+    }
+    const loaded: Snapshot = { revision, texts, entries };
+    if (moved.size === 0 && orphans.size === 0) {
+      this.snapshot = loaded;
+      return loaded;
+    }
+    // Rewritten only when a secret moved: corrupt entries otherwise stay until the next save.
+    const rewritten = moved.size > 0 ? entries.map((entry) => ({ ...entry, text: _safeDeclarationJson(entry.declaration) })) : null;
+    return this.commit(loaded, rewritten, moved, orphans);
   }
 
   /**
-   * Adds a declaration at the front, or replaces the one of the same reference where it stands.
-   * Secrets go to the secure store first, so a rewritten list never loses one; an empty secret
-   * never erases a stored one.
+   * Writes what changed: the secrets written and removed in one go, then the new revision and the
+   * list (when given). The secrets go first so that a list on the device never lacks one; should
+   * the list then fail to be written, what is lost is only the secrets of the declaration that
+   * was falling off its end. Whatever fails leaves no snapshot: the next operation reads afresh.
    */
-  async save(declaration: DeclarationModel): Promise<void> {
-    const { declarations } = await this.read();
-    const { reference, token, actorPhone } = declaration;
-    if (token !== "") {
-      await this.secure.write(this._tokenKey(reference), token);
+  private async commit(
+    before: Snapshot,
+    entries: readonly Entry[] | null,
+    written: ReadonlyMap<string, string | null>,
+    removed: ReadonlyMap<string, string | null>,
+  ): Promise<Snapshot> {
+    this.snapshot = null;
+    const secrets = new Map([...written, ...removed]);
+    if (secrets.size > 0) {
+      await this.secure.writeMany(secrets);
     }
-    if (actorPhone !== "") {
-      await this.secure.write(this._phoneKey(reference), actorPhone);
+    const revision = nextRevision(before.revision);
+    await this.preferences.setString(this.keys.revision, revision);
+    let texts = before.texts;
+    if (entries !== null) {
+      texts = entries.map((entry) => entry.text);
+      await this.preferences.setStringList(this.keys.list, texts);
     }
-    const index = declarations.findIndex((stored) => stored.reference === reference);
-    const old = declarations[index];
-    if (old === undefined) {
-      await this.write([declaration, ...declarations]);
-      return;
-    }
-    const replacement = actorPhone === "" ? declaration.copyWith({ actorPhone: old.actorPhone }) : declaration;
-    // A list damaged elsewhere might hold the reference twice: keep only the replaced entry.
-    await this.write(declarations.flatMap((stored, i) => (i === index ? [replacement] : stored.reference === reference ? [] : [stored])));
-  }
-
-  /** A secret found in a stored entry moves to the secure store; otherwise the secure copy is read. */
-  private async secret(key: string, inEntry: string): Promise<{ value: string; moved: boolean }> {
-    if (inEntry !== "") {
-      await this.secure.write(key, inEntry);
-      return { value: inEntry, moved: true };
-    }
-    return { value: (await this.secure.read(key)) ?? "", moved: false };
+    const after: Snapshot = { revision, texts, entries: entries ?? before.entries };
+    this.snapshot = after;
+    return after;
   }
 }

@@ -54,6 +54,21 @@ describe("enqueue", () => {
     expect(uuids).toContain("u-r");
     expect(uuids.at(-1)).toBe("new");
   });
+
+  // Today's findings count on the dashboard however many there are: the limit drops older days first, and only them.
+  const today = (from: number, count: number) => findings(from, count, "synchronise").map((f) => ({ ...f, controle_le: "2026-03-04T05:06:00.000Z" }));
+  it.each([
+    ["60 older and 40 of today", [...findings(1, 60, "synchronise"), ...today(61, 40)], 100, 60],
+    ["60 older and 60 of today", [...findings(1, 60, "synchronise"), ...today(61, 60)], 100, 40],
+    ["5 older and 150 of today", [...findings(1, 5, "synchronise"), ...today(6, 150)], 150, 0],
+  ])("keeps today’s synchronised findings past the limit, older days go first: %s", async (_label, stored, kept, older) => {
+    const { queue } = queueOver(stored);
+    await queue.enqueue(request("new"));
+    const synchronized = (await queue.getItems()).filter((item) => item.isSynchronized);
+    expect(synchronized).toHaveLength(kept);
+    expect(synchronized.filter((item) => item.controleLe.startsWith("2026-03-01"))).toHaveLength(older);
+    expect(synchronized.at(-1)?.clientControlUuid).toBe(`u-${stored.length}`);
+  });
 });
 
 describe("requeue", () => {

@@ -21,7 +21,10 @@ export const OfflineQueueLimits = {
   capacity: 50,
   /** Waiting findings sent in one upload, oldest first. */
   batch: 50,
-  /** Synchronised findings kept for the lists; older ones are dropped. */
+  /**
+   * Synchronised findings kept for the lists; older ones are dropped, except those of the current
+   * local day, which the dashboard's figures of the day count however many there are.
+   */
   synchronizedHistory: 100,
 } as const;
 
@@ -196,10 +199,16 @@ export class OfflineQueue {
     }
   }
 
-  /** Drops the oldest synchronised findings beyond the history limit; unsent ones are never dropped. */
+  /**
+   * Drops the oldest synchronised findings beyond the history limit. Unsent ones are never dropped,
+   * nor those made today: past the limit, the history holds today's findings alone.
+   */
   _elaguerConfirmes(entries: QueueEntry[]): void {
+    const nowMs = this.now();
     const synchronized = entries.filter((entry) => "item" in entry && entry.item.isSynchronized);
-    const excess = new Set(synchronized.slice(0, Math.max(0, synchronized.length - OfflineQueueLimits.synchronizedHistory)));
+    const overLimit = Math.max(0, synchronized.length - OfflineQueueLimits.synchronizedHistory);
+    const older = synchronized.filter((entry) => "item" in entry && !entry.item.isOfLocalDay(nowMs));
+    const excess = new Set(older.slice(0, overLimit));
     if (excess.size > 0) {
       const kept = entries.filter((entry) => !excess.has(entry));
       entries.splice(0, entries.length, ...kept);

@@ -41,10 +41,36 @@ describe("StorageService declarations", () => {
     expect(references(list)).not.toContain("QUVA-1");
     const entries = await stored(StorageKeys.loads);
     expect(entries.some((text) => text.includes("tok-") || text.includes("9000000"))).toBe(false);
-    // Secrets outlive the entry that carried them.
-    expect(secureStore.snapshot()).toMatchObject({ "token_QUVA-1": "tok-1", "phone_QUVA-1": "90000001" });
-    expect(await storage.getSecureToken("QUVA-1")).toBe("tok-1");
-    expect(await storage.getSecureToken("QUVA-404")).toBeNull();
+    // The dropped declaration's secrets went with it; the kept ones' are all there, and nothing else.
+    const secrets = Object.keys(secureStore.snapshot()).filter((key) => /^(token|phone)_/.test(key));
+    expect(secrets.sort()).toEqual(references(list).flatMap((r) => [`phone_${r}`, `token_${r}`]).sort());
+    expect(await storage.getSecureToken("QUVA-1")).toBeNull();
+    expect(await storage.getSecureToken("QUVA-2")).toBe("tok-2");
+  });
+
+  it("removes, on its first read, the secrets that no stored declaration uses, and nothing else", async () => {
+    const kept = JSON.stringify({ reference: "KEPT", createdAt: "2025-02-01T08:00:00.000" });
+    const others = { quva_vovev_auth_bearer_token: "session", profile_phone: "90000009", quva_vovev_offline_controls_v1: "[]" };
+    const { storage, secureStore } = setUp(
+      { ...others, token_KEPT: "tok-k", phone_KEPT: "90000001", token_GONE: "tok-g", phone_GONE: "90000002", phone_OLDER: "90000003" },
+      { [StorageKeys.loads]: [kept] },
+    );
+    expect((await storage.getDeclarations()).map((d) => [d.reference, d.token, d.actorPhone])).toEqual([["KEPT", "tok-k", "90000001"]]);
+    expect(secureStore.snapshot()).toEqual({ ...others, token_KEPT: "tok-k", phone_KEPT: "90000001" });
+  });
+
+  it("sees what another tab changed since its last read, secrets alone included", async () => {
+    const { storage, secureStore, preferences } = setUp();
+    const otherTab = new StorageService({ secureStore, preferences, locks: new PageKeyedLock() });
+    await storage.saveDeclaration(declaration("A", "tok-a", "90000001"));
+    expect((await otherTab.getDeclarations())[0]?.token).toBe("tok-a");
+
+    await otherTab.saveDeclaration(declaration("A", "tok-a2", "90000002"));
+    expect((await storage.getDeclarations()).map((d) => [d.reference, d.token, d.actorPhone])).toEqual([["A", "tok-a2", "90000002"]]);
+    await otherTab.saveDeclaration(declaration("B", "tok-b"));
+    await storage.saveDeclaration(declaration("C", "tok-c"));
+    expect(references(await otherTab.getDeclarations())).toEqual(["C", "B", "A"]);
+    expect(references(await storage.getDeclarations())).toEqual(["C", "B", "A"]);
   });
 
   it("replaces a known reference where it stands, and an empty secret keeps the stored one", async () => {

@@ -90,6 +90,8 @@ describe("StorageService session", () => {
         order.push(`secure:${key}`);
         return secure.delete(key);
       },
+      readMatching: (query) => secure.readMatching(query),
+      writeMany: (changes) => secure.writeMany(changes),
     };
     const preferences: PreferencesStore = {
       getString: (key) => prefs.getString(key),

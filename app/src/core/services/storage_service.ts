@@ -22,6 +22,8 @@ export const StorageKeys = {
   currentPendingPaymentRef: "current_pending_payment_ref",
   savedProfile: "quva_vovev_saved_profile_v1",
   loads: "quva_vovev_loads_v1",
+  /** Changes with every write of the declaration list or its secrets, so that another tab sees it. */
+  loadsRevision: "quva_vovev_loads_revision_v1",
   syncRecords: "quva_vovev_sync_records_v1",
   cachedExporters: "quva_vovev_cached_exporters_v1",
 } as const;
@@ -105,6 +107,7 @@ export class StorageService {
       list: StorageKeys.loads,
       tokenPrefix: StorageKeys.declarationTokenPrefix,
       phonePrefix: StorageKeys.declarationPhonePrefix,
+      revision: StorageKeys.loadsRevision,
     });
   }
 
@@ -234,26 +237,30 @@ export class StorageService {
   // --- Declarations ---
   // Both operations hold the list's lock from the first read to the last write, secure-store writes
   // included (device stores only, never the network): a save overlapping another save, or a read
-  // that migrates secrets, then never writes back a list that misses the other's change.
+  // that migrates secrets, then never writes back a list that misses the other's change. The
+  // decoded list stays in memory between them and is read again only when another tab changed it.
 
   /**
    * The device's declarations, most recently added first, with their token and telephone number
    * from the secure store. A secret still found in a stored entry is moved there on this read, and
-   * the list is rewritten without it.
+   * the list is rewritten without it; secrets that no listed declaration uses are removed.
    */
   getDeclarations(): Promise<DeclarationModel[]> {
-    return this.locks.run(StorageKeys.loads, async () => {
-      const { declarations, migrated } = await this.declarations.read();
-      if (migrated) {
-        await this.declarations.write(declarations);
-      }
-      return declarations;
-    });
+    return this.locks.run(StorageKeys.loads, () => this.declarations.read());
   }
 
   /**
-   * Adds a declaration at the front (at most 100 kept), or replaces the stored one of the same
-   * reference in place. Its non-empty secrets go to the secure store; an empty one keeps the stored.
+   * Reads the declaration list into memory ahead of the screen that shows it, so that screen does
+   * not wait for the secrets to be opened. A failure here is left to that screen's own read.
+   */
+  warmUpDeclarations(): void {
+    this.getDeclarations().catch(() => undefined);
+  }
+
+  /**
+   * Adds a declaration at the front (at most 100 kept, the secrets of the one dropped removed with
+   * it), or replaces the stored one of the same reference in place. Its non-empty secrets go to the
+   * secure store; an empty one keeps the stored.
    */
   saveDeclaration(declaration: DeclarationModel): Promise<void> {
     return this.locks.run(StorageKeys.loads, () => this.declarations.save(declaration));

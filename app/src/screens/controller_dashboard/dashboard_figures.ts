@@ -16,12 +16,9 @@ export interface DashboardFigures {
   readonly todayItems: readonly OfflineControlItem[];
 }
 
-const sameDay = (a: DateTime, b: DateTime): boolean => a.year === b.year && a.month === b.month && a.day === b.day;
-
 /** Whether the finding was made on the phone's current local day; an unreadable date never is. */
 export function isOfToday(item: OfflineControlItem, nowMs: number): boolean {
-  const made = DateTime.parse(item.controleLe);
-  return made !== undefined && sameDay(made.toLocal(), DateTime.fromEpochMs(nowMs, false));
+  return item.isOfLocalDay(nowMs);
 }
 
 export function dashboardFigures(items: readonly OfflineControlItem[], nowMs: number): DashboardFigures {

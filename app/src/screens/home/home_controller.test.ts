@@ -147,19 +147,20 @@ describe("HomeController", () => {
     expect(controller.state.summary).toMatchObject({ paid: 1, failed: 1, inProgress: 11 });
   });
 
-  it("online: the server's list and counts replace the device's, then its fresher copies are stored and the list is read again from the device", async () => {
+  it("online: the server's list and counts replace the device's, then its fresher copies are stored and shown in their places", async () => {
     const dashboard = answer(200, {
       ok: true,
       convois: [serverJson("QUVA-S", { day: 12 }), serverJson("QUVA-L", { day: 11 })],
       resume: { paid: 5, failed: 1, in_progress: 2 },
     });
     const { controller } = await openHome({ dashboard, loads: [["QUVA-L", { day: 11 }], ["QUVA-X", { owner: 9, day: 9 }]] });
-    await settled(controller, () => controller.state.loads.length === 1);
+    await settled(controller, () => controller.state.loads[1]?.paymentStatus === "confirmed");
     expect(world.requestsFor("mine")).toHaveLength(1);
-    // The convoy of another device has no token here: not asked about, and gone after the re-read.
+    // The convoy of another device has no token here: not asked about, and still listed as it came.
     expect(receiptRefs()).toEqual(["QUVA-L"]);
-    expect(references(controller)).toEqual(["QUVA-L"]);
-    expect(controller.state.loads[0]).toMatchObject({ paymentStatus: "confirmed", token: "tok-QUVA-L", ownerActorId: 7 });
+    expect(references(controller)).toEqual(["QUVA-S", "QUVA-L"]);
+    expect(controller.state.loads[0]).toMatchObject({ paymentStatus: "pending", token: "" });
+    expect(controller.state.loads[1]).toMatchObject({ paymentStatus: "confirmed", token: "tok-QUVA-L", ownerActorId: 7 });
     expect(controller.state.summary).toMatchObject({ paid: 5, failed: 1, inProgress: 2 });
   });
 

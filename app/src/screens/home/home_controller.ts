@@ -155,14 +155,14 @@ export class HomeController extends SignedInHomeController<HomeState> {
 
   /**
    * Asks the server for its current copy of the first open convoys on screen and stores each one
-   * in place of the device's, keeping the device's secrets and owner. A convoy whose token this
+   * in place of the device's, keeping the device's secrets and owner, and shows it in place. A convoy whose token this
    * device does not hold is skipped; a failure for one moves on to the next.
    */
   async _silentRefreshTop10(): Promise<void> {
     const { storage } = this.deps;
     const user = this.state.user;
     const candidates = this.state.loads.filter((load) => !SETTLED_STATUSES.has(load.status)).slice(0, SILENT_REFRESH_COUNT);
-    let saved = 0;
+    const refreshed = new Map<string, DeclarationModel>();
     for (const load of candidates) {
       if (!this.isDisplayed) {
         return;
@@ -175,15 +175,17 @@ export class HomeController extends SignedInHomeController<HomeState> {
         const receipt = await this.deps.createApiClient().getReceipt(load.reference, token);
         const fresh = receipt.declaration.copyWith({ token, actorPhone: load.actorPhone, ownerActorId: user?.actor?.id, isLocalCached: false });
         await storage.saveDeclaration(fresh);
-        saved++;
+        refreshed.set(fresh.reference, fresh);
       } catch {
         // This convoy keeps its stored copy; the others are still worth asking about.
       }
     }
-    if (saved === 0 || !this.isDisplayed) {
+    if (refreshed.size === 0 || !this.isDisplayed) {
       return;
     }
-    const loads = ownedBy(await storage.getDeclarations(), user);
+    // The fresher copies take their places in the list on screen as it is now: the server's
+    // convoys declared on other phones stay, as they came, until the next full loading.
+    const loads = this.state.loads.map((load) => refreshed.get(load.reference) ?? load);
     this.setState({ loads });
   }
 

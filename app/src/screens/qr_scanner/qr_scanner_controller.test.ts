@@ -1,7 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { controllerScreen, Navigator, type Route } from "../../core/navigation/navigator";
-import { MemoryBackHistory, MemoryCameraScanner, RecordingHaptics, type CameraErrorKind } from "../../core/platform";
-import { QrScannerController, torchTooltip } from "./qr_scanner_controller";
+import { browserTimers, MemoryBackHistory, MemoryCameraScanner, RecordingHaptics, type CameraErrorKind } from "../../core/platform";
+import { QrScannerController, SCAN_TIP_AFTER_MS, SCAN_TIP_TEXT, torchTooltip } from "./qr_scanner_controller";
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** A route that records what the screen returns and, like a closing animation, does not dispose it. */
 function recordingRoute(): Route<string> & { results: Array<string | undefined> } {
@@ -13,7 +20,7 @@ function setUp(options: { torchAvailable?: boolean; running?: boolean } = {}) {
   const scanner = new MemoryCameraScanner(options);
   const haptics = new RecordingHaptics();
   const route = recordingRoute();
-  const controller = new QrScannerController({ platform: { createCameraScanner: () => scanner, haptics } }, route);
+  const controller = new QrScannerController({ platform: { createCameraScanner: () => scanner, haptics, timers: browserTimers } }, route);
   return { scanner, haptics, route, controller };
 }
 
@@ -49,7 +56,7 @@ describe("QrScannerController on the stack", () => {
     const navigator = new Navigator(new MemoryBackHistory());
     void navigator.push(() => ({ key: "dashboard", render: () => null }));
     const scanner = new MemoryCameraScanner();
-    const deps = { platform: { createCameraScanner: () => scanner, haptics: new RecordingHaptics() } };
+    const deps = { platform: { createCameraScanner: () => scanner, haptics: new RecordingHaptics(), timers: browserTimers } };
     let controller: QrScannerController | undefined;
     const result = navigator.push<string>((route) => {
       controller = new QrScannerController(deps, route);
@@ -106,5 +113,29 @@ describe("QrScannerController camera states", () => {
     await Promise.resolve();
     expect(without.controller.torchUsable).toBe(false);
     expect(without.controller.state.camera.torchOn).toBe(false);
+  });
+});
+
+describe("QrScannerController tip", () => {
+  it("adds the tip once the camera has run a while without a read, counted from when it runs", () => {
+    const { scanner, controller } = setUp({ running: false });
+    vi.advanceTimersByTime(SCAN_TIP_AFTER_MS * 2);
+    expect(controller.state.tipShown).toBe(false);
+    scanner.run();
+    vi.advanceTimersByTime(SCAN_TIP_AFTER_MS - 1);
+    expect(controller.state.tipShown).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(controller.state.tipShown).toBe(true);
+    expect(SCAN_TIP_TEXT).toBe("Approchez le téléphone ou agrandissez le QR du bordereau (touchez-le).");
+  });
+
+  it.each([
+    ["a read", (s: ReturnType<typeof setUp>) => s.scanner.feed(["QUVA1.a.b"])],
+    ["leaving", (s: ReturnType<typeof setUp>) => s.controller.dispose()],
+  ])("never comes after %s", (_name, act) => {
+    const set = setUp();
+    act(set);
+    vi.advanceTimersByTime(SCAN_TIP_AFTER_MS);
+    expect(set.controller.state.tipShown).toBe(false);
   });
 });

@@ -4,12 +4,22 @@ import type { Route } from "../../core/navigation/navigator";
 import type { CameraErrorKind, CameraScanner, CameraScannerState, Platform, ScannedBarcode } from "../../core/platform/types";
 import { ScreenController } from "../screen_controller";
 
-export type QrScannerDeps = { readonly platform: Pick<Platform, "createCameraScanner" | "haptics"> };
+export type QrScannerDeps = { readonly platform: Pick<Platform, "createCameraScanner" | "haptics" | "timers"> };
+
+/**
+ * How long the camera runs without a read before the hint adds its tip: long enough for a
+ * controller who aims well never to see it, short enough to help one who holds the phone too far.
+ */
+export const SCAN_TIP_AFTER_MS = 5000;
+
+export const SCAN_TIP_TEXT = "Approchez le téléphone ou agrandissez le QR du bordereau (touchez-le).";
 
 export interface QrScannerState {
   readonly camera: CameraScannerState;
   /** Set once a text has been returned: later detections are ignored. */
   readonly handled: boolean;
+  /** The camera has run a while without a read: the hint adds SCAN_TIP_TEXT. */
+  readonly tipShown: boolean;
 }
 
 export const CAMERA_ERROR_TEXTS: Readonly<Record<CameraErrorKind, string>> = {
@@ -24,15 +34,22 @@ export function torchTooltip(torchOn: boolean): string {
 
 export class QrScannerController extends ScreenController<QrScannerState> {
   private readonly scanner: CameraScanner;
+  private tipArmed = false;
 
   constructor(
     private readonly deps: QrScannerDeps,
     private readonly route: Route<string>,
   ) {
     const scanner = deps.platform.createCameraScanner();
-    super({ camera: scanner.state, handled: false });
+    super({ camera: scanner.state, handled: false, tipShown: false });
     this.scanner = scanner;
-    this.onDispose(scanner.subscribe((camera) => this.setState({ camera })));
+    this.onDispose(
+      scanner.subscribe((camera) => {
+        this.setState({ camera });
+        this.armTip();
+      }),
+    );
+    this.armTip();
     this.onDispose(scanner.onDetect((barcodes) => this._onDetect(barcodes)));
     this.onDispose(() => scanner.dispose());
   }
@@ -65,6 +82,19 @@ export class QrScannerController extends ScreenController<QrScannerState> {
   /** The back control, the manual-entry button and the error's "Retour": close without a result. */
   close(): void {
     this.route.pop();
+  }
+
+  /** The tip's wait counts from the moment the camera runs: a permission prompt is no failed aim. */
+  private armTip(): void {
+    if (this.tipArmed || this.state.camera.status !== "running") {
+      return;
+    }
+    this.tipArmed = true;
+    this.startTimer(this.deps.platform.timers, SCAN_TIP_AFTER_MS, () => {
+      if (!this.state.handled) {
+        this.setState({ tipShown: true });
+      }
+    });
   }
 
   private _onDetect(barcodes: readonly ScannedBarcode[]): void {

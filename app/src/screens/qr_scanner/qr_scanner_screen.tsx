@@ -2,13 +2,15 @@
 import { useCallback, useId, useSyncExternalStore } from "react";
 import type { ScreenBuilder } from "../../core/navigation/navigator";
 import { controllerScreen } from "../../core/navigation/navigator";
+import { SCAN_WINDOW_CSS_PX } from "../../core/platform/scan_window";
 import { OutlinedButton } from "../../components/button";
 import { HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
-import { QrScannerController, torchTooltip, type QrScannerDeps } from "./qr_scanner_controller";
+import { QrScannerController, SCAN_TIP_TEXT, torchTooltip, type QrScannerDeps } from "./qr_scanner_controller";
 import "./qr_scanner_screen.css";
 
-const WINDOW_SIZE = 260;
+/** The window the decoder reads: what the mask leaves clear is exactly what is decoded. */
+const WINDOW_SIZE = SCAN_WINDOW_CSS_PX;
 const WINDOW_RADIUS = 20;
 
 /** Darkens everything but the centred window, and outlines it; drawn once, never touched. */
@@ -29,12 +31,13 @@ function ScannerOverlay() {
   );
 }
 
-function ScannerHint() {
+function ScannerHint({ tipShown }: { tipShown: boolean }) {
   return (
-    <p className="qr-scanner__hint">
+    <p className="qr-scanner__hint" aria-live="polite">
       Placez le QR du bordereau dans le cadre.
       <br />
       Le contrôle s’affichera automatiquement.
+      {tipShown && <span className="qr-scanner__tip">{SCAN_TIP_TEXT}</span>}
     </p>
   );
 }
@@ -53,7 +56,7 @@ function CameraError({ text, onBack }: { text: string; onBack: () => void }) {
 }
 
 export function QrScannerView({ controller }: { controller: QrScannerController }) {
-  const { camera } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { camera, tipShown } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const attachVideo = useCallback((video: HTMLVideoElement | null) => controller.attachVideo(video), [controller]);
   const close = useCallback(() => controller.close(), [controller]);
   const errorText = controller.errorText;
@@ -80,7 +83,7 @@ export function QrScannerView({ controller }: { controller: QrScannerController 
           <>
             <video ref={attachVideo} className="qr-scanner__video" muted playsInline autoPlay aria-label="Image de la caméra" />
             <ScannerOverlay />
-            <ScannerHint />
+            <ScannerHint tipShown={tipShown} />
           </>
         ) : (
           <CameraError text={errorText} onBack={close} />

@@ -54,7 +54,7 @@ export function receiptScreen(services: AppServices, declaration: DeclarationMod
       declaration,
     );
     return controllerScreen("receipt", controller, (c) => (
-      <ReceiptScreen controller={c} qrRenderer={platform.qrRenderer} supportPhone={config.supportPhoneDisplay} onBack={() => route.pop()} />
+      <ReceiptScreen controller={c} qrRenderer={platform.qrRenderer} devicePixelRatio={platform.display.devicePixelRatio()} supportPhone={config.supportPhoneDisplay} onBack={() => route.pop()} />
     ));
   };
 }

@@ -1,13 +1,11 @@
 // The full-screen QR: the code as large as the screen allows, each module on whole device pixels,
 // on white; a tap anywhere closes it (the phone's back too, as for any screen).
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { qrModulesPath } from "./qr_modules_path";
+import { QUIET_ZONE, qrModulesPath } from "./qr_modules_path";
 import { qrModuleSize } from "./qr_module_size";
 import type { QrFullScreenController } from "./qr_full_screen_controller";
 import "./qr_full_screen.css";
 
-/** The quiet zone a scanner wants around a code shown on a screen, in modules. */
-export const FULL_SCREEN_QUIET_ZONE = 4;
 /** Room kept under the code for the closing hint, CSS px. */
 const CAPTION_PX = 56;
 
@@ -30,7 +28,7 @@ export function QrFullScreen({ controller, devicePixelRatio, label }: { readonly
     return () => observer.disconnect();
   }, []);
   const matrix = state.matrix;
-  const modules = matrix === null ? 0 : matrix.size + 2 * FULL_SCREEN_QUIET_ZONE;
+  const modules = matrix === null ? 0 : matrix.size + 2 * QUIET_ZONE;
   const space = room === null ? 0 : Math.min(room.width, room.height - CAPTION_PX);
   const size = matrix === null || room === null ? null : qrModuleSize(modules, space, devicePixelRatio);
   return (
@@ -50,7 +48,7 @@ export function QrFullScreen({ controller, devicePixelRatio, label }: { readonly
             style={{ left: snap((room.width - size.sideCssPx) / 2, devicePixelRatio), top: snap((room.height - CAPTION_PX - size.sideCssPx) / 2, devicePixelRatio) }}
           >
             <rect width={modules} height={modules} fill="#fff" />
-            <path d={qrModulesPath(matrix, FULL_SCREEN_QUIET_ZONE)} fill="#000" />
+            <path d={qrModulesPath(matrix, QUIET_ZONE)} fill="#000" />
           </svg>
         )}
         {state.failed && <p className="qr-full__failed">Ce QR code ne peut pas être affiché.</p>}

@@ -21,6 +21,23 @@ describe("qrModuleSize", () => {
     expect(size.cssPx).toBeGreaterThanOrEqual(3 - 1e-9);
   });
 
+  it.each([
+    // the bordereau's 140 px code: version 16 is 81 modules, 89 with its quiet zone of 4
+    // 280 / 89 = 3.15 → 3 device px (133.5 px); 420 / 89 = 4.72 → 5 (148.3 px): the nearest, not the floor
+    [89, 1, 2, 178],
+    [89, 2, 3, 133.5],
+    [89, 3, 5, 445 / 3],
+    [89, 2.625, 4, 356 / 2.625],
+    // a small code (version 2, 25 + 8 modules) grows modules, never fractions of them
+    [33, 2, 8, 132],
+    // a code too large for its place still gets one whole device pixel per module
+    [300, 1, 1, 300],
+  ])("nearest to 140 px for %i modules at ×%s: %i device px, %s px", (modules, ratio, devicePx, side) => {
+    const size = qrModuleSize(modules, 140, ratio, { round: "nearest", minCssPx: 0 });
+    expect(size.devicePx).toBe(devicePx);
+    expect(size.sideCssPx).toBeCloseTo(side, 10);
+  });
+
   it("takes an unusable ratio as 1", () => {
     expect(qrModuleSize(65, 328, 0).devicePx).toBe(5);
     expect(qrModuleSize(65, 328, Number.NaN).devicePx).toBe(5);

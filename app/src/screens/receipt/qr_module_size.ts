@@ -1,8 +1,9 @@
 // How large a QR code's modules are drawn: a whole number of device pixels each (a module that
-// straddles pixels prints grey edges a camera misreads), never under a readable minimum in CSS
-// pixels, and as large as the space allows.
+// straddles pixels prints grey or uneven edges a camera misreads). The bordereau's code takes the
+// size nearest to its place on the document; the full-screen code the largest the space allows,
+// never under a readable minimum in CSS pixels.
 
-/** Below this a phone camera at arm's length misses modules. */
+/** Below this a phone camera at arm's length misses modules (the full-screen code's floor). */
 export const MIN_MODULE_CSS_PX = 3;
 
 export interface QrModuleSize {
@@ -16,16 +17,24 @@ export interface QrModuleSize {
   readonly fits: boolean;
 }
 
+export interface QrModuleSizeRule {
+  /** "within": the largest size not past `sideCssPx`; "nearest": the size closest to it, either way. */
+  readonly round?: "within" | "nearest";
+  /** The smallest module allowed, in CSS pixels; never under one device pixel. */
+  readonly minCssPx?: number;
+}
+
 /**
- * The module size for a code of `modules` per side (quiet zone included) in a square of
- * `availableCssPx`, on a screen of `devicePixelRatio` device pixels per CSS pixel.
+ * The module size for a code of `modules` per side (quiet zone included) drawn in a square of
+ * `sideCssPx`, on a screen of `devicePixelRatio` device pixels per CSS pixel.
  */
-export function qrModuleSize(modules: number, availableCssPx: number, devicePixelRatio: number, minCssPx = MIN_MODULE_CSS_PX): QrModuleSize {
+export function qrModuleSize(modules: number, sideCssPx: number, devicePixelRatio: number, { round = "within", minCssPx = MIN_MODULE_CSS_PX }: QrModuleSizeRule = {}): QrModuleSize {
   const ratio = Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
-  // The small epsilon keeps 3 × 1.5 = 4.5 from becoming 5 through binary rounding.
-  const largest = Math.floor((Math.max(0, availableCssPx) * ratio) / modules + 1e-9);
-  const smallest = Math.ceil(minCssPx * ratio - 1e-9);
-  const devicePx = Math.max(largest, smallest, 1);
+  // The small epsilons keep 3 × 1.5 = 4.5 from becoming 5 (or 4) through binary rounding.
+  const exact = (Math.max(0, sideCssPx) * ratio) / modules;
+  const wanted = round === "nearest" ? Math.round(exact) : Math.floor(exact + 1e-9);
+  const smallest = Math.max(1, Math.ceil(minCssPx * ratio - 1e-9));
+  const devicePx = Math.max(wanted, smallest);
   const cssPx = devicePx / ratio;
-  return { devicePx, cssPx, sideCssPx: cssPx * modules, fits: largest >= smallest };
+  return { devicePx, cssPx, sideCssPx: cssPx * modules, fits: wanted >= smallest };
 }

@@ -1,8 +1,8 @@
 // The dark modules of a QR symbol as one SVG path, in module units: what the bordereau draws.
 import type { QrMatrix } from "../../core/platform/types";
 
-/** Light modules kept around the symbol, so a scanner finds its edges on any background. */
-export const QUIET_ZONE = 2;
+/** Light modules kept around the symbol, as the QR standard asks, so a scanner finds its edges on any background. */
+export const QUIET_ZONE = 4;
 
 /** One subpath per horizontal run of dark modules, in module units, offset by the quiet zone. */
 export function qrModulesPath(matrix: QrMatrix, margin = QUIET_ZONE): string {

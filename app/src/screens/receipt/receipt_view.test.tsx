@@ -39,7 +39,7 @@ async function show(fields: JsonObject, online = true) {
     },
     declaration,
   );
-  render(<ReceiptScreen controller={controller} qrRenderer={platform.qrRenderer} supportPhone="+228 22 21 50 00" onBack={() => undefined} />);
+  render(<ReceiptScreen controller={controller} qrRenderer={platform.qrRenderer} devicePixelRatio={2} supportPhone="+228 22 21 50 00" onBack={() => undefined} />);
   await waitFor(() => expect(controller.state.refreshing).toBe(false));
   return controller;
 }
@@ -73,7 +73,8 @@ describe("the document", () => {
     await show({ qr_code_payload: "QUVA1.abc.def" });
     const qr = screen.getByRole("img", { name: "QR code provisoire de la déclaration" });
     await waitFor(() => expect(qr.querySelector("path")?.getAttribute("d")).toMatch(/^M\d+ \d+h\d+v1h-\d+z/));
-    expect([qr.getAttribute("width"), qr.getAttribute("height"), qr.getAttribute("data-version")]).toEqual(["140", "140", "1"]);
+    // Version 1 with its quiet zone is 29 modules: at ×2, 280 / 29 = 9.7 → 10 device px, 145 px.
+    expect([qr.getAttribute("width"), qr.getAttribute("height"), qr.getAttribute("data-version"), qr.getAttribute("data-module-px")]).toEqual(["145", "145", "1", "10"]);
   });
 
   it.each([

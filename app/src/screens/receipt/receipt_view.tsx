@@ -19,6 +19,8 @@ import "./receipt.css";
 export interface ReceiptViewProps {
   readonly controller: ReceiptController;
   readonly qrRenderer: QrRenderer;
+  /** The screen's density, so that the QR's modules fall on whole device pixels. */
+  readonly devicePixelRatio: number;
   readonly supportPhone: string;
   readonly onBack: () => void;
 }
@@ -42,13 +44,19 @@ function Rows({ title, rows, children }: { readonly title: string; readonly rows
   );
 }
 
-function QrPanel({ controller, renderer }: { readonly controller: ReceiptController; readonly renderer: QrRenderer }) {
+/** What the QR needs to be drawn: the encoder and the screen's density. */
+interface QrDrawing {
+  readonly renderer: QrRenderer;
+  readonly devicePixelRatio: number;
+}
+
+function QrPanel({ controller, qr }: { readonly controller: ReceiptController; readonly qr: QrDrawing }) {
   const paid = controller.paid;
   return (
     <div className="doc__qr">
       {/* A tap on the code enlarges it; the text button below does the same for a keyboard or a screen reader. */}
       <div className="doc__qr-tap" onClick={() => void controller.enlargeQr()}>
-        <QrCodeView renderer={renderer} text={controller.qrContent} label={paid ? "QR code du bordereau officiel" : "QR code provisoire de la déclaration"} />
+        <QrCodeView renderer={qr.renderer} devicePixelRatio={qr.devicePixelRatio} text={controller.qrContent} label={paid ? "QR code du bordereau officiel" : "QR code provisoire de la déclaration"} />
       </div>
       <button type="button" className="doc__qr-enlarge" onClick={() => void controller.enlargeQr()}>
         Afficher le QR en plein écran
@@ -71,7 +79,7 @@ function QrPanel({ controller, renderer }: { readonly controller: ReceiptControl
   );
 }
 
-function DocumentCard({ controller, renderer }: { readonly controller: ReceiptController; readonly renderer: QrRenderer }) {
+function DocumentCard({ controller, qr }: { readonly controller: ReceiptController; readonly qr: QrDrawing }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const d = state.declaration;
   const paid = controller.paid;
@@ -97,7 +105,7 @@ function DocumentCard({ controller, renderer }: { readonly controller: ReceiptCo
       </h2>
       <p className="doc__number">{paid ? number : d.reference}</p>
       {paid && number !== d.reference && <p className="doc__reference q-mono">Réf. convoi : {d.reference}</p>}
-      <QrPanel controller={controller} renderer={renderer} />
+      <QrPanel controller={controller} qr={qr} />
       <Rows title="TRAJET & ACTEURS" rows={routeRows(d)} />
       <Rows title="CARGAISON & REDEVANCE" rows={cargoRows(d)}>
         <div className="doc__row doc__row--total">
@@ -113,7 +121,7 @@ function DocumentCard({ controller, renderer }: { readonly controller: ReceiptCo
   );
 }
 
-export function ReceiptScreen({ controller, qrRenderer, supportPhone, onBack }: ReceiptViewProps) {
+export function ReceiptScreen({ controller, qrRenderer, devicePixelRatio, supportPhone, onBack }: ReceiptViewProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const d = state.declaration;
   const paid = controller.paid;
@@ -130,7 +138,7 @@ export function ReceiptScreen({ controller, qrRenderer, supportPhone, onBack }: 
       />
       <main className="screen__body">
         <div className="receipt">
-          <DocumentCard controller={controller} renderer={qrRenderer} />
+          <DocumentCard controller={controller} qr={{ renderer: qrRenderer, devicePixelRatio }} />
           {d.paymentStatus === "refunded" ? (
             <p className="receipt__refunded" role="note">
               Ce convoi a fait l&apos;objet d&apos;un remboursement. Contactez le secrétariat QUVA-Togo au {supportPhone}.

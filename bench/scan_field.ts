@@ -1,0 +1,181 @@
+// npm run bench:scan-field — how far from the phone a controller's camera reads the bordereau's
+// QR: the app's own code drawn as the receipt and the full-screen view draw it (×2 and ×3
+// screens), photographed at 10 to 30 cm in good and in field conditions, each frame read by the
+// app's ZXing build with the app's options at the app's stream size and scan window. Prints the
+// share of frames read per distance and merges the figures into bench/results.json. Seeded: two
+// runs make the same frames.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import jpeg from "jpeg-js";
+import { QrcodeRenderer } from "../app/src/core/platform/qr_renderer";
+import { mergeResults } from "./results";
+import { bordereauText } from "./scan_field_text";
+import { cameraFrame, CONDITIONS, FIELD_OF_VIEW_DEG, screenImage, streamFor, type CodeKind } from "./scan_field_frames";
+import type { FieldJob, FieldOutcome, FieldWork } from "./scan_field_worker";
+
+const FRAMES = Number(process.env.SCAN_FIELD_FRAMES ?? 16);
+const WORKERS = Math.max(1, Math.min(Number(process.env.SCAN_FIELD_WORKERS ?? 6), availableParallelism() - 1));
+/** Where to write the first frame of each series as a JPEG, to look at; nothing when unset. */
+const SAMPLES_DIR = process.env.SCAN_FIELD_SAMPLES;
+const DISTANCES_CM = [10, 12, 15, 20, 25, 30];
+const RATIOS = [2, 3];
+const KINDS: readonly { kind: CodeKind; label: string }[] = [
+  { kind: "bordereau_before", label: "140 px, as it was (640 × 480 whole frame, quiet zone 2, uneven modules)" },
+  { kind: "bordereau", label: "140 px (1920 × 1080 asked, scan window at full resolution)" },
+  { kind: "full_screen", label: "full screen (level M)" },
+];
+/** The targets: code, condition, distance, least share read (at every screen ratio). */
+const TARGETS: readonly [CodeKind, string, number, number][] = [
+  ["bordereau", "field", 12, 90],
+  ["full_screen", "field", 25, 90],
+  ["bordereau", "good", 20, 90],
+];
+
+/** A worker thread does not inherit tsx's loader: it loads its TypeScript through tsx's API. */
+const WORKER_SOURCE = `import("tsx/esm/api").then(({ tsImport }) => tsImport(${JSON.stringify(new URL("./scan_field_worker.ts", import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`;
+
+const out = (line: string): void => {
+  process.stdout.write(`${line}\n`);
+};
+
+function plan(): FieldJob[] {
+  const jobs: FieldJob[] = [];
+  for (const { kind } of KINDS) {
+    for (const ratio of RATIOS) {
+      for (const condition of CONDITIONS) {
+        for (const distanceCm of DISTANCES_CM) {
+          for (let i = 0; i < FRAMES; i++) {
+            // The same seed for the same frame of every code: the same hand, the same light.
+            jobs.push({ kind, ratio, condition: condition.name, distanceCm, seed: 1 + i * 7919 + distanceCm * 104729 + (condition.name === "field" ? 1_000_003 : 0) + ratio * 15485863 });
+          }
+        }
+      }
+    }
+  }
+  return jobs;
+}
+
+function runWorkers(text: string, jobs: readonly FieldJob[]): Promise<FieldOutcome[]> {
+  const outcomes: FieldOutcome[] = [];
+  const shares = Array.from({ length: WORKERS }, (_, w) => jobs.filter((_job, i) => i % WORKERS === w));
+  let lastShown = 0;
+  return Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<void>((resolve, reject) => {
+          const work: FieldWork = { text, jobs: share };
+          const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: work });
+          worker.on("message", (outcome: FieldOutcome) => {
+            outcomes.push(outcome);
+            const done = Math.floor((outcomes.length / jobs.length) * 10);
+            if (done > lastShown) {
+              lastShown = done;
+              process.stderr.write(`  ${done * 10} % of ${jobs.length} frames\n`);
+            }
+          });
+          worker.on("error", reject);
+          worker.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`A bench worker stopped with code ${code}.`))));
+        }),
+    ),
+  ).then(() => outcomes);
+}
+
+async function writeSamples(text: string, dir: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const renderer = new QrcodeRenderer();
+  for (const { kind } of KINDS) {
+    const matrix = await renderer.encode(text, kind === "full_screen" ? "M" : "L");
+    for (const condition of CONDITIONS) {
+      for (const distanceCm of [12, 20, 25]) {
+        const frame = cameraFrame(screenImage(matrix, kind, 2), streamFor(kind), distanceCm * 10, condition, 1);
+        writeFileSync(join(dir, `${kind}_x2_${condition.name}_${distanceCm}cm.jpg`), jpeg.encode({ data: frame.data, width: frame.width, height: frame.height }, 95).data);
+      }
+    }
+  }
+}
+
+const key = (kind: CodeKind, ratio: number, condition: string, distanceCm: number): string => `${kind}|${ratio}|${condition}|${distanceCm}`;
+
+async function main(): Promise<void> {
+  const text = bordereauText();
+  const renderer = new QrcodeRenderer();
+  const [small, full] = await Promise.all([renderer.encode(text, "L"), renderer.encode(text, "M")]);
+  out(`Bordereau QR text: ${text.length} characters → version ${small.version} at level L, ${full.version} at level M.`);
+  for (const ratio of RATIOS) {
+    const drawn = KINDS.map(({ kind }) => {
+      const s = screenImage(kind === "full_screen" ? full : small, kind, ratio);
+      return `${kind} ${(s.modulePx / ratio).toFixed(2)} CSS px (${Number.isInteger(s.modulePx) ? s.modulePx : s.modulePx.toFixed(2)} device px) per module`;
+    });
+    out(`×${ratio}: ${drawn.join("; ")}`);
+  }
+  const after = streamFor("bordereau");
+  out(`Camera: pinhole, ${FIELD_OF_VIEW_DEG}° across the long side; stream ${after.width} × ${after.height}, window read ${after.crop.width} × ${after.crop.height}; before: ${streamFor("bordereau_before").width} × ${streamFor("bordereau_before").height} read whole.`);
+  for (const c of CONDITIONS) {
+    out(`  ${c.name}: blur σ ${c.blurSigmaPx} px, motion ${c.motionPx} px, tilt ${c.tiltDeg}°, JPEG ${c.jpegQuality}, noise σ ${c.noiseSigma}, black ${c.blackLevel} / white ${c.whiteLevel}`);
+  }
+  if (SAMPLES_DIR !== undefined && SAMPLES_DIR !== "") {
+    await writeSamples(text, SAMPLES_DIR);
+  }
+
+  const jobs = plan();
+  out(`${jobs.length} frames (${FRAMES} per distance and condition), ${WORKERS} workers…`);
+  const started = performance.now();
+  const outcomes = await runWorkers(text, jobs);
+  const tally = new Map<string, { read: number; total: number }>();
+  // Decode times by stream and outcome: a frame with no readable code is what every frame costs
+  // until the code comes into reach, so those are compared side by side.
+  const decodeMs = new Map<string, number[]>();
+  for (const { job, read, decodeMs: ms } of outcomes) {
+    const k = key(job.kind, job.ratio, job.condition, job.distanceCm);
+    const t = tally.get(k) ?? { read: 0, total: 0 };
+    tally.set(k, { read: t.read + (read ? 1 : 0), total: t.total + 1 });
+    const group = `${job.kind === "bordereau_before" ? "before" : "window"}|${read ? "read" : "unread"}`;
+    decodeMs.set(group, [...(decodeMs.get(group) ?? []), ms]);
+  }
+  const rate = (kind: CodeKind, ratio: number, condition: string, d: number): number => {
+    const t = tally.get(key(kind, ratio, condition, d));
+    return t === undefined || t.total === 0 ? 0 : Math.round((100 * t.read) / t.total);
+  };
+
+  const figures: Record<string, number | string> = {};
+  out("");
+  out(`Share of frames read (%)       ${DISTANCES_CM.map((d) => `${d} cm`.padStart(6)).join("")}`);
+  for (const { kind, label } of KINDS) {
+    out(label);
+    for (const condition of CONDITIONS) {
+      for (const ratio of RATIOS) {
+        const row = DISTANCES_CM.map((d) => rate(kind, ratio, condition.name, d));
+        row.forEach((r, i) => (figures[`scan_field_${kind}_${condition.name}_x${ratio}_${DISTANCES_CM[i]}cm_percent`] = r));
+        out(`  ${`${condition.name}, ×${ratio}`.padEnd(29)}${row.map((r) => String(r).padStart(6)).join("")}`);
+      }
+    }
+  }
+  const median = (values: number[]): number => {
+    const sorted = [...values].sort((x, y) => x - y);
+    return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  };
+  const ms = (group: string): number => Math.round(median(decodeMs.get(group) ?? []) * 10) / 10;
+  const before = streamFor("bordereau_before").crop;
+  figures.scan_field_decode_before_whole_frame_unread_median_ms = ms("before|unread");
+  figures.scan_field_decode_window_unread_median_ms = ms("window|unread");
+  figures.scan_field_decode_window_read_median_ms = ms("window|read");
+  figures.scan_field_decode_window_to_before_unread_ratio = Math.round((ms("window|unread") / ms("before|unread")) * 100) / 100;
+  out("");
+  out(`Decode time per frame, median (Node, ${WORKERS} workers side by side): no code read — ${before.width} × ${before.height} whole frame ${ms("before|unread")} ms, ${after.crop.width} × ${after.crop.height} window ${ms("window|unread")} ms (× ${figures.scan_field_decode_window_to_before_unread_ratio}); code read in the window ${ms("window|read")} ms.`);
+  out("");
+  let met = 0;
+  for (const [kind, condition, d, least] of TARGETS) {
+    const rates = RATIOS.map((ratio) => rate(kind, ratio, condition, d));
+    const ok = rates.every((r) => r >= least);
+    met += ok ? 1 : 0;
+    out(`Target ${kind === "bordereau" ? "140 px" : "full screen"}, ${condition}, ${d} cm ≥ ${least} %: ${rates.map((r, i) => `×${RATIOS[i]} ${r} %`).join(", ")} — ${ok ? "met" : "NOT met"}`);
+  }
+  figures.scan_field_targets_met = `${met}/${TARGETS.length}`;
+  figures.scan_field_frames_per_series = FRAMES;
+  mergeResults(figures);
+  out(`${met} of ${TARGETS.length} targets met; ${outcomes.length} frames in ${((performance.now() - started) / 1000).toFixed(0)} s; figures merged into bench/results.json.`);
+}
+
+await main();
