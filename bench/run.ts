@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { buildServer } from "../server/src/app";
 import { precompressFolder } from "../server/src/precompress";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
-import { chromiumPath } from "../e2e/support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { runQrBench } from "./qr_verify";
 import { runDeviceStoreBench } from "./device_store";
 import { runScanBench } from "./scan_to_banner";
@@ -148,7 +148,7 @@ async function main(): Promise<void> {
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
   const server = buildServer({ dataDir, staticDir: dist, seedDemo: true });
   const appUrl = (await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
   try {
     cpSync(dist, staticDir, { recursive: true });
     rmSync(join(staticDir, "sw.js"));

@@ -91,7 +91,8 @@ async function signInOffline(page: Page, url: string): Promise<void> {
 async function scanOnce(page: Page): Promise<ScanSample> {
   await page.evaluate("window.__scanBenchReset()");
   await page.getByRole("button", { name: "SCANNER UN BORDEREAU" }).click();
-  await page.waitForFunction("window.__scanBench.bannerPaintAt !== null", undefined, { timeout: 20_000 });
+  // A function, not a string: the app's security policy forbids evaluating strings in the page.
+  await page.waitForFunction(() => (window as unknown as { __scanBench: { bannerPaintAt: number | null } }).__scanBench.bannerPaintAt !== null, undefined, { timeout: 20_000 });
   const sample = readScanSample(await page.evaluate("JSON.parse(JSON.stringify(window.__scanBench))"));
   const inspection = page.locator(".screen[data-screen=control-inspection]");
   await inspection.getByRole("button", { name: "Retour" }).click();

@@ -3,7 +3,7 @@
 // home and the form without network.
 import type { Page } from "@playwright/test";
 import { sendDeclaration } from "./support/declaration_form";
-import { cutNetworkWhileOnlineFlagStays, expect, expectAccessible, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
+import { cutNetworkWhileOnlineFlagStays, expect, expectAccessible, keepScreenshot, settled, signIn, test, waitForServiceWorker } from "./support/fixtures";
 
 async function fillDeclaration(page: Page): Promise<void> {
   const form = page.locator("[data-screen=declaration]");
@@ -51,8 +51,7 @@ test("the declarant declares a convoy and finds it on the home, then works witho
   await expect(dialog.getByRole("button", { name: /Grenier du Golfe Export SA/ })).toHaveAttribute("aria-pressed", "true");
   await dialog.getByLabel("Rechercher un exportateur").fill("kara");
   await expect(dialog.getByRole("listitem")).toHaveCount(1);
-  // The picture is taken once the dialog's opening animation has ended.
-  await page.locator(".q-dialog").evaluate((panel) => Promise.all(panel.getAnimations().map((animation) => animation.finished)));
+  await settled(page);
   await keepScreenshot(page, "declaration-exporter-dialog");
   await expectAccessible(page);
   await dialog.getByRole("button", { name: /Kara Grains Export SA/ }).click();

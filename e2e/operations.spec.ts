@@ -10,13 +10,12 @@ import { join, resolve } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { runAdmin } from "../server/src/admin/admin";
 import { buildServer } from "../server/src/app";
-import { chromiumPath } from "./support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
 import { fakeCameraArgs, writeQrY4m } from "./support/fake_camera";
 import { expect, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
 import { declareAndPay } from "./support/paid_convoy";
 
 const root = resolve(import.meta.dirname, "..");
-const BASE_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--no-first-run"];
 
 /** A self-signed certificate for localhost, made once per worker with the openssl command. */
 const tlsDir = mkdtempSync(join(tmpdir(), "quva-tls-"));
@@ -39,7 +38,7 @@ test.use({
     async ({}, use, workerInfo) => {
       const file = cameraFile(workerInfo.workerIndex);
       writeQrY4m("QUVA", file);
-      await use({ executablePath: chromiumPath(), args: [...BASE_ARGS, `--ignore-certificate-errors-spki-list=${spkiPin}`, ...fakeCameraArgs(file)] });
+      await use({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spkiPin}`, ...fakeCameraArgs(file)] });
       rmSync(file, { force: true });
     },
     { scope: "worker" },

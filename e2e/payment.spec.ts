@@ -12,7 +12,7 @@ import { prepareZXingModule, readBarcodes, type ReadResult } from "zxing-wasm/re
 import { QrVerificationStatus, QrVerifier } from "../app/src/core/services/qr_verifier";
 import { publicKeyring } from "../server/src/signing_key";
 import { fillConvoy, sendDeclaration } from "./support/declaration_form";
-import { expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
+import { expect, expectAccessible, keepScreenshot, settled, signIn, test } from "./support/fixtures";
 
 const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
 void prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
@@ -89,11 +89,6 @@ async function reachFirstCheck(page: Page): Promise<void> {
   await checked;
 }
 
-/** Waits until no screen is sliding in or out, so a screenshot shows one screen. */
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator(".q-nav__layer[class*='--enter-'], .q-nav__layer[class*='--exit-']")).toHaveCount(0);
-}
-
 /** A picture of the screen once it has stopped moving. */
 async function picture(page: Page, name: string): Promise<void> {
   await settled(page);
@@ -156,7 +151,6 @@ test.describe("the declarant", () => {
     // Chromium has no share sheet here: the text goes to the clipboard and the screen says so.
     await receipt.getByRole("button", { name: "Partager le bordereau officiel" }).click();
     await expect(page.getByRole("status").filter({ hasText: "Bordereau copié dans le presse-papiers." })).toBeVisible();
-    await page.locator(".q-snackbar").evaluate((bar) => Promise.all(bar.getAnimations().map((animation) => animation.finished)));
     await picture(page, "receipt-shared");
     const shared = await page.evaluate(() => navigator.clipboard.readText());
     const lines = shared.split("\n");

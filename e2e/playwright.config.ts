@@ -1,6 +1,6 @@
 // Browser journeys: Debian's Chromium at phone size, French locale, Lomé time.
 import { defineConfig } from "@playwright/test";
-import { chromiumPath } from "./support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
 
 export default defineConfig({
   testDir: ".",
@@ -9,7 +9,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  // E2E_WORKERS=n sets the number of browsers at once (to load the machine, or to spare it).
+  workers: process.env.E2E_WORKERS !== undefined && process.env.E2E_WORKERS !== "" ? Number(process.env.E2E_WORKERS) : process.env.CI ? 4 : 6,
   retries: 0,
   reporter: [["list"]],
   use: {
@@ -24,7 +25,7 @@ export default defineConfig({
     screenshot: "only-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--no-first-run"],
+      args: [...CHROMIUM_ARGS],
     },
   },
 });

@@ -7,12 +7,10 @@ import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { chromiumPath } from "./support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
 import { fakeCameraArgs, writeQrY4m } from "./support/fake_camera";
-import { expect, expectAccessible, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
+import { expect, expectAccessible, keepScreenshot, settled, signIn, test, waitForServiceWorker } from "./support/fixtures";
 import { declareAndPay } from "./support/paid_convoy";
-
-const BASE_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--no-first-run"];
 
 /** Each worker's browser has its own camera file, written by its test before the scanner opens. */
 const cameraFile = (workerIndex: number): string => join(tmpdir(), `quva-roadside-camera-${process.pid}-${workerIndex}.y4m`);
@@ -24,17 +22,12 @@ test.use({
       const file = cameraFile(workerInfo.workerIndex);
       // Chromium wants a readable file from the start; the test puts its own code in it.
       writeQrY4m("QUVA", file);
-      await use({ executablePath: chromiumPath(), args: [...BASE_ARGS, ...fakeCameraArgs(file)] });
+      await use({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...fakeCameraArgs(file)] });
       rmSync(file, { force: true });
     },
     { scope: "worker" },
   ],
 });
-
-/** Waits until no screen is sliding in or out, so a screenshot shows one screen. */
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator(".q-nav__layer[class*='--enter-'], .q-nav__layer[class*='--exit-']")).toHaveCount(0);
-}
 
 test("the controller scans a bordereau, records online, then records offline and the queue empties by itself", async ({ page, context, server }, testInfo) => {
   const [scanned, typed] = await Promise.all([declareAndPay(server.url, "TG-4410-AB"), declareAndPay(server.url, "TG-5520-CD")]);

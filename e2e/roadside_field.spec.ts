@@ -4,16 +4,10 @@
 // is kept as typed; a second finding on the same convoy offline asks first; a QR signed with a key
 // newer than the app says to update it.
 import { generateKeyPairSync, sign } from "node:crypto";
-import type { Page } from "@playwright/test";
-import { expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
+import { expect, expectAccessible, keepScreenshot, settled, signIn, test } from "./support/fixtures";
 import { declareAndPay } from "./support/paid_convoy";
 
 const PHONE_AHEAD_MS = 22 * 60_000;
-
-/** Waits until no screen is sliding in or out, so a screenshot shows one screen. */
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator(".q-nav__layer[class*='--enter-'], .q-nav__layer[class*='--exit-']")).toHaveCount(0);
-}
 
 /** A bordereau text signed with a key this phone has never had, paid tomorrow. */
 function signedWithNewKey(reference: string): string {

@@ -6,13 +6,12 @@ import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page, Route } from "@playwright/test";
-import { chromiumPath } from "./support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
 import { fakeCameraArgs, writeQrY4m } from "./support/fake_camera";
-import { expect, expectAccessible, keepScreenshot, test } from "./support/fixtures";
+import { expect, expectAccessible, keepScreenshot, settled, test } from "./support/fixtures";
 import { openDashboard, recordOffline, typeInManualEntry } from "./support/controller_dashboard";
 import { declareAndPay } from "./support/paid_convoy";
 
-const BASE_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--no-first-run"];
 const CONTROL_API = "**/vovev/api/control.php";
 
 const cameraFile = (workerIndex: number): string => join(tmpdir(), `quva-roadside-offline-camera-${process.pid}-${workerIndex}.y4m`);
@@ -24,17 +23,12 @@ test.use({
       const file = cameraFile(workerInfo.workerIndex);
       writeQrY4m("QUVA", file);
       // No automatic yes to the camera prompt: each test's context grants the camera or refuses it.
-      await use({ executablePath: chromiumPath(), args: [...BASE_ARGS, ...fakeCameraArgs(file, { grantWithoutPrompt: false })] });
+      await use({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...fakeCameraArgs(file, { grantWithoutPrompt: false })] });
       rmSync(file, { force: true });
     },
     { scope: "worker" },
   ],
 });
-
-/** Waits until no screen is sliding in or out, so a screenshot shows one screen. */
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator(".q-nav__layer[class*='--enter-'], .q-nav__layer[class*='--exit-']")).toHaveCount(0);
-}
 
 /** Closes the closing message of the last recording, so that a screenshot shows the dashboard's own state. */
 async function closeBottomMessage(page: Page): Promise<void> {
@@ -130,11 +124,13 @@ test("an upload whose answer is lost keeps the findings waiting, and the next on
   await keepScreenshot(page, "controller-answer-lost");
   await expectAccessible(page);
 
-  // The network comes back: the controller asks for a sync, the phone finds the server again and
-  // sends the same UUIDs, which the server knows and the phone counts as recorded.
+  // The network comes back, as the phone reports it (its link drops and returns): the phone asks the
+  // server at once, finds it, and sends the same UUIDs by itself; the server knows them and the
+  // phone counts them as recorded.
   await page.unroute(probes);
   const retry = page.waitForResponse((r) => r.url().includes("/vovev/api/control.php") && r.request().method() === "POST");
-  await dashboard.getByRole("button", { name: "Synchroniser" }).click();
+  await context.setOffline(true);
+  await context.setOffline(false);
   expect(await (await retry).json()).toMatchObject({ resultats: [{ code: "deja_enregistre" }, { code: "deja_enregistre" }] });
   await expect(dashboard.getByText("2 constat(s) synchronisé(s) avec succès.")).toBeVisible();
   await expect(dashboard.getByText("Mode Hors Ligne · Les constats sont stockés localement et sécurisés.")).toBeHidden();

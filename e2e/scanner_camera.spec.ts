@@ -1,12 +1,10 @@
 // The scanner's camera stream with Chromium's own fake camera (no file: it draws a test picture
 // at whatever size is asked, as a phone's camera offers several): the scanner must ask for, and
 // get, at least 1280 × 720; and after a while without a read the hint adds its tip.
-import { chromiumPath } from "./support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
 import { expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
 
-const BASE_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--no-first-run"];
-
-test.use({ launchOptions: { executablePath: chromiumPath(), args: [...BASE_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] } });
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] } });
 
 test("the scanner's camera stream is at least 1280 × 720, and the hint adds its tip when nothing is read", async ({ page }) => {
   await page.goto("/");

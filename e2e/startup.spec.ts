@@ -1,24 +1,25 @@
 // Start-up and the account journeys: splash, login, the supervision console, logout, the forced
 // password change, and an offline start from the service worker.
-import { DEMO_TEMP_PASSWORD, expect, expectAccessible, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
+import { DEMO_TEMP_PASSWORD, expect, expectAccessible, keepScreenshot, settled, signIn, test, waitForServiceWorker } from "./support/fixtures";
 
 test("no session: the splash, then the login screen", async ({ page }) => {
-  // The app's script is held while the splash the page paints by itself is pictured and checked
-  // (once its intro has played), so the splash cannot move on meanwhile.
-  let releaseApp = (): void => undefined;
-  const appHeld = new Promise<void>((resolve) => {
-    releaseApp = resolve;
-  });
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-    await appHeld;
-    await route.continue();
+  // The splash as the page paints it while the app's code is still on its way. The code is held
+  // here, so the splash stays while it is pictured and checked: once the app runs, it leaves by
+  // itself 2.1 s after the start, which a slow check on a busy machine would straddle.
+  let release = (): void => undefined;
+  const codeHeld = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/*.js", async (route) => {
+    await codeHeld;
+    await route.fallback();
   });
   await page.goto("/", { waitUntil: "commit" });
   await expect(page.locator(".splash")).toBeVisible();
-  await expectAccessible(page);
+  await settled(page);
   await keepScreenshot(page, "splash");
-  releaseApp();
+  await expectAccessible(page);
+  release();
   await expect(page.getByRole("button", { name: "Se connecter" })).toBeVisible();
+  await settled(page);
   await keepScreenshot(page, "login");
   await expectAccessible(page);
 
@@ -130,7 +131,7 @@ test("with a session stored, the app starts offline from the service worker", as
   await page.reload();
   await expect(page.locator(".splash")).toBeVisible();
   const dashboard = page.locator("[data-screen=admin-dashboard]");
-  await expect(dashboard.getByText("Supervision · Direction QUVA")).toBeVisible({ timeout: 10_000 });
+  await expect(dashboard.getByText("Supervision · Direction QUVA")).toBeVisible();
   await expect(dashboard.getByText("Impossible de charger les statistiques nationales.")).toBeVisible();
   await keepScreenshot(page, "admin-offline");
 });

@@ -1,14 +1,8 @@
 // The administrator's trends against the reference server: the last 30 days of declared tonnage
 // and convoys as bar charts whose figures a screen reader reads as a table, and the findings of
 // the same days by control post with their warnings.
-import type { Page } from "@playwright/test";
-import { expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
+import { expect, expectAccessible, keepScreenshot, settled, signIn, test } from "./support/fixtures";
 import { declareAndPay } from "./support/paid_convoy";
-
-/** Waits until no screen is sliding in or out, so a screenshot shows one screen. */
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator(".q-nav__layer[class*='--enter-'], .q-nav__layer[class*='--exit-']")).toHaveCount(0);
-}
 
 test("the administrator reads 30 days of tonnage, convoys and findings by post", async ({ page, server }) => {
   await declareAndPay(server.url, "TG-8840-JK");

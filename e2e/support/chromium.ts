@@ -1,4 +1,4 @@
-// Finds Debian's Chromium: CHROMIUM_PATH first, then PATH.
+// Finds Debian's Chromium (CHROMIUM_PATH first, then PATH), and the flags every run of it gets.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
@@ -22,3 +22,6 @@ export function chromiumPath(): string {
   }
   throw new Error("Chromium is missing: install it with `apt-get install -y chromium` or set CHROMIUM_PATH.");
 }
+
+/** Nothing of the browser's own talks to the network or updates itself while the app is measured or tested. */
+export const CHROMIUM_ARGS: readonly string[] = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--no-first-run"];

@@ -7,6 +7,7 @@ import { test as base, expect, type BrowserContext, type Page } from "@playwrigh
 import AxeBuilder from "@axe-core/playwright";
 import { buildServer } from "../../server/src/app";
 import { SIGNING_KEY_FILE } from "../../server/src/signing_key";
+import { settled } from "./settled";
 
 const root = resolve(import.meta.dirname, "../..");
 /** The key the app under test was built with (npm run e2e builds it from this folder). */
@@ -33,7 +34,7 @@ export const test = base.extend<{ server: ReferenceServer }>({
   },
 });
 
-export { expect };
+export { expect, settled };
 
 export const DEMO_PASSWORD = "Quva@2026";
 export const DEMO_TEMP_PASSWORD = "Bienvenue@1";
@@ -44,18 +45,10 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 
-/** No serious or critical accessibility violation on what is shown. */
+/** No serious or critical accessibility violation on what is shown, once it has stopped moving. */
 export async function expectAccessible(page: Page): Promise<void> {
-  // A screen still fading in has translucent text, which reads as poor contrast: let the transitions end
-  // (spinners run forever and are not waited for).
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  // A screen still fading in has translucent text, which reads as poor contrast.
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   const grave = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
   expect(grave.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`)).toEqual([]);

@@ -1,5 +1,5 @@
-// Whether the device has a network connection of a useful kind. It sends nothing itself:
-// "connected" says the device has a link, not that the server answers.
+// Whether the device has a network connection of a useful kind. It sends nothing itself; the
+// platform's monitor already reads a link on which our requests reach nothing as no connection.
 import type { ConnectionKind, ReachabilityMonitor } from "../platform/types";
 
 const CONNECTED_KINDS: ReadonlySet<ConnectionKind> = new Set<ConnectionKind>(["mobile", "wifi", "ethernet", "vpn"]);

@@ -53,8 +53,11 @@ describe("an upload without per-item answers keeps every finding waiting", () =>
     // A captive portal or a proxy answers in the server's place: the findings did not get there.
     ["a 200 page that is not JSON", (_q, r) => reply(r, 200, "<html>Portail Wi-Fi</html>"), PORTAL],
     ["a 200 JSON without ok", (_q, r) => reply(r, 200, { resultats: [] }), PORTAL],
-  ])("on %s", async (_label, handler, message) => {
-    const { queue, api, secureStore } = await setUp([...findings(1, 2), finding(3, "rejete")], handler, 300);
+  ])("on %s", async (label, handler, message) => {
+    // Only the time-out row waits for the limit: a short one for all would race the answers of a
+    // busy machine's local server.
+    const timeoutMs = label === "a time-out" ? 300 : undefined;
+    const { queue, api, secureStore } = await setUp([...findings(1, 2), finding(3, "rejete")], handler, timeoutMs);
     const before = await secureStore.read(QUEUE_KEY);
     expect(await queue.sync(api)).toEqual({ total: 0, synced: 0, rejected: 0, remaining: 2, ok: false, message, items: [], errors: [message], sessionEnded: false });
     expect(await secureStore.read(QUEUE_KEY)).toBe(before);
