@@ -33,6 +33,8 @@ interface Endpoint {
   readonly name: string;
   /** A list endpoint: its query plans are printed. */
   readonly list: boolean;
+  /** Shown for comparison only: not a request the app makes. */
+  readonly informative?: boolean;
   /** The n-th call; undefined when the world has no more material for it. */
   readonly call: (world: BenchWorld, n: number) => Call | undefined;
 }
@@ -42,7 +44,7 @@ const stamp = (ms: number): string => new Date(ms).toISOString().slice(0, 19).re
 
 function declarationBody(world: BenchWorld, n: number): Record<string, unknown> {
   return {
-    acteur_type: "commercant", acteur_nom: "Comptoir 1 SARL", telephone: "+22890123456",
+    acteur_type: "commercant", acteur_nom: "Comptoir 2 SARL", telephone: "+22890123456",
     origine_region: "Centrale", origin_region_id: "REG-03", origin_prefecture: "Blitta", origin_prefecture_id: "REG-03-P05",
     origin_commune: "Blitta 1", origin_commune_id: "REG-03-P05-C01", categorie: "conventionnel", poids_declare_kg: 25_500 + n,
     poids_total_tonnes: "25.5", destination_region: "Maritime", destination_region_id: "REG-01", destination_prefecture: "Golfe",
@@ -54,7 +56,8 @@ function declarationBody(world: BenchWorld, n: number): Record<string, unknown> 
 const ENDPOINTS: readonly Endpoint[] = [
   { name: "me", list: false, call: (w) => ({ method: "GET", path: "/vovev/api/auth.php?action=me", token: w.tokens.declarant }) },
   { name: "mine (largest company)", list: true, call: (w) => ({ method: "GET", path: "/vovev/api/declarations.php?action=mine&limit=20", token: w.tokens.declarant }) },
-  { name: "declare a convoy", list: false, call: (w, n) => ({ method: "POST", path: "/vovev/api/declarations.php", token: w.tokens.declarant, body: declarationBody(w, n) }) },
+  // Declared by a smaller company, so that the largest one's "mine" keeps listing paid convoys (signed QR codes).
+  { name: "declare a convoy", list: false, call: (w, n) => ({ method: "POST", path: "/vovev/api/declarations.php", token: w.tokens.otherDeclarant, body: declarationBody(w, n) }) },
   { name: "receipt", list: false, call: (w) => ({ method: "POST", path: "/vovev/api/receipt.php", token: w.tokens.declarant, body: { ref: w.paid.reference, t: w.paid.token } }) },
   { name: "pay", list: false, call: (w) => ({ method: "POST", path: "/vovev/api/pay.php", token: w.tokens.declarant, body: { ref: w.unpaid.reference, t: w.unpaid.token, telephone: "+22890123456" } }) },
   { name: "exporters", list: true, call: (w) => ({ method: "GET", path: "/vovev/api/identity.php?action=exporters", token: w.tokens.declarant }) },
@@ -66,7 +69,8 @@ const ENDPOINTS: readonly Endpoint[] = [
     },
   },
   { name: "exporter list, page 1 (largest exporter)", list: true, call: (w) => ({ method: "GET", path: "/vovev/api/reception.php?page=1", token: w.tokens.exporter }) },
-  { name: "exporter list, last page by number", list: true, call: (w) => ({ method: "GET", path: `/vovev/api/reception.php?page=${w.lastPage.page}`, token: w.tokens.exporter }) },
+  { name: "exporter list, last page by number", list: true, informative: true, call: (w) => ({ method: "GET", path: `/vovev/api/reception.php?page=${w.lastPage.page}`, token: w.tokens.exporter }) },
+  { name: "exporter list, last page by cursor", list: true, call: (w) => ({ method: "GET", path: `/vovev/api/reception.php?apres=${w.lastPage.after}`, token: w.tokens.exporter }) },
   { name: "reception draft", list: false, call: (w) => ({ method: "POST", path: "/vovev/api/reception.php?action=enregistrer", token: w.tokens.exporter, body: { ref: w.receivable, qualite: "bonne" } }) },
   { name: "supervision figures", list: true, call: (w) => ({ method: "GET", path: "/vovev/api/vovev.php?action=dashboard", token: w.tokens.admin }) },
 ];
@@ -148,40 +152,56 @@ async function plansOf(child: ChildProcess): Promise<Plans> {
   });
 }
 
-interface SizeRun {
-  readonly times: Map<string, { median: number; p90: number; samples: number }>;
-  readonly plans: Plans;
-  readonly load: { perSecond: number; p50: number; p99: number };
+interface Site {
+  readonly size: number;
+  readonly dataDir: string;
+  readonly world: BenchWorld;
+  readonly child: ChildProcess;
+  readonly origin: string;
 }
 
-async function runSize(size: number): Promise<SizeRun> {
+async function openSite(size: number): Promise<Site> {
   const dataDir = mkdtempSync(join(tmpdir(), `quva-bench-server-${size}-`));
-  try {
-    const seeding = performance.now();
-    const db = openDatabase(join(dataDir, "quva.sqlite"));
-    const world = seedBenchWorld(db, size, nowMs);
-    db.close();
-    out(`  ${size} declarations seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
-    const { child, origin } = await startServer(dataDir);
-    try {
-      // One untimed round of every endpoint first, so that no figure pays for the process's start.
-      for (const endpoint of ENDPOINTS) {
-        await time(origin, world, endpoint, 0, WARM_UP);
+  const seeding = performance.now();
+  const db = openDatabase(join(dataDir, "quva.sqlite"));
+  const world = seedBenchWorld(db, size, nowMs);
+  db.close();
+  out(`  ${size} declarations seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
+  const { child, origin } = await startServer(dataDir);
+  return { size, dataDir, world, child, origin };
+}
+
+async function closeSite(site: Site): Promise<void> {
+  site.child.send("close");
+  await new Promise((done) => site.child.once("exit", done));
+  rmSync(site.dataDir, { recursive: true, force: true });
+}
+
+interface Figures {
+  median: number;
+  p90: number;
+  samples: number;
+}
+
+/**
+ * Each endpoint's calls go to the three databases in turn (1k, 10k, 100k, 1k, ...), so that a
+ * machine busy with other work slows the three alike and the ratios hold.
+ */
+async function timeSideBySide(sites: readonly Site[], endpoint: Endpoint): Promise<Figures[]> {
+  const times: number[][] = sites.map(() => []);
+  const started = performance.now();
+  for (let n = WARM_UP; n < WARM_UP + MAX_SAMPLES && performance.now() - started < SAMPLE_BUDGET_MS * sites.length; n++) {
+    for (const [i, site] of sites.entries()) {
+      const call = endpoint.call(site.world, n);
+      if (call === undefined) {
+        continue;
       }
-      const times = new Map<string, { median: number; p90: number; samples: number }>();
-      for (const endpoint of ENDPOINTS) {
-        const samples = await time(origin, world, endpoint, WARM_UP, MAX_SAMPLES);
-        times.set(endpoint.name, { median: quantile(samples, 0.5), p90: quantile(samples, 0.9), samples: samples.length });
-      }
-      const plans = await plansOf(child);
-      return { times, plans, load: await load(origin, world) };
-    } finally {
-      child.send("close");
-      await new Promise((done) => child.once("exit", done));
+      const before = performance.now();
+      await send(site.origin, call);
+      times[i]?.push(performance.now() - before);
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
   }
+  return times.map((samples) => ({ median: quantile(samples, 0.5), p90: quantile(samples, 0.9), samples: samples.length }));
 }
 
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
@@ -189,18 +209,44 @@ const key = (name: string): string => name.replace(/\(.*?\)/g, "").trim().replac
 
 async function main(): Promise<void> {
   out(`Server, 1k → 100k declarations (two findings each), HTTP on 127.0.0.1, the server in its own process:`);
-  const runs: SizeRun[] = [];
-  for (const size of SIZES) {
-    runs.push(await runSize(size));
+  const sites: Site[] = [];
+  const table = new Map<string, Figures[]>();
+  const loads: { perSecond: number; p50: number; p99: number }[] = [];
+  let plans: Plans | undefined;
+  try {
+    for (const size of SIZES) {
+      sites.push(await openSite(size));
+    }
+    // One untimed round of every endpoint first, so that no figure pays for a process's start.
+    for (const site of sites) {
+      for (const endpoint of ENDPOINTS) {
+        await time(site.origin, site.world, endpoint, 0, WARM_UP);
+      }
+    }
+    for (const endpoint of ENDPOINTS) {
+      table.set(endpoint.name, await timeSideBySide(sites, endpoint));
+    }
+    const largest = sites.at(-1);
+    plans = largest === undefined ? {} : await plansOf(largest.child);
+    for (const site of sites) {
+      loads.push(await load(site.origin, site.world));
+    }
+  } finally {
+    for (const site of sites) {
+      await closeSite(site);
+    }
   }
   const results: Record<string, number> = {};
   out(`\n  median per endpoint [p90]            ${SIZES.map((s) => `${s / 1000}k`.padStart(16)).join("")}   100k/1k   target ≤ ${TARGET_RATIO}`);
   let worst = 0;
   for (const endpoint of ENDPOINTS) {
-    const figures = runs.map((run) => run.times.get(endpoint.name) ?? { median: Number.NaN, p90: Number.NaN, samples: 0 });
+    const figures = table.get(endpoint.name) ?? [];
     const ratio = (figures.at(-1)?.median ?? Number.NaN) / (figures[0]?.median ?? Number.NaN);
-    worst = Math.max(worst, ratio);
-    out(`  ${endpoint.name.padEnd(40)}${figures.map((f) => `${f.median.toFixed(2)} [${f.p90.toFixed(2)}]`.padStart(16)).join("")}   ${ratio.toFixed(2).padStart(7)}   ${ratio <= TARGET_RATIO ? "met" : "NOT MET"}`);
+    if (endpoint.informative !== true) {
+      worst = Math.max(worst, ratio);
+    }
+    const verdict = endpoint.informative === true ? "(the app asks page 1 only; deep pages go by cursor)" : ratio <= TARGET_RATIO ? "met" : "NOT MET";
+    out(`  ${endpoint.name.padEnd(40)}${figures.map((f) => `${f.median.toFixed(2)} [${f.p90.toFixed(2)}]`.padStart(16)).join("")}   ${ratio.toFixed(2).padStart(7)}   ${verdict}`);
     SIZES.forEach((size, i) => {
       results[`server_${key(endpoint.name)}_${size}_median_ms`] = figures[i]?.median ?? Number.NaN;
     });
@@ -210,18 +256,17 @@ async function main(): Promise<void> {
   out(`  worst ratio ${worst.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${worst <= TARGET_RATIO ? "met" : "NOT MET"}`);
 
   out(`\n  "mine" of the largest company, ${CLIENTS} clients for ${LOAD_MS / 1000} s:`);
-  runs.forEach((run, i) => {
+  loads.forEach((run, i) => {
     const size = SIZES[i] ?? 0;
-    out(`    ${`${size / 1000}k`.padStart(5)}   ${run.load.perSecond.toFixed(0).padStart(6)} requests/s   p50 ${ms(run.load.p50)}   p99 ${ms(run.load.p99)}`);
-    results[`server_mine_${CLIENTS}_clients_${size}_requests_per_s`] = run.load.perSecond;
-    results[`server_mine_${CLIENTS}_clients_${size}_p50_ms`] = run.load.p50;
-    results[`server_mine_${CLIENTS}_clients_${size}_p99_ms`] = run.load.p99;
+    out(`    ${`${size / 1000}k`.padStart(5)}   ${run.perSecond.toFixed(0).padStart(6)} requests/s   p50 ${ms(run.p50)}   p99 ${ms(run.p99)}`);
+    results[`server_mine_${CLIENTS}_clients_${size}_requests_per_s`] = run.perSecond;
+    results[`server_mine_${CLIENTS}_clients_${size}_p50_ms`] = run.p50;
+    results[`server_mine_${CLIENTS}_clients_${size}_p99_ms`] = run.p99;
   });
 
   out("\n  Query plans of the list endpoints at 100k (EXPLAIN QUERY PLAN):");
-  const largest = runs.at(-1)?.plans ?? {};
-  for (const [name, statements] of Object.entries(largest)) {
-    const listed = ENDPOINTS.some((endpoint) => endpoint.list && name.includes(endpoint.call({ tokens: { declarant: "", exporter: "", controller: "", admin: "" }, uncontrolled: ["x"], unpaid: { reference: "", token: "" }, paid: { reference: "", token: "" }, receivable: "", exporterId: 0, lastPage: { page: 1, after: "" } }, 0)?.path.split("?")[0] ?? "\0"));
+  for (const [name, statements] of Object.entries(plans ?? {})) {
+    const listed = ENDPOINTS.some((endpoint) => endpoint.list && name.includes(endpoint.call({ tokens: { declarant: "", exporter: "", controller: "", admin: "", otherDeclarant: "" }, uncontrolled: ["x"], unpaid: { reference: "", token: "" }, paid: { reference: "", token: "" }, receivable: "", exporterId: 0, lastPage: { page: 1, after: "" } }, 0)?.path.split("?")[0] ?? "\0"));
     if (!listed || !/GET/.test(name)) {
       continue;
     }

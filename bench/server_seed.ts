@@ -17,7 +17,7 @@ const NO_LOGIN_HASH = "scrypt$bench$unusable";
 
 export interface BenchWorld {
   /** Bearer tokens of one account per role; the declarant and the exporter are the largest companies'. */
-  readonly tokens: { declarant: string; exporter: string; controller: string; admin: string };
+  readonly tokens: { declarant: string; exporter: string; controller: string; admin: string; otherDeclarant: string };
   /** Paid convoys of the largest company not yet controlled at the controller's post, oldest first. */
   readonly uncontrolled: readonly string[];
   /** An unpaid convoy of the largest company with its access token, and a paid one. */
@@ -67,6 +67,7 @@ export function seedBenchWorld(db: Db, declarations: number, nowMs: number): Ben
     const posts = Array.from({ length: POSTS }, (_, i) => insertControlPost(db, { code: `P${i}`, label: `Poste ${i}`, region: REGIONS[i % REGIONS.length] ?? "Maritime" }, nowMs));
     const controllers = posts.map((post, i) => insertUser(db, { username: `agent${i}`, displayName: `Agent ${i}`, passwordHash: NO_LOGIN_HASH, roles: ["CONTROLEUR"], controlPostId: post }, nowMs));
     const declarant = insertUser(db, { username: "declarant", displayName: "Déclarant", passwordHash: NO_LOGIN_HASH, roles: ["COMMERCANT"], actorId: companies[0] }, nowMs);
+    const otherDeclarant = insertUser(db, { username: "declarant2", displayName: "Déclarant 2", passwordHash: NO_LOGIN_HASH, roles: ["COMMERCANT"], actorId: companies[1] }, nowMs);
     const exporter = insertUser(db, { username: "exportateur", displayName: "Exportateur", passwordHash: NO_LOGIN_HASH, roles: ["EXPORTATEUR"], actorId: exporters[0] }, nowMs);
     const admin = insertUser(db, { username: "admin", displayName: "Direction", passwordHash: NO_LOGIN_HASH, roles: ["ADMIN"] }, nowMs);
     const session = (userId: number): string => createSession(db, userId, nowMs, "bench", "127.0.0.1").token;
@@ -138,7 +139,7 @@ export function seedBenchWorld(db: Db, declarations: number, nowMs: number): Ben
       throw new Error("Monde de mesure incomplet : trop peu de déclarations.");
     }
     return {
-      tokens: { declarant: session(declarant), exporter: session(exporter), controller: session(controllers[0] ?? 0), admin: session(admin) },
+      tokens: { declarant: session(declarant), exporter: session(exporter), controller: session(controllers[0] ?? 0), admin: session(admin), otherDeclarant: session(otherDeclarant) },
       uncontrolled, unpaid, paid, receivable, exporterId: exporters[0] ?? 0, lastPage: lastPageOf(listed.reverse()),
     };
   })();

@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
-import { openDatabase } from "./db/database";
+import { openDatabase, optimizePeriodically } from "./db/database";
 import { ApiError, errorBody, MESSAGES } from "./http/envelope";
 import { registerAuthRoutes } from "./routes/auth_routes";
 import { registerControlRoutes } from "./routes/control_routes";
@@ -74,7 +74,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT,
   });
   app.decorate("quva", context);
+  const stopOptimizing = optimizePeriodically(db);
   app.addHook("onClose", () => {
+    stopOptimizing();
     db.close();
   });
 

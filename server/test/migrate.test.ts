@@ -49,7 +49,7 @@ describe("migrations", () => {
     db.prepare("INSERT INTO control_posts (code, label, region, created_at) VALUES ('TSV', 'Tsévié', 'Maritime', '2026-01-01')").run();
     db.close();
     const again = openDatabase(file);
-    expect(schemaVersion(again)).toBe(MIGRATIONS.length);
+    expect(schemaVersion(again)).toBe(MIGRATIONS.at(-1)?.version);
     expect(again.prepare("SELECT label FROM control_posts").all()).toEqual([{ label: "Tsévié" }]);
     again.close();
   });

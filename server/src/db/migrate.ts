@@ -1,5 +1,6 @@
 // Schema upgrades: an ordered list of steps, each applied once in its own transaction, with the
 // schema version kept in SQLite's user_version. A step only adds; it never drops a table holding data.
+// Versions ascend; a number may be left free for a step written alongside on another line of work.
 import type Database from "better-sqlite3";
 
 export interface Migration {
@@ -19,17 +20,18 @@ export function schemaVersion(db: Database.Database): number {
 /** Applies the steps newer than the database; returns the versions applied. */
 export function runMigrations(db: Database.Database, migrations: readonly Migration[]): number[] {
   migrations.forEach((migration, index) => {
-    if (migration.version !== index + 1) {
+    if (migration.version <= (migrations[index - 1]?.version ?? 0)) {
       throw new Error(`Migration ${migration.name} : version ${migration.version} hors séquence.`);
     }
   });
   const current = schemaVersion(db);
-  if (current > migrations.length) {
+  const latest = migrations.at(-1)?.version ?? 0;
+  if (current > latest) {
     // A newer program wrote this database; running older code on it could corrupt it.
-    throw new Error(`Base de données en version ${current}, plus récente que ce serveur (${migrations.length}).`);
+    throw new Error(`Base de données en version ${current}, plus récente que ce serveur (${latest}).`);
   }
   const applied: number[] = [];
-  for (const migration of migrations.slice(current)) {
+  for (const migration of migrations.filter((step) => step.version > current)) {
     db.transaction(() => {
       migration.up(db);
       // user_version lives in the database header and is rolled back with the transaction.

@@ -1,6 +1,7 @@
 // The schema of the reference server, one step per version. Later steps add tables or columns;
 // none rewrites or drops what an earlier step created.
 import type { Migration } from "./migrate";
+import { addSpeedIndexesAndTotals } from "./speed_migration";
 
 const DECLARATION_STATUSES = "'declared','awaiting_weighing','weighed','in_transit','validated','closed','cancelled'";
 const PAYMENT_STATUSES = "'pending','confirmed','failed','refunded','cancelled','closed','awaiting_weighing'";
@@ -178,4 +179,5 @@ CREATE INDEX controls_post ON controls(control_post_id, controle_le);
 
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: (db) => db.exec(schemaV1) },
+  { version: 4, name: "index et totaux tenus à jour", up: addSpeedIndexesAndTotals },
 ];

@@ -41,21 +41,22 @@ function latestRow(row: Row): Record<string, string | number> {
 }
 
 export function dashboardFigures(db: Db): DashboardFigures {
+  // The totals are kept by triggers, one row per region, category and status (db/speed_migration.ts).
   const totals = asRow(db.prepare(`SELECT
-      count(*) AS shipments,
-      coalesce(sum(declared_weight_kg), 0) AS declared_weight_kg,
-      coalesce(sum(status = 'closed'), 0) AS closed_count,
-      coalesce(sum(status = 'in_transit'), 0) AS pending,
-      coalesce(sum(CASE WHEN category = 'bio' THEN declared_weight_kg END), 0) AS bio,
-      coalesce(sum(CASE WHEN category = 'conventional' THEN declared_weight_kg END), 0) AS conventional
-    FROM declarations WHERE ${COUNTED}`).get());
+      coalesce(sum(shipments), 0) AS shipments,
+      coalesce(sum(weight_kg), 0) AS declared_weight_kg,
+      coalesce(sum(CASE WHEN status = 'closed' THEN shipments END), 0) AS closed_count,
+      coalesce(sum(CASE WHEN status = 'in_transit' THEN shipments END), 0) AS pending,
+      coalesce(sum(CASE WHEN category = 'bio' THEN weight_kg END), 0) AS bio,
+      coalesce(sum(CASE WHEN category = 'conventional' THEN weight_kg END), 0) AS conventional
+    FROM declaration_totals WHERE ${COUNTED}`).get());
   // Money actually collected: confirmed payments, whatever became of the convoy since.
-  const payments = asRow(db.prepare("SELECT coalesce(sum(amount_cfa), 0) AS total FROM payments WHERE status = 'confirmed'").get());
+  const payments = asRow(db.prepare("SELECT coalesce(sum(amount_cfa), 0) AS total FROM payment_totals WHERE status = 'confirmed'").get());
   const shipments = num(totals, "shipments");
 
-  const regions = db.prepare(`SELECT origin_region AS name, count(*) AS count, sum(declared_weight_kg) AS weight
-      FROM declarations WHERE ${COUNTED}
-      GROUP BY origin_region ORDER BY count DESC, weight DESC, origin_region`).all().map((value) => {
+  const regions = db.prepare(`SELECT origin_region AS name, sum(shipments) AS count, sum(weight_kg) AS weight
+      FROM declaration_totals WHERE ${COUNTED}
+      GROUP BY origin_region HAVING sum(shipments) > 0 ORDER BY count DESC, weight DESC, origin_region`).all().map((value) => {
     const row = asRow(value);
     const count = num(row, "count");
     return {
