@@ -24,7 +24,7 @@ async function start(): Promise<void> {
   if (root === null) {
     throw new Error("The page has no #root element");
   }
-  createRoot(root).render(<NavigatorHost navigator={services.navigator} reducedMotion={platform.reducedMotion} />);
+  createRoot(root).render(<NavigatorHost navigator={services.navigator} reducedMotion={platform.reducedMotion} paint={platform.paint} />);
   registerServiceWorker();
 }
 

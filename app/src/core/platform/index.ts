@@ -17,6 +17,7 @@ import { browserRandom, SeededRandom } from "./secure_random";
 import { BrowserShareSheet, RecordingShareSheet } from "./share_sheet";
 import { browserTimers, ManualClock, systemClock } from "./timers";
 import type { Platform } from "./types";
+import { browserFontLoader, browserPaintHook, immediatePaintHook, noFontLoader } from "./paint_hook";
 import { BrowserUrlLauncher, RecordingUrlLauncher } from "./url_launcher";
 
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -33,6 +34,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     reducedMotion: new BrowserReducedMotion(),
     lifecycle: new BrowserAppLifecycle(),
     idle: browserIdleHook,
+    paint: browserPaintHook,
+    fonts: browserFontLoader,
     history: new BrowserBackHistory(),
     createCameraScanner: () => new DeferredCameraScanner(() => import("./camera_scanner").then((m) => new m.BrowserCameraScanner())),
     haptics: new BrowserHaptics(),
@@ -60,6 +63,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     reducedMotion: new MemoryReducedMotion(),
     lifecycle: new ManualAppLifecycle(),
     idle: new ManualIdleHook(),
+    paint: immediatePaintHook,
+    fonts: noFontLoader,
     history: new MemoryBackHistory(),
     createCameraScanner: () => new MemoryCameraScanner(),
     haptics: new RecordingHaptics(),
@@ -78,6 +83,7 @@ export function resolveApiOrigin(configured: string): string {
 export { ManualAppLifecycle } from "./app_lifecycle";
 export { MemoryBackHistory } from "./back_history";
 export { ManualIdleHook } from "./idle_hook";
+export { immediatePaintHook } from "./paint_hook";
 export { MemoryCameraScanner } from "./memory_camera_scanner";
 export { RecordingHaptics } from "./haptics";
 export { MemorySecureStore } from "./memory_secure_store";

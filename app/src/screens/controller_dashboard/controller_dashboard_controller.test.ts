@@ -62,7 +62,11 @@ async function open(options: Options = {}) {
     router: w.services.router,
     clock: new ManualClock(NOW),
     timers,
-    openScanner: () => Promise.resolve(scannerResult),
+    // The scanner opens the inspection of what it read in its own place, or closes with nothing.
+    openScanner: (onRecorded) => {
+      const text = scannerResult;
+      return text === undefined ? Promise.resolve(undefined) : new Promise((finish) => inspections.push({ text, onRecorded, finish }));
+    },
     openInspection: (text, onRecorded) => new Promise((finish) => inspections.push({ text, onRecorded, finish })),
     openSyncCentre: () => Promise.resolve(undefined),
   });
@@ -181,7 +185,7 @@ describe("opening an inspection", () => {
     expect(inspections.map((i) => i.text)).toEqual(["QUVA-261021-B3P8R"]);
   });
 
-  it("opens the inspection with the scanned text only, shows its closing message and reloads", async () => {
+  it("scans into the inspection of the text read, shows its closing message and reloads", async () => {
     const { w, controller, inspections, timers, scanReturns } = await open({ online: false });
     scanReturns(undefined);
     await controller._openQrScanner();

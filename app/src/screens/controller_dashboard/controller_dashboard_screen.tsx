@@ -95,8 +95,10 @@ export function ControllerDashboardScreen({ controller }: { readonly controller:
 export function controllerDashboardScreen(services: AppServices): ScreenBuilder {
   // The verifier's crypto comes with this chunk: set its keyring here, not at start-up.
   configureVerifier(services.config);
-  // The verifier's tables are built while the dashboard waits for its first scan, not during it.
+  // The verifier's tables are built while the dashboard waits for its first scan, not during it,
+  // and the inspection's font faces are loaded now: its first opening must not wait for one.
   Ed25519Verifier.warmUp(services.platform.idle);
+  void services.platform.fonts.loadAll();
   return () => {
     const { navigator } = services;
     const controller = new ControllerDashboardController({
@@ -107,7 +109,7 @@ export function controllerDashboardScreen(services: AppServices): ScreenBuilder 
       router: services.router,
       clock: services.platform.clock,
       timers: services.platform.timers,
-      openScanner: () => navigator.push(qrScannerScreen({ platform: services.platform })),
+      openScanner: (onRecorded) => navigator.push(qrScannerScreen({ platform: services.platform, open: (text) => controlInspectionScreen(services, text, onRecorded) })),
       openInspection: (text, onRecorded) => navigator.push(controlInspectionScreen(services, text, onRecorded)),
       openSyncCentre: async () => {
         const { syncCentreScreen } = await import("../sync_centre/sync_centre_screen");
