@@ -13,8 +13,13 @@ export type ZxingReply =
   | { readonly type: "result"; readonly id: number; readonly barcodes: ScannedBarcode[] }
   | { readonly type: "error"; readonly id: number; readonly message: string };
 
-/** Every format; a few symbols per frame are plenty for a person aiming at one code. */
-const OPTIONS: ReaderOptions = { formats: [], tryHarder: true, maxNumberOfSymbols: 8 };
+/**
+ * Every format, stopping at the first code found: the scanner takes a frame's first code anyway,
+ * and looking on for more cost five times the decode of a frame holding our QR. No inverted pass:
+ * the bordereau's QR is dark on light, drawn so by the app and printed so; that pass doubled the
+ * time of every frame without a code, which a code coming into view then waits for.
+ */
+const OPTIONS: ReaderOptions = { formats: [], tryHarder: true, tryInvert: false, maxNumberOfSymbols: 1 };
 
 function post(reply: ZxingReply): void {
   self.postMessage(reply);

@@ -158,6 +158,7 @@ export function controlInspectionScreen(services: AppServices, input: string, on
       random: services.platform.random,
       onRecorded,
       close: (outcome) => route.pop(outcome),
+      nextPaint: () => new Promise((painted) => services.platform.paint.afterNextPaint(painted)),
     });
     void controller._processInput(input);
     return controllerScreen("control-inspection", controller, (c) => <ControlInspectionScreen controller={c} onBack={() => route.pop()} />);

@@ -1,0 +1,2 @@
+import { runScanBench } from "./scan_to_banner";
+await runScanBench((l) => process.stdout.write(l + "\n"));
