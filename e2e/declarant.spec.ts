@@ -3,7 +3,7 @@
 // home and the form without network.
 import type { Page } from "@playwright/test";
 import { sendDeclaration } from "./support/declaration_form";
-import { expect, expectAccessible, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
+import { cutNetworkWhileOnlineFlagStays, expect, expectAccessible, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
 
 async function fillDeclaration(page: Page): Promise<void> {
   const form = page.locator("[data-screen=declaration]");
@@ -92,11 +92,13 @@ test("the declarant declares a convoy and finds it on the home, then works witho
   await page.getByRole("button", { name: "Retour", exact: true }).click();
   await expect(card).toBeVisible();
 
-  // Without network the home starts from the device's own list, with the banner.
+  // Without network the home starts from the device's own list, with the banner, even though the
+  // browser goes on saying it is online.
   await waitForServiceWorker(page);
-  await context.setOffline(true);
+  await cutNetworkWhileOnlineFlagStays(context);
   await page.reload();
-  await expect(home.getByText("Pas de connexion. Les déclarations et les paiements reprendront quand le réseau reviendra.")).toBeVisible({ timeout: 10_000 });
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+  await expect(home.getByText("Pas de connexion. Les déclarations et les paiements reprendront quand le réseau reviendra.")).toBeVisible();
   await expect(cards).toHaveCount(1);
   await expect(card).toContainText("À payer");
   await keepScreenshot(page, "declarant-home-offline");

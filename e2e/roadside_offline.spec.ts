@@ -125,15 +125,19 @@ test("an upload whose answer is lost keeps the findings waiting, and the next on
     await recordOffline(page, dashboard, convoy.reference, "25,5");
   }
 
-  // The server records the upload, then the connection breaks before its answer reaches the phone.
+  // The server records the upload, then the connection breaks before its answer reaches the phone,
+  // and stays broken: the phone's probes of the server get nowhere either.
   let held: ((route: Route) => void) | undefined;
   const inFlight = new Promise<Route>((resolve) => (held = resolve));
   await page.route(CONTROL_API, async (route) => {
-    if (route.request().method() !== "POST") {
+    if (route.request().method() !== "POST" || held === undefined) {
       return route.fallback();
     }
-    held?.(route);
+    held(route);
+    held = undefined;
   });
+  const probes = (url: URL): boolean => url.pathname === "/";
+  await page.route(probes, (route) => (route.request().method() === "HEAD" ? route.abort("internetdisconnected") : route.fallback()));
   await context.setOffline(false);
   const upload = await inFlight;
   await expect(dashboard.getByRole("button", { name: "Synchroniser" })).toBeDisabled();
@@ -141,7 +145,9 @@ test("an upload whose answer is lost keeps the findings waiting, and the next on
   expect(await answer.json()).toMatchObject({ ok: true, resultats: [{ code: "enregistre" }, { code: "enregistre" }] });
   await upload.abort("connectionreset");
 
+  // The browser still says it is online; the failed upload is what tells the phone it is not.
   await expect(dashboard.getByText("Connexion réseau impossible. Vérifiez votre accès internet.")).toBeVisible();
+  await expect(dashboard.getByText("Mode Hors Ligne · Les constats sont stockés localement et sécurisés.")).toBeVisible();
   await expect(dashboard.getByText("2 constat(s) en attente de synchronisation")).toBeVisible();
   const cards = dashboard.locator(".controller__findings > li");
   await expect(cards.filter({ hasText: "À envoyer" })).toHaveCount(2);
@@ -150,12 +156,14 @@ test("an upload whose answer is lost keeps the findings waiting, and the next on
   await keepScreenshot(page, "controller-answer-lost");
   await expectAccessible(page);
 
-  // The same UUIDs go again; the server knows them and the phone counts them as recorded.
-  await page.unroute(CONTROL_API);
+  // The network comes back: the controller asks for a sync, the phone finds the server again and
+  // sends the same UUIDs, which the server knows and the phone counts as recorded.
+  await page.unroute(probes);
   const retry = page.waitForResponse((r) => r.url().includes("/vovev/api/control.php") && r.request().method() === "POST");
   await dashboard.getByRole("button", { name: "Synchroniser" }).click();
   expect(await (await retry).json()).toMatchObject({ resultats: [{ code: "deja_enregistre" }, { code: "deja_enregistre" }] });
   await expect(dashboard.getByText("2 constat(s) synchronisé(s) avec succès.")).toBeVisible();
+  await expect(dashboard.getByText("Mode Hors Ligne · Les constats sont stockés localement et sécurisés.")).toBeHidden();
   await expect(cards.filter({ hasText: "Confirmé au QUVA" })).toHaveCount(2);
   await expect(dashboard.getByText("51.0 t")).toBeVisible();
 });

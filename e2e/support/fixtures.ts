@@ -3,7 +3,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type BrowserContext, type Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { buildServer } from "../../server/src/app";
 import { SIGNING_KEY_FILE } from "../../server/src/signing_key";
@@ -78,4 +78,16 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
     const registration = await navigator.serviceWorker.ready;
     return registration.active !== null && navigator.serviceWorker.controller !== null;
   });
+}
+
+/**
+ * Cuts the network while every page still reads `navigator.onLine === true`, as a phone on a
+ * network that reaches nothing (no data credit, a captive portal) does, and as Chromium sometimes
+ * reports after an offline reload: the app must find out from its own requests.
+ */
+export async function cutNetworkWhileOnlineFlagStays(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, "onLine", { configurable: true, get: () => true });
+  });
+  await context.setOffline(true);
 }

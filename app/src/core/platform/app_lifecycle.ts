@@ -1,26 +1,6 @@
 // Return to the foreground: the page becoming visible again; and a manual twin for tests.
+import { Listeners } from "./listeners";
 import type { AppLifecycle } from "./types";
-
-class Listeners {
-  private readonly set = new Set<() => void>();
-
-  get size(): number {
-    return this.set.size;
-  }
-
-  add(listener: () => void): () => void {
-    this.set.add(listener);
-    return () => {
-      this.set.delete(listener);
-    };
-  }
-
-  call(): void {
-    for (const listener of [...this.set]) {
-      listener();
-    }
-  }
-}
 
 /** What the lifecycle reads of `document`. */
 export type VisibilitySource = Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;

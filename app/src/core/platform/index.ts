@@ -14,6 +14,7 @@ import { MemoryPreferences, StoragePreferences } from "./preferences_store";
 import { BrowserReachability, ScriptedReachability } from "./reachability";
 import { BrowserReducedMotion, MemoryReducedMotion } from "./reduced_motion";
 import { browserRandom, SeededRandom } from "./secure_random";
+import { headProbe, ServerAnswers } from "./server_answers";
 import { BrowserShareSheet, RecordingShareSheet } from "./share_sheet";
 import { browserTimers, ManualClock, systemClock } from "./timers";
 import type { Platform } from "./types";
@@ -21,18 +22,23 @@ import { browserFontLoader, browserPaintHook, immediatePaintHook, noFontLoader }
 import { BrowserUrlLauncher, RecordingUrlLauncher } from "./url_launcher";
 
 export async function createBrowserPlatform(): Promise<Platform> {
+  // Every request to the server reports what it met, so that a network that reaches nothing reads
+  // as offline even where the browser says it is online.
+  const serverAnswers = new ServerAnswers(headProbe, browserTimers, systemClock);
+  const lifecycle = new BrowserAppLifecycle();
+  lifecycle.onResume(() => serverAnswers.probeNow());
   return {
     secureStore: await IndexedDbSecureStore.open(),
     preferences: new StoragePreferences(localStorage),
     locks: new BrowserKeyedLock(browserWebLocks()),
-    createHttpClient: () => new FetchHttpClient(),
-    reachability: new BrowserReachability(),
+    createHttpClient: () => serverAnswers.watch(new FetchHttpClient()),
+    reachability: new BrowserReachability(navigator, window, serverAnswers),
     timers: browserTimers,
     clock: systemClock,
     random: browserRandom,
     launcher: new BrowserUrlLauncher(),
     reducedMotion: new BrowserReducedMotion(),
-    lifecycle: new BrowserAppLifecycle(),
+    lifecycle,
     idle: browserIdleHook,
     paint: browserPaintHook,
     fonts: browserFontLoader,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Listeners } from "./listeners";
 import { BrowserReachability, kindsFor, ScriptedReachability } from "./reachability";
 import type { ConnectionKind } from "./types";
 
@@ -43,6 +44,35 @@ describe("BrowserReachability", () => {
     win.dispatchEvent(new Event("online"));
 
     expect(seen).toEqual([["mobile"], ["none"]]);
+  });
+});
+
+describe("BrowserReachability with what our requests met", () => {
+  it("reads a server that our requests cannot reach as no connection, and asks it again when a link comes", async () => {
+    const win = new EventTarget();
+    const changes = new Listeners();
+    let probes = 0;
+    let asked = 0;
+    const server = {
+      reachable: true,
+      onChange: (listener: () => void) => changes.add(listener),
+      probeNow: () => void probes++,
+      probeIfStale: () => void asked++,
+    };
+    const monitor = new BrowserReachability({ onLine: true }, win, server);
+    const seen: ConnectionKind[][] = [];
+    monitor.subscribe((kinds) => seen.push(kinds));
+
+    server.reachable = false;
+    changes.call();
+    expect(await monitor.current()).toEqual(["none"]);
+    expect(asked).toBe(1);
+    win.dispatchEvent(new Event("online"));
+    expect(probes).toBe(1);
+    server.reachable = true;
+    changes.call();
+
+    expect(seen).toEqual([["none"], ["wifi"]]);
   });
 });
 

@@ -1,5 +1,7 @@
 // The reachability monitor: the browser's online flag and, where exposed, the Network Information
-// API's connection type, turned into connection kinds; and a scripted twin for tests.
+// API's connection type, turned into connection kinds, corrected by what our own requests met (a
+// server that our requests cannot reach means no usable connection); and a scripted twin for tests.
+import type { ServerAnswers } from "./server_answers";
 import type { ConnectionKind, ReachabilityMonitor } from "./types";
 
 const KIND_OF_TYPE: Readonly<Record<string, ConnectionKind>> = {
@@ -82,25 +84,38 @@ function typeOf(source: OnlineSource): string | undefined {
   return typeof type === "string" ? type : undefined;
 }
 
+/** What the monitor needs of the record of our requests' answers. */
+export type ServerReach = Pick<ServerAnswers, "reachable" | "onChange" | "probeNow" | "probeIfStale">;
+
 export class BrowserReachability implements ReachabilityMonitor {
   private readonly broadcast = new KindsBroadcast();
   private readonly onEvent = (): void => this.broadcast.offer(this.read());
+  // A new link may reach the server again: ask it at once rather than at the next probe.
+  private readonly onLinkEvent = (): void => {
+    this.server?.probeNow();
+    this.onEvent();
+  };
+  private stopServerWatch: (() => void) | null = null;
 
   constructor(
     private readonly source: OnlineSource = navigator,
     private readonly events: EventTarget = window,
+    private readonly server: ServerReach | null = null,
   ) {}
 
   current(): Promise<ConnectionKind[]> {
+    // The answer is what is known now; a probe may tell otherwise soon after, as a change.
+    this.server?.probeIfStale();
     return Promise.resolve(this.read());
   }
 
   subscribe(listener: (kinds: ConnectionKind[]) => void): () => void {
     // Listen to the browser only while someone listens to us.
     if (this.broadcast.size === 0) {
-      this.events.addEventListener("online", this.onEvent);
+      this.events.addEventListener("online", this.onLinkEvent);
       this.events.addEventListener("offline", this.onEvent);
-      connectionOf(this.source)?.addEventListener("change", this.onEvent);
+      connectionOf(this.source)?.addEventListener("change", this.onLinkEvent);
+      this.stopServerWatch = this.server?.onChange(this.onEvent) ?? null;
     }
     const remove = this.broadcast.add(listener, this.read());
     let active = true;
@@ -111,15 +126,18 @@ export class BrowserReachability implements ReachabilityMonitor {
       active = false;
       remove();
       if (this.broadcast.size === 0) {
-        this.events.removeEventListener("online", this.onEvent);
+        this.events.removeEventListener("online", this.onLinkEvent);
         this.events.removeEventListener("offline", this.onEvent);
-        connectionOf(this.source)?.removeEventListener("change", this.onEvent);
+        connectionOf(this.source)?.removeEventListener("change", this.onLinkEvent);
+        this.stopServerWatch?.();
+        this.stopServerWatch = null;
       }
     };
   }
 
   private read(): ConnectionKind[] {
-    return kindsFor(this.source.onLine, typeOf(this.source));
+    const reachable = this.server?.reachable ?? true;
+    return kindsFor(this.source.onLine && reachable, typeOf(this.source));
   }
 }
 
