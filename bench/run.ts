@@ -9,6 +9,7 @@ import { buildServer } from "../server/src/app";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { chromiumPath } from "../e2e/support/chromium";
 import { runQrBench } from "./qr_verify";
+import { recordResults } from "./results";
 import { runScanBench } from "./scan_to_banner";
 import { buildSizes } from "./sizes";
 import { serveFolder } from "./static_server";
@@ -125,6 +126,14 @@ async function main(): Promise<void> {
   out(`  initial CSS                         ${kb(sizes.initialCssGzip)}`);
   out(`  index.html                          ${kb(sizes.htmlGzip)}`);
   out(`  service-worker precache             ${sizes.precacheEntries} files, ${kb(sizes.precacheRaw)} raw, ${kb(sizes.precacheGzip)} gzip`);
+  recordResults("build", {
+    build_initial_js_gzip_bytes: sizes.initialJsGzip,
+    build_initial_css_gzip_bytes: sizes.initialCssGzip,
+    build_index_html_gzip_bytes: sizes.htmlGzip,
+    build_precache_files_count: sizes.precacheEntries,
+    build_precache_raw_bytes: sizes.precacheRaw,
+    build_precache_gzip_bytes: sizes.precacheGzip,
+  });
   for (const chunk of sizes.chunks.slice(0, 6)) {
     out(`  on demand: ${chunk.file.padEnd(48)} ${kb(chunk.gzip)}`);
   }
@@ -143,9 +152,10 @@ async function main(): Promise<void> {
     const files = await serveFolder(staticDir);
     const staticUrl = `${files.url}/login.html`;
 
-    for (const [title, sample] of [
-      ["(a) start from the service-worker cache, network off", offlineSample],
-      ["(b) first visit, 150 ms RTT and 1.6 Mbit/s", slowSample],
+    const startup: Record<string, number> = {};
+    for (const [title, sample, name] of [
+      ["(a) start from the service-worker cache, network off", offlineSample, "offline"],
+      ["(b) first visit, 150 ms RTT and 1.6 Mbit/s", slowSample, "first_visit"],
     ] as const) {
       const app: Sample[] = [];
       const page: Sample[] = [];
@@ -160,7 +170,16 @@ async function main(): Promise<void> {
       out(`\n${title}, CPU 4× slower, reduced motion, median of ${RUNS}:`);
       out(`  splash first paint ${appPaint.toFixed(0)} ms vs static login page ${pagePaint.toFixed(0)} ms   ratio ${(appPaint / pagePaint).toFixed(2)} (target ≤ 1.2)`);
       out(`  login ready less the ${SPLASH_DELAY_MS} ms splash ${appReady.toFixed(0)} ms vs static page load ${pageLoad.toFixed(0)} ms   ratio ${(appReady / pageLoad).toFixed(2)} (target ≤ 3)`);
+      Object.assign(startup, {
+        [`startup_${name}_splash_first_paint_ms`]: appPaint,
+        [`startup_${name}_static_first_paint_ms`]: pagePaint,
+        [`startup_${name}_first_paint_ratio`]: appPaint / pagePaint,
+        [`startup_${name}_login_ready_less_splash_ms`]: appReady,
+        [`startup_${name}_static_load_ms`]: pageLoad,
+        [`startup_${name}_ready_ratio`]: appReady / pageLoad,
+      });
     }
+    recordResults("startup", startup);
     await files.close();
   } finally {
     await browser.close();
