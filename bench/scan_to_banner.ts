@@ -116,7 +116,7 @@ async function signInOffline(page: Page, url: string): Promise<void> {
 }
 
 /** Long tasks from the dashboard's first paint until it has been quiet for a while. */
-async function dashboardLongTasks(page: Page): Promise<{ durations: number[]; watchedMs: number }> {
+async function dashboardLongTasks(page: Page): Promise<{ durations: number[]; before: number; watchedMs: number }> {
   await page.waitForFunction(({ quiet, settle }) => {
     const w = window as unknown as { __dashboardPaintAt: number | null; __longTasks: { start: number; duration: number }[] };
     const paint = w.__dashboardPaintAt;
@@ -128,7 +128,8 @@ async function dashboardLongTasks(page: Page): Promise<{ durations: number[]; wa
   }, { quiet: QUIET_MS, settle: SETTLE_MS }, { timeout: 60_000, polling: 250 });
   return page.evaluate(() => {
     const w = window as unknown as { __dashboardPaintAt: number; __longTasks: { start: number; duration: number }[] };
-    return { durations: w.__longTasks.filter((t) => t.start + t.duration > w.__dashboardPaintAt).map((t) => t.duration), watchedMs: performance.now() - w.__dashboardPaintAt };
+    const after = w.__longTasks.filter((t) => t.start + t.duration > w.__dashboardPaintAt);
+    return { durations: after.map((t) => t.duration), before: w.__longTasks.length - after.length, watchedMs: performance.now() - w.__dashboardPaintAt };
   });
 }
 
@@ -181,7 +182,7 @@ export async function runScanBench(out: (line: string) => void): Promise<void> {
 const p90 = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * 0.9) - 1)] ?? NaN;
 const verdict = (value: number, target: number): string => `target ≤ ${target} ms ${value <= target ? "met" : "NOT MET"}`;
 
-function report(out: (line: string) => void, samples: readonly ScanSample[], longTasks: { durations: number[]; watchedMs: number }, qr: string): void {
+function report(out: (line: string) => void, samples: readonly ScanSample[], longTasks: { durations: number[]; before: number; watchedMs: number }, qr: string): void {
   // A run counts when the reader was already decoding masked frames before the whole code showed,
   // so that its figure is the scan itself and not the reader's start-up.
   const usable = (s: ScanSample): boolean => s.qrFrameAt !== null && s.firstPostAt !== null && s.firstPostAt < s.qrFrameAt && s.decodedText === qr && s.bannerPaintAt !== null;
@@ -206,12 +207,13 @@ function report(out: (line: string) => void, samples: readonly ScanSample[], lon
   const longest = Math.max(0, ...longTasks.durations);
 
   out(`\nController dashboard, CPU ${CPU_SLOWDOWN}× slower, offline, from its first paint until ${QUIET_MS / 1000} s without a long task (${(longTasks.watchedMs / 1000).toFixed(1)} s watched), verifier tables included:`);
-  out(`  long tasks ${longTasks.durations.length}, longest ${longest.toFixed(0)} ms   ${verdict(longest, TARGETS.dashboardLongTaskMs)}`);
+  out(`  long tasks ${longTasks.durations.length}, longest ${longest.toFixed(0)} ms   ${verdict(longest, TARGETS.dashboardLongTaskMs)}   (the page's start before that paint had ${longTasks.before}: the observer sees them)`);
   out(`\nScan to banner fully on screen, CPU ${CPU_SLOWDOWN}× slower and the decoding worker slowed ${CPU_SLOWDOWN}× too, offline, app from the service-worker cache, reader ${zxing ? "ZXing in a worker" : "native BarcodeDetector"}:`);
   out("  the banner counts from the first frame that paints it inside the viewport with nothing moving; the camera clock from the presentation time of the first frame holding the readable QR");
   const figures: Record<string, number> = {
     dashboard_long_tasks_count: longTasks.durations.length,
     dashboard_longest_task_ms: longest,
+    dashboard_long_tasks_before_first_paint_count: longTasks.before,
   };
   if (first !== undefined && usable(first)) {
     const firstText = gap(first, first.decodedAt, first.bannerPaintAt);
