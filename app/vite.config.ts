@@ -6,12 +6,38 @@ import { VitePWA } from "vite-plugin-pwa";
 
 const CREAM = "#F7F3E8";
 
-/** Puts the splash screen itself into index.html, so it paints before any script has run. */
+/**
+ * Puts the splash screen itself into index.html, with the typefaces it draws in, so it paints
+ * before any script or stylesheet has arrived. Before Vite's own pass, which resolves the font
+ * files and minifies the inline styles.
+ */
 function inlineSplash(): Plugin {
-  const read = (name: string): string => readFileSync(new URL(`./src/screens/splash/${name}`, import.meta.url), "utf8");
+  const read = (path: string): string => readFileSync(new URL(`./src/${path}`, import.meta.url), "utf8");
   return {
     name: "quva-inline-splash",
-    transformIndexHtml: (html) => html.replace("<!--splash-css-->", `<style>${read("splash.css")}</style>`).replace("<!--splash-->", read("splash.html").trim()),
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) =>
+        html
+          .replace("<!--splash-css-->", `<style>${read("core/theme/fonts.css")}${read("screens/splash/splash.css")}</style>`)
+          .replace("<!--splash-->", read("screens/splash/splash.html").trim()),
+    },
+  };
+}
+
+/**
+ * The app's stylesheets no longer hold the first paint: the splash has its own rules inline, so
+ * they are fetched at high priority without blocking, and start-up applies them before the app
+ * renders (core/platform/boot.ts).
+ */
+function stylesheetsAfterSplash(): Plugin {
+  return {
+    name: "quva-stylesheets-after-splash",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => html.replace(/<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g, '<link rel="preload" as="style"$1 href="$2" data-app-style>'),
+    },
   };
 }
 
@@ -19,6 +45,7 @@ export default defineConfig({
   plugins: [
     react(),
     inlineSplash(),
+    stylesheetsAfterSplash(),
     VitePWA({
       // Registered by core/platform/service_worker.ts, after start-up.
       injectRegister: false,

@@ -9,7 +9,7 @@ import { QrcodeRenderer } from "../app/src/core/platform/qr_renderer";
 import { QrVerificationStatus, QrVerifier } from "../app/src/core/services/qr_verifier";
 import { qrModulesPath } from "../app/src/screens/receipt/qr_modules_path";
 import type { ColdStartTimes } from "./qr_cold_start";
-import { recordResults } from "./results";
+import { hundredths, mergeResults } from "./results";
 
 const KEY_ID = "quva-2026-k1";
 const PAYLOAD_BYTES = 400;
@@ -103,7 +103,7 @@ function verificationFigures(out: (line: string) => void, text: string, keyring:
   out(`  fresh process, median of ${COLD_RUNS}: import of the verifier ${median(fresh.map((t) => t.importMs)).toFixed(1)} ms`);
   out(`    first verification, fresh verifier, no warm-up   ${median(fresh.map((t) => t.firstVerifyMs)).toFixed(2)} ms`);
   out(`    idle warm-up ${median(afterIdle.map((t) => t.warmUpMs ?? NaN)).toFixed(1)} ms, then the first verification ${median(afterIdle.map((t) => t.firstVerifyMs)).toFixed(2)} ms`);
-  recordResults("qr", {
+  mergeResults(hundredths({
     qr_verify_warm_per_s: ourRate,
     qr_verify_openssl_per_s: opensslRate,
     qr_verify_warm_over_openssl_ratio: ourRate / opensslRate,
@@ -114,7 +114,7 @@ function verificationFigures(out: (line: string) => void, text: string, keyring:
     qr_fresh_process_first_verify_ms: median(fresh.map((t) => t.firstVerifyMs)),
     qr_after_idle_warm_up_ms: median(afterIdle.map((t) => t.warmUpMs ?? NaN)),
     qr_after_idle_first_verify_ms: median(afterIdle.map((t) => t.firstVerifyMs)),
-  });
+  }));
 }
 
 async function renderFigures(out: (line: string) => void, text: string): Promise<void> {
@@ -137,7 +137,7 @@ async function renderFigures(out: (line: string) => void, text: string): Promise
   out(`\nBordereau QR as SVG (${text.length} characters, version ${matrix.version}, ${matrix.size}×${matrix.size} modules, level L):`);
   out(`  first drawing, encoder module loaded on demand   ${first.toFixed(1)} ms`);
   out(`  encode + path, median of ${RENDERS}                    ${median(times).toFixed(2)} ms`);
-  recordResults("qr_svg", { qr_svg_first_drawing_ms: first, qr_svg_encode_and_path_median_ms: median(times) });
+  mergeResults(hundredths({ qr_svg_first_drawing_ms: first, qr_svg_encode_and_path_median_ms: median(times) }));
 }
 
 export async function runQrBench(out: (line: string) => void): Promise<void> {

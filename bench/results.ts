@@ -1,21 +1,27 @@
-// bench/results.json: every figure of the last runs as one JSON object, names and units in the keys,
-// so that two runs can be compared. Each benchmark replaces its own figures and keeps the others'.
+// bench/results.json: every figure of the benchmarks as one flat JSON object, names and units in
+// the keys. Each benchmark merges its own figures in, so one run never wipes another's.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 
 export const RESULTS_FILE = resolve(import.meta.dirname, "results.json");
 
-export function recordResults(prefix: string, figures: Readonly<Record<string, number | string | boolean>>): void {
-  let previous: Record<string, unknown> = {};
-  if (existsSync(RESULTS_FILE)) {
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(RESULTS_FILE, "utf8"));
-      previous = typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? { ...parsed } : {};
-    } catch {
-      previous = {};
-    }
+function readResults(file: string): Record<string, unknown> {
+  if (!existsSync(file)) {
+    return {};
   }
-  const kept = Object.fromEntries(Object.entries(previous).filter(([name]) => !name.startsWith(`${prefix}_`)));
-  const rounded = Object.fromEntries(Object.entries(figures).map(([name, value]) => [name, typeof value === "number" ? Math.round(value * 100) / 100 : value]));
-  writeFileSync(RESULTS_FILE, `${JSON.stringify({ ...kept, ...rounded, [`${prefix}_recorded_at`]: new Date().toISOString() }, null, 2)}\n`);
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function mergeResults(figures: Readonly<Record<string, number | string>>, file = RESULTS_FILE): void {
+  writeFileSync(file, `${JSON.stringify({ ...readResults(file), ...figures }, null, 2)}\n`);
+}
+
+/** The figures rounded to the hundredth, as they are worth keeping. */
+export function hundredths(figures: Readonly<Record<string, number>>): Record<string, number> {
+  return Object.fromEntries(Object.entries(figures).map(([name, value]) => [name, Math.round(value * 100) / 100]));
 }

@@ -6,11 +6,12 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { buildServer } from "../server/src/app";
+import { precompressFolder } from "../server/src/precompress";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { chromiumPath } from "../e2e/support/chromium";
 import { runQrBench } from "./qr_verify";
-import { recordResults } from "./results";
 import { runScanBench } from "./scan_to_banner";
+import { mergeResults } from "./results";
 import { buildSizes } from "./sizes";
 import { serveFolder } from "./static_server";
 
@@ -40,30 +41,40 @@ const READY_PROBE = `
 interface Sample {
   readonly firstPaint: number;
   readonly ready: number;
+  /** Bytes received from the network (compressed, headers included) until ready. */
+  readonly wireBytes: number;
 }
 
-async function prepare(context: BrowserContext, page: Page, network: "offline" | "slow"): Promise<void> {
+/** Slows the page; the returned counter adds up the bytes its requests take on the wire. */
+async function prepare(context: BrowserContext, page: Page, network: "offline" | "slow"): Promise<{ bytes: number }> {
   const cdp = await context.newCDPSession(page);
+  const wire = { bytes: 0 };
+  cdp.on("Network.loadingFinished", (event) => {
+    wire.bytes += event.encodedDataLength;
+  });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await cdp.send("Network.enable");
   if (network === "slow") {
     await cdp.send("Network.emulateNetworkConditions", SLOW_NETWORK);
   }
+  return wire;
 }
 
-async function measure(page: Page, url: string, readyWhen: "login" | "load"): Promise<Sample> {
+async function measure(page: Page, url: string, readyWhen: "login" | "load", wire: { bytes: number }): Promise<Sample> {
   await page.goto(url, { waitUntil: readyWhen === "load" ? "load" : "commit" });
   if (readyWhen === "login") {
     await page.waitForFunction(() => (window as unknown as { __loginReady?: number }).__loginReady !== undefined, undefined, { timeout: 60_000 });
   }
   // The paint entry may be recorded a little after the load event on a slowed CPU.
   await page.waitForFunction(() => performance.getEntriesByType("paint").length > 0, undefined, { timeout: 10_000 }).catch(() => undefined);
-  return page.evaluate((mode) => {
+  const wireBytes = wire.bytes;
+  const timing = await page.evaluate((mode) => {
     const paint = performance.getEntriesByName("first-paint")[0] ?? performance.getEntriesByName("first-contentful-paint")[0];
     const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
     const ready = mode === "login" ? ((window as unknown as { __loginReady?: number }).__loginReady ?? NaN) : (navigation?.loadEventEnd ?? NaN);
     return { firstPaint: paint?.startTime ?? NaN, ready };
   }, readyWhen);
+  return { ...timing, wireBytes };
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
@@ -84,8 +95,8 @@ async function offlineSample(browser: Browser, url: string, readyWhen: "login" |
   await warm.close();
   await context.setOffline(true);
   const page = await context.newPage();
-  await prepare(context, page, "offline");
-  const sample = await measure(page, url, readyWhen);
+  const wire = await prepare(context, page, "offline");
+  const sample = await measure(page, url, readyWhen, wire);
   await context.close();
   return sample;
 }
@@ -93,8 +104,8 @@ async function offlineSample(browser: Browser, url: string, readyWhen: "login" |
 async function slowSample(browser: Browser, url: string, readyWhen: "login" | "load"): Promise<Sample> {
   const context = await newContext(browser);
   const page = await context.newPage();
-  await prepare(context, page, "slow");
-  const sample = await measure(page, url, readyWhen);
+  const wire = await prepare(context, page, "slow");
+  const sample = await measure(page, url, readyWhen, wire);
   await context.close();
   return sample;
 }
@@ -126,7 +137,7 @@ async function main(): Promise<void> {
   out(`  initial CSS                         ${kb(sizes.initialCssGzip)}`);
   out(`  index.html                          ${kb(sizes.htmlGzip)}`);
   out(`  service-worker precache             ${sizes.precacheEntries} files, ${kb(sizes.precacheRaw)} raw, ${kb(sizes.precacheGzip)} gzip`);
-  recordResults("build", {
+  mergeResults({
     build_initial_js_gzip_bytes: sizes.initialJsGzip,
     build_initial_css_gzip_bytes: sizes.initialCssGzip,
     build_index_html_gzip_bytes: sizes.htmlGzip,
@@ -149,13 +160,14 @@ async function main(): Promise<void> {
     cpSync(dist, staticDir, { recursive: true });
     rmSync(join(staticDir, "sw.js"));
     await staticLoginCopy(browser, appUrl, staticDir);
+    await precompressFolder(staticDir);
     const files = await serveFolder(staticDir);
     const staticUrl = `${files.url}/login.html`;
 
-    const startup: Record<string, number> = {};
-    for (const [title, sample, name] of [
-      ["(a) start from the service-worker cache, network off", offlineSample, "offline"],
-      ["(b) first visit, 150 ms RTT and 1.6 Mbit/s", slowSample, "first_visit"],
+    const figures: Record<string, number> = {};
+    for (const [key, title, sample] of [
+      ["offline_start", "(a) start from the service-worker cache, network off", offlineSample],
+      ["first_visit", "(b) first visit, 150 ms RTT and 1.6 Mbit/s, brotli", slowSample],
     ] as const) {
       const app: Sample[] = [];
       const page: Sample[] = [];
@@ -170,16 +182,21 @@ async function main(): Promise<void> {
       out(`\n${title}, CPU 4× slower, reduced motion, median of ${RUNS}:`);
       out(`  splash first paint ${appPaint.toFixed(0)} ms vs static login page ${pagePaint.toFixed(0)} ms   ratio ${(appPaint / pagePaint).toFixed(2)} (target ≤ 1.2)`);
       out(`  login ready less the ${SPLASH_DELAY_MS} ms splash ${appReady.toFixed(0)} ms vs static page load ${pageLoad.toFixed(0)} ms   ratio ${(appReady / pageLoad).toFixed(2)} (target ≤ 3)`);
-      Object.assign(startup, {
-        [`startup_${name}_splash_first_paint_ms`]: appPaint,
-        [`startup_${name}_static_first_paint_ms`]: pagePaint,
-        [`startup_${name}_first_paint_ratio`]: appPaint / pagePaint,
-        [`startup_${name}_login_ready_less_splash_ms`]: appReady,
-        [`startup_${name}_static_load_ms`]: pageLoad,
-        [`startup_${name}_ready_ratio`]: appReady / pageLoad,
+      const appWire = median(app.map((s) => s.wireBytes));
+      const pageWire = median(page.map((s) => s.wireBytes));
+      out(`  bytes on the wire until ready ${kb(appWire)} vs static page ${kb(pageWire)}`);
+      Object.assign(figures, {
+        [`${key}_splash_first_paint_ms`]: Math.round(appPaint),
+        [`${key}_static_page_first_paint_ms`]: Math.round(pagePaint),
+        [`${key}_first_paint_ratio`]: Number((appPaint / pagePaint).toFixed(2)),
+        [`${key}_login_ready_less_splash_ms`]: Math.round(appReady),
+        [`${key}_static_page_load_ms`]: Math.round(pageLoad),
+        [`${key}_ready_ratio`]: Number((appReady / pageLoad).toFixed(2)),
+        [`${key}_wire_bytes`]: appWire,
+        [`${key}_static_page_wire_bytes`]: pageWire,
       });
     }
-    recordResults("startup", startup);
+    mergeResults(figures);
     await files.close();
   } finally {
     await browser.close();

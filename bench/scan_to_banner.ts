@@ -15,7 +15,7 @@ import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { chromiumPath } from "../e2e/support/chromium";
 import { fakeCameraArgs, qrLumaPlane, writeLumaY4m, FAKE_VIDEO_HEIGHT, FAKE_VIDEO_WIDTH } from "../e2e/support/fake_camera";
 import { declareAndPay } from "../e2e/support/paid_convoy";
-import { recordResults } from "./results";
+import { hundredths, mergeResults } from "./results";
 import { readScanSample, SCAN_PROBE, type ScanSample } from "./scan_probe";
 
 const root = resolve(import.meta.dirname, "..");
@@ -226,7 +226,7 @@ function report(out: (line: string) => void, samples: readonly ScanSample[], lon
   }
   if (valid.length === 0) {
     out(`  no usable run among the ${rest.length} after the first`);
-    recordResults("scan", figures);
+    mergeResults(hundredths(figures));
     return;
   }
   out(`  the ${valid.length} scans after it (of ${rest.length}), median / p90 [range]:`);
@@ -246,5 +246,5 @@ function report(out: (line: string) => void, samples: readonly ScanSample[], lon
     scan_decode_rate_frames_per_s: rate,
     scan_worker_round_trip_median_ms: roundTrip,
   });
-  recordResults("scan", figures);
+  mergeResults(hundredths(figures));
 }

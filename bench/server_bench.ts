@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { openDatabase } from "../server/src/db/database";
-import { recordResults } from "./results";
+import { hundredths, mergeResults } from "./results";
 import { seedBenchWorld, type BenchWorld } from "./server_seed";
 
 const SIZES = [1_000, 10_000, 100_000] as const;
@@ -278,7 +278,7 @@ async function main(): Promise<void> {
       }
     }
   }
-  recordResults("server", results);
+  mergeResults(hundredths(results));
 }
 
 await main();

@@ -20,7 +20,8 @@ export function buildSizes(dist: string): BuildSizes {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const refs = (pattern: RegExp): string[] => [...html.matchAll(pattern)].map((m) => (m[1] ?? "").replace(/^\//, ""));
   const scripts = [...refs(/<script[^>]*type="module"[^>]*src="([^"]+)"/g), ...refs(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)];
-  const styles = refs(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g);
+  // The stylesheet is fetched as a preload that start-up applies (it does not block the splash).
+  const styles = refs(/<link[^>]*(?:rel="stylesheet"|as="style")[^>]*href="([^"]+)"/g);
   const sum = (files: string[]): number => files.reduce((total, file) => total + gzipSize(readFileSync(join(dist, file))), 0);
 
   const sw = readFileSync(join(dist, "sw.js"), "utf8");

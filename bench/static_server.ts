@@ -1,4 +1,6 @@
 // A plain file server for the static copy of the login screen (cacheable, so it also loads offline).
+// It sends the build's brotli or gzip copy of a file when the browser accepts it, as the reference
+// server does, so both pages travel the same way.
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize } from "node:path";
@@ -20,8 +22,15 @@ export async function serveFolder(root: string): Promise<{ url: string; close: (
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream", "Cache-Control": "max-age=3600" });
-    createReadStream(file).pipe(response);
+    const accepted = String(request.headers["accept-encoding"] ?? "");
+    const encoding = [["br", ".br"], ["gzip", ".gz"]].find(([name, suffix]) => accepted.includes(name ?? "") && existsSync(`${file}${suffix}`));
+    response.writeHead(200, {
+      "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+      "Cache-Control": "max-age=3600",
+      Vary: "Accept-Encoding",
+      ...(encoding === undefined ? {} : { "Content-Encoding": encoding[0] }),
+    });
+    createReadStream(encoding === undefined ? file : `${file}${encoding[1]}`).pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();

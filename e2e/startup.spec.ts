@@ -3,16 +3,22 @@
 import { DEMO_TEMP_PASSWORD, expect, expectAccessible, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
 
 test("no session: the splash, then the login screen", async ({ page }) => {
-  // The page's timers are held, so the splash stays while it is pictured and checked; its CSS intro
-  // runs on real time.
-  await page.clock.install();
-  await page.goto("/");
+  // The app's script is held while the splash the page paints by itself is pictured and checked
+  // (once its intro has played), so the splash cannot move on meanwhile.
+  let releaseApp = (): void => undefined;
+  const appHeld = new Promise<void>((resolve) => {
+    releaseApp = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await appHeld;
+    await route.continue();
+  });
+  await page.goto("/", { waitUntil: "commit" });
   await expect(page.locator(".splash")).toBeVisible();
-  await page.waitForTimeout(1500);
-  await keepScreenshot(page, "splash");
   await expectAccessible(page);
-  await page.clock.runFor(2100);
-  await expect(page.getByRole("button", { name: "Se connecter" })).toBeVisible({ timeout: 5000 });
+  await keepScreenshot(page, "splash");
+  releaseApp();
+  await expect(page.getByRole("button", { name: "Se connecter" })).toBeVisible();
   await keepScreenshot(page, "login");
   await expectAccessible(page);
 

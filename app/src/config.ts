@@ -11,6 +11,8 @@ export interface AppConfig {
   readonly officialSite: string;
   /** Public keys of the bordereau QR signatures by key id, base64 of the 32 raw bytes. */
   readonly qrKeyring: Readonly<Record<string, string>>;
+  /** The day the keyring was put into this build ("yyyy-MM-dd"); empty when not known. */
+  readonly qrKeyringDate: string;
 }
 
 export const DEFAULTS = {
@@ -20,6 +22,7 @@ export const DEFAULTS = {
   headOfficeAddress: "Boulevard du 13 Janvier, Lomé, Togo",
   officialSite: "https://quva.tg",
   qrKeyring: "{}",
+  qrKeyringDate: "",
 } as const;
 
 export class ConfigError extends Error {}
@@ -51,6 +54,13 @@ function readKeyring(raw: string): Record<string, string> {
   return keyring;
 }
 
+function readDay(raw: string): string {
+  if (raw !== "" && !/^\d{4}-\d{2}-\d{2}$/.test(raw)) {
+    throw new ConfigError(`VITE_QR_KEYRING_DATE must be a day such as 2026-12-20, not "${raw}"`);
+  }
+  return raw;
+}
+
 export function readConfig(env: Env): AppConfig {
   const apiOrigin = text(env, "VITE_API_ORIGIN", DEFAULTS.apiOrigin).replace(/\/+$/, "");
   if (apiOrigin !== "" && !/^https?:\/\/[^/]+$/.test(apiOrigin)) {
@@ -63,5 +73,6 @@ export function readConfig(env: Env): AppConfig {
     headOfficeAddress: text(env, "VITE_HEAD_OFFICE", DEFAULTS.headOfficeAddress),
     officialSite: text(env, "VITE_OFFICIAL_SITE", DEFAULTS.officialSite),
     qrKeyring: readKeyring(text(env, "VITE_QR_KEYRING", DEFAULTS.qrKeyring)),
+    qrKeyringDate: readDay(text(env, "VITE_QR_KEYRING_DATE", DEFAULTS.qrKeyringDate)),
   };
 }

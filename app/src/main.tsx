@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { readConfig } from "./config";
 import { NavigatorHost } from "./core/navigation/navigator_host";
 import { createBrowserPlatform, resolveApiOrigin } from "./core/platform";
-import { lockPortrait, introElapsedMs, showFatalStartError } from "./core/platform/boot";
+import { applyAppStyles, lockPortrait, introElapsedMs, showFatalStartError } from "./core/platform/boot";
 import { registerServiceWorker } from "./core/platform/service_worker";
 import { setModelClock } from "./models/date_time";
 import { appScreens } from "./screens/app_screens";
@@ -14,8 +14,10 @@ import "./screens/screens.css";
 
 async function start(): Promise<void> {
   const elapsed = introElapsedMs();
+  const styles = applyAppStyles();
   const config = readConfig(import.meta.env);
   const platform = await createBrowserPlatform();
+  await styles;
   lockPortrait();
   setModelClock(() => platform.clock.now());
   const services = createAppServices(platform, { ...config, apiOrigin: resolveApiOrigin(config.apiOrigin) }, appScreens);

@@ -1,6 +1,7 @@
 // The reference server: builds the Fastify instance with its database, routes and static app.
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
@@ -36,6 +37,8 @@ export interface ServerOptions {
 
 const API_PREFIX = "/vovev/api/";
 const BODY_LIMIT = 1024 * 1024;
+// Answers smaller than this gain less than the compression costs on a phone.
+const COMPRESS_THRESHOLD = 1024;
 
 /** The status of a framework refusal (bad body, too large, ...), when the error is one. */
 function clientErrorStatus(error: FastifyError): number | undefined {
@@ -119,11 +122,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(404).send(errorBody("introuvable", MESSAGES.notFound));
   });
 
-  registerAuthRoutes(app);
-  registerDashboardRoutes(app);
-  registerControlRoutes(app);
-  registerReceptionRoutes(app);
-  registerDeclarantApi(app);
+  // The API's answers are compressed on the way out (brotli, else gzip) above the threshold, for
+  // the types that compress (JSON). The app's files are not: the build made their copies already.
+  // Tokens travel in the Authorization header, which a third-party page cannot make the browser
+  // send, so the length of a compressed answer that holds one tells such a page nothing.
+  void app.register(async (api) => {
+    await api.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ["br", "gzip"], globalDecompression: false });
+    registerAuthRoutes(api);
+    registerDashboardRoutes(api);
+    registerControlRoutes(api);
+    registerReceptionRoutes(api);
+    registerDeclarantApi(api);
+  });
   if (staticDir !== undefined) {
     void app.register(fastifyStatic, staticAppOptions(staticDir));
   }

@@ -19,8 +19,11 @@ export function staticAppOptions(staticDir: string): FastifyStaticOptions {
     prefix: "/",
     index: "index.html",
     dotfiles: "ignore",
+    // The build writes file.br and file.gz beside each text file; the one the browser accepts is sent.
+    preCompressed: true,
     setHeaders: (reply, path) => {
-      const name = basename(path);
+      // The path is the copy actually sent (index.html.br): its headers are those of the file it encodes.
+      const name = basename(path).replace(/\.(br|gz)$/, "");
       if (ALWAYS_REVALIDATE.has(name)) {
         reply.header("cache-control", "no-cache");
       } else if (path.includes("/assets/")) {

@@ -141,6 +141,22 @@ describe("finding upload", () => {
     ]);
   });
 
+  it("keeps the phone's clock offset with a finding when sent, and records the finding without it otherwise", async () => {
+    const convoys = [addConvoy(server, world), addConvoy(server, world), addConvoy(server, world)];
+    const sent = [
+      finding(convoys[0]?.reference ?? "", { decalage_horloge_ms: -1_260_000, decalage_horloge_mesure_le: "2026-03-14 09:59:30" }),
+      finding(convoys[1]?.reference ?? ""),
+      // Unreadable: dropped, the finding is kept.
+      finding(convoys[2]?.reference ?? "", { decalage_horloge_ms: "beaucoup", decalage_horloge_mesure_le: "hier" }),
+    ];
+    expect(body(await upload(sent)).resultats).toEqual(sent.map((): unknown => expect.objectContaining({ ok: true, code: "enregistre" })));
+    expect(server.db.prepare("SELECT clock_offset_ms, clock_offset_measured_at FROM controls ORDER BY id").all()).toEqual([
+      { clock_offset_ms: -1_260_000, clock_offset_measured_at: "2026-03-14T09:59:30.000Z" },
+      { clock_offset_ms: null, clock_offset_measured_at: null },
+      { clock_offset_ms: null, clock_offset_measured_at: null },
+    ]);
+  });
+
   it("answers a repeated UUID as already recorded without a second row, also within one upload", async () => {
     const convoy = addConvoy(server, world);
     const item = finding(convoy.reference, { poids_constate_tonnes: "12.0" });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { feeForWeight, insertActor, insertDeclaration, insertPayment, type DeclarationInput } from "../src/db/records";
+import { feeForWeight, insertActor, insertControl, insertControlPost, insertDeclaration, insertPayment, type DeclarationInput } from "../src/db/records";
 import { addAccount, body, DASHBOARD, get, START, startServer, tokenFor, type TestServer } from "./helpers";
 
 let server: TestServer;
@@ -76,14 +76,54 @@ describe("supervision dashboard", () => {
     ]);
   });
 
-  it("answers zeros and empty lists for an empty database", async () => {
-    expect(body(await get(server.app, DASHBOARD, adminToken))).toEqual({
+  it("answers zeros and empty lists for an empty database, and 30 empty days", async () => {
+    const answer = body(await get(server.app, DASHBOARD, adminToken));
+    expect(answer).toMatchObject({
       ok: true,
       metrics: { declared_weight_kg: 0, confirmed_payments: 0, shipments: 0, closed_count: 0, pending: 0 },
       category: { bio: 0, conventional: 0 },
       regions: [],
       rows: [],
+      posts: [],
     });
+    expect(answer.trend).toEqual(Array.from({ length: 30 }, (): unknown => ({ day: expect.stringMatching(/^2026-0[23]-\d{2}$/) as unknown, declared_weight_kg: 0, shipments: 0 })));
+  });
+
+  it("gives the last 30 days of declared tonnage and convoys, and of findings by post with their warnings", async () => {
+    const { db } = server;
+    const day = 24 * 3600_000;
+    // Today (14 March) twice, 13 March, 13 February (day 30 back, in), 12 February (out), a cancelled one today.
+    const today = convoy(db, { category: "bio", declaredWeightKg: 1000, createdAtMs: START - 3600_000 });
+    convoy(db, { category: "bio", declaredWeightKg: 2000, createdAtMs: START + 3600_000 });
+    convoy(db, { category: "bio", declaredWeightKg: 4000, createdAtMs: START - day });
+    convoy(db, { category: "bio", declaredWeightKg: 8000, createdAtMs: START - 29 * day - 9 * 3600_000 });
+    convoy(db, { category: "bio", declaredWeightKg: 16000, createdAtMs: START - 30 * day });
+    convoy(db, { category: "bio", declaredWeightKg: 32000, createdAtMs: START, status: "cancelled" });
+    const posts = { TSV: insertControlPost(db, { code: "TSV", label: "Tsévié", region: "Maritime" }, START), KRA: insertControlPost(db, { code: "KRA", label: "Kara", region: "Kara" }, START) };
+    insertControlPost(db, { code: "NTS", label: "Notsè", region: "Plateaux" }, START);
+    const userId = Number(db.prepare("SELECT id FROM users LIMIT 1").pluck().get());
+    const control = (post: number, warning: boolean, atMs: number, n: number): void => {
+      insertControl(db, { clientControlUuid: `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`, declarationId: today, controlPostId: post, controllerUserId: userId,
+        avertissement: warning, controleLe: new Date(atMs).toISOString(), recuLeMs: atMs });
+    };
+    control(posts.TSV, true, START, 1);
+    control(posts.TSV, false, START - 3 * day, 2);
+    control(posts.KRA, true, START - 2 * day, 3);
+    control(posts.KRA, true, START - 40 * day, 4);
+
+    const answer = body(await get(server.app, DASHBOARD, adminToken));
+    const trend = Array.isArray(answer.trend) ? answer.trend : [];
+    expect(trend).toHaveLength(30);
+    expect(trend[0]).toEqual({ day: "2026-02-13", declared_weight_kg: 8000, shipments: 1 });
+    expect(trend.slice(-2)).toEqual([
+      { day: "2026-03-13", declared_weight_kg: 4000, shipments: 1 },
+      { day: "2026-03-14", declared_weight_kg: 3000, shipments: 2 },
+    ]);
+    expect(answer.posts).toEqual([
+      { name: "Tsévié", findings: 2, warnings: 1 },
+      { name: "Kara", findings: 1, warnings: 1 },
+      { name: "Notsè", findings: 0, warnings: 0 },
+    ]);
   });
 
   it("lists at most the 50 newest convoys, newest first", async () => {

@@ -35,6 +35,14 @@ describe("migrations", () => {
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
   });
 
+  it("skips a version number left free, and never goes back to it", () => {
+    const db = new Database(":memory:");
+    const fourth: Migration = { version: 4, name: "note date", up: (d) => d.exec("ALTER TABLE notes ADD COLUMN day TEXT") };
+    expect(runMigrations(db, [first, fourth])).toEqual([1, 4]);
+    expect(schemaVersion(db)).toBe(4);
+    expect(() => runMigrations(db, [first, fourth, second])).toThrow(/hors séquence/);
+  });
+
   it("refuses a database written by a newer server", () => {
     const db = new Database(":memory:");
     runMigrations(db, [first, second]);

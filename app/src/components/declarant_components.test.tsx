@@ -81,6 +81,12 @@ describe("LoadCard", () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
+  it("says the payment awaits its validation instead of offering a second Payer", () => {
+    render(<ul><LoadCard declaration={load("declared", "pending")} onTap={() => undefined} onPay={() => undefined} paymentAwaited /></ul>);
+    expect(screen.queryByRole("button", { name: "Payer" })).toBeNull();
+    expect(screen.getByText("Paiement en attente de validation")).toBeTruthy();
+  });
+
   it("offers no Payer without a pay action", () => {
     render(<ul><LoadCard declaration={load("declared", "pending")} onTap={() => undefined} /></ul>);
     expect(screen.queryByRole("button", { name: "Payer" })).toBeNull();

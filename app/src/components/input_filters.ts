@@ -33,3 +33,11 @@ export const allowChars =
   };
 
 export const upperCase: InputFilter = (text) => text.toUpperCase();
+
+/**
+ * A convoy reference is upper-cased as typed; a signed QR text ("QUVA1." first) is kept exactly
+ * as typed or pasted, since its payload and signature are case-sensitive Base64url.
+ */
+export const referenceOrSignedQr: InputFilter = (text) => (text.trimStart().startsWith(SIGNED_QR_HEADER) ? text : text.toUpperCase());
+
+export const SIGNED_QR_HEADER = "QUVA1.";

@@ -1,5 +1,6 @@
 // The card of one convoy on the declarant's home: reference, weight, category and route, the
-// amount (or "À peser" while no amount is known), the state chip and, for an unpaid fee, "Payer".
+// amount (or "À peser" while no amount is known), the state chip and, for an unpaid fee, "Payer"
+// (or that the payment awaits its validation while a request is being confirmed).
 import type { DeclarationModel } from "../models/declaration_model";
 import { TextButton } from "./button";
 import { Card } from "./card";
@@ -11,6 +12,8 @@ export interface LoadCardProps {
   readonly onTap: () => void;
   /** Offered only on a card whose fee is still pending. */
   readonly onPay?: () => void;
+  /** A push-debit request is being confirmed: the card says so instead of offering a second "Payer". */
+  readonly paymentAwaited?: boolean;
 }
 
 /** "25 500 kg · Conventionnel · Blitta 1 → Golfe 1" (the commune when there is no route). */
@@ -19,9 +22,10 @@ export function loadCardLine(declaration: DeclarationModel): string {
   return `${declaration.formattedWeight} · ${declaration.category.label} · ${route !== "" ? route : declaration.originCommune}`;
 }
 
-export function LoadCard({ declaration, onTap, onPay }: LoadCardProps) {
+export function LoadCard({ declaration, onTap, onPay, paymentAwaited = false }: LoadCardProps) {
   const awaitingWeighing = declaration.status === "awaiting_weighing";
-  const payable = declaration.paymentStatus === "pending" && onPay !== undefined;
+  const pending = declaration.paymentStatus === "pending";
+  const payable = pending && onPay !== undefined && !paymentAwaited;
   return (
     <Card as="li" className="q-load-card" padding={14} onClick={onTap} actionLabel={`Convoi ${declaration.reference}`}>
       <div className="q-load-card__top">
@@ -42,6 +46,7 @@ export function LoadCard({ declaration, onTap, onPay }: LoadCardProps) {
             Payer
           </TextButton>
         )}
+        {pending && paymentAwaited && <span className="q-load-card__awaited">Paiement en attente de validation</span>}
       </div>
     </Card>
   );

@@ -10,6 +10,18 @@ export const CONTROL_REJECTED = "rejete";
 /** The payload of one finding as the control endpoint receives it. */
 export type ControlApiPayload = Readonly<Record<string, string | number | boolean>>;
 
+/**
+ * Where and under which clock a finding was made: the control post of the agent (kept on the
+ * phone only: the server knows the post from the session), and the last known difference between
+ * the server's clock and the phone's (server − phone, in ms) with when it was measured (ISO 8601
+ * UTC), sent so that the server can judge the phone's dating of the finding.
+ */
+export interface FindingContext {
+  readonly postId?: number;
+  readonly clockOffsetMs?: number;
+  readonly clockOffsetMeasuredAt?: string;
+}
+
 /** What a finding is made of when the controller submits it. */
 export interface NewControlFinding {
   readonly avertissement: boolean;
@@ -19,6 +31,7 @@ export interface NewControlFinding {
   readonly poidsConstateTonnes?: number;
   readonly ref: string;
   readonly sacsConstates?: number;
+  readonly context?: FindingContext;
 }
 
 /** The platform's secure random generator, as far as a UUID needs it. */
@@ -88,6 +101,26 @@ function nowUtcIso(now?: () => number): string {
   return currentLocalTime(now).toUtc().toIso8601String();
 }
 
+/** The context's stored members: written only when known, so older items read back unchanged. */
+function contextJson(context: FindingContext): Record<string, string | number> {
+  return {
+    ...(context.postId === undefined ? {} : { poste_id: context.postId }),
+    ...(context.clockOffsetMs === undefined ? {} : { decalage_horloge_ms: context.clockOffsetMs }),
+    ...(context.clockOffsetMeasuredAt === undefined ? {} : { decalage_horloge_mesure_le: context.clockOffsetMeasuredAt }),
+  };
+}
+
+function readContext(json: JsonObject): FindingContext {
+  const postId = member(json, "poste_id");
+  const offset = member(json, "decalage_horloge_ms");
+  const measuredAt = readText(json, ["decalage_horloge_mesure_le"]);
+  return {
+    ...(typeof postId === "number" && Number.isInteger(postId) ? { postId } : {}),
+    ...(typeof offset === "number" && Number.isFinite(offset) ? { clockOffsetMs: Math.trunc(offset) } : {}),
+    ...(measuredAt === undefined ? {} : { clockOffsetMeasuredAt: measuredAt }),
+  };
+}
+
 export class OfflineControlItem {
   private constructor(
     /** Made on the phone when the controller submits; the item's identity, here and on the server. */
@@ -102,6 +135,7 @@ export class OfflineControlItem {
     readonly controleLe: string,
     readonly status: string,
     readonly motifRejet: string | undefined,
+    readonly context: FindingContext = {},
   ) {
     Object.freeze(this);
   }
@@ -119,6 +153,7 @@ export class OfflineControlItem {
       nowUtcIso(now),
       CONTROL_PENDING,
       undefined,
+      finding.context,
     );
   }
 
@@ -142,7 +177,7 @@ export class OfflineControlItem {
   withStatus(status: string, motifRejet: string | undefined): OfflineControlItem {
     return new OfflineControlItem(
       this.clientControlUuid, this.ref, this.sacsConstates, this.poidsConstateTonnes, this.immatriculationConstatee,
-      this.avertissement, this.observation, this.controleLe, status, motifRejet,
+      this.avertissement, this.observation, this.controleLe, status, motifRejet, this.context,
     );
   }
 
@@ -163,6 +198,7 @@ export class OfflineControlItem {
       controle_le: this.controleLe,
       status: this.status,
       motif_rejet: this.motifRejet ?? null,
+      ...contextJson(this.context),
     };
   }
 
@@ -186,6 +222,7 @@ export class OfflineControlItem {
       readText(json, ["controle_le"]) ?? nowUtcIso(now),
       readText(json, ["status"]) ?? CONTROL_PENDING,
       readText(json, ["motif_rejet"]),
+      readContext(json),
     );
   }
 
@@ -208,6 +245,11 @@ export class OfflineControlItem {
     }
     if (this.observation !== undefined && this.observation !== "") {
       payload.observation = this.observation;
+    }
+    const { clockOffsetMs, clockOffsetMeasuredAt } = this.context;
+    if (clockOffsetMs !== undefined && clockOffsetMeasuredAt !== undefined) {
+      payload.decalage_horloge_ms = clockOffsetMs;
+      payload.decalage_horloge_mesure_le = OfflineControlItem._formatControlledAt(clockOffsetMeasuredAt);
     }
     return payload;
   }

@@ -3,8 +3,10 @@ import type { AppConfig } from "../config";
 import { ApiClient } from "../core/network/api_client";
 import { Navigator } from "../core/navigation/navigator";
 import type { Platform } from "../core/platform/types";
+import { AwaitedPayments } from "../core/services/awaited_payments";
 import { ConnectivityService } from "../core/services/connectivity_service";
 import { OfflineQueue } from "../core/services/offline_queue";
+import { ServerClock } from "../core/services/server_clock";
 import { StorageService } from "../core/services/storage_service";
 import { RoleRouter, type RouterScreens } from "./role_router";
 
@@ -16,6 +18,10 @@ export interface AppServices {
   readonly connectivity: ConnectivityService;
   /** The roadside findings waiting on the phone. */
   readonly offlineQueue: OfflineQueue;
+  /** How far the phone's clock is from the server's, from the last answer. */
+  readonly serverClock: ServerClock;
+  /** The push-debit requests declarations are waiting on. */
+  readonly awaitedPayments: AwaitedPayments;
   readonly navigator: Navigator;
   readonly router: RoleRouter;
   /** A new client on a fresh HTTP client, bound to the shared store. */
@@ -26,18 +32,21 @@ export function createAppServices(platform: Platform, config: AppConfig, screens
   const storage = new StorageService(platform);
   const navigator = new Navigator(platform.history);
   const connectivity = new ConnectivityService(platform.reachability);
+  const serverClock = new ServerClock(platform.preferences, platform.clock);
   const services: AppServices = {
     platform,
     config,
     storage,
     connectivity,
     offlineQueue: new OfflineQueue({ secureStore: platform.secureStore, locks: platform.locks, clock: platform.clock, connectivity }),
+    serverClock,
+    awaitedPayments: new AwaitedPayments(platform.preferences, platform.clock),
     navigator,
     router: new RoleRouter(navigator, {
       dashboard: (kind) => screens(services).dashboard(kind),
       login: (message) => screens(services).login(message),
     }),
-    createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: config.apiOrigin }, platform.timers),
+    createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: config.apiOrigin, serverClock }, platform.timers),
   };
   return services;
 }

@@ -5,6 +5,7 @@ import type { ServerResponse } from "node:http";
 import type { AppConfig } from "../../src/config";
 import { DEFAULTS } from "../../src/config";
 import type { Transition } from "../../src/core/navigation/navigator";
+import type { Clock } from "../../src/core/platform/types";
 import { createMemoryPlatform, MemoryPreferences, MemoryReducedMotion, MemorySecureStore, RecordingUrlLauncher, ScriptedReachability } from "../../src/core/platform";
 import { StorageKeys } from "../../src/core/services/storage_service";
 import type { AuthUserModel, Dashboard } from "../../src/models/auth_user_model";
@@ -49,6 +50,8 @@ export interface WorldOptions {
   /** Point the app at a port nothing listens on: every request fails as a network error. */
   readonly offline?: boolean;
   readonly reducedMotion?: boolean;
+  /** The device's clock (epoch 0 unless told). */
+  readonly clock?: Clock;
 }
 
 export function actionOf(request: ReceivedRequest): string {
@@ -80,7 +83,7 @@ export async function screenWorld(options: WorldOptions = {}): Promise<ScreenWor
   const reducedMotion = new MemoryReducedMotion(options.reducedMotion ?? false);
   const launcher = new RecordingUrlLauncher();
   const reachability = new ScriptedReachability();
-  const platform = createMemoryPlatform({ secureStore, preferences, reducedMotion, launcher, reachability });
+  const platform = createMemoryPlatform({ secureStore, preferences, reducedMotion, launcher, reachability, ...(options.clock === undefined ? {} : { clock: options.clock }) });
   const config: AppConfig = { ...DEFAULTS, apiOrigin, qrKeyring: {} };
 
   const opened: Opened[] = [];

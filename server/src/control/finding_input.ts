@@ -13,6 +13,8 @@ export interface FindingInput {
   poidsConstateKg: number | undefined;
   immatriculationConstatee: string | undefined;
   observation: string | undefined;
+  /** The phone's last known clock offset (server − phone, ms) and when it measured it; both or neither. */
+  clockOffset: { ms: number; measuredAtMs: number } | undefined;
 }
 
 export type FindingRead =
@@ -109,6 +111,23 @@ function weightKg(item: JsonObject): number | undefined {
   return kg;
 }
 
+/** Ten years either way: beyond that the phone's clock tells nothing worth keeping. */
+const MAX_CLOCK_OFFSET_MS = 10 * 366 * 24 * 3600_000;
+
+/**
+ * The clock offset a phone sends with a finding. Older phones send none; an unreadable one is
+ * dropped rather than holding back the finding it came with.
+ */
+function clockOffset(item: JsonObject): FindingInput["clockOffset"] {
+  const ms = member(item, "decalage_horloge_ms");
+  const measuredAt = member(item, "decalage_horloge_mesure_le");
+  if (typeof ms !== "number" || !Number.isInteger(ms) || Math.abs(ms) > MAX_CLOCK_OFFSET_MS || typeof measuredAt !== "string") {
+    return undefined;
+  }
+  const measuredAtMs = parseControlledAt(measuredAt);
+  return measuredAtMs === undefined ? undefined : { ms, measuredAtMs };
+}
+
 function readItem(item: JsonObject, clientControlUuid: string): FindingInput {
   const ref = member(item, "ref");
   if (typeof ref !== "string" || ref.trim() === "") {
@@ -135,6 +154,7 @@ function readItem(item: JsonObject, clientControlUuid: string): FindingInput {
     poidsConstateKg: weightKg(item),
     immatriculationConstatee: optionalText(item, "immatriculation_constatee", "L’immatriculation constatée", MAX_PLATE)?.toUpperCase(),
     observation: optionalText(item, "observation", "L’observation", MAX_OBSERVATION),
+    clockOffset: clockOffset(item),
   };
 }
 

@@ -69,6 +69,7 @@ function storeFinding(db: Db, sentUuid: string, finding: FindingInput, caller: F
     observation: finding.observation,
     controleLe: isoAt(finding.controleLeMs),
     recuLeMs: nowMs,
+    ...(finding.clockOffset === undefined ? {} : { clockOffsetMs: finding.clockOffset.ms, clockOffsetMeasuredAt: isoAt(finding.clockOffset.measuredAtMs) }),
   });
   return result(sentUuid, ref, true, "enregistre", "Constat enregistré.", id);
 }

@@ -1,6 +1,5 @@
 // Schema upgrades: an ordered list of steps, each applied once in its own transaction, with the
 // schema version kept in SQLite's user_version. A step only adds; it never drops a table holding data.
-// Versions ascend; a number may be left free for a step written alongside on another line of work.
 import type Database from "better-sqlite3";
 
 export interface Migration {
@@ -17,10 +16,14 @@ export function schemaVersion(db: Database.Database): number {
   return value;
 }
 
-/** Applies the steps newer than the database; returns the versions applied. */
+/**
+ * Applies the steps newer than the database; returns the versions applied. Versions only grow;
+ * a number may be left free (each change is given its number before it lands).
+ */
 export function runMigrations(db: Database.Database, migrations: readonly Migration[]): number[] {
   migrations.forEach((migration, index) => {
-    if (migration.version <= (migrations[index - 1]?.version ?? 0)) {
+    const before = index === 0 ? 0 : (migrations[index - 1]?.version ?? 0);
+    if (!Number.isInteger(migration.version) || migration.version <= before) {
       throw new Error(`Migration ${migration.name} : version ${migration.version} hors séquence.`);
     }
   });

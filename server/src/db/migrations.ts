@@ -177,7 +177,15 @@ CREATE INDEX controls_declaration ON controls(declaration_id);
 CREATE INDEX controls_post ON controls(control_post_id, controle_le);
 `;
 
+// The phone's clock offset against the server's when a finding was made (server − phone, ms) and
+// when the phone measured it: findings are dated by the phone, this says how far to trust that date.
+const findingClockOffset = `
+ALTER TABLE controls ADD COLUMN clock_offset_ms INTEGER;
+ALTER TABLE controls ADD COLUMN clock_offset_measured_at TEXT;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: (db) => db.exec(schemaV1) },
   { version: 4, name: "index et totaux tenus à jour", up: addSpeedIndexesAndTotals },
+  { version: 5, name: "décalage d’horloge des constats", up: (db) => db.exec(findingClockOffset) },
 ];

@@ -187,13 +187,17 @@ export interface ControlInput {
   observation?: string;
   controleLe: string;
   recuLeMs: number;
+  clockOffsetMs?: number;
+  clockOffsetMeasuredAt?: string;
 }
 
 export function insertControl(db: Db, c: ControlInput): number {
   return Number(db.prepare(`INSERT INTO controls (client_control_uuid, declaration_id, control_post_id, controller_user_id,
-      sacs_constates, poids_constate_kg, ecart_poids_kg, immatriculation_constatee, avertissement, observation, controle_le, recu_le)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      sacs_constates, poids_constate_kg, ecart_poids_kg, immatriculation_constatee, avertissement, observation, controle_le, recu_le,
+      clock_offset_ms, clock_offset_measured_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(c.clientControlUuid, c.declarationId, c.controlPostId, c.controllerUserId, nul(c.sacsConstates), nul(c.poidsConstateKg),
-      nul(c.ecartPoidsKg), nul(c.immatriculationConstatee), c.avertissement ? 1 : 0, nul(c.observation), c.controleLe, isoAt(c.recuLeMs))
+      nul(c.ecartPoidsKg), nul(c.immatriculationConstatee), c.avertissement ? 1 : 0, nul(c.observation), c.controleLe, isoAt(c.recuLeMs),
+      nul(c.clockOffsetMs), nul(c.clockOffsetMeasuredAt))
     .lastInsertRowid);
 }

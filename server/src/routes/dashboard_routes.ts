@@ -9,7 +9,8 @@ export const ADMIN_ROLES = ["ADMIN", "SUPER_ADMIN"] as const;
 
 function dashboard(request: FastifyRequest): unknown {
   requireUser(request, ADMIN_ROLES, { forbiddenMessage: "Accès réservé aux administrateurs du QUVA." });
-  return okBody({ ...dashboardFigures(request.server.quva.db) });
+  const { db, now } = request.server.quva;
+  return okBody({ ...dashboardFigures(db, now()) });
 }
 
 export function registerDashboardRoutes(app: FastifyInstance): void {

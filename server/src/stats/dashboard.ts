@@ -18,7 +18,13 @@ export interface DashboardFigures {
   category: { bio: number; conventional: number };
   regions: { name: string; count: number; tonnage: number; percent: number }[];
   rows: Record<string, string | number>[];
+  /** The last 30 days (UTC), oldest first, today last; days without a convoy are zeros. */
+  trend: { day: string; declared_weight_kg: number; shipments: number }[];
+  /** Every control post with its findings and warnings of the same 30 days, busiest first. */
+  posts: { name: string; findings: number; warnings: number }[];
 }
+
+export const TREND_DAYS = 30;
 
 const round = (value: number, decimals: number): number => {
   const factor = 10 ** decimals;
@@ -40,7 +46,36 @@ function latestRow(row: Row): Record<string, string | number> {
   };
 }
 
-export function dashboardFigures(db: Db): DashboardFigures {
+/** Declared convoys and tonnage per day; a day's rows are found through the creation-date index. */
+function trend(db: Db, nowMs: number): DashboardFigures["trend"] {
+  return db.prepare(`WITH RECURSIVE days(day) AS (
+        SELECT date(?, ?)
+        UNION ALL SELECT date(day, '+1 day') FROM days WHERE day < date(?)
+      )
+      SELECT days.day AS day, count(d.id) AS shipments, coalesce(sum(d.declared_weight_kg), 0) AS weight
+      FROM days LEFT JOIN declarations d
+        ON d.created_at >= days.day AND d.created_at < date(days.day, '+1 day') AND d.${COUNTED}
+      GROUP BY days.day ORDER BY days.day`)
+    .all(new Date(nowMs).toISOString(), `-${TREND_DAYS - 1} days`, new Date(nowMs).toISOString())
+    .map((value) => {
+      const row = asRow(value);
+      return { day: text(row, "day"), declared_weight_kg: num(row, "weight"), shipments: num(row, "shipments") };
+    });
+}
+
+/** Findings of the last 30 days by control post; a post without any is listed with zeros. */
+function posts(db: Db, nowMs: number): DashboardFigures["posts"] {
+  return db.prepare(`SELECT p.label AS name, count(c.id) AS findings, coalesce(sum(c.avertissement), 0) AS warnings
+      FROM control_posts p LEFT JOIN controls c ON c.control_post_id = p.id AND c.controle_le >= date(?, ?)
+      GROUP BY p.id ORDER BY findings DESC, warnings DESC, p.label`)
+    .all(new Date(nowMs).toISOString(), `-${TREND_DAYS - 1} days`)
+    .map((value) => {
+      const row = asRow(value);
+      return { name: text(row, "name"), findings: num(row, "findings"), warnings: num(row, "warnings") };
+    });
+}
+
+export function dashboardFigures(db: Db, nowMs: number): DashboardFigures {
   // The totals are kept by triggers, one row per region, category and status (db/speed_migration.ts).
   const totals = asRow(db.prepare(`SELECT
       coalesce(sum(shipments), 0) AS shipments,
@@ -82,5 +117,7 @@ export function dashboardFigures(db: Db): DashboardFigures {
     category: { bio: num(totals, "bio"), conventional: num(totals, "conventional") },
     regions,
     rows,
+    trend: trend(db, nowMs),
+    posts: posts(db, nowMs),
   };
 }

@@ -69,7 +69,7 @@ describe("Ed25519Verifier.inspectQr", () => {
       isAuthentic: false,
       message: "Identifiant de clé (quva-2099-k9) inconnu dans le trousseau local. Recours au réseau.",
       color: QrInspectionColor.unproven,
-      data: { ...referenceData("QUVA-261021-B3P8R", text), declaredKg: 1250 },
+      data: { ...referenceData("QUVA-261021-B3P8R", text), declaredKg: 1250, keyId: "quva-2099-k9" },
     });
   });
 

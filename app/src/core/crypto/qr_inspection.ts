@@ -36,6 +36,8 @@ export interface QrInspectionData {
   readonly vehiclePlate: string;
   readonly amountCfa: number;
   readonly paidAt: string;
+  /** The signing key's id ("k") of a signed QR, when it names one. */
+  readonly keyId?: string;
   /** The trimmed input. */
   readonly rawText: string;
 }
@@ -68,6 +70,7 @@ export function inspectionDataFromPayload(payload: QrPayload, rawText: string): 
     vehiclePlate: payload.vehiclePlate,
     amountCfa: payload.amountCfa,
     paidAt: payload.paidAt,
+    ...(payload.keyId !== undefined ? { keyId: payload.keyId } : {}),
     rawText,
   };
 }

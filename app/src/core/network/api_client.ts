@@ -1,23 +1,32 @@
 // The app's one way to the server. Each group of endpoints lives in its own file as functions over
-// the transport; the methods here are the names screens call.
+// the transport; the methods here are the names screens call. Only the account endpoints come with
+// the first download (the splash and the login use them); every other group is fetched the first
+// time it is called, after sign-in (and precached for offline starts).
 import type { AuthUserModel, JsonObject } from "../../models/auth_user_model";
 import type { BuyerDashboardData } from "../../models/buyer_dashboard_model";
 import type { ExporterModel } from "../../models/exporter_model";
 import type { ControlDetailsResponse } from "../../models/control_model";
 import type { ExporterShipmentsPage, ReceptionSaveResult } from "../../models/reception_model";
 import * as auth from "./auth_endpoints";
-import * as control from "./control_endpoints";
 import type { DeclarationInput } from "./declaration_body";
-import * as declarations from "./declaration_endpoints";
-import * as exporters from "./exporter_endpoints";
+import type * as declarations from "./declaration_endpoints";
+import { ApiException, ApiMessages } from "./api_exception";
 import { ApiTransport, type JsonBody } from "./api_transport";
-import * as reception from "./reception_endpoints";
-import * as supervision from "./supervision_endpoints";
 
 export type { ApiClientConfig } from "./api_transport";
 export type { ChangePasswordResult, LoginResult } from "./auth_endpoints";
 export type { DeclarationInput } from "./declaration_body";
 export type { CreateDeclarationResult, PaymentResult, ReceiptResult } from "./declaration_endpoints";
+
+/**
+ * An endpoint group's code. It cannot be fetched only without network before the offline cache is
+ * in place, which screens already handle as the network failure it is.
+ */
+function endpoints<M>(load: () => Promise<M>): Promise<M> {
+  return load().catch(() => {
+    throw new ApiException(ApiMessages.network, { error: "network_error" });
+  });
+}
 
 /** `new ApiClient(httpClient, storage, { apiOrigin, timeoutMs? }, timers)`. */
 export class ApiClient extends ApiTransport {
@@ -37,51 +46,51 @@ export class ApiClient extends ApiTransport {
     return auth.changePassword(this, currentPassword, newPassword, token);
   }
 
-  createDeclaration(input: DeclarationInput): Promise<declarations.CreateDeclarationResult> {
-    return declarations.createDeclaration(this, input);
+  async createDeclaration(input: DeclarationInput): Promise<declarations.CreateDeclarationResult> {
+    return (await endpoints(() => import("./declaration_endpoints"))).createDeclaration(this, input);
   }
 
-  getBuyerDashboard(): Promise<BuyerDashboardData> {
-    return declarations.getBuyerDashboard(this);
+  async getBuyerDashboard(): Promise<BuyerDashboardData> {
+    return (await endpoints(() => import("./declaration_endpoints"))).getBuyerDashboard(this);
   }
 
-  getReceipt(reference: string, token: string): Promise<declarations.ReceiptResult> {
-    return declarations.getReceipt(this, reference, token);
+  async getReceipt(reference: string, token: string): Promise<declarations.ReceiptResult> {
+    return (await endpoints(() => import("./declaration_endpoints"))).getReceipt(this, reference, token);
   }
 
-  initiatePayment(certifiedWeightKg: number | undefined, reference: string, phone: string, token: string): Promise<declarations.PaymentResult> {
-    return declarations.initiatePayment(this, certifiedWeightKg, reference, phone, token);
+  async initiatePayment(certifiedWeightKg: number | undefined, reference: string, phone: string, token: string): Promise<declarations.PaymentResult> {
+    return (await endpoints(() => import("./declaration_endpoints"))).initiatePayment(this, certifiedWeightKg, reference, phone, token);
   }
 
-  getExporters(search?: string): Promise<ExporterModel[]> {
-    return exporters.getExporters(this, search);
+  async getExporters(search?: string): Promise<ExporterModel[]> {
+    return (await endpoints(() => import("./exporter_endpoints"))).getExporters(this, search);
   }
 
-  getDashboardStats(): Promise<JsonObject> {
-    return supervision.getDashboardStats(this);
+  async getDashboardStats(): Promise<JsonObject> {
+    return (await endpoints(() => import("./supervision_endpoints"))).getDashboardStats(this);
   }
 
-  getExporterShipments(): Promise<ExporterShipmentsPage> {
-    return reception.getExporterShipments(this);
+  async getExporterShipments(): Promise<ExporterShipmentsPage> {
+    return (await endpoints(() => import("./reception_endpoints"))).getExporterShipments(this);
   }
 
-  saveReceptionDraft(observation: string | undefined, quality: string, date: string, reference: string): Promise<ReceptionSaveResult> {
-    return reception.saveReceptionDraft(this, observation, quality, date, reference);
+  async saveReceptionDraft(observation: string | undefined, quality: string, date: string, reference: string): Promise<ReceptionSaveResult> {
+    return (await endpoints(() => import("./reception_endpoints"))).saveReceptionDraft(this, observation, quality, date, reference);
   }
 
-  confirmReception(observation: string | undefined, quality: string, date: string, reference: string): Promise<ReceptionSaveResult> {
-    return reception.confirmReception(this, observation, quality, date, reference);
+  async confirmReception(observation: string | undefined, quality: string, date: string, reference: string): Promise<ReceptionSaveResult> {
+    return (await endpoints(() => import("./reception_endpoints"))).confirmReception(this, observation, quality, date, reference);
   }
 
-  getControlShipment(reference: string): Promise<JsonObject> {
-    return control.getControlShipment(this, reference);
+  async getControlShipment(reference: string): Promise<JsonObject> {
+    return (await endpoints(() => import("./control_endpoints"))).getControlShipment(this, reference);
   }
 
-  getControlAdmissibility(reference: string): Promise<ControlDetailsResponse> {
-    return control.getControlAdmissibility(this, reference);
+  async getControlAdmissibility(reference: string): Promise<ControlDetailsResponse> {
+    return (await endpoints(() => import("./control_endpoints"))).getControlAdmissibility(this, reference);
   }
 
-  submitControls(payloads: readonly JsonBody[]): Promise<JsonObject> {
-    return control.submitControls(this, payloads);
+  async submitControls(payloads: readonly JsonBody[]): Promise<JsonObject> {
+    return (await endpoints(() => import("./control_endpoints"))).submitControls(this, payloads);
   }
 }

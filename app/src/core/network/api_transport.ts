@@ -1,6 +1,7 @@
 // What every server operation shares: addresses, headers and token, the time-out, same-origin
 // temporary redirects of a POST, reading the JSON answer, and turning failures into ApiException.
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse, type Timers } from "../platform/types";
+import type { ServerDateSink } from "../services/server_clock";
 import type { StorageService } from "../services/storage_service";
 import { isJsonObject, jsonTextForm, type JsonObject } from "../../models/auth_user_model";
 import { ApiException, ApiMessages } from "./api_exception";
@@ -12,6 +13,8 @@ export interface ApiClientConfig {
   /** Scheme, host and port of the server: the prefix of every address and the "Origin" header. */
   readonly apiOrigin: string;
   readonly timeoutMs?: number;
+  /** Told the Date header of every answer, so the phone knows how far its clock is from the server's. */
+  readonly serverClock?: ServerDateSink;
 }
 
 export interface RequestOptions {
@@ -30,6 +33,7 @@ const MAX_REDIRECT_HOPS = 3;
 export class ApiTransport {
   readonly apiOrigin: string;
   private readonly timeoutMs: number;
+  private readonly serverClock: ServerDateSink | undefined;
 
   constructor(
     readonly client: HttpClient,
@@ -42,6 +46,7 @@ export class ApiTransport {
       throw new Error(`ApiClient needs an absolute API origin, not "${config.apiOrigin}"`);
     }
     this.timeoutMs = config.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.serverClock = config.serverClock;
   }
 
   /** The full address of a path under the API origin, e.g. "/vovev/api/auth.php?action=me". */
@@ -159,6 +164,7 @@ export class ApiTransport {
   }
 
   private async afterAnswer(answer: HttpResponse, options: RequestOptions): Promise<void> {
+    await this.serverClock?.observe(answer.header("date"));
     // Cleared before the caller sees the answer, so no screen goes on with a dead session.
     if (answer.status === 401 && options.keepSessionOn401 !== true) {
       await this.storage.invalidateSession();

@@ -3,6 +3,9 @@ import { BrowserAppLifecycle, ManualAppLifecycle } from "./app_lifecycle";
 import { BrowserBackHistory, MemoryBackHistory } from "./back_history";
 import { FetchHttpClient } from "./fetch_http_client";
 import { DeferredCameraScanner } from "./deferred_camera_scanner";
+import { BrowserDisplay, FixedDisplay } from "./display";
+import { BrowserKeystrokes, ManualKeystrokes } from "./keystrokes";
+import { BrowserScreenWakeLock, RecordingScreenWakeLock } from "./screen_wake_lock";
 import { BrowserHaptics, RecordingHaptics } from "./haptics";
 import { browserIdleHook, ManualIdleHook } from "./idle_hook";
 import { IndexedDbSecureStore } from "./indexeddb_secure_store";
@@ -47,6 +50,9 @@ export async function createBrowserPlatform(): Promise<Platform> {
     haptics: new BrowserHaptics(),
     qrRenderer: new QrcodeRenderer(),
     share: new BrowserShareSheet(),
+    keystrokes: new BrowserKeystrokes(),
+    wakeLock: new BrowserScreenWakeLock(),
+    display: new BrowserDisplay(),
   };
 }
 
@@ -77,6 +83,9 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     // Laying out a QR code is pure computation: the twin is the real renderer.
     qrRenderer: new QrcodeRenderer(),
     share: new RecordingShareSheet(),
+    keystrokes: new ManualKeystrokes(),
+    wakeLock: new RecordingScreenWakeLock(),
+    display: new FixedDisplay(),
     ...overrides,
   };
 }
@@ -102,4 +111,7 @@ export { ManualClock, browserTimers } from "./timers";
 export { RecordingUrlLauncher } from "./url_launcher";
 export { RecordingShareSheet } from "./share_sheet";
 export { FetchHttpClient } from "./fetch_http_client";
+export { FixedDisplay } from "./display";
+export { ManualKeystrokes } from "./keystrokes";
+export { RecordingScreenWakeLock } from "./screen_wake_lock";
 export * from "./types";

@@ -1,8 +1,8 @@
 // QR codes of the bordereau: the `qrcode` package lays out the modules (version chosen from the
-// content, error correction L) and the screen draws them as SVG. The package is fetched on the
+// content, error correction L, or M for the full-screen QR) and the screen draws them as SVG. The package is fetched on the
 // first QR drawn, so it stays out of the first download.
 import type * as QrCode from "qrcode";
-import type { QrMatrix, QrRenderer } from "./types";
+import type { QrErrorLevel, QrMatrix, QrRenderer } from "./types";
 
 type QrModule = typeof QrCode;
 
@@ -23,13 +23,13 @@ export class QrcodeRenderer implements QrRenderer {
 
   constructor(private readonly load: () => Promise<QrModule> = () => import("qrcode")) {}
 
-  async encode(text: string): Promise<QrMatrix> {
+  async encode(text: string, level: QrErrorLevel = "L"): Promise<QrMatrix> {
     this.module ??= this.load().catch((error: unknown) => {
       // Offline before the code was ever cached: the next QR tries again.
       this.module = null;
       throw error;
     });
     const qrcode = await this.module;
-    return matrixOf(qrcode.create(text, { errorCorrectionLevel: "L" }));
+    return matrixOf(qrcode.create(text, { errorCorrectionLevel: level }));
   }
 }

@@ -183,9 +183,40 @@ export interface QrMatrix {
   readonly dark: readonly boolean[];
 }
 
+/** QR error correction: L for the bordereau's small QR, M for the one shown full screen. */
+export type QrErrorLevel = "L" | "M";
+
 export interface QrRenderer {
-  /** The symbol of a text at error correction level L, in the smallest version that holds it. */
-  encode(text: string): Promise<QrMatrix>;
+  /** The symbol of a text at the given error correction level (L by default), in the smallest version that holds it. */
+  encode(text: string, level?: QrErrorLevel): Promise<QrMatrix>;
+}
+
+/** One key pressed on the page. */
+export interface Keystroke {
+  /** The key's value as the browser names it ("a", "Enter", "Shift"…). */
+  readonly key: string;
+  /** When it was pressed, in milliseconds on a monotonic clock. */
+  readonly atMs: number;
+  /** Typed into a text field (a person or a scanner filling that field). */
+  readonly inField: boolean;
+  /** Sent again by a key held down. */
+  readonly repeat?: boolean;
+}
+
+export interface Keystrokes {
+  subscribe(listener: (stroke: Keystroke) => void): () => void;
+}
+
+export interface ScreenWakeLock {
+  /** Whether the browser can keep the screen on. */
+  readonly supported: boolean;
+  /** Keeps the screen on until the returned function is called; does nothing where unsupported. */
+  hold(): () => void;
+}
+
+export interface Display {
+  /** Device pixels per CSS pixel. */
+  devicePixelRatio(): number;
 }
 
 /** What became of a text given to the share sheet. */
@@ -218,4 +249,7 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly qrRenderer: QrRenderer;
   readonly share: ShareSheet;
+  readonly keystrokes: Keystrokes;
+  readonly wakeLock: ScreenWakeLock;
+  readonly display: Display;
 }

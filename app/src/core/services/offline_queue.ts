@@ -3,6 +3,7 @@
 // so a finding leaves the waiting state only when the server has recorded it or refused it.
 import type { JsonObject } from "../../models/json_reader";
 import {
+  type FindingContext,
   CONTROL_REJECTED,
   CONTROL_SYNCHRONIZED,
   OfflineControlItem,
@@ -45,6 +46,7 @@ export interface EnqueueRequest {
   readonly poids?: string;
   readonly ref: string;
   readonly sacsConstates?: number;
+  readonly context?: FindingContext;
 }
 
 const isPending = (item: OfflineControlItem): boolean => item.isPending;
@@ -101,6 +103,7 @@ export class OfflineQueue {
           poidsConstateTonnes: poids,
           ref: request.ref,
           sacsConstates: request.sacsConstates,
+          context: request.context,
         },
         this.now,
       );

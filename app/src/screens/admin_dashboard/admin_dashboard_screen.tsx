@@ -11,7 +11,8 @@ import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navi
 import type { AppServices } from "../app_services";
 import { LogoutDialog } from "../logout_dialog";
 import { AdminDashboardController } from "./admin_dashboard_controller";
-import { supervisionFigures, type MetricCardData } from "./supervision_figures";
+import { _formatNumber, supervisionFigures, type MetricCardData, type PostRow, type TrendFigures } from "./supervision_figures";
+import { TrendChart, TrendTable } from "./trend_chart";
 import "./admin_dashboard.css";
 
 function MetricCard({ card }: { readonly card: MetricCardData }) {
@@ -25,6 +26,38 @@ function MetricCard({ card }: { readonly card: MetricCardData }) {
         {card.value}
       </div>
       <div className="metric-card__subtitle">{card.subtitle}</div>
+    </Card>
+  );
+}
+
+function TrendCard({ trend }: { readonly trend: TrendFigures }) {
+  return (
+    <Card className="admin__trend">
+      <h2 className="admin__card-title">Tendance sur 30 jours</h2>
+      <p className="admin__trend-summary">{trend.summary}</p>
+      <TrendChart title="Tonnes déclarées par jour" days={trend.days} value={(day) => day.tonnes} maxText={(max) => `${_formatNumber(max)} t`} color="#0A5C2E" />
+      <TrendChart title="Convois déclarés par jour" days={trend.days} value={(day) => day.convoys} maxText={(max) => _formatNumber(max)} color="#C26A12" />
+      <TrendTable days={trend.days} caption="Tonnes déclarées et convois, jour par jour, sur les 30 derniers jours" />
+    </Card>
+  );
+}
+
+function PostsCard({ posts }: { readonly posts: readonly PostRow[] }) {
+  return (
+    <Card className="admin__posts">
+      <h2 className="admin__card-title">Constats par poste de contrôle (30 jours)</h2>
+      {posts.length === 0 ? (
+        <p className="admin__empty">Aucun poste de contrôle enregistré.</p>
+      ) : (
+        <ul className="admin__post-rows">
+          {posts.map((post, index) => (
+            <li key={`${post.name}-${index}`} className="post-row">
+              <span className="post-row__name">{post.name}</span>
+              <span className={post.warnings > 0 ? "post-row__figures post-row__figures--warned" : "post-row__figures"}>{post.figures}</span>
+            </li>
+          ))}
+        </ul>
+      )}
     </Card>
   );
 }
@@ -72,6 +105,8 @@ export function AdminDashboardScreen({ controller }: { readonly controller: Admi
                   ))}
                 </Card>
               )}
+              {figures.trend !== undefined && <TrendCard trend={figures.trend} />}
+              {figures.posts !== undefined && <PostsCard posts={figures.posts} />}
               <h2 className="admin__heading">Derniers convois enregistrés</h2>
               {figures.convoys.length === 0 ? (
                 <Card>

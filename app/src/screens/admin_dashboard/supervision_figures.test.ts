@@ -105,3 +105,34 @@ describe("supervisionFigures convoys", () => {
     expect(supervisionFigures({ rows: [row] }).convoys).toEqual([shown]);
   });
 });
+
+describe("supervisionFigures trend and posts", () => {
+  it("reads the 30 days and the posts when the server sends them", () => {
+    const figures = supervisionFigures({
+      trend: [
+        { day: "2026-03-13", declared_weight_kg: 25500, shipments: 1 },
+        { day: "2026-03-14", declared_weight_kg: 1499, shipments: 2 },
+        "not a day",
+      ],
+      posts: [{ name: "Tsévié", findings: 12, warnings: 3 }, { name: "Kara", findings: 0, warnings: 0 }],
+    });
+    expect(figures.trend).toEqual({
+      days: [
+        { label: "13/03", tonnes: 25.5, tonnesText: "26", convoys: 1 },
+        { label: "14/03", tonnes: 1.499, tonnesText: "1", convoys: 2 },
+      ],
+      summary: "27 t · 3 convois sur 2 jours",
+    });
+    expect(figures.posts).toEqual([
+      { name: "Tsévié", figures: "12 constats · 3 avertissement(s)", warnings: 3 },
+      { name: "Kara", figures: "0 constats · 0 avertissement(s)", warnings: 0 },
+    ]);
+  });
+
+  it.each([
+    ["an older server that sends neither", {}],
+    ["members of another type", { trend: { day: "2026-03-14" }, posts: "Tsévié" }],
+  ])("shows no trend and no posts for %s", (_label, stats) => {
+    expect(supervisionFigures(stats)).toMatchObject({ trend: undefined, posts: undefined });
+  });
+});

@@ -64,10 +64,38 @@ export interface ConvoyRow {
   readonly status: string;
 }
 
+/** One day of the 30-day trend. */
+export interface TrendDay {
+  /** "dd/MM". */
+  readonly label: string;
+  /** Declared tonnes, unrounded (the bars' heights). */
+  readonly tonnes: number;
+  /** Whole tonnes as shown. */
+  readonly tonnesText: string;
+  readonly convoys: number;
+}
+
+export interface TrendFigures {
+  readonly days: readonly TrendDay[];
+  /** "1 234 t · 56 convois sur 30 jours". */
+  readonly summary: string;
+}
+
+export interface PostRow {
+  readonly name: string;
+  /** "12 constats · 3 avertissement(s)". */
+  readonly figures: string;
+  readonly warnings: number;
+}
+
 export interface SupervisionFigures {
   readonly cards: readonly MetricCardData[];
   readonly regions: readonly RegionRow[];
   readonly convoys: readonly ConvoyRow[];
+  /** Absent when the server sends no trend (an older server). */
+  readonly trend: TrendFigures | undefined;
+  /** Absent when the server sends no findings by post. */
+  readonly posts: readonly PostRow[] | undefined;
 }
 
 export function supervisionFigures(stats: JsonObject | null): SupervisionFigures {
@@ -94,7 +122,37 @@ export function supervisionFigures(stats: JsonObject | null): SupervisionFigures
       valueColor: "#7A5300",
     },
   ];
-  return { cards, regions: listAt(stats, "regions").map(regionRow), convoys: listAt(stats, "rows").slice(0, MAX_CONVOY_ROWS).map(convoyRow) };
+  return {
+    cards,
+    regions: listAt(stats, "regions").map(regionRow),
+    convoys: listAt(stats, "rows").slice(0, MAX_CONVOY_ROWS).map(convoyRow),
+    trend: trendFigures(stats),
+    posts: Array.isArray(stats?.posts) ? listAt(stats, "posts").map(postRow) : undefined,
+  };
+}
+
+/** "2026-03-14" → "14/03"; another text as it is. */
+function dayLabel(day: string): string {
+  const match = /^\d{4}-(\d{2})-(\d{2})$/.exec(day);
+  return match === null ? day : `${match[2]}/${match[1]}`;
+}
+
+function trendFigures(stats: JsonObject | null): TrendFigures | undefined {
+  if (!Array.isArray(stats?.trend)) {
+    return undefined;
+  }
+  const days = listAt(stats, "trend").map((day): TrendDay => {
+    const kg = numberAt(day, "declared_weight_kg");
+    return { label: dayLabel(textAt(day, "day")), tonnes: kg / 1000, tonnesText: tonnes(kg), convoys: numberAt(day, "shipments") };
+  });
+  const totalKg = days.reduce((sum, day) => sum + day.tonnes * 1000, 0);
+  const totalConvoys = days.reduce((sum, day) => sum + day.convoys, 0);
+  return { days, summary: `${tonnes(totalKg)} t · ${_formatNumber(totalConvoys)} convois sur ${days.length} jours` };
+}
+
+function postRow(post: JsonObject): PostRow {
+  const warnings = numberAt(post, "warnings");
+  return { name: textAt(post, "name"), figures: `${_formatNumber(numberAt(post, "findings"))} constats · ${_formatNumber(warnings)} avertissement(s)`, warnings };
 }
 
 function listAt(source: JsonObject | null, key: string): JsonObject[] {

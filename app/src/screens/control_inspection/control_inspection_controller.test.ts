@@ -1,6 +1,8 @@
 import { generateKeyPairSync, sign } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { findings, QUEUE_KEY } from "../../../test/support/offline_queue_fixture";
+import { finding, findings, QUEUE_KEY } from "../../../test/support/offline_queue_fixture";
+import { ManualClock } from "../../core/platform";
+import type { FindingContext } from "../../models/offline_control_item";
 import { reply } from "../../../test/support/local_http_server";
 import { screenWorld, type ScreenWorld } from "../../../test/support/screen_world";
 import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
@@ -17,7 +19,8 @@ import {
 } from "./control_inspection_controller";
 import { EcartColor } from "./inspection_values";
 
-setModelClock(() => Date.UTC(2026, 9, 21, 9));
+const NOW = Date.UTC(2026, 9, 21, 9);
+setModelClock(() => NOW);
 
 const KEY_ID = "quva-2026-k1";
 const { publicKey, privateKey } = generateKeyPairSync("ed25519");
@@ -67,6 +70,8 @@ interface Options {
   /** The control endpoint: GET lookups and POST uploads. */
   readonly lookupAnswer?: [number, unknown];
   readonly submitAnswer?: (body: JsonObject) => [number, unknown];
+  readonly context?: FindingContext;
+  readonly keyring?: { readonly keyIds: readonly string[]; readonly date: string };
 }
 
 async function open(options: Options = {}) {
@@ -96,6 +101,9 @@ async function open(options: Options = {}) {
     createApiClient: () => w.services.createApiClient(),
     offlineQueue: w.services.offlineQueue,
     random: w.services.platform.random,
+    clock: new ManualClock(NOW),
+    findingContext: () => Promise.resolve(options.context ?? {}),
+    keyring: options.keyring ?? { keyIds: [], date: "" },
     onRecorded: (finding) => recorded.push(finding),
     close: (outcome) => closed.push(outcome),
     nextPaint: () => Promise.resolve(),
@@ -287,5 +295,71 @@ describe("recording a finding", () => {
     expect(await w.services.offlineQueue.getItems()).toHaveLength(50);
     expect(closed).toEqual([]);
     expect(recorded).toEqual([]);
+  });
+});
+
+describe("a second finding on the same convoy from this phone", () => {
+  const HERE = { postId: 3, clockOffsetMs: -1_260_000, clockOffsetMeasuredAt: "2026-10-21T08:59:00.000Z" };
+  const earlier = (extra: Record<string, unknown>) => finding("x", "synchronise", { ref: REF, controle_le: "2026-10-21T08:42:00.000Z", poste_id: 3, ...extra });
+
+  it.each([
+    ["confirmed earlier today at this post", earlier({}), "08:42"],
+    ["still waiting, made before posts were kept", earlier({ status: "en_attente", poste_id: undefined }), "08:42"],
+    ["made at another post", earlier({ poste_id: 9 }), null],
+    ["refused by the server", earlier({ status: "rejete" }), null],
+    ["made yesterday", earlier({ controle_le: "2026-10-20T08:42:00.000Z" }), null],
+    ["on another convoy", earlier({ ref: "QUVA-261021-ZZZZZ" }), null],
+  ])("%s: asks first → %s", async (_label, stored, time) => {
+    const { w, controller, closed } = await open({ online: false, context: HERE });
+    await w.secureStore.write(QUEUE_KEY, JSON.stringify([stored]));
+    await controller._processInput(REF);
+    controller.setPoids("10");
+    await controller._submitConstat();
+    expect(controller.state.earlierFindingTime).toBe(time);
+    expect(await w.services.offlineQueue.getItems()).toHaveLength(time === null ? 2 : 1);
+    expect(closed).toHaveLength(time === null ? 1 : 0);
+  });
+
+  it("\"Annuler\" records nothing; \"Enregistrer quand même\" records it with the post and the clock offset, which are sent", async () => {
+    const { w, controller, closed, sentConstats } = await open({ online: false, context: HERE, submitAnswer: answering(true, "enregistre", "Constat enregistré.") });
+    await w.secureStore.write(QUEUE_KEY, JSON.stringify([earlier({})]));
+    await controller._processInput(REF);
+    controller.setPoids("10");
+    await controller._submitConstat();
+    controller.cancelSecondFinding();
+    expect(controller.state).toMatchObject({ earlierFindingTime: null, submitting: false });
+    expect(await w.services.offlineQueue.getItems()).toHaveLength(1);
+
+    await controller._submitConstat();
+    await controller.recordSecondFinding();
+    const items = await w.services.offlineQueue.getItems();
+    expect(items).toHaveLength(2);
+    expect(items[1]?.context).toEqual(HERE);
+    expect(closed).toEqual([{ message: STORED_WAITING, color: OutcomeColor.stored }]);
+    // Sent as extra members once the network is back; the post stays on the phone.
+    w.reachability.emit(["wifi"]);
+    await w.services.offlineQueue.sync(w.services.createApiClient());
+    expect(sentConstats()[0]).toEqual([expect.objectContaining({ decalage_horloge_ms: -1_260_000, decalage_horloge_mesure_le: "2026-10-21 08:59:00" })]);
+    expect(JSON.stringify(sentConstats())).not.toContain("poste_id");
+  });
+});
+
+describe("a QR signed with a key this phone does not hold", () => {
+  const newKey = signed({ ...PAYLOAD, k: "quva-2027-k2", p: "2026-10-21 08:15:00" });
+  it.each([
+    ["paid after the keyring was built", newKey, { keyIds: [KEY_ID], date: "2026-10-20" }, "Mettez l’application à jour pour obtenir les nouvelles clés."],
+    ["paid the day the keyring was built", newKey, { keyIds: [KEY_ID], date: "2026-10-21" }, undefined],
+    ["with no known build day", newKey, { keyIds: [KEY_ID], date: "" }, undefined],
+    ["signed with a key it holds", signed(PAYLOAD), { keyIds: [KEY_ID], date: "2026-10-01" }, undefined],
+  ])("%s: the verdict keeps its message, the update hint is %s", async (_label, text, keyring, hint) => {
+    const { controller } = await open({ online: false, keyring });
+    await controller._processInput(text);
+    expect(controller.verificationHint).toBe(hint);
+  });
+
+  it("keeps the unknown-key message", async () => {
+    const { controller } = await open({ online: false, keyring: { keyIds: [KEY_ID], date: "2026-10-20" } });
+    await controller._processInput(newKey);
+    expect(controller.state.inspection?.message).toBe("Identifiant de clé (quva-2027-k2) inconnu dans le trousseau local. Recours au réseau.");
   });
 });

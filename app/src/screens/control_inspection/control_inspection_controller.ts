@@ -8,7 +8,10 @@ import type { ConnectivityService } from "../../core/services/connectivity_servi
 import type { OfflineQueue } from "../../core/services/offline_queue";
 import type { SyncResult } from "../../core/services/sync_result";
 import type { ControlDetailsResponse } from "../../models/control_model";
-import { generateUuidV4, type RandomBytes } from "../../models/offline_control_item";
+import { generateUuidV4, type FindingContext, type RandomBytes } from "../../models/offline_control_item";
+import type { Clock } from "../../core/platform/types";
+import { earlierFindingHere, findingTime } from "./earlier_finding";
+import { keyProbablyNewer, UPDATE_FOR_NEW_KEYS } from "../../core/crypto/keyring_info";
 import { ScreenController } from "../screen_controller";
 import { convoyView, ecartLine, EcartColor, parseWholeNumber, tonnesDigits, validatePoids, type ConvoyView } from "./inspection_values";
 
@@ -41,8 +44,13 @@ export interface ControlInspectionDeps {
   readonly inspectQr: (text: string) => QrInspectionResult;
   readonly connectivity: Pick<ConnectivityService, "isConnected">;
   readonly createApiClient: () => ApiClient;
-  readonly offlineQueue: Pick<OfflineQueue, "enqueue" | "sync" | "getPendingCount">;
+  readonly offlineQueue: Pick<OfflineQueue, "enqueue" | "sync" | "getPendingCount" | "getItems">;
   readonly random: RandomBytes;
+  readonly clock: Clock;
+  /** The agent's post and the last known clock offset, read when a finding is recorded. */
+  readonly findingContext: () => Promise<FindingContext>;
+  /** The key ids this phone verifies with, and the day its keyring was built ("yyyy-MM-dd" or empty). */
+  readonly keyring: { readonly keyIds: readonly string[]; readonly date: string };
   /** Called once the finding is queued (and uploaded when possible), before the screen closes. */
   readonly onRecorded: (finding: RecordedFinding) => void;
   /** Closes the screen. */
@@ -69,6 +77,8 @@ export interface ControlInspectionState {
   readonly ecartText: string | null;
   /** ARGB. */
   readonly ecartColor: number;
+  /** Set while the dialog about an earlier finding today on this convoy at this post is shown: its time. */
+  readonly earlierFindingTime: string | null;
 }
 
 /** The closing message of a recording, from the upload's outcome and what is still waiting. */
@@ -100,6 +110,7 @@ export class ControlInspectionController extends ScreenController<ControlInspect
       details: null,
       ecartText: null,
       ecartColor: EcartColor.green,
+      earlierFindingTime: null,
     });
   }
 
@@ -111,6 +122,12 @@ export class ControlInspectionController extends ScreenController<ControlInspect
   /** Before the first analysis only: a new analysis needs a new visit of the screen. */
   get showsEntry(): boolean {
     return this.state.inspection === null && this.state.details === null;
+  }
+
+  /** Under the verdict of a QR whose key this phone lacks, when that key is probably newer than the app. */
+  get verificationHint(): string | undefined {
+    const { keyIds, date } = this.deps.keyring;
+    return keyProbablyNewer(this.state.offlineData, keyIds, date) ? UPDATE_FOR_NEW_KEYS : undefined;
   }
 
   get showsForm(): boolean {
@@ -186,8 +203,19 @@ export class ControlInspectionController extends ScreenController<ControlInspect
     this.setState(line === undefined ? { ecartText: null } : { ecartText: line.text, ecartColor: line.color });
   }
 
-  async _submitConstat(): Promise<void> {
-    if (this.state.submitting || !this.isDisplayed) {
+  /** The dialog's "Annuler": nothing is recorded. */
+  cancelSecondFinding(): void {
+    this.setState({ earlierFindingTime: null });
+  }
+
+  /** The dialog's "Enregistrer quand même": recorded like any other finding. */
+  recordSecondFinding(): Promise<void> {
+    this.setState({ earlierFindingTime: null });
+    return this._submitConstat(true);
+  }
+
+  async _submitConstat(secondConfirmed = false): Promise<void> {
+    if (this.state.submitting || this.state.earlierFindingTime !== null || !this.isDisplayed) {
       return;
     }
     const poidsError = validatePoids(this.state.poids);
@@ -203,6 +231,15 @@ export class ControlInspectionController extends ScreenController<ControlInspect
     this.setState({ submitting: true, error: null });
     const { poids, sacs, plaque, observation, avertissement } = this.state;
     try {
+      const context = await this.deps.findingContext();
+      if (!secondConfirmed) {
+        const earlier = earlierFindingHere(await this.deps.offlineQueue.getItems(), ref, context.postId, this.deps.clock.now());
+        if (earlier !== undefined) {
+          // Asked before anything is stored: the controller decides.
+          this.setState({ submitting: false, earlierFindingTime: findingTime(earlier) });
+          return;
+        }
+      }
       const clientControlUuid = generateUuidV4(this.deps.random);
       const plate = plaque.trim().toUpperCase();
       const remark = observation.trim();
@@ -216,6 +253,7 @@ export class ControlInspectionController extends ScreenController<ControlInspect
         poids: poids.trim(),
         ref,
         ...(bags === undefined ? {} : { sacsConstates: bags }),
+        context,
       });
       const sync = (await this.deps.connectivity.isConnected()) ? await this.deps.offlineQueue.sync(this.deps.createApiClient()) : undefined;
       const pendingCount = await this.deps.offlineQueue.getPendingCount();

@@ -1,7 +1,8 @@
 // The inspection screen's view: the entry card before the first analysis, then the verdicts, the
 // convoy as declared, the finding form with its live variance line, and the earlier findings.
 import { useId, useSyncExternalStore } from "react";
-import { FilledButton } from "../../components/button";
+import { Button, FilledButton, TextButton } from "../../components/button";
+import { Dialog } from "../../components/dialog";
 import { Card } from "../../components/card";
 import { ErrorBox } from "../../components/error_box";
 import { HeaderBar } from "../../components/header_bar";
@@ -11,6 +12,7 @@ import { TextField } from "../../components/text_field";
 import type { AppConfig } from "../../config";
 import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
+import type { FindingContext } from "../../models/offline_control_item";
 import type { AppServices } from "../app_services";
 import { argbCss, textArgb } from "./argb";
 import { ControlInspectionController, type InspectionOutcome, type RecordedFinding } from "./control_inspection_controller";
@@ -112,7 +114,7 @@ export function ControlInspectionScreen({ controller, onBack }: { readonly contr
       <HeaderBar subtitle="Contrôle routier · Constat au poste" onBack={onBack} emblemWidth={32} emblemHeight={28} />
       <main className="screen__body inspection__body">
         {/* The offline verdict shows at once; the server's answer, when one is asked for, fills the rest. */}
-        {state.loading && state.inspection !== null && <VerificationBanner result={state.inspection} />}
+        {state.loading && state.inspection !== null && <VerificationBanner result={state.inspection} hint={controller.verificationHint} />}
         {state.loading ? (
           <div className="inspection__loading">
             <CircularProgress size={36} label="Analyse du convoi en cours" />
@@ -121,7 +123,7 @@ export function ControlInspectionScreen({ controller, onBack }: { readonly contr
           <>
             {controller.showsEntry && <EntryCard controller={controller} />}
             {state.error !== null && <ErrorBox>{state.error}</ErrorBox>}
-            {state.inspection !== null && <VerificationBanner result={state.inspection} />}
+            {state.inspection !== null && <VerificationBanner result={state.inspection} hint={controller.verificationHint} />}
             {details !== null && !details.recevabilite.ok && <AdmissibilityBox details={details} />}
             {convoy.reference !== "" && <ConvoyCard convoy={convoy} warnings={details?.avertissementsSociete} />}
             {controller.showsForm && <FindingForm controller={controller} />}
@@ -129,7 +131,33 @@ export function ControlInspectionScreen({ controller, onBack }: { readonly contr
           </>
         )}
       </main>
+      {state.earlierFindingTime !== null && (
+        <SecondFindingDialog time={state.earlierFindingTime} onCancel={() => controller.cancelSecondFinding()} onRecord={() => void controller.recordSecondFinding()} />
+      )}
     </div>
+  );
+}
+
+function SecondFindingDialog({ time, onCancel, onRecord }: { readonly time: string; readonly onCancel: () => void; readonly onRecord: () => void }) {
+  return (
+    <Dialog
+      title="Convoi déjà constaté"
+      icon="report"
+      iconColor="var(--quva-color-secondary)"
+      onDismiss={onCancel}
+      actions={
+        <>
+          <TextButton onClick={onCancel}>Annuler</TextButton>
+          <Button fullWidth={false} onClick={onRecord}>
+            Enregistrer quand même
+          </Button>
+        </>
+      }
+    >
+      <p className="inspection__dialog-text">
+        Un constat sur ce convoi a déjà été enregistré à ce poste aujourd’hui à {time} sur ce téléphone. Le serveur refusera un second constat du même poste.
+      </p>
+    </Dialog>
   );
 }
 
@@ -141,6 +169,16 @@ export function configureVerifier(config: AppConfig): void {
     Ed25519Verifier.configure({ keyring: config.qrKeyring, apiOrigin: config.apiOrigin });
     configured = config;
   }
+}
+
+/** The agent's post and the last measured clock offset, stored with each finding. */
+async function findingContext(services: AppServices): Promise<FindingContext> {
+  const [user, offset] = await Promise.all([services.storage.getAuthUser(), services.serverClock.lastOffset()]);
+  const postId = user?.controlPost?.id;
+  return {
+    ...(postId === undefined ? {} : { postId }),
+    ...(offset === null ? {} : { clockOffsetMs: Math.round(offset.offsetMs), clockOffsetMeasuredAt: new Date(offset.measuredAt).toISOString() }),
+  };
 }
 
 /**
@@ -156,6 +194,9 @@ export function controlInspectionScreen(services: AppServices, input: string, on
       createApiClient: () => services.createApiClient(),
       offlineQueue: services.offlineQueue,
       random: services.platform.random,
+      clock: services.platform.clock,
+      findingContext: () => findingContext(services),
+      keyring: { keyIds: Object.keys(services.config.qrKeyring), date: services.config.qrKeyringDate },
       onRecorded,
       close: (outcome) => route.pop(outcome),
       nextPaint: () => new Promise((painted) => services.platform.paint.afterNextPaint(painted)),

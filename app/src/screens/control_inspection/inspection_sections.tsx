@@ -14,7 +14,7 @@ const DASH = "—";
 const GREEN = 0xff0a5c2e;
 const RED = 0xffb42318;
 
-export function VerificationBanner({ result }: { readonly result: QrInspectionResult }) {
+export function VerificationBanner({ result, hint }: { readonly result: QrInspectionResult; readonly hint?: string }) {
   const authentic = result.isAuthentic;
   return (
     <div
@@ -23,7 +23,10 @@ export function VerificationBanner({ result }: { readonly result: QrInspectionRe
       style={{ background: authentic ? "#E8F5E9" : "#FEF0C7", borderColor: authentic ? "#099242" : "#E9801A" }}
     >
       <Icon name={authentic ? "verified" : "shield-question"} size={24} color={argbCss(result.color)} />
-      <p style={{ color: argbCss(textArgb(result.color)) }}>{result.message}</p>
+      <div className="inspection__verification-text">
+        <p style={{ color: argbCss(textArgb(result.color)) }}>{result.message}</p>
+        {hint !== undefined && <p className="inspection__verification-hint">{hint}</p>}
+      </div>
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { reply } from "../../../test/support/local_http_server";
 import { ManualTimers } from "../../../test/support/manual_timers";
 import { finding, QUEUE_KEY } from "../../../test/support/offline_queue_fixture";
 import { screenWorld, type ScreenWorld } from "../../../test/support/screen_world";
-import { ManualClock } from "../../core/platform";
+import { ManualClock, ManualKeystrokes } from "../../core/platform";
 import { StorageKeys } from "../../core/services/storage_service";
 import { AuthUserModel } from "../../models/auth_user_model";
 import { setModelClock } from "../../models/date_time";
@@ -37,7 +37,7 @@ const recordAll = (uuids: unknown[], response: ServerResponse): void =>
   reply(response, 200, { ok: true, resultats: uuids.map((uuid) => ({ client_control_uuid: uuid, ok: true, code: "enregistre", message: "Constat enregistré." })) });
 
 async function open(options: Options = {}) {
-  world = await screenWorld();
+  world = await screenWorld({ clock: new ManualClock(NOW) });
   const w = world;
   await w.signIn("tok-agent", AGENT);
   await w.secureStore.write(QUEUE_KEY, JSON.stringify(options.stored ?? []));
@@ -54,6 +54,7 @@ async function open(options: Options = {}) {
   const inspections: Array<{ text: string; onRecorded: () => void; finish: (outcome?: InspectionOutcome) => void }> = [];
   let scannerResult: string | undefined;
   const timers = new ManualTimers();
+  const keystrokes = new ManualKeystrokes();
   const controller = new ControllerDashboardController({
     storage: w.services.storage,
     offlineQueue: w.services.offlineQueue,
@@ -62,6 +63,8 @@ async function open(options: Options = {}) {
     router: w.services.router,
     clock: new ManualClock(NOW),
     timers,
+    keystrokes,
+    serverClock: w.services.serverClock,
     // The scanner opens the inspection of what it read in its own place, or closes with nothing.
     openScanner: (onRecorded) => {
       const text = scannerResult;
@@ -72,7 +75,7 @@ async function open(options: Options = {}) {
   });
   await controller.start();
   const uploads = () => w.server.requests.filter((r) => r.method === "POST" && r.url === "/vovev/api/control.php").length;
-  return { w, controller, reachability, inspections, timers, uploads, scanReturns: (text: string | undefined) => (scannerResult = text) };
+  return { w, controller, reachability, inspections, timers, keystrokes, uploads, scanReturns: (text: string | undefined) => (scannerResult = text) };
 }
 
 /** Resolves once the synchronisation under way has ended (its requests and store writes done). */
@@ -185,6 +188,45 @@ describe("opening an inspection", () => {
     expect(inspections.map((i) => i.text)).toEqual(["QUVA-261021-B3P8R"]);
   });
 
+  it("keeps a pasted signed QR text as it is", async () => {
+    const { controller, inspections } = await open({ online: false });
+    controller._openManualEntry();
+    controller.setManualText("  QUVA1.eyJyIjoiUVVWQS0yNjEwMjEtQjNQOFIifQ.aB-c_d \n");
+    void controller.verifyManualEntry();
+    expect(inspections.map((i) => i.text)).toEqual(["QUVA1.eyJyIjoiUVVWQS0yNjEwMjEtQjNQOFIifQ.aB-c_d"]);
+  });
+
+  /** Plays a text as key presses `gapMs` apart from t = 1000, then Enter. */
+  const typeKeys = (keystrokes: ManualKeystrokes, text: string, gapMs: number, inField = false): void => {
+    let at = 1000;
+    for (const key of Array.from(text)) {
+      keystrokes.press(key, at, inField);
+      keystrokes.press("Shift", at + 1, inField);
+      at += gapMs;
+    }
+    keystrokes.press("Enter", at, inField);
+  };
+
+  it.each([
+    ["a scanner's burst", "QUVA1.eyJyIjoiUVVWQSJ9.sIg-_x", 8, false, ["QUVA1.eyJyIjoiUVVWQSJ9.sIg-_x"]],
+    ["a scanner's burst of a reference, upper-cased", "quva-261021-b3p8r", 12, false, ["QUVA-261021-B3P8R"]],
+    ["a person typing", "QUVA-261021-B3P8R", 120, false, []],
+    ["a burst into a focused field", "QUVA-261021-B3P8R", 8, true, []],
+    ["a burst too short to be a code", "OK12", 5, false, []],
+  ])("%s ending in Enter opens → %j", async (_label, text, gap, inField, opened) => {
+    const { controller, inspections, keystrokes } = await open({ online: false });
+    typeKeys(keystrokes, text, gap, inField);
+    expect(inspections.map((i) => i.text)).toEqual(opened);
+    expect(controller.state.manualEntryOpen).toBe(false);
+  });
+
+  it("a burst while an inspection is open opens no second one", async () => {
+    const { inspections, keystrokes } = await open({ online: false });
+    typeKeys(keystrokes, "QUVA-261021-B3P8R", 5);
+    typeKeys(keystrokes, "QUVA-261021-B3P8R", 5);
+    expect(inspections).toHaveLength(1);
+  });
+
   it("scans into the inspection of the text read, shows its closing message and reloads", async () => {
     const { w, controller, inspections, timers, scanReturns } = await open({ online: false });
     scanReturns(undefined);
@@ -199,6 +241,25 @@ describe("opening an inspection", () => {
     expect(controller.state).toMatchObject({ pendingCount: 1, bottomMessage: { text: "Constat enregistré sur cet appareil. En attente de synchronisation.", color: OutcomeColor.stored } });
     timers.advance(4000);
     expect(controller.state.bottomMessage).toBeNull();
+  });
+});
+
+describe("the phone's clock", () => {
+  const dated = (offsetMs: number) => (_request: unknown, response: ServerResponse): void => {
+    response.setHeader("Date", new Date(NOW + offsetMs).toUTCString());
+    recordAll([], response);
+  };
+
+  it.each([
+    ["6 minutes behind the server", 6 * 60_000 + 10_000, 6],
+    ["22 minutes ahead of it", -22 * 60_000, 22],
+    ["within 5 minutes", 4 * 60_000, null],
+  ])("%s: the banner's minutes are %s", async (_label, offsetMs, minutes) => {
+    const { w, controller } = await open({ upload: dated(offsetMs), stored: [finding(1)] });
+    await controller._triggerSync();
+    await vi.waitFor(() => expect(controller.state.clockSkewMinutes).toBe(minutes));
+    // Kept for the next start, with when it was measured.
+    expect(await w.services.serverClock.lastOffset()).toEqual({ offsetMs: expect.closeTo(offsetMs, -4) as number, measuredAt: expect.any(Number) as number });
   });
 });
 

@@ -2,7 +2,8 @@
 // findings, the synchronisation (on request and whenever the network comes back), the screens it
 // opens (scanner, inspection, sync centre) and the logout.
 import type { ApiClient } from "../../core/network/api_client";
-import type { Clock, Timers } from "../../core/platform/types";
+import type { Clock, Keystrokes, Timers } from "../../core/platform/types";
+import { clockSkewMinutes, type ServerClock } from "../../core/services/server_clock";
 import type { ConnectivityService } from "../../core/services/connectivity_service";
 import type { OfflineQueue } from "../../core/services/offline_queue";
 import type { StorageService } from "../../core/services/storage_service";
@@ -13,6 +14,7 @@ import type { RoleRouter } from "../role_router";
 import type { BottomMessageSlot } from "../screen_controller";
 import { SignedInHomeController } from "../signed_in_home_controller";
 import { dashboardFigures, SYNC_FAILED, syncMessage } from "./dashboard_figures";
+import { entryText, KeyboardWedge } from "./qr_entry";
 
 export interface ControllerDashboardDeps {
   readonly storage: StorageService;
@@ -22,6 +24,9 @@ export interface ControllerDashboardDeps {
   readonly router: RoleRouter;
   readonly clock: Clock;
   readonly timers: Timers;
+  /** Keys typed on the page: a hardware scanner acting as a keyboard. */
+  readonly keystrokes: Keystrokes;
+  readonly serverClock: Pick<ServerClock, "lastOffset" | "subscribe">;
   /**
    * Pushes the camera scanner, which opens the inspection of the text it reads in its own place;
    * resolves with the inspection's outcome, or nothing (left without a code, or without a finding).
@@ -56,6 +61,8 @@ export interface ControllerDashboardState {
   readonly manualText: string;
   readonly confirmingLogout: boolean;
   readonly bottomMessage: DashboardBottomMessage | null;
+  /** Minutes between the phone's clock and the server's, when more than the allowed difference. */
+  readonly clockSkewMinutes: number | null;
 }
 
 export class ControllerDashboardController extends SignedInHomeController<ControllerDashboardState> {
@@ -79,14 +86,35 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
       manualText: "",
       confirmingLogout: false,
       bottomMessage: null,
+      clockSkewMinutes: null,
     }, deps);
     this.messages = this.bottomMessageSlot<{ readonly color: number }>(deps.timers, (bottomMessage) => this.setState({ bottomMessage }));
   }
 
   /** Opening: the user and the queue, then the network state and its changes. */
   async start(): Promise<void> {
-    await this._loadUserAndQueue();
+    this._listenForScanner();
+    this.onDispose(this.deps.serverClock.subscribe(() => void this._readClockOffset()));
+    await Promise.all([this._loadUserAndQueue(), this._readClockOffset()]);
     await this._initConnectivity();
+  }
+
+  async _readClockOffset(): Promise<void> {
+    const skew = clockSkewMinutes(await this.deps.serverClock.lastOffset());
+    this.setState({ clockSkewMinutes: skew ?? null });
+  }
+
+  /** A scanner typing a code as a burst of keys, with no field focused, opens its inspection. */
+  _listenForScanner(): void {
+    const wedge = new KeyboardWedge();
+    this.onDispose(
+      this.deps.keystrokes.subscribe((stroke) => {
+        const code = wedge.feed(stroke);
+        if (code !== undefined && !this.state.manualEntryOpen && !this.state.confirmingLogout) {
+          void this._navigateToInspection(entryText(code));
+        }
+      }),
+    );
   }
 
   get badgeCount(): number {
@@ -151,9 +179,9 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
     this.setState({ manualEntryOpen: false });
   }
 
-  /** "Vérifier": blanks only keep the dialog open. */
+  /** "Vérifier": blanks only keep the dialog open; a signed QR text goes as typed or pasted. */
   async verifyManualEntry(): Promise<void> {
-    const text = this.state.manualText.trim().toUpperCase();
+    const text = entryText(this.state.manualText);
     if (text === "") {
       return;
     }

@@ -7,6 +7,7 @@ import { HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
 import { InfoBanner } from "../../components/info_banner";
 import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
+import { keysLine } from "../../core/crypto/keyring_info";
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import type { AppServices } from "../app_services";
 import { OutcomeColor } from "../control_inspection/control_inspection_controller";
@@ -23,7 +24,12 @@ function snackTone(color: number): "red" | "green" | "amber" {
   return color === OutcomeColor.refused ? "red" : color === OutcomeColor.confirmed ? "green" : "amber";
 }
 
-export function ControllerDashboardScreen({ controller }: { readonly controller: ControllerDashboardController }) {
+/** The amber banner of a phone whose clock is off. */
+export function clockBannerText(minutes: number): string {
+  return `L’heure de ce téléphone diffère de celle du serveur de ${minutes} min. Corrigez-la dans les réglages : les constats sont datés par le téléphone.`;
+}
+
+export function ControllerDashboardScreen({ controller, keys }: { readonly controller: ControllerDashboardController; readonly keys: string }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const caption = postCaption(state.user);
   const banner = queueBannerLines(state.pendingCount, state.rejectedCount);
@@ -44,6 +50,11 @@ export function ControllerDashboardScreen({ controller }: { readonly controller:
             Agent assermenté : {agentName(state.user)} · {caption}
           </span>
         </p>
+        {state.clockSkewMinutes !== null && (
+          <InfoBanner tone="amber" icon="clock" role="status">
+            {clockBannerText(state.clockSkewMinutes)}
+          </InfoBanner>
+        )}
         {state.offline && (
           <InfoBanner tone="amber" icon="wifi-off" role="status">
             Mode Hors Ligne · Les constats sont stockés localement et sécurisés.
@@ -73,6 +84,10 @@ export function ControllerDashboardScreen({ controller }: { readonly controller:
             ))}
           </ul>
         )}
+        <p className="controller__keys">
+          <Icon name="shield" size={16} color="var(--quva-color-primary-dark)" />
+          <span>{keys}</span>
+        </p>
       </main>
       {state.manualEntryOpen && (
         <ManualEntryDialog
@@ -109,6 +124,8 @@ export function controllerDashboardScreen(services: AppServices): ScreenBuilder 
       router: services.router,
       clock: services.platform.clock,
       timers: services.platform.timers,
+      keystrokes: services.platform.keystrokes,
+      serverClock: services.serverClock,
       openScanner: (onRecorded) => navigator.push(qrScannerScreen({ platform: services.platform, open: (text) => controlInspectionScreen(services, text, onRecorded) })),
       openInspection: (text, onRecorded) => navigator.push(controlInspectionScreen(services, text, onRecorded)),
       openSyncCentre: async () => {
@@ -117,6 +134,7 @@ export function controllerDashboardScreen(services: AppServices): ScreenBuilder 
       },
     });
     void controller.start();
-    return controllerScreen("controller-dashboard", controller, (c) => <ControllerDashboardScreen controller={c} />);
+    const keys = keysLine(Object.keys(services.config.qrKeyring), services.config.qrKeyringDate);
+    return controllerScreen("controller-dashboard", controller, (c) => <ControllerDashboardScreen controller={c} keys={keys} />);
   };
 }

@@ -5,7 +5,7 @@ import { Button, OutlinedButton, TextButton } from "../../components/button";
 import { Card } from "../../components/card";
 import { Dialog } from "../../components/dialog";
 import { Icon, type IconName } from "../../components/icon";
-import { upperCase } from "../../components/input_filters";
+import { referenceOrSignedQr } from "../../components/input_filters";
 import { TextField } from "../../components/text_field";
 import type { OfflineControlItem } from "../../models/offline_control_item";
 import { argbCss } from "../control_inspection/argb";
@@ -99,7 +99,7 @@ export function ManualEntryDialog({ text, onChange, onCancel, onVerify }: Manual
         onChange={onChange}
         inputRef={input}
         leadingIcon="qr"
-        filters={[upperCase]}
+        filters={[referenceOrSignedQr]}
         autoCapitalize="characters"
         autoCorrect={false}
         enterKeyHint="go"

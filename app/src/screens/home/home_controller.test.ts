@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { reply } from "../../../test/support/local_http_server";
 import { ManualTimers } from "../../../test/support/manual_timers";
 import { screenWorld, type Answer, type ScreenWorld } from "../../../test/support/screen_world";
 import { controllerScreen } from "../../core/navigation/navigator";
-import { ScriptedReachability, type ConnectionKind } from "../../core/platform";
+import { ManualClock, ScriptedReachability, type ConnectionKind } from "../../core/platform";
 import { ConnectivityService } from "../../core/services/connectivity_service";
 import { StorageKeys } from "../../core/services/storage_service";
 import { AuthUserModel } from "../../models/auth_user_model";
@@ -64,7 +64,8 @@ interface Opened {
 }
 
 async function openHome(options: { user?: AuthUserModel; kinds?: ConnectionKind[]; dashboard?: Answer; loads?: readonly (readonly [string, LoadSpec])[] } = {}) {
-  world = await screenWorld();
+  const clock = new ManualClock(Date.UTC(2026, 4, 20, 9));
+  world = await screenWorld({ clock });
   await world.signIn("session-token", options.user ?? sojatra);
   world.answer("mine", options.dashboard ?? answer(500, { ok: false, message: "Indisponible" }));
   world.answer("", paidReceipts);
@@ -84,13 +85,15 @@ async function openHome(options: { user?: AuthUserModel; kinds?: ConnectionKind[
       connectivity: new ConnectivityService(reachability),
       router: world.services.router,
       timers,
+      clock: world.services.platform.clock,
+      awaitedPayments: world.services.awaitedPayments,
       routes: { openDeclaration: record("declaration"), openPayment: record("payment"), openReceipt: record("receipt"), openSyncCentre: record("sync") },
     });
     return controllerScreen("home", home, () => null);
   });
   const controller = home!;
   await controller.start();
-  return { controller, reachability, timers, opened };
+  return { controller, reachability, timers, opened, clock };
 }
 
 const references = (controller: HomeController) => controller.state.loads.map((load) => load.reference);
@@ -200,6 +203,18 @@ describe("HomeController", () => {
     expect(controller.state.message).not.toBeNull();
     timers.advance(1);
     expect(controller.state.message).toBeNull();
+  });
+
+  it("a card whose payment request is being confirmed says so until its window ends", async () => {
+    const { controller, timers, clock } = await openHome({ kinds: ["none"], loads: [["QUVA-260520-AAAA1", {}], ["QUVA-260520-AAAA2", {}]] });
+    const now = clock.now();
+    await world.services.awaitedPayments.save("QUVA-260520-AAAA1", { requestId: "req-1", requestedAt: now - 100_000 });
+    await world.services.awaitedPayments.save("QUVA-260520-AAAA2", { requestId: "req-2", requestedAt: now - 200_000 });
+    await controller._loadAwaitedPayments();
+    expect([...controller.state.paymentAwaited]).toEqual(["QUVA-260520-AAAA1"]);
+    clock.advance(80_000);
+    timers.advance(80_000);
+    await vi.waitFor(() => expect(controller.state.paymentAwaited.size).toBe(0));
   });
 
   it("closing the sync centre reloads nothing", async () => {

@@ -3,7 +3,8 @@
 // logout.
 import type { BottomMessageItem } from "../../components/bottom_message";
 import type { ApiClient } from "../../core/network/api_client";
-import type { Timers } from "../../core/platform/types";
+import type { Clock, Timers } from "../../core/platform/types";
+import { awaitedElapsedMs, PAYMENT_POLLING_WINDOW_MS, type AwaitedPayments } from "../../core/services/awaited_payments";
 import type { ConnectivityService } from "../../core/services/connectivity_service";
 import type { StorageService } from "../../core/services/storage_service";
 import type { AuthUserModel } from "../../models/auth_user_model";
@@ -33,6 +34,8 @@ export interface HomeDeps {
   readonly connectivity: Pick<ConnectivityService, "isConnected" | "onConnectivityChanged">;
   readonly router: RoleRouter;
   readonly timers: Timers;
+  readonly clock: Clock;
+  readonly awaitedPayments: Pick<AwaitedPayments, "all">;
   readonly routes: HomeRoutes;
 }
 
@@ -45,6 +48,8 @@ export interface HomeState {
   readonly offline: boolean;
   readonly confirmingLogout: boolean;
   readonly message: BottomMessageItem | null;
+  /** References whose push-debit request is still within its polling window: no "Payer" on their card. */
+  readonly paymentAwaited: ReadonlySet<string>;
 }
 
 export function homeSubtitle(user: AuthUserModel | null): string {
@@ -66,7 +71,7 @@ export class HomeController extends SignedInHomeController<HomeState> {
   private opening = false;
 
   constructor(private readonly deps: HomeDeps) {
-    super({ user: null, loads: [], summary: new BuyerDashboardSummary(), loading: true, offline: false, confirmingLogout: false, message: null  }, deps);
+    super({ user: null, loads: [], summary: new BuyerDashboardSummary(), loading: true, offline: false, confirmingLogout: false, message: null, paymentAwaited: new Set<string>() }, deps);
     this.messages = this.bottomMessageSlot(deps.timers, (message) => this.setState({ message }));
   }
 
@@ -77,7 +82,32 @@ export class HomeController extends SignedInHomeController<HomeState> {
   /** The connectivity watch and the first loading, both at once. */
   start(): Promise<void> {
     this.connectivityKnown = this._watchConnectivity();
-    return this._loadUserAndShipments();
+    return Promise.all([this._loadUserAndShipments(), this._loadAwaitedPayments()]).then(() => undefined);
+  }
+
+  private stopAwaitedTimer: () => void = () => undefined;
+
+  /** Which cards wait on a payment request; read again when the first of those windows ends. */
+  async _loadAwaitedPayments(): Promise<void> {
+    const all = await this.deps.awaitedPayments.all();
+    const now = this.deps.clock.now();
+    const awaited = new Set<string>();
+    let nextEnd = Number.POSITIVE_INFINITY;
+    for (const [reference, request] of all) {
+      const elapsed = awaitedElapsedMs(request, now);
+      if (elapsed !== undefined) {
+        awaited.add(reference);
+        nextEnd = Math.min(nextEnd, PAYMENT_POLLING_WINDOW_MS - elapsed);
+      }
+    }
+    if (!this.isDisplayed) {
+      return;
+    }
+    this.setState({ paymentAwaited: awaited });
+    this.stopAwaitedTimer();
+    if (Number.isFinite(nextEnd)) {
+      this.stopAwaitedTimer = this.startTimer(this.deps.timers, nextEnd, () => void this._loadAwaitedPayments());
+    }
   }
 
   private async _watchConnectivity(): Promise<void> {
@@ -209,7 +239,7 @@ export class HomeController extends SignedInHomeController<HomeState> {
       this.opening = false;
     }
     if (this.isDisplayed) {
-      await this._loadUserAndShipments();
+      await Promise.all([this._loadUserAndShipments(), this._loadAwaitedPayments()]);
     }
   }
 

@@ -97,6 +97,7 @@ function RecentConvoys({ controller }: Props) {
           declaration={load}
           onTap={() => void controller._handleLoadTap(load)}
           onPay={() => void controller._resumePayment(load)}
+          paymentAwaited={state.paymentAwaited.has(load.reference)}
         />
       ))}
     </ul>
@@ -178,6 +179,8 @@ export function homeScreen(services: AppServices): ScreenBuilder {
       connectivity: services.connectivity,
       router: services.router,
       timers: services.platform.timers,
+      clock: services.platform.clock,
+      awaitedPayments: services.awaitedPayments,
       routes: homeRoutes(services),
     });
     void controller.start();

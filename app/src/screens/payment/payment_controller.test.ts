@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reply, startServer, type LocalServer, type ReceivedRequest } from "../../../test/support/local_http_server";
 import { pause, until } from "../../../test/support/real_time";
 import { ApiClient } from "../../core/network/api_client";
-import { browserTimers, createMemoryPlatform, ManualAppLifecycle, type Timers } from "../../core/platform";
+import { browserTimers, createMemoryPlatform, ManualAppLifecycle, ManualClock, type Timers } from "../../core/platform";
+import { AwaitedPayments, type AwaitedPayment } from "../../core/services/awaited_payments";
 import { StorageService } from "../../core/services/storage_service";
 import { setModelClock } from "../../models/date_time";
 import { DeclarationModel } from "../../models/declaration_model";
@@ -52,14 +53,21 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function open(handlers: { pay?: Handler; receipt?: Handler } = {}, declaration = opened()) {
+const NOW = Date.UTC(2026, 4, 20, 9);
+
+async function open(handlers: { pay?: Handler; receipt?: Handler; awaited?: AwaitedPayment } = {}, declaration = opened()) {
   const pay = handlers.pay ?? ACCEPTED;
   const receipt = handlers.receipt ?? PENDING;
   server = await startServer((request, response) => (request.url.startsWith("/vovev/api/pay.php") ? pay : receipt)(request, response));
   const origin = server.origin;
-  const platform = createMemoryPlatform();
+  const clock = new ManualClock(NOW);
+  const platform = createMemoryPlatform({ clock });
   const storage = new StorageService(platform);
   await storage.saveAuthSession("tok-session");
+  const awaitedPayments = new AwaitedPayments(platform.preferences, clock);
+  if (handlers.awaited !== undefined) {
+    await awaitedPayments.save(declaration.reference, handlers.awaited);
+  }
   const lifecycle = new ManualAppLifecycle();
   const saved: DeclarationModel[] = [];
   const receipts: DeclarationModel[] = [];
@@ -75,11 +83,14 @@ async function open(handlers: { pay?: Handler; receipt?: Handler } = {}, declara
       createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: origin }, realTimers),
       timers: browserTimers,
       lifecycle,
+      clock,
+      awaitedPayments,
       openReceipt: (d) => receipts.push(d),
     },
     declaration,
   );
   controller = made;
+  await made.start();
   const requests = server.requests;
   const checks = () => requests.filter((r) => r.url.startsWith("/vovev/api/receipt.php")).length;
   const payBodies = () => requests.filter((r) => r.url.startsWith("/vovev/api/pay.php")).map((r): unknown => JSON.parse(r.body));
@@ -91,7 +102,7 @@ async function open(handlers: { pay?: Handler; receipt?: Handler } = {}, declara
     }
     await pause(10);
   };
-  return { controller: made, storage, lifecycle, saved, receipts, checks, payBodies, advance };
+  return { controller: made, storage, lifecycle, saved, receipts, checks, payBodies, advance, awaitedPayments };
 }
 
 describe("the number to debit", () => {
@@ -282,6 +293,46 @@ describe("following the payment", () => {
     await advance(60_000);
     expect(checks()).toBe(1);
     expect(receipts).toEqual([]);
+  });
+});
+
+describe("a request accepted before the screen was opened again", () => {
+  it("is kept with its time and id, and forgotten once the payment is final", async () => {
+    const { controller, awaitedPayments, advance, receipts } = await open({ receipt: receiptWith({ paiement: "confirmed" }) });
+    await controller._startPaymentProcess();
+    expect(await awaitedPayments.get(REF)).toEqual({ requestId: "req-1", payer: "90123456", requestedAt: NOW });
+    await advance(60_000, 1);
+    await until(() => receipts.length === 1, "the receipt");
+    expect(await awaitedPayments.get(REF)).toBeUndefined();
+  });
+
+  it.each([
+    // accepted this long ago → a check at once, checks made by the resumed run after one more minute
+    [20_000, false, 5],
+    [100_000, true, 21],
+    // its last check at once, then it gives up with the run it resumes
+    [178_000, true, 25],
+  ])("accepted %i ms ago: the polling goes on where it stands (check at once: %s)", async (ago, atOnce, afterAMinute) => {
+    const { controller, checks, advance } = await open({ awaited: { requestId: "req-0", payer: "70000003", requestedAt: NOW - ago } });
+    expect(controller.state).toMatchObject({ awaiting: true, requested: true, statusMessage: PaymentMessages.validateOnPhone, payer: "70000003" });
+    await advance(0);
+    expect(checks()).toBe(atOnce ? 1 : 0);
+    await advance(60_000);
+    expect(controller.checksMade).toBe(afterAMinute);
+    // Never past the 180 s of the run it resumes.
+    await advance(180_000);
+    expect(controller.state).toMatchObject({ awaiting: false, statusMessage: PaymentMessages.notYetConfirmed });
+    expect(checks()).toBeLessThanOrEqual(24);
+  });
+
+  it.each([
+    ["past its window", { requestId: "req-0", requestedAt: NOW - 180_000 }],
+    ["dated after now", { requestId: "req-0", requestedAt: NOW + 1_000 }],
+  ])("a request %s is today's behaviour: the form, nothing checked", async (_label, awaited) => {
+    const { controller, checks, advance } = await open({ awaited });
+    expect(controller.state).toMatchObject({ awaiting: false, requested: false, statusMessage: PaymentMessages.sending });
+    await advance(70_000);
+    expect(checks()).toBe(0);
   });
 });
 

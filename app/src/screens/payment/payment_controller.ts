@@ -3,7 +3,8 @@
 // foreground, and the one hand-over to the receipt once the state is final.
 import type { ApiClient } from "../../core/network/api_client";
 import { ApiException } from "../../core/network/api_exception";
-import type { AppLifecycle, TimerHandle, Timers } from "../../core/platform/types";
+import type { AppLifecycle, Clock, TimerHandle, Timers } from "../../core/platform/types";
+import { awaitedElapsedMs, type AwaitedPayments } from "../../core/services/awaited_payments";
 import { FeeCalculator } from "../../core/services/fee_calculator";
 import { PaymentRules } from "../../core/services/payment_rules";
 import type { StorageService } from "../../core/services/storage_service";
@@ -32,6 +33,9 @@ export interface PaymentDeps {
   readonly createApiClient: () => ApiClient;
   readonly timers: Timers;
   readonly lifecycle: AppLifecycle;
+  readonly clock: Clock;
+  /** The request a declaration waits on, kept across a closed screen or a restart. */
+  readonly awaitedPayments: Pick<AwaitedPayments, "get" | "save" | "clear">;
   /** Puts the receipt of this declaration in place of the payment screen. */
   readonly openReceipt: (declaration: DeclarationModel) => void;
 }
@@ -75,6 +79,25 @@ export class PaymentController extends ScreenController<PaymentState> {
     this.onDispose(() => this.cancelPollTimer());
   }
 
+  /**
+   * Opening: a request accepted earlier for this declaration, still within its polling window
+   * (the screen was left, or the phone restarted), is followed again where it stands.
+   */
+  async start(): Promise<void> {
+    const declaration = this.state.declaration;
+    if (PaymentRules.isFinal(declaration.paymentStatus) || declaration.paymentVerification) {
+      return;
+    }
+    const awaited = await this.deps.awaitedPayments.get(declaration.reference);
+    const elapsed = awaitedElapsedMs(awaited, this.deps.clock.now());
+    if (elapsed === undefined || !this.isDisplayed || this.state.requested || this.terminated) {
+      return;
+    }
+    // The number the prompt went to, so that "Renvoyer" sends to the same phone.
+    this.setState({ awaiting: true, requested: true, statusMessage: PaymentMessages.validateOnPhone, ...(awaited?.payer === undefined ? {} : { payer: awaited.payer }) });
+    this._startPolling(elapsed);
+  }
+
   /** How many checks the current polling run has made. */
   get checksMade(): number {
     return this.pollCount;
@@ -106,6 +129,8 @@ export class PaymentController extends ScreenController<PaymentState> {
       if (answer.requestId === undefined || answer.requestId === "") {
         throw new ApiException(PaymentMessages.notRecorded);
       }
+      // Kept before anything else: the declarant may leave the app right now, the prompt stays sent.
+      await this.keepAwaited(answer.requestId, phone);
       if (!this.isDisplayed) {
         return;
       }
@@ -123,9 +148,20 @@ export class PaymentController extends ScreenController<PaymentState> {
     }
   }
 
-  /** A new run: the checks come at 60, 65 … 175 s after acceptance, and the run gives up at 180 s. */
-  _startPolling(): void {
+  /**
+   * A run: the checks come at 60, 65 … 175 s after acceptance, and the run gives up at 180 s.
+   * `elapsedMs` is how long ago the request was accepted when the run is resumed later.
+   */
+  _startPolling(elapsedMs = 0): void {
     this.cancelPollTimer();
+    const firstIn = PaymentPolling.firstCheckMs - elapsedMs;
+    if (firstIn <= 0) {
+      // The checks due while nobody watched count as made; the one due now runs at once.
+      this.pollCount = Math.floor(-firstIn / PaymentPolling.everyMs);
+      this.pollTimer = { kind: "every", handle: this.deps.timers.setInterval(() => this._pollStep(), PaymentPolling.everyMs) };
+      this._pollStep();
+      return;
+    }
     this.pollCount = 0;
     const handle = this.deps.timers.setTimeout(() => {
       this.pollTimer = null;
@@ -135,7 +171,7 @@ export class PaymentController extends ScreenController<PaymentState> {
       // Ticks do not wait for the check before them: a slow answer never delays the next one.
       this.pollTimer = { kind: "every", handle: this.deps.timers.setInterval(() => this._pollStep(), PaymentPolling.everyMs) };
       this._pollStep();
-    }, PaymentPolling.firstCheckMs);
+    }, firstIn);
     this.pollTimer = { kind: "once", handle };
   }
 
@@ -182,6 +218,7 @@ export class PaymentController extends ScreenController<PaymentState> {
     const kept = this.withDeviceFields(fromServer);
     // Saved even when the screen has gone: the payment is final whether or not anyone watches.
     await this.deps.storage.saveDeclaration(kept);
+    await this.forgetAwaited(kept.reference);
     if (!this.isDisplayed) {
       return;
     }
@@ -210,6 +247,22 @@ export class PaymentController extends ScreenController<PaymentState> {
       ownerActorId: current.ownerActorId,
       isLocalCached: false,
     });
+  }
+
+  private async keepAwaited(requestId: string, payer: string): Promise<void> {
+    try {
+      await this.deps.awaitedPayments.save(this.state.declaration.reference, { requestId, payer, requestedAt: this.deps.clock.now() });
+    } catch {
+      // Not kept: after a restart the declarant sees "Payer" again, as before; this run goes on.
+    }
+  }
+
+  private async forgetAwaited(reference: string): Promise<void> {
+    try {
+      await this.deps.awaitedPayments.clear(reference);
+    } catch {
+      // The entry expires with its window anyway.
+    }
   }
 
   private async receiptToken(): Promise<string> {

@@ -7,6 +7,7 @@ import { browserTimers, createMemoryPlatform, ManualAppLifecycle } from "../../c
 import { StorageService } from "../../core/services/storage_service";
 import { setModelClock } from "../../models/date_time";
 import { DeclarationModel } from "../../models/declaration_model";
+import { AwaitedPayments } from "../../core/services/awaited_payments";
 import { PaymentController, PaymentMessages } from "./payment_controller";
 import { PaymentScreen } from "./payment_view";
 
@@ -24,6 +25,8 @@ function show(verification = false) {
       },
       timers: browserTimers,
       lifecycle: new ManualAppLifecycle(),
+      clock: platform.clock,
+      awaitedPayments: new AwaitedPayments(platform.preferences, platform.clock),
       openReceipt: () => undefined,
     },
     declaration,

@@ -57,6 +57,7 @@ async function open(options: Options = {}) {
   const timers = new ManualTimers();
   const share = new RecordingShareSheet(options.shareOutcome);
   const payments: DeclarationModel[] = [];
+  const enlarged: string[] = [];
   let closePayment: () => void = () => undefined;
   const made = new ReceiptController(
     {
@@ -70,6 +71,10 @@ async function open(options: Options = {}) {
       openPayment: (d) => {
         payments.push(d);
         return new Promise<void>((resolve) => (closePayment = resolve));
+      },
+      openQrFullScreen: (text) => {
+        enlarged.push(text);
+        return Promise.resolve();
       },
     },
     options.declaration ?? stored(),
@@ -85,6 +90,7 @@ async function open(options: Options = {}) {
     timers,
     share,
     payments,
+    enlarged,
     requests,
     reachability,
     settled,
@@ -95,7 +101,7 @@ async function open(options: Options = {}) {
 
 describe("the silent refresh", () => {
   it("keeps the server's fresher copy with the device's secrets, owner, number and QR", async () => {
-    const { controller, storage, requests } = await open();
+    const { controller, storage, requests, enlarged } = await open();
     expect(requests.map((r): unknown => JSON.parse(r.body))).toEqual([{ ref: REF, t: "tok-decl" }]);
     expect(controller.state.declaration).toMatchObject({
       paymentStatus: "confirmed",
@@ -108,6 +114,8 @@ describe("the silent refresh", () => {
     });
     expect(controller.state.offline).toBe(false);
     expect([controller.officialNumber, controller.qrContent, controller.qrSigned]).toEqual(["BD-2026-00042", "QUVA1.payload.signature", true]);
+    await controller.enlargeQr();
+    expect(enlarged).toEqual(["QUVA1.payload.signature"]);
     const [saved] = await storage.getDeclarations();
     expect(saved).toMatchObject({ paymentStatus: "confirmed", ownerActorId: 7, bordereauNumber: "BD-2026-00042", token: "tok-decl", actorPhone: "+228 90 12 34 56" });
   });

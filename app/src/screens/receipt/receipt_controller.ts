@@ -35,6 +35,8 @@ export interface ReceiptDeps {
   readonly apiOrigin: string;
   /** Opens the payment of this declaration above the receipt; resolves when it closes. */
   readonly openPayment: (declaration: DeclarationModel) => Promise<unknown>;
+  /** Shows the QR code full screen; resolves when it closes. */
+  readonly openQrFullScreen: (text: string) => Promise<unknown>;
 }
 
 export interface ReceiptState {
@@ -75,6 +77,13 @@ export class ReceiptController extends ScreenController<ReceiptState> {
 
   get officialNumber(): string {
     return officialBordereauNumber(this.state.declaration, this.details, this.context);
+  }
+
+  /** A tap on the QR: the same code, as large as the screen allows, to hold up to a controller. */
+  async enlargeQr(): Promise<void> {
+    if (this.isDisplayed) {
+      await this.deps.openQrFullScreen(this.qrContent);
+    }
   }
 
   get qrContent(): string {

@@ -33,6 +33,7 @@ async function show(fields: JsonObject, online = true) {
       clock: platform.clock,
       timers: new ManualTimers(),
       apiOrigin: "https://api.quva.tg",
+      openQrFullScreen: () => Promise.resolve(),
       openPayment: () => Promise.resolve(),
     },
     declaration,

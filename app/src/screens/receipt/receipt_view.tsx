@@ -43,7 +43,13 @@ function QrPanel({ controller, renderer }: { readonly controller: ReceiptControl
   const paid = controller.paid;
   return (
     <div className="doc__qr">
-      <QrCodeView renderer={renderer} text={controller.qrContent} label={paid ? "QR code du bordereau officiel" : "QR code provisoire de la déclaration"} />
+      {/* A tap on the code enlarges it; the text button below does the same for a keyboard or a screen reader. */}
+      <div className="doc__qr-tap" onClick={() => void controller.enlargeQr()}>
+        <QrCodeView renderer={renderer} text={controller.qrContent} label={paid ? "QR code du bordereau officiel" : "QR code provisoire de la déclaration"} />
+      </div>
+      <button type="button" className="doc__qr-enlarge" onClick={() => void controller.enlargeQr()}>
+        Afficher le QR en plein écran
+      </button>
       {paid ? (
         <>
           <p className="doc__qr-line doc__qr-line--ok">

@@ -11,7 +11,7 @@ export function SplashScreen({ controller }: { readonly controller: SplashContro
   return (
     <div className="splash" data-screen="splash" style={style}>
       <div className="splash__center">
-        <img className="splash__emblem" src="assets/icons/emblem.png" width="140" height="126" alt="" />
+        <img className="splash__emblem" src="assets/icons/emblem.png" width="140" height="126" alt="" fetchPriority="high" />
         <h1 className="splash__title">QUVA Rovaz</h1>
         <p className="splash__subtitle">Traçabilité de la filière soja du Togo</p>
       </div>
