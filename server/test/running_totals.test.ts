@@ -76,7 +76,9 @@ describe("running totals", () => {
     const f = fixture(db);
     const paid = convoy(db, f, { status: "validated", paymentStatus: "confirmed" });
     convoy(db, f, { trader: f.traders[1], exporter: f.exporters[1], region: "Kara", status: "cancelled", paymentStatus: "cancelled" });
-    finding(db, f, paid, true);
+    // A finding as the first schema holds it (later steps add columns that insertControl writes).
+    db.prepare(`INSERT INTO controls (client_control_uuid, declaration_id, control_post_id, controller_user_id, avertissement, controle_le, recu_le)
+      VALUES ('uuid-v1', ?, ?, ?, 1, '2026-03-14T10:00:00.000Z', '2026-03-14T10:00:00.000Z')`).run(paid, f.postId, f.userId);
     insertPayment(db, { declarationId: paid, requestId: "PAY-1", telephone: "+22890000000", amountCfa: 6_000, status: "confirmed", createdAtMs: START });
     runMigrations(db, MIGRATIONS);
     expectTotalsMatch(db, "after the upgrade");
