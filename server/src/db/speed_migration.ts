@@ -38,6 +38,22 @@ CREATE TABLE company_warning_totals (
   actor_id INTEGER PRIMARY KEY,
   warnings INTEGER NOT NULL
 );
+-- Per UTC day of declaration (the first ten characters of created_at), for the 30-day trend.
+CREATE TABLE daily_declaration_totals (
+  day TEXT NOT NULL,
+  status TEXT NOT NULL,
+  shipments INTEGER NOT NULL,
+  weight_kg INTEGER NOT NULL,
+  PRIMARY KEY (day, status)
+) WITHOUT ROWID;
+-- Per control post and UTC day of the finding (the first ten characters of controle_le).
+CREATE TABLE post_daily_findings (
+  control_post_id INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  findings INTEGER NOT NULL,
+  warnings INTEGER NOT NULL,
+  PRIMARY KEY (control_post_id, day)
+) WITHOUT ROWID;
 CREATE TABLE payment_totals (
   status TEXT PRIMARY KEY,
   payments INTEGER NOT NULL,
@@ -50,6 +66,8 @@ INSERT INTO recipient_totals SELECT recipient_actor_id, status, count(*) FROM de
 INSERT INTO company_warning_totals SELECT d.declarant_actor_id, count(*) FROM controls c JOIN declarations d ON d.id = c.declaration_id
   WHERE c.avertissement = 1 AND d.declarant_actor_id IS NOT NULL GROUP BY 1;
 INSERT INTO payment_totals SELECT status, count(*), sum(amount_cfa) FROM payments GROUP BY 1;
+INSERT INTO daily_declaration_totals SELECT substr(created_at, 1, 10), status, count(*), sum(declared_weight_kg) FROM declarations GROUP BY 1, 2;
+INSERT INTO post_daily_findings SELECT control_post_id, substr(controle_le, 1, 10), count(*), sum(avertissement) FROM controls GROUP BY 1, 2;
 `;
 
 /** The statements that add (sign +1) or take away (sign -1) one declaration row R from the totals. */
@@ -60,12 +78,16 @@ function declarationTally(row: "NEW" | "OLD", sign: 1 | -1): string {
     INSERT INTO company_payment_totals SELECT ${row}.declarant_actor_id, ${row}.payment_status, ${sign} WHERE ${row}.declarant_actor_id IS NOT NULL
       ON CONFLICT DO UPDATE SET shipments = shipments + excluded.shipments;
     INSERT INTO recipient_totals SELECT ${row}.recipient_actor_id, ${row}.status, ${sign} WHERE ${row}.recipient_actor_id IS NOT NULL
-      ON CONFLICT DO UPDATE SET shipments = shipments + excluded.shipments;`;
+      ON CONFLICT DO UPDATE SET shipments = shipments + excluded.shipments;
+    INSERT INTO daily_declaration_totals VALUES (substr(${row}.created_at, 1, 10), ${row}.status, ${sign}, ${sign} * ${row}.declared_weight_kg)
+      ON CONFLICT DO UPDATE SET shipments = shipments + excluded.shipments, weight_kg = weight_kg + excluded.weight_kg;`;
 }
 
-/** One finding's warning counted (+1) or withdrawn (-1) for the company that declared its convoy. */
+/** One finding counted (+1) or withdrawn (-1): its post's day, and its warning for the company that declared its convoy. */
 function warningTally(row: "NEW" | "OLD", sign: 1 | -1): string {
   return `
+    INSERT INTO post_daily_findings VALUES (${row}.control_post_id, substr(${row}.controle_le, 1, 10), ${sign}, ${sign} * ${row}.avertissement)
+      ON CONFLICT DO UPDATE SET findings = findings + excluded.findings, warnings = warnings + excluded.warnings;
     INSERT INTO company_warning_totals SELECT d.declarant_actor_id, ${sign} FROM declarations d
       WHERE d.id = ${row}.declaration_id AND d.declarant_actor_id IS NOT NULL AND ${row}.avertissement = 1
       ON CONFLICT DO UPDATE SET warnings = warnings + excluded.warnings;`;
@@ -77,7 +99,7 @@ function paymentTally(row: "NEW" | "OLD", sign: 1 | -1): string {
       ON CONFLICT DO UPDATE SET payments = payments + excluded.payments, amount_cfa = amount_cfa + excluded.amount_cfa;`;
 }
 
-const DECLARATION_COUNTED = "origin_region, category, status, declared_weight_kg, payment_status, declarant_actor_id, recipient_actor_id";
+const DECLARATION_COUNTED = "origin_region, category, status, declared_weight_kg, payment_status, declarant_actor_id, recipient_actor_id, created_at";
 
 const TRIGGERS = `
 CREATE TRIGGER declarations_totals_insert AFTER INSERT ON declarations BEGIN ${declarationTally("NEW", 1)} END;
@@ -94,7 +116,7 @@ CREATE TRIGGER declarations_warnings_move AFTER UPDATE OF declarant_actor_id ON 
 END;
 CREATE TRIGGER controls_warnings_insert AFTER INSERT ON controls BEGIN ${warningTally("NEW", 1)} END;
 CREATE TRIGGER controls_warnings_delete AFTER DELETE ON controls BEGIN ${warningTally("OLD", -1)} END;
-CREATE TRIGGER controls_warnings_update AFTER UPDATE OF avertissement, declaration_id ON controls BEGIN
+CREATE TRIGGER controls_warnings_update AFTER UPDATE OF avertissement, declaration_id, control_post_id, controle_le ON controls BEGIN
   ${warningTally("OLD", -1)} ${warningTally("NEW", 1)}
 END;
 CREATE TRIGGER payments_totals_insert AFTER INSERT ON payments BEGIN ${paymentTally("NEW", 1)} END;
