@@ -1,5 +1,8 @@
 import { defineConfig } from "vitest/config";
 
+// A time-out here only guards against a test that hangs; nothing is timed. Several tests do real
+// work (scrypt at the production cost, OpenSSL as an oracle, servers in child processes), which a
+// machine busy with other work can stretch well past Vitest's default of 5 s.
 export default defineConfig({
   test: {
     projects: [
@@ -9,6 +12,8 @@ export default defineConfig({
           root: "app",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "test/**/*.test.tsx"],
           environment: "node",
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -17,6 +22,8 @@ export default defineConfig({
           root: "server",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           environment: "node",
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
     ],

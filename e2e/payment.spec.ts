@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { prepareZXingModule, readBarcodes, type ReadResult } from "zxing-wasm/reader";
 import { QrVerificationStatus, QrVerifier } from "../app/src/core/services/qr_verifier";
-import { loadOrCreateSigningKey, publicKeyring } from "../server/src/signing_key";
+import { publicKeyring } from "../server/src/signing_key";
 import { fillConvoy, sendDeclaration } from "./support/declaration_form";
 import { expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
 
@@ -18,7 +18,7 @@ const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/rea
 void prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
 
 /** The app's own verifier, with the keyring of the key the journeys' server signs with. */
-const verifier = new QrVerifier(publicKeyring(loadOrCreateSigningKey(join(import.meta.dirname, ".data"))));
+const verifier = new QrVerifier(publicKeyring(join(import.meta.dirname, ".data")));
 
 /** The "qr"."code" of a receipt.php answer, when it has one. */
 function signedCode(answer: unknown): string | undefined {
@@ -191,6 +191,12 @@ test.describe("the declarant", () => {
     await expect(receipt.locator(".q-status-badge")).toHaveText("Paiement échoué");
     await expect(receipt.getByText("DÉCLARATION EN ATTENTE DE RÈGLEMENT")).toBeVisible();
     await expect(receipt.getByText("QR provisoire en attente de paiement YAS")).toBeVisible();
+    // The operator's reason, in red under the state; the total is due, not settled.
+    const reason = receipt.getByRole("note").filter({ hasText: "Solde insuffisant." });
+    await expect(reason).toBeVisible();
+    await expect(reason).toHaveCSS("color", "rgb(180, 35, 24)");
+    await expect(receipt.getByText("Redevance due")).toBeVisible();
+    await expect(receipt.getByText("Redevance réglée")).toHaveCount(0);
     await picture(page, "receipt-failed");
     await expectAccessible(page);
     await receipt.locator("main").evaluate((main) => main.scrollTo(0, main.scrollHeight));
@@ -221,14 +227,21 @@ test.describe("the declarant", () => {
     const tiles = centre.getByRole("listitem").filter({ hasText: reference });
     await expect(tiles).toHaveCount(2);
     await expect(tiles.filter({ hasText: "Création confirmée en ligne" })).toHaveCount(1);
+    // An accepted record's message is a success: green, not red.
+    await expect(tiles.getByText("La déclaration a été acceptée par le serveur.")).toHaveCSS("color", "rgb(10, 92, 46)");
     await expect(centre.getByRole("heading", { name: "Convois connus sur cet appareil" })).toBeVisible();
     await expect(tiles.filter({ hasText: "Confirmé par le serveur" })).toHaveCount(1);
     await picture(page, "sync-centre-offline");
     await expectAccessible(page);
+    await centre.getByRole("button", { name: "Vérifier en ligne" }).click();
+    await expect(centre.getByText("Connexion internet indisponible.")).toBeVisible();
+    // The network returns: the card says so, and the message about the network goes with the change.
+    await context.setOffline(false);
+    await expect(centre.getByText("Connexion disponible")).toBeVisible();
+    await expect(centre.getByText("Connexion internet indisponible.")).toHaveCount(0);
     await centre.getByRole("button", { name: "Retour", exact: true }).click();
 
     // Back online, the same way in offers the payment again.
-    await context.setOffline(false);
     await expect(home.getByText("Pas de connexion. Les déclarations et les paiements reprendront quand le réseau reviendra.")).toBeHidden();
     await reopen();
     await receipt.getByRole("button", { name: "Payer la redevance par YAS (10 000 F CFA)" }).click();
@@ -246,14 +259,21 @@ test.describe("the declarant", () => {
     await expect(receipt.getByRole("button", { name: "Actualiser le statut" })).toBeEnabled();
   });
 
-  test("the refused number and the sync centre", async ({ page }) => {
-    await declare(page);
+  test("the refused number is corrected in its field, and the sync centre", async ({ page }) => {
+    const reference = await declare(page);
     const payment = page.locator("[data-screen=payment]");
-    await payment.getByLabel("Numéro Mixx à débiter").fill("81 23 45 67");
+    // Before any request the headline says what will be debited, for which convoy.
+    await expect(payment.getByRole("status")).toHaveText(`10 000 F CFA à débiter pour le convoi ${reference}`);
+    const number = payment.getByLabel("Numéro Mixx à débiter");
+    await number.fill("81 23 45 67");
     await payment.getByRole("button", { name: "Envoyer la demande USSD" }).click();
-    await expect(payment.getByRole("alert")).toHaveText("Indiquez le numéro Mixx à débiter : 8 chiffres, commençant par 7 ou 9.");
+    await expect(payment.getByText("Indiquez le numéro Mixx à débiter : 8 chiffres, commençant par 7 ou 9.")).toBeVisible();
+    await expect(number).toBeFocused();
+    await expect(payment.getByRole("button", { name: "Réessayer" })).toHaveCount(0);
     await picture(page, "payment-invalid-number");
     await expectAccessible(page);
+    await number.fill("91 23 45 67");
+    await requestDebit(page, "91 23 45 67");
     await payment.getByRole("button", { name: "Retour", exact: true }).click();
 
     await page.locator("[data-screen=home]").getByRole("button", { name: "Vérifier la synchronisation" }).click();

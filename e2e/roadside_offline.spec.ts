@@ -8,7 +8,8 @@ import { join } from "node:path";
 import type { BrowserContext, Locator, Page, Route } from "@playwright/test";
 import { chromiumPath } from "./support/chromium";
 import { fakeCameraArgs, writeQrY4m } from "./support/fake_camera";
-import { expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
+import { expect, expectAccessible, keepScreenshot, test } from "./support/fixtures";
+import { openDashboard, recordOffline, typeInManualEntry } from "./support/controller_dashboard";
 import { declareAndPay } from "./support/paid_convoy";
 
 const BASE_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--no-first-run"];
@@ -33,33 +34,6 @@ test.use({
 /** Waits until no screen is sliding in or out, so a screenshot shows one screen. */
 async function settled(page: Page): Promise<void> {
   await expect(page.locator(".q-nav__layer[class*='--enter-'], .q-nav__layer[class*='--exit-']")).toHaveCount(0);
-}
-
-async function openDashboard(page: Page): Promise<Locator> {
-  await page.goto("/");
-  await signIn(page, "agent_tsevie");
-  const dashboard = page.locator("[data-screen=controller-dashboard]");
-  await expect(dashboard.getByText("Contrôle routier · Tsévié")).toBeVisible();
-  return dashboard;
-}
-
-async function typeInManualEntry(page: Page, dashboard: Locator, text: string): Promise<void> {
-  await dashboard.getByRole("button", { name: "Saisie manuelle de référence convoi" }).click();
-  const entry = page.getByRole("dialog", { name: "Saisir une référence de convoi" });
-  await entry.getByLabel("Référence du convoi").fill(text);
-  await entry.getByRole("button", { name: "Vérifier" }).click();
-  await expect(entry).toHaveCount(0);
-}
-
-/** Records a finding offline on a typed reference and waits for the dashboard again. */
-async function recordOffline(page: Page, dashboard: Locator, reference: string, tonnes: string): Promise<void> {
-  await typeInManualEntry(page, dashboard, reference);
-  const inspection = page.locator("[data-screen=control-inspection]");
-  await expect(inspection.getByText("Référence convoi valide (Non signé hors ligne)")).toBeVisible();
-  await inspection.getByLabel("Poids constaté au pont/balance (en TONNES) *").fill(tonnes);
-  await inspection.getByRole("button", { name: "VALIDER ET CONSIGNER LE CONSTAT" }).click();
-  await expect(page.getByText("Constat enregistré sur cet appareil. En attente de synchronisation.")).toBeVisible();
-  await expect(inspection).toHaveCount(0);
 }
 
 /** Closes the closing message of the last recording, so that a screenshot shows the dashboard's own state. */

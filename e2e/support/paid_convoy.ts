@@ -21,7 +21,7 @@ const headers = (token?: string): Record<string, string> => ({
   ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
 });
 
-async function postJson(origin: string, path: string, data: object, token?: string): Promise<Record<string, unknown>> {
+export async function postJson(origin: string, path: string, data: object, token?: string): Promise<Record<string, unknown>> {
   const answer = await fetch(`${origin}${path}`, { method: "POST", headers: headers(token), body: JSON.stringify(data) });
   const body = objectOf(await answer.json());
   if (!answer.ok || body.ok !== true) {
@@ -73,14 +73,19 @@ export async function declareAndPay(origin: string, plate: string, bags = 510): 
     session,
   );
   const reference = String(objectOf(created.declaration).ref);
-  const access = { ref: reference, t: String(created.token) };
+  return { reference, qr: await payFee(origin, reference, String(created.token)) };
+}
+
+/** Pays a declared convoy's fee as its declarant's phone would, and waits for its signed QR text. */
+export async function payFee(origin: string, reference: string, token: string): Promise<string> {
+  const access = { ref: reference, t: token };
   await postJson(origin, "/vovev/api/pay.php", { ...access, telephone: "+22890112233" });
   // The simulated operator confirms after the server's payment delay; the receipt then carries the QR.
   const deadline = Date.now() + PAYMENT_TIMEOUT_MS;
   while (Date.now() < deadline) {
     const qr = objectOf((await postJson(origin, "/vovev/api/receipt.php", access)).qr ?? {}).code;
     if (typeof qr === "string" && qr.startsWith("QUVA1.")) {
-      return { reference, qr };
+      return qr;
     }
     await pause(400);
   }

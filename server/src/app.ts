@@ -1,20 +1,28 @@
 // The reference server: builds the Fastify instance with its database, routes and static app.
-import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
+import { mkdirSync, readFileSync } from "node:fs";
+import type { RequestListener } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
+import { COST, type PasswordCost } from "./auth/passwords";
+import { purgeSessions } from "./auth/sessions";
 import { openDatabase, optimizePeriodically } from "./db/database";
+import { dropIfClientGone } from "./http/client_gone";
 import { ApiError, errorBody, MESSAGES } from "./http/envelope";
+import { contentSecurityPolicy, securityHeaders } from "./http/security_headers";
 import { registerAuthRoutes } from "./routes/auth_routes";
 import { registerControlRoutes } from "./routes/control_routes";
 import { registerDashboardRoutes } from "./routes/dashboard_routes";
 import { registerDeclarantApi } from "./routes/declarant_api";
+import { registerHealthRoutes } from "./routes/health_routes";
 import { registerReceptionRoutes } from "./routes/reception_routes";
+import { demoAccountsPresent } from "./seed/demo_removal";
 import { seedDemoData } from "./seed/seed";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD } from "./settings";
-import { loadOrCreateSigningKey } from "./signing_key";
+import { liveSigningKey } from "./signing_key";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
 import type { Clock } from "./time";
 
@@ -31,8 +39,16 @@ export interface ServerOptions {
   paymentDelayMs?: number;
   /** Fill an empty database with the demo companies, accounts and convoys. Default false. */
   seedDemo?: boolean;
+  /** Production: refuse a database that still holds the demo accounts. Default false. */
+  refuseDemoData?: boolean;
   demoPassword?: string;
   demoTempPassword?: string;
+  /** The reverse proxies whose forwarded client address and scheme are believed (QUVA_TRUST_PROXY). */
+  trustProxy?: readonly string[];
+  /** The scrypt cost of password hashes; the production cost unless a test asks for a cheaper one. */
+  passwordCost?: PasswordCost;
+  /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 const API_PREFIX = "/vovev/api/";
@@ -50,6 +66,9 @@ function frameworkMessage(statusCode: number): string {
   if (statusCode === 413) {
     return MESSAGES.bodyTooLarge;
   }
+  if (statusCode === 415) {
+    return MESSAGES.notJson;
+  }
   return statusCode === 400 ? MESSAGES.malformedBody : "Requête refusée.";
 }
 
@@ -58,41 +77,71 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const dbFile = options.dbFile ?? "quva.sqlite";
   const db = openDatabase(dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile));
   const now = options.now ?? (() => Date.now());
+  purgeSessions(db, now());
+  const currentKey = liveSigningKey(options.dataDir);
   const context: AppContext = {
     db,
     now,
-    signingKey: loadOrCreateSigningKey(options.dataDir),
+    // Read once per use: a rotation by the administration command takes effect at the next bordereau.
+    get signingKey() {
+      return currentKey();
+    },
     paymentDelayMs: options.paymentDelayMs ?? 20_000,
+    passwordCost: options.passwordCost ?? COST,
   };
+  if (options.refuseDemoData === true) {
+    const demo = demoAccountsPresent(db);
+    if (demo.length > 0) {
+      db.close();
+      throw new Error(`Mode production refusé : la base contient les comptes de démonstration (${demo.join(", ")}). Retirez-les avec « npm run admin -- demo remove ».`);
+    }
+  }
   if (options.seedDemo === true) {
     seedDemoData(db, {
       nowMs: now(),
       demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       demoTempPassword: options.demoTempPassword ?? DEFAULT_DEMO_TEMP_PASSWORD,
+      passwordCost: context.passwordCost,
     });
   }
 
+  const tls = options.tls;
   const app = Fastify({
     logger: options.logger === true ? { redact: ["req.headers.authorization", "req.body"] } : false,
     bodyLimit: BODY_LIMIT,
+    // Off unless proxies are named: otherwise anyone could choose the address the login throttle sees.
+    trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : [...options.trustProxy],
+    ...(tls === undefined ? {} : { serverFactory: (handler: RequestListener) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) }),
   });
   app.decorate("quva", context);
   const stopOptimizing = optimizePeriodically(db);
   app.addHook("onClose", () => {
     stopOptimizing();
+    // Runs once the requests in flight are done: fold the WAL into the database file, so that the
+    // file alone is the whole database (for a copy, or a machine that does not come back).
+    if (db.open && dbFile !== ":memory:") {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    }
     db.close();
   });
 
-  // Bodies are kept as text and parsed by the endpoint (http/body.ts), whatever the content type,
-  // so every malformed body gets the same French answer.
+  // Only JSON bodies are read: a form or text/plain post (which a foreign page may send without a
+  // preflight) is refused with 415. The text is parsed by the endpoint (http/body.ts), so every
+  // malformed body gets the same French answer.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     done(null, body);
   });
 
+  const staticDir = hasStaticApp(options.staticDir) ? options.staticDir : undefined;
+  const addSecurityHeaders = securityHeaders(contentSecurityPolicy(staticDir === undefined ? undefined : readFileSync(join(staticDir, "index.html"), "utf8")));
+  app.addHook("preHandler", async (request, reply) => {
+    if (request.url.startsWith(API_PREFIX)) {
+      await dropIfClientGone(request, reply);
+    }
+  });
   app.addHook("onSend", async (request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
+    addSecurityHeaders(request, reply);
     if (request.url.startsWith(API_PREFIX)) {
       // Answers carry tokens and personal data: no cache may keep them.
       reply.header("cache-control", "no-store");
@@ -105,13 +154,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     const status = clientErrorStatus(error);
     if (status !== undefined) {
-      return reply.code(status).send(errorBody("requete_invalide", frameworkMessage(status)));
+      return reply.code(status).send(errorBody(status === 415 ? "type_contenu" : "requete_invalide", frameworkMessage(status)));
     }
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send(errorBody("erreur_serveur", MESSAGES.internal));
   });
 
-  const staticDir = hasStaticApp(options.staticDir) ? options.staticDir : undefined;
   app.setNotFoundHandler((request, reply) => {
     if (!request.url.startsWith(API_PREFIX) && staticDir !== undefined) {
       const shell = sendAppShell(request, reply);
@@ -128,6 +176,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // send, so the length of a compressed answer that holds one tells such a page nothing.
   void app.register(async (api) => {
     await api.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ["br", "gzip"], globalDecompression: false });
+    registerHealthRoutes(api);
     registerAuthRoutes(api);
     registerDashboardRoutes(api);
     registerControlRoutes(api);

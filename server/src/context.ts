@@ -1,5 +1,6 @@
 // What every route reaches through `request.server.quva`: the database, the clock, the signer
 // and the settings given to buildServer.
+import type { PasswordCost } from "./auth/passwords";
 import type { Db } from "./db/database";
 import type { SigningKey } from "./signing_key";
 import type { Clock } from "./time";
@@ -9,6 +10,8 @@ export interface AppContext {
   readonly now: Clock;
   readonly signingKey: SigningKey;
   readonly paymentDelayMs: number;
+  /** The scrypt cost of new hashes; stored hashes below it are replaced at login. */
+  readonly passwordCost: PasswordCost;
 }
 
 declare module "fastify" {

@@ -1,41 +1,85 @@
-// Starts the reference server: data folder, demo data on first start, the built app, and a
-// start-up notice with the address and the demo accounts.
+// Starts the reference server: data folder, demo data on first start (demo mode, the default) or
+// none (QUVA_DEMO=0), HTTPS when a certificate is set, the built app, and a start-up notice.
+import { readFileSync } from "node:fs";
+import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { DEMO_ACCOUNTS } from "./seed/demo_data";
-import { readSettings } from "./settings";
+import { readSettings, type StartSettings, type TlsFiles } from "./settings";
+import { closeOnSignals } from "./shutdown";
 import { hasStaticApp } from "./static_files";
 
-const settings = readSettings(process.env);
-const app = buildServer({
-  dataDir: settings.dataDir,
-  staticDir: settings.staticDir,
-  logger: true,
-  seedDemo: true,
-  demoPassword: settings.demoPassword,
-  demoTempPassword: settings.demoTempPassword,
-  ...(settings.paymentDelayMs === undefined ? {} : { paymentDelayMs: settings.paymentDelayMs }),
-});
+function fail(message: string): never {
+  process.stderr.write(`Erreur : ${message}\n`);
+  process.exit(1);
+}
 
-const shutdown = (): void => {
-  void app.close().then(() => process.exit(0));
-};
-process.once("SIGINT", shutdown);
-process.once("SIGTERM", shutdown);
+function readTls(files: TlsFiles): { cert: Buffer; key: Buffer } {
+  const read = (file: string, what: string): Buffer => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      return fail(`${what} illisible (${file}) : ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  return { cert: read(files.certFile, "Certificat TLS"), key: read(files.keyFile, "Clé privée TLS") };
+}
+
+function build(settings: StartSettings): FastifyInstance {
+  try {
+    return buildServer({
+      dataDir: settings.dataDir,
+      staticDir: settings.staticDir,
+      logger: true,
+      seedDemo: settings.demo,
+      refuseDemoData: !settings.demo,
+      demoPassword: settings.demoPassword,
+      demoTempPassword: settings.demoTempPassword,
+      ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
+      ...(settings.tls === undefined ? {} : { tls: readTls(settings.tls) }),
+      ...(settings.paymentDelayMs === undefined ? {} : { paymentDelayMs: settings.paymentDelayMs }),
+    });
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function accountLines(app: FastifyInstance, settings: StartSettings): string[] {
+  if (settings.demo) {
+    return [
+      "Comptes de démonstration (identifiant, rôle, mot de passe) :",
+      ...DEMO_ACCOUNTS.map((account) => {
+        const password = account.temporaryPassword ? `${settings.demoTempPassword} (temporaire, à changer)` : settings.demoPassword;
+        return `  ${account.username.padEnd(14)} ${account.roles.join(", ").padEnd(12)} ${password}`;
+      }),
+    ];
+  }
+  const users = Number(app.quva.db.prepare("SELECT count(*) FROM users").pluck().get());
+  return [
+    "Mode production : aucune donnée de démonstration.",
+    ...(users === 0 ? ["Aucun compte : créez le premier administrateur avec « npm run admin -- user add --username <nom> --role ADMIN »."] : []),
+  ];
+}
+
+let settings: StartSettings;
+try {
+  settings = readSettings(process.env);
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+const app = build(settings);
+closeOnSignals(app);
 
 try {
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const listening = await app.listen({ port: settings.port, host: settings.host });
+  // Fastify names the scheme from its own https option; the TLS server here comes from a factory.
+  const address = settings.tls === undefined ? listening : listening.replace(/^http:/, "https:");
   const shown = settings.host === "0.0.0.0" ? address.replace("0.0.0.0", "localhost") : address;
-  const accounts = DEMO_ACCOUNTS.map((account) => {
-    const password = account.temporaryPassword ? `${settings.demoTempPassword} (temporaire, à changer)` : settings.demoPassword;
-    return `  ${account.username.padEnd(14)} ${account.roles.join(", ").padEnd(12)} ${password}`;
-  });
-  const appNote = hasStaticApp(settings.staticDir) ? "" : `\nL’application n’est pas construite (${settings.staticDir}) : lancez « npm run build -w app ».`;
+  const appNote = hasStaticApp(settings.staticDir) ? "" : `\nL’application n’est pas construite (${settings.staticDir}) : lancez « npm run build ».`;
   process.stdout.write([
     "",
     `QUVA Rovaz — serveur de référence : ${shown}`,
     `Données : ${settings.dataDir}`,
-    "Comptes de démonstration (identifiant, rôle, mot de passe) :",
-    ...accounts,
+    ...accountLines(app, settings),
     appNote,
     "",
   ].join("\n"));

@@ -1,4 +1,5 @@
 // Settings read from the environment at start-up, with their defaults.
+import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -18,14 +19,51 @@ export function defaultDataDir(env: Env): string {
   return resolve(setting(env, "QUVA_DATA_DIR") ?? resolve(SERVER_DIR, ".data"));
 }
 
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+}
+
 export interface StartSettings {
   port: number;
   host: string;
   dataDir: string;
   staticDir: string;
+  /** Demo mode (the default): the demo world is seeded and its passwords printed. */
+  demo: boolean;
   demoPassword: string;
   demoTempPassword: string;
   paymentDelayMs: number | undefined;
+  /** The proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
+  trustProxy: string[] | undefined;
+  /** HTTPS with these PEM files; plain HTTP when absent. */
+  tls: TlsFiles | undefined;
+}
+
+function flagSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = setting(env, name);
+  if (raw === undefined) {
+    return fallback;
+  }
+  if (raw === "1" || raw === "true") {
+    return true;
+  }
+  if (raw === "0" || raw === "false") {
+    return false;
+  }
+  throw new Error(`${name} doit valoir 1 ou 0 (reçu « ${raw} »).`);
+}
+
+function tlsFiles(env: Env): TlsFiles | undefined {
+  const certFile = setting(env, "QUVA_TLS_CERT");
+  const keyFile = setting(env, "QUVA_TLS_KEY");
+  if (certFile === undefined && keyFile === undefined) {
+    return undefined;
+  }
+  if (certFile === undefined || keyFile === undefined) {
+    throw new Error("QUVA_TLS_CERT et QUVA_TLS_KEY vont ensemble : indiquez le certificat et sa clé privée (fichiers PEM).");
+  }
+  return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
 }
 
 function integer(env: Env, name: string, fallback: number | undefined, min: number, max: number): number | undefined {
@@ -40,14 +78,39 @@ function integer(env: Env, name: string, fallback: number | undefined, min: numb
   return value;
 }
 
+/**
+ * QUVA_TRUST_PROXY: the addresses (or CIDR ranges) of the reverse proxies in front of the server,
+ * separated by commas. Only a request that comes from one of them has its forwarded client address
+ * and scheme believed; unset, the socket's address is the client's.
+ */
+export function trustedProxies(env: Env): string[] | undefined {
+  const raw = setting(env, "QUVA_TRUST_PROXY");
+  if (raw === undefined) {
+    return undefined;
+  }
+  const entries = raw.split(",").map((entry) => entry.trim()).filter((entry) => entry !== "");
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split("/");
+    const family = isIP(address ?? "");
+    const maxBits = family === 6 ? 128 : 32;
+    if (family === 0 || extra !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits))) {
+      throw new Error(`QUVA_TRUST_PROXY doit lister des adresses IP ou des plages CIDR séparées par des virgules (reçu « ${entry} »).`);
+    }
+  }
+  return entries.length === 0 ? undefined : entries;
+}
+
 export function readSettings(env: Env): StartSettings {
   return {
     port: integer(env, "PORT", 8080, 0, 65535) ?? 8080,
     host: setting(env, "HOST") ?? "0.0.0.0",
     dataDir: defaultDataDir(env),
     staticDir: resolve(SERVER_DIR, "..", "app", "dist"),
+    demo: flagSetting(env, "QUVA_DEMO", true),
     demoPassword: setting(env, "QUVA_DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD,
     demoTempPassword: setting(env, "QUVA_DEMO_TEMP_PASSWORD") ?? DEFAULT_DEMO_TEMP_PASSWORD,
     paymentDelayMs: integer(env, "QUVA_PAYMENT_DELAY_MS", undefined, 0, 3_600_000),
+    tls: tlsFiles(env),
+    trustProxy: trustedProxies(env),
   };
 }

@@ -85,38 +85,43 @@ describe("login", () => {
 });
 
 describe("login throttling", () => {
-  it("locks an account after 5 failures in 15 minutes, even for the right password, then lets it in again", async () => {
-    for (let i = 0; i < 5; i += 1) {
-      expect((await login(server.app, "exportateur", "Mauvais@1")).statusCode).toBe(401);
-    }
-    const locked = await login(server.app, " Reception@Grenier.example", "Secret@123");
-    expect(locked.statusCode).toBe(429);
-    expect(body(locked)).toEqual(LIMITED);
-    server.clock.now += 15 * 60_000 + 1;
-    expect((await login(server.app, "exportateur")).statusCode).toBe(200);
+  const statuses = (replies: { statusCode: number }[]): number[] => replies.map((reply) => reply.statusCode);
+
+  it("lets parallel correct logins of one account through", async () => {
+    expect(statuses(await Promise.all(Array.from({ length: 6 }, () => login(server.app, "exportateur"))))).toEqual([200, 200, 200, 200, 200, 200]);
   });
 
-  it("counts failures of one account, not the successes around them", async () => {
-    for (let i = 0; i < 4; i += 1) {
-      await login(server.app, "exportateur", "Mauvais@1");
+  it("lets the owner in from their address whatever others guess, and delays the guesser more after each failure", async () => {
+    for (let i = 0; i < 3; i += 1) {
+      expect((await login(server.app, "exportateur", "Mauvais@1", "10.0.0.9")).statusCode).toBe(401);
     }
-    expect((await login(server.app, "exportateur")).statusCode).toBe(200);
-    for (let i = 0; i < 4; i += 1) {
-      await login(server.app, "exportateur", "Mauvais@1");
-    }
-    expect((await login(server.app, "exportateur")).statusCode).toBe(200);
+    expect((await login(server.app, "exportateur", "Mauvais@1", "10.0.0.9")).statusCode).toBe(401);
+    const delayed = await login(server.app, "exportateur", "Mauvais@1", "10.0.0.9");
+    expect([delayed.statusCode, delayed.headers["retry-after"], body(delayed)]).toEqual([429, "1", LIMITED]);
+    expect((await login(server.app, "exportateur", "Secret@123", "10.0.0.10")).statusCode).toBe(200);
+    server.clock.now += 1000;
+    expect((await login(server.app, "exportateur", "Mauvais@1", "10.0.0.9")).statusCode).toBe(401);
+    expect((await login(server.app, "exportateur", "Secret@123", "10.0.0.9")).headers["retry-after"]).toBe("2");
+    server.clock.now += 2000;
+    // The right password after the wait; the pair starts afresh.
+    expect((await login(server.app, "exportateur", "Secret@123", "10.0.0.9")).statusCode).toBe(200);
+    expect((await login(server.app, "exportateur", "Mauvais@1", "10.0.0.9")).statusCode).toBe(401);
   });
 
-  it("locks a remote address after 20 failures whatever the names tried", async () => {
-    for (let i = 0; i < 20; i += 1) {
+  it("checks one guess at a time for a pair that has failed, so parallel guesses do not pass the delay", async () => {
+    for (let i = 0; i < 3; i += 1) {
+      await login(server.app, "exportateur", "Mauvais@1");
+    }
+    expect(statuses(await Promise.all(Array.from({ length: 8 }, () => login(server.app, "exportateur", "Mauvais@1")))).sort())
+      .toEqual([401, 429, 429, 429, 429, 429, 429, 429]);
+  });
+
+  it("delays an address that tries many accounts", async () => {
+    for (let i = 0; i < 30; i += 1) {
       expect((await login(server.app, `inconnu${i}`, "Mauvais@1", "10.0.0.9")).statusCode).toBe(401);
     }
+    expect((await login(server.app, "inconnu99", "Mauvais@1", "10.0.0.9")).statusCode).toBe(401);
     expect((await login(server.app, "exportateur", "Secret@123", "10.0.0.9")).statusCode).toBe(429);
     expect((await login(server.app, "exportateur", "Secret@123", "10.0.0.10")).statusCode).toBe(200);
-  });
-
-  it("does not let parallel guesses past the account limit", async () => {
-    const replies = await Promise.all(Array.from({ length: 8 }, () => login(server.app, "exportateur", "Mauvais@1")));
-    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
   });
 });

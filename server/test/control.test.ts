@@ -84,13 +84,18 @@ describe("control lookup", () => {
     ["a convoy waiting to be weighed", { status: "awaiting_weighing", paymentStatus: "awaiting_weighing" }, undefined, false, "non_paye"],
     ["a cancelled convoy", { status: "cancelled", paymentStatus: "cancelled" }, undefined, false, "annule"],
     ["a closed convoy", { status: "closed" }, "TSV", false, "cloture"],
+    ["a convoy of a suspended company", { suspended: true }, undefined, false, "societe_suspendue"],
   ] as const)("judges %s", async (_case, fields, controlledAt, ok, code) => {
-    const convoy = addConvoy(server, world, fields);
+    const { suspended, ...convoyFields } = { suspended: false, ...fields };
+    const convoy = addConvoy(server, world, convoyFields);
+    if (suspended) {
+      server.db.prepare("UPDATE actors SET status = 'suspended' WHERE id = ?").run(world.traderId);
+    }
     if (controlledAt !== undefined) {
       earlierFinding(convoy.id, controlledAt, false);
     }
     const answer = body(await lookup(convoy.reference, world.tokens.agent));
-    expect(answer.recevabilite).toEqual({ ok, code, message: SOME_TEXT });
+    expect(answer.recevabilite).toEqual({ ok, code, message: suspended ? "Société suspendue par le QUVA." : SOME_TEXT });
   });
 
   it("tells a controller without a post that no finding can be recorded, and answers no post", async () => {
@@ -187,6 +192,12 @@ describe("finding upload", () => {
       [finding(convoy.reference, { poids_constate_tonnes: 12.5, sacs_constates: -3 }), "invalide"],
       [finding(convoy.reference, { controle_le: "2026-02-30 10:00:00" }), "invalide"],
       [finding(convoy.reference, { controle_le: "hier" }), "invalide"],
+      [finding(convoy.reference, { controle_le: "9999-01-01 10:00:00" }), "invalide"],
+      [finding(convoy.reference, { controle_le: "2000-01-01 10:00:00" }), "invalide"],
+      [finding(convoy.reference, { controle_le: "2025-12-13 09:00:00" }), "invalide"],
+      [finding(convoy.reference, { controle_le: "2026-03-15 09:00:01" }), "invalide"],
+      [finding(convoy.reference, { immatriculation_constatee: "\u202Elive" }), "invalide"],
+      [finding(convoy.reference, { immatriculation_constatee: "TG\u00001234" }), "invalide"],
       [finding(convoy.reference, { avertissement: "oui" }), "invalide"],
       [finding(convoy.reference, { client_control_uuid: "pas-un-uuid" }), "invalide"],
       [finding(" "), "invalide"],

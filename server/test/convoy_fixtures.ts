@@ -53,7 +53,7 @@ export function buildWorld(server: TestServer): World {
 let serial = 0;
 
 /** A paid convoy on the road from the trader to the first exporter, unless `fields` say otherwise. */
-export function addConvoy(server: TestServer, world: World, fields: Partial<DeclarationInput> = {}): { id: number; reference: string; bordereau: string } {
+export function addConvoy(server: TestServer, world: World, fields: Partial<DeclarationInput> = {}): { id: number; reference: string; bordereau: string; token: string } {
   serial += 1;
   const reference = `QUVA-260314-C${String(serial).padStart(4, "0")}`;
   const bordereau = `BDX-2026-${String(serial).padStart(6, "0")}`;
@@ -79,5 +79,5 @@ export function addConvoy(server: TestServer, world: World, fields: Partial<Decl
     paidAtMs: START + serial * 60_000 + 1000,
     ...fields,
   });
-  return { id, reference, bordereau };
+  return { id, reference, bordereau, token: `jeton-secret-${serial}` };
 }

@@ -63,7 +63,7 @@ describe("creating a declaration", () => {
     [201, 101],
     [100_000, 50_000],
   ])("accepts %i kg and charges %i F CFA", async (kg, fee) => {
-    const reply = await post(server.app, DECLARATIONS, declarationBody(world, { poids_declare_kg: kg }), trader);
+    const reply = await post(server.app, DECLARATIONS, declarationBody(world, { poids_declare_kg: kg, poids_total_tonnes: (kg / 1000).toFixed(3) }), trader);
     expect(reply.statusCode).toBe(201);
     expect(body(reply).declaration).toMatchObject({ montant_xof: fee });
   });
@@ -98,6 +98,13 @@ describe("creating a declaration", () => {
     ["no recipient", { recipient_actor_id: undefined, recipient_actor_name: undefined }, "recipient_actor_id", "Choisissez l’exportateur destinataire agréé."],
     ["a recipient that is not an exporter", { recipient_actor_id: "trader", recipient_actor_name: undefined }, "recipient_actor_id", "Cet exportateur n’est pas un exportateur agréé actif."],
     ["a bag count of 0", { bag_count: 0 }, "bag_count", "Le nombre de sacs doit être un entier entre 1 et 100000."],
+    ...[
+      ["a NUL", "TG-12\u000034"], ["a line break", "TG-12\n34"], ["a right-to-left override", "\u202Elive"], ["a zero-width space", "TG\u200B1234"],
+      ["markup", "<b>TG</b>"], ["21 characters", "TG-1234-ABCDEFGHIJKLM"],
+    ].map(([what, plate]): [string, Record<string, unknown>, string, string] =>
+      [`a plate with ${what}`, { vehicle_plate: plate }, "vehicle_plate", "Immatriculation invalide : 20 caractères au plus, lettres, chiffres, espaces et tirets seulement."]),
+    ["tonnes that are not a number", { poids_total_tonnes: "abc" }, "poids_total_tonnes", "Le poids en tonnes doit être un nombre (ex : 25.500)."],
+    ["tonnes that disagree with the kilograms", { poids_total_tonnes: "25.501" }, "poids_total_tonnes", "Le poids en tonnes ne correspond pas au poids déclaré en kilogrammes."],
   ])("refuses %s with 400 and the field's message", async (_case, changes, member, message) => {
     const recipient = changes.recipient_actor_id === "trader" ? { recipient_actor_id: world.traderActorId } : {};
     const reply = await post(server.app, DECLARATIONS, declarationBody(world, { ...changes, ...recipient }), trader);
@@ -139,11 +146,42 @@ describe("creating a declaration", () => {
   });
 });
 
+describe("Idempotency-Key on a declaration", () => {
+  const KEY = "0b6f2e7c-3a1d-4c5e-9f80-1a2b3c4d5e6f";
+  const send = (changes: Record<string, unknown> = {}, key = KEY, token = trader) =>
+    post(server.app, DECLARATIONS, declarationBody(world, changes), token, { headers: { "content-type": "application/json", authorization: `Bearer ${token}`, "idempotency-key": `"${key}"` } });
+  const count = (): unknown => server.db.prepare("SELECT count(*) AS n FROM declarations").get();
+
+  it("answers a repeat with the first answer (same reference, same token) and records one convoy", async () => {
+    const [first, second] = await Promise.all([send(), send()]);
+    const third = await send();
+    expect([first?.statusCode, second?.statusCode, third.statusCode]).toEqual([201, 201, 201]);
+    expect(body(third)).toEqual(body(first ?? third));
+    expect(body(second ?? third)).toEqual(body(first ?? third));
+    expect(count()).toEqual({ n: 1 });
+    // The kept answer carries the convoy's token: it is not stored readable.
+    expect(JSON.stringify(server.db.prepare("SELECT * FROM idempotency_keys").all())).not.toContain(text(body(third).token));
+  });
+
+  it("refuses the same key with another body (422), keeps keys apart per user, and lets a refused request be corrected", async () => {
+    await send();
+    const other = await send({ bag_count: 511 });
+    expect(other.statusCode).toBe(422);
+    expect(body(other)).toMatchObject({ ok: false, error: "idempotence_reutilisee", message: containing("clé") });
+    await addAccount(server.db, { username: "second", roles: ["COMMERCANT"], actor: { name: "Second SARL", category: "commercant" } });
+    expect((await send({}, KEY, await tokenFor(server.app, "second"))).statusCode).toBe(201);
+    const refused = await send({ bag_count: 0 }, "7d1c0e2f-1111-4222-8333-944455566677");
+    expect(refused.statusCode).toBe(400);
+    expect((await send({ bag_count: 0 }, "7d1c0e2f-1111-4222-8333-944455566677")).statusCode).toBe(400);
+    expect(count()).toEqual({ n: 2 });
+  });
+});
+
 describe("the company's convoys", () => {
   it("lists only the caller's company, newest first, and counts all its convoys by payment outcome", async () => {
     const first = await declare(server.app, trader, world);
     server.clock.now += 60_000;
-    const second = await declare(server.app, trader, world, { poids_declare_kg: 1000 });
+    const second = await declare(server.app, trader, world, { poids_declare_kg: 1000, poids_total_tonnes: "1" });
     await declare(server.app, await tokenFor(server.app, "autre_negoce"), world);
     for (const [index, payment] of ["confirmed", "failed", "refunded", "cancelled"].entries()) {
       insertDeclaration(server.db, {
@@ -162,7 +200,7 @@ describe("the company's convoys", () => {
     expect(limited.resume).toEqual({ paid: 1, failed: 2, in_progress: 3 });
   });
 
-  it.each(["0", "51", "abc", "2.5"])("refuses the limit %s", async (limit) => {
+  it.each(["0", "101", "abc", "2.5"])("refuses the limit %s", async (limit) => {
     const reply = await get(server.app, `/vovev/api/declarations.php?action=mine&limit=${limit}`, trader);
     expect(reply.statusCode).toBe(400);
     expect(body(reply).champs).toHaveProperty("limit");

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildServer, type ServerOptions } from "../src/app";
-import { hashPassword } from "../src/auth/passwords";
+import { hashPassword, type PasswordCost } from "../src/auth/passwords";
 import type { Db } from "../src/db/database";
 import { insertActor, insertControlPost, insertUser, type ActorInput } from "../src/db/records";
 import { isJsonObject, type JsonObject } from "../src/http/body";
@@ -21,7 +21,7 @@ export interface TestServer {
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-test-"));
   const clock = { now: START };
-  const app = buildServer({ dataDir, dbFile: ":memory:", now: () => clock.now, ...options });
+  const app = buildServer({ dataDir, dbFile: ":memory:", now: () => clock.now, passwordCost: TEST_PASSWORD_COST, ...options });
   await app.ready();
   return {
     app,
@@ -45,6 +45,20 @@ export interface AccountFixture {
   post?: { code: string; label: string };
 }
 
+// A hash at the production cost takes half a second of CPU and 128 MiB: the tests' servers hash
+// at a small cost, and each password is hashed once per test file.
+export const TEST_PASSWORD_COST: PasswordCost = { N: 1024, r: 8, p: 1 };
+const hashes = new Map<string, Promise<string>>();
+
+export function hashOnce(password: string): Promise<string> {
+  let hash = hashes.get(password);
+  if (hash === undefined) {
+    hash = hashPassword(password, TEST_PASSWORD_COST);
+    hashes.set(password, hash);
+  }
+  return hash;
+}
+
 /** Adds an account (and its company or post); returns the user id. */
 export async function addAccount(db: Db, account: AccountFixture): Promise<number> {
   const actorId = account.actor === undefined ? undefined : insertActor(db, account.actor, START);
@@ -53,7 +67,7 @@ export async function addAccount(db: Db, account: AccountFixture): Promise<numbe
     username: account.username,
     email: account.email,
     displayName: `Compte ${account.username}`,
-    passwordHash: await hashPassword(account.password ?? "Secret@123"),
+    passwordHash: await hashOnce(account.password ?? "Secret@123"),
     roles: account.roles ?? [],
     mustChangePassword: account.mustChangePassword,
     status: account.status,

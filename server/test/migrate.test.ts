@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/database";
-import { runMigrations, schemaVersion, type Migration } from "../src/db/migrate";
+import { hasSchema, runMigrations, schemaVersion, type Migration } from "../src/db/migrate";
 import { MIGRATIONS } from "../src/db/migrations";
 
 const first: Migration = { version: 1, name: "notes", up: (db) => db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)") };
@@ -33,6 +33,38 @@ describe("migrations", () => {
     expect(() => runMigrations(db, [first, broken])).toThrow();
     expect(schemaVersion(db)).toBe(1);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+  });
+
+  it("applies a step that landed after a higher one, once", () => {
+    const third: Migration = { version: 3, name: "note tags", up: (db) => db.exec("ALTER TABLE notes ADD COLUMN tags TEXT") };
+    const db = new Database(":memory:");
+    expect(runMigrations(db, [first, third])).toEqual([1, 3]);
+    expect(runMigrations(db, [first, second, third])).toEqual([2]);
+    expect(runMigrations(db, [first, second, third])).toEqual([]);
+    expect(schemaVersion(db)).toBe(3);
+    expect(db.prepare("SELECT name FROM pragma_table_info('notes') ORDER BY cid").pluck().all()).toEqual(["id", "body", "tags", "author"]);
+    // A step this program does not know was applied by a newer one.
+    expect(() => runMigrations(db, [first, third])).toThrow(/plus récente/);
+  });
+
+  it("reads a database from before the steps were listed as having had every step up to its version", () => {
+    const db = new Database(":memory:");
+    first.up(db);
+    db.pragma("user_version = 1");
+    expect(runMigrations(db, [first, second])).toEqual([2]);
+    expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all()).toEqual([1, 2]);
+  });
+
+  it("runs a lower step that a database from before the list skipped, when its probe finds its changes missing", () => {
+    const tags: Migration = { version: 2, name: "note tags", up: (d) => d.exec("ALTER TABLE notes ADD COLUMN tags TEXT"), present: hasSchema("notes", "tags") };
+    const day: Migration = { version: 4, name: "note day", up: (d) => d.exec("ALTER TABLE notes ADD COLUMN day TEXT"), present: hasSchema("notes", "day") };
+    const db = new Database(":memory:");
+    // As a runner that kept only user_version left it: steps 1 and 4 applied, 2 not yet written.
+    first.up(db);
+    day.up(db);
+    db.pragma("user_version = 4");
+    expect(runMigrations(db, [first, tags, day])).toEqual([2]);
+    expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").pluck().all()).toEqual([1, 2, 4]);
   });
 
   it("skips a version number left free, and never goes back to it", () => {

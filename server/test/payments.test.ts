@@ -100,28 +100,51 @@ describe("payment life cycle", () => {
     expect(server.db.prepare("SELECT status FROM payments ORDER BY id").all()).toEqual([{ status: "held" }]);
   });
 
-  it("replaces a pending request: the old one is closed and never settles", async () => {
-    const first = text(body(await pay("+22870000001")).request_id);
+  it("answers a request while a debit is pending with that debit, and sends a new prompt once it has failed", async () => {
+    const first = body(await pay("+22870000001"));
     server.clock.now += DELAY_MS / 2;
+    const again = body(await pay("+22890123456"));
+    expect(again).toMatchObject({ ok: true, request_id: first.request_id, provider_status: "PENDING", message: mentioning("déjà en cours") });
+    server.clock.now += DELAY_MS;
+    expect(object(body(await receipt()).declaration)).toMatchObject({ paiement: "failed" });
     const second = text(body(await pay("+22890123456")).request_id);
     server.clock.now += DELAY_MS;
     expect(object(body(await receipt()).declaration)).toMatchObject({ paiement: "confirmed" });
-    expect(server.db.prepare("SELECT request_id, status, provider_status FROM payments ORDER BY id").all()).toEqual([
-      { request_id: first, status: "failed", provider_status: "CANCELLED" },
-      { request_id: second, status: "confirmed", provider_status: "SUCCESS" },
+    expect(server.db.prepare("SELECT request_id, status FROM payments ORDER BY id").all()).toEqual([
+      { request_id: first.request_id, status: "failed" },
+      { request_id: second, status: "confirmed" },
     ]);
   });
 
-  it("makes one debit of two quick requests, settled once by two reads at the same moment", async () => {
-    const requests = await Promise.all([pay("+22890123456"), pay("+22890123456")]);
-    expect(requests.map((reply) => reply.statusCode)).toEqual([200, 200]);
+  it("sends one prompt for 50 requests at once, and replaces none", async () => {
+    const requests = await Promise.all(Array.from({ length: 50 }, () => pay("+22890123456")));
+    expect(new Set(requests.map((reply) => reply.statusCode))).toEqual(new Set([200]));
+    expect(new Set(requests.map((reply) => body(reply).request_id)).size).toBe(1);
     server.clock.now += DELAY_MS;
     const reads = await Promise.all([receipt(), receipt()]);
     expect(reads.map((reply) => object(body(reply).declaration).bordereau_numero)).toEqual(["BD-2026-00001", "BD-2026-00001"]);
-    expect(server.db.prepare("SELECT status, provider_status FROM payments ORDER BY status").all()).toEqual([
-      { status: "confirmed", provider_status: "SUCCESS" },
-      { status: "failed", provider_status: "CANCELLED" },
-    ]);
+    expect(server.db.prepare("SELECT status FROM payments").all()).toEqual([{ status: "confirmed" }]);
+  });
+
+  it("withdraws an unanswered prompt once expired, then allows at most 5 prompts per hour with a 429", async () => {
+    const prompts = (): unknown => server.db.prepare("SELECT count(*) AS n FROM payments").get();
+    await pay("+22870000003");
+    server.clock.now += 2 * 60_000;
+    await pay("+22870000003");
+    expect(prompts()).toEqual({ n: 1 });
+    for (let i = 0; i < 4; i++) {
+      server.clock.now += 3 * 60_000;
+      expect((await pay("+22870000003")).statusCode).toBe(200);
+    }
+    expect(prompts()).toEqual({ n: 5 });
+    server.clock.now += 3 * 60_000;
+    const limited = await pay("+22870000003");
+    expect(limited.statusCode).toBe(429);
+    expect(body(limited)).toMatchObject({ ok: false, error: "trop_de_demandes", message: mentioning("5 par heure") });
+    expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
+    expect(prompts()).toEqual({ n: 5 });
+    expect(server.db.prepare("SELECT provider_status FROM payments WHERE status = 'failed'").all()).toEqual(
+      Array.from({ length: 5 }, () => ({ provider_status: "EXPIRED" })));
   });
 
   it("settles a due debit when the company's list is read", async () => {
@@ -148,12 +171,27 @@ describe("payment requests", () => {
     expect((await pay("+22890123456", { certified_weight_kg: kg })).statusCode).toBe(400);
   });
 
-  it("charges a convoy awaiting its weighing after the certified weight", async () => {
+  it("charges a convoy awaiting its weighing after the certified weight, kept with who sent it, and signs kg and m that agree", async () => {
     server.db.prepare("UPDATE declarations SET status = 'awaiting_weighing', payment_status = 'awaiting_weighing', amount_cfa = 0").run();
     expect((await pay("+22890123456")).statusCode).toBe(400);
-    expect(body(await pay("+22890123456", { certified_weight_kg: 20_001 }))).toMatchObject({ montant_xof: 10_001 });
+    expect(body(await pay("+22890123456", { certified_weight_kg: 9_001 }))).toMatchObject({ montant_xof: 4_501 });
     server.clock.now += DELAY_MS;
-    expect(object(body(await receipt()).declaration)).toMatchObject({ paiement: "confirmed", montant_xof: 10_001, certified_weight_kg: 20_001, statut: "validated" });
+    const paid = body(await receipt());
+    expect(object(paid.declaration)).toMatchObject({ paiement: "confirmed", montant_xof: 4_501, certified_weight_kg: 9_001, statut: "validated" });
+    const payload: unknown = JSON.parse(Buffer.from(text(object(paid.qr).code).split(".")[1] ?? "", "base64url").toString("utf8"));
+    expect(payload).toMatchObject({ kg: 9_001, m: 4_501 });
+    expect(server.db.prepare("SELECT certified_weight_by, certified_weight_at FROM declarations").get())
+      .toEqual({ certified_weight_by: "telephone:+22890123456", certified_weight_at: "2026-03-14T09:00:00.000Z" });
+  });
+
+  it("keeps the declared weight's fee on a weighed convoy and refuses a different certified weight", async () => {
+    const refused = await pay("+22890123456", { certified_weight_kg: 200 });
+    expect(refused.statusCode).toBe(400);
+    expect(body(refused)).toMatchObject({ champs: { certified_weight_kg: mentioning("25 500 kg") } });
+    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
+    expect(body(await pay("+22890123456", { certified_weight_kg: 25_500 }))).toMatchObject({ montant_xof: 12_750 });
+    server.clock.now += DELAY_MS;
+    expect(object(body(await receipt()).declaration)).toMatchObject({ montant_xof: 12_750, certified_weight_kg: null });
   });
 
   it("refuses a cancelled convoy", async () => {
@@ -163,27 +201,48 @@ describe("payment requests", () => {
 });
 
 describe("access by the declaration's token", () => {
+  it("answers an unknown reference and a wrong token alike, on the receipt and the payment", async () => {
+    const answers = [];
+    for (const url of [RECEIPT, PAY]) {
+      for (const access of [{ ref: convoy.ref, t: `${convoy.token}x` }, { ref: "QUVA-260314-ZZZZZ", t: convoy.token }]) {
+        const reply = await post(server.app, url, { ...access, telephone: "+22890123456" });
+        answers.push([reply.statusCode, reply.body]);
+      }
+    }
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+    expect(answers[0]?.[0]).toBe(404);
+    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
+  });
+
   it.each([
-    ["a wrong token", () => ({ ref: convoy.ref, t: `${convoy.token}x` }), 403, "jeton_invalide"],
-    ["another convoy's token", () => ({ ref: "QUVA-260314-ZZZZZ", t: convoy.token }), 404, "introuvable"],
-    ["a malformed reference", () => ({ ref: "quva-260314-abcde", t: convoy.token }), 400, "validation"],
-    ["no token", () => ({ ref: convoy.ref }), 400, "validation"],
-  ])("refuses %s on the receipt and the payment", async (_case, make, status, error) => {
+    ["a malformed reference", () => ({ ref: "quva-260314-abcde", t: convoy.token })],
+    ["no token", () => ({ ref: convoy.ref })],
+  ])("refuses %s on the receipt and the payment", async (_case, make) => {
     for (const url of [RECEIPT, PAY]) {
       const reply = await post(server.app, url, { ...make(), telephone: "+22890123456" });
-      expect(reply.statusCode).toBe(status);
-      expect(body(reply)).toMatchObject({ ok: false, error });
+      expect(reply.statusCode).toBe(400);
+      expect(body(reply)).toMatchObject({ ok: false, error: "validation" });
     }
-    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
   });
 
   it("refuses to pay another company's convoy with that company's own token and session", async () => {
     const rival = await tokenFor(server.app, "autre_negoce");
     const theirs = await declare(server.app, rival, world);
     const reply = await post(server.app, PAY, { ref: convoy.ref, t: theirs.token, telephone: "+22890123456" }, rival);
-    expect(reply.statusCode).toBe(403);
-    expect(body(reply)).toMatchObject({ ok: false, error: "jeton_invalide" });
+    expect(reply.statusCode).toBe(404);
     expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
+  });
+
+  it("limits the requests of one address to 120 a minute, whatever they ask", async () => {
+    const from = (remoteAddress: string) => post(server.app, RECEIPT, { ref: "QUVA-260314-ZZZZZ", t: "x" }, undefined, { remoteAddress });
+    for (let i = 0; i < 120; i++) {
+      expect((await from("10.1.1.1")).statusCode).toBe(404);
+    }
+    const limited = await from("10.1.1.1");
+    expect([limited.statusCode, body(limited).error, limited.headers["retry-after"]]).toEqual([429, "trop_de_requetes", "60"]);
+    expect((await from("10.1.1.2")).statusCode).toBe(404);
+    server.clock.now += 60_000;
+    expect((await from("10.1.1.1")).statusCode).toBe(404);
   });
 
   it("needs no session: the token is enough, even with a stale bearer", async () => {
@@ -230,5 +289,47 @@ describe("signed QR", () => {
       k: "quva-2026-k1",
     });
     expect(payloadPiece).not.toContain("=");
+  });
+});
+
+describe("a suspended declarant", () => {
+  const suspend = (table: "actors" | "users"): void => {
+    const column = table === "actors" ? "id = (SELECT actor_id FROM users WHERE username = 'sojatra')" : "username = 'sojatra'";
+    server.db.prepare(`UPDATE ${table} SET status = 'suspended' WHERE ${column}`).run();
+  };
+
+  it.each(["actors", "users"] as const)("cannot pay once its %s row is suspended", async (table) => {
+    suspend(table);
+    const reply = await pay("+22890123456");
+    expect(reply.statusCode).toBe(403);
+    expect(body(reply)).toMatchObject({ ok: false, error: "suspendu", message: "Société suspendue par le QUVA." });
+    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
+  });
+
+  it("gets no signed bordereau for a debit confirmed after the suspension", async () => {
+    await pay("+22890123456");
+    suspend("actors");
+    server.clock.now += DELAY_MS;
+    const answer = body(await receipt());
+    expect(object(answer.declaration)).toMatchObject({ paiement: "confirmed", qr_code_payload: null });
+    expect(answer).not.toHaveProperty("qr");
+  });
+});
+
+describe("Idempotency-Key on pay.php", () => {
+  const payWithKey = (key: string, telephone = "+22890123456") =>
+    post(server.app, PAY, { ref: convoy.ref, t: convoy.token, telephone }, undefined, { headers: { "content-type": "application/json", "idempotency-key": key } });
+
+  it("answers a repeat of the key with the first answer and no new prompt, even after that debit failed", async () => {
+    const first = await payWithKey("\"f0e1d2c3-b4a5-4968-8776-655443322110\"");
+    server.clock.now += DELAY_MS;
+    server.db.prepare("UPDATE payments SET status = 'failed'").run();
+    const repeat = await payWithKey("f0e1d2c3-b4a5-4968-8776-655443322110");
+    expect(repeat.statusCode).toBe(200);
+    expect(body(repeat)).toEqual(body(first));
+    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 1 });
+    const different = await payWithKey("f0e1d2c3-b4a5-4968-8776-655443322110", "+22890999999");
+    expect(different.statusCode).toBe(422);
+    expect(body(different)).toMatchObject({ ok: false, error: "idempotence_reutilisee", message: mentioning("clé") });
   });
 });

@@ -20,6 +20,26 @@ afterEach(() => server.close());
 const convoyRow = (id: number): unknown => server.db.prepare("SELECT status, closed_at FROM declarations WHERE id = ?").get(id);
 const receptionRows = (): unknown[] => server.db.prepare("SELECT etat, recue_le, qualite, observation, confirmee_le FROM receptions").all();
 
+describe("the receipt's follow-up of a convoy", () => {
+  it("says whether the convoy was controlled, and received (a confirmed reception) or closed", async () => {
+    const suivi = async (convoy: { reference: string; token: string }) => body(await post(server.app, "/vovev/api/receipt.php", { ref: convoy.reference, t: convoy.token })).suivi;
+    const onRoad = addConvoy(server, world);
+    const drafted = addConvoy(server, world);
+    const confirmed = addConvoy(server, world);
+    const closed = addConvoy(server, world, { status: "closed" });
+    insertControl(server.db, { clientControlUuid: "00000000-0000-4000-8000-000000000009", declarationId: drafted.id, controlPostId: world.postIds.TSV,
+      controllerUserId: world.userIds.agent, poidsConstateKg: 12_000, ecartPoidsKg: 0, avertissement: false, controleLe: "2026-03-14T10:00:00.000Z", recuLeMs: START });
+    insertReception(server.db, { declarationId: drafted.id, recipientActorId: world.exporterId, etat: "brouillon", recueLe: "2026-03-14", enregistreeLeMs: START });
+    insertReception(server.db, { declarationId: confirmed.id, recipientActorId: world.exporterId, etat: "confirmee", recueLe: "2026-03-14", enregistreeLeMs: START });
+    expect([await suivi(onRoad), await suivi(drafted), await suivi(confirmed), await suivi(closed)]).toEqual([
+      { controle: false, reception: false },
+      { controle: true, reception: false },
+      { controle: false, reception: true },
+      { controle: false, reception: true },
+    ]);
+  });
+});
+
 describe("exporter's convoys", () => {
   it("lists the convoys addressed to the caller's company, newest first, with reception and findings", async () => {
     const older = addConvoy(server, world);
@@ -115,6 +135,10 @@ describe("reception draft and confirmation", () => {
     });
     expect(convoyRow(convoy.id)).toEqual({ status: "closed", closed_at: "2026-03-14T10:00:00.000Z" });
     expect(await figures()).toMatchObject({ closed_count: 1, pending: 1 });
+    // The confirmation is journalled once, by the account that made it; the draft is not.
+    expect(server.db.prepare("SELECT at, source, action, record_key FROM audit_log").all()).toEqual([
+      { at: "2026-03-14T10:00:00.000Z", source: "api", action: "reception.confirmee", record_key: convoy.reference },
+    ]);
   });
 
   it.each([

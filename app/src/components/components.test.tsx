@@ -9,6 +9,7 @@ import { Dialog } from "./dialog";
 import { digitsOnly, maxLength, type InputFilter } from "./input_filters";
 import { PullToRefresh } from "./pull_to_refresh";
 import { TextField } from "./text_field";
+import { UnbrokenText } from "./unbroken_text";
 
 afterEach(cleanup);
 
@@ -129,6 +130,39 @@ describe("TextField filters", () => {
     const input = screen.getByLabelText("Identifiant");
     expect(input.getAttribute("aria-invalid")).toBe("true");
     expect(document.getElementById(input.getAttribute("aria-describedby")!)?.textContent).toBe("Veuillez saisir votre identifiant.");
+  });
+});
+
+describe("TextField keyboard action", () => {
+  it("Enter on a \"next\" field moves to the next field without submitting; Enter on \"done\" submits", () => {
+    const submitted = vi.fn();
+    render(
+      <form onSubmit={(e) => { e.preventDefault(); submitted(); }}>
+        <TextField label="Nom" value="" onChange={() => undefined} enterKeyHint="next" />
+        <TextField label="Code" value="" onChange={() => undefined} enterKeyHint="done" onSubmit={submitted} onToggleObscured={() => undefined} />
+      </form>,
+    );
+    const name = screen.getByLabelText("Nom");
+    name.focus();
+    fireEvent.keyDown(name, { key: "Enter" });
+    expect(document.activeElement).toBe(screen.getByLabelText("Code"));
+    expect(submitted).not.toHaveBeenCalled();
+    fireEvent.keyDown(screen.getByLabelText("Code"), { key: "Enter" });
+    expect(submitted).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("UnbrokenText", () => {
+  it.each([
+    ["Besoin d'assistance ? QUVA : +228 22 21 50 00", ["+228 22 21 50 00"]],
+    ["Plateaux / Golfe 7", ["Golfe 7"]],
+    ["Convoi QUVA-261220-AB123 · TG-4521-BC", ["QUVA-261220-AB123", "TG-4521-BC"]],
+    ["25 500 kg • Redevance QUVA : 12 750 F CFA", ["25 500 kg", "12 750 F CFA"]],
+    ["Réglé le 20/05/2026 08:30", ["20/05/2026 08:30"]],
+  ])("keeps the runs of %j whole, the text unchanged", (text, runs) => {
+    const { container } = render(<p>{UnbrokenText({ text })}</p>);
+    expect(container.textContent).toBe(text);
+    expect(Array.from(container.querySelectorAll(".q-unbroken"), (span) => span.textContent)).toEqual(runs);
   });
 });
 

@@ -6,6 +6,7 @@ import { setModelClock } from "../models/date_time";
 import { DeclarationModel } from "../models/declaration_model";
 import { LoadCard } from "./load_card";
 import { TogoAdministrativeSelector } from "./togo_administrative_selector";
+import { wholeText } from "../../test/support/whole_text";
 
 setModelClock(() => Date.UTC(2026, 4, 20));
 afterEach(cleanup);
@@ -68,7 +69,7 @@ describe("LoadCard", () => {
     const onTap = vi.fn();
     const onPay = vi.fn();
     render(<ul><LoadCard declaration={load(statut, paiement)} onTap={onTap} onPay={onPay} /></ul>);
-    expect(screen.getByText("25 500 kg · Conventionnel · Blitta 1 → Golfe 1")).toBeTruthy();
+    expect(screen.getByText(wholeText("25 500 kg · Conventionnel · Blitta 1 → Golfe 1"))).toBeTruthy();
     expect(document.querySelector(".q-load-card__top > :last-child")?.textContent).toBe(corner);
     const payButton = screen.queryByRole("button", { name: "Payer" });
     expect(payButton !== null).toBe(pay);

@@ -1,8 +1,9 @@
 // The bar at the top of the signed-in screens: an optional back button, the emblem, "QUVA Rovaz"
-// over a one-line subtitle, and icon actions on the right.
+// over a subtitle (two lines when it must: it is never cut), and icon actions on the right.
 import { AssetImage } from "./asset_image";
 import { IconButton } from "./button";
 import type { IconName } from "./icon";
+import { UnbrokenText } from "./unbroken_text";
 import "./header_bar.css";
 
 export interface HeaderAction {
@@ -36,7 +37,7 @@ export function HeaderBar({ subtitle, title = "QUVA Rovaz", onBack, backLabel = 
       <div className="q-header__titles">
         <h1 className="q-header__title">{title}</h1>
         <p className="q-header__subtitle" title={subtitle}>
-          {subtitle}
+          <UnbrokenText text={subtitle} />
         </p>
       </div>
       {actions.length > 0 && (

@@ -5,6 +5,7 @@ import type { DeclarationModel } from "../models/declaration_model";
 import { TextButton } from "./button";
 import { Card } from "./card";
 import { StatusBadge } from "./status_badge";
+import { UnbrokenText } from "./unbroken_text";
 import "./load_card.css";
 
 export interface LoadCardProps {
@@ -31,7 +32,9 @@ export function LoadCard({ declaration, onTap, onPay, paymentAwaited = false }: 
       <div className="q-load-card__top">
         <div className="q-load-card__main">
           <span className="q-load-card__reference q-mono">{declaration.reference}</span>
-          <span className="q-load-card__line">{loadCardLine(declaration)}</span>
+          <span className="q-load-card__line">
+            <UnbrokenText text={loadCardLine(declaration)} />
+          </span>
         </div>
         {awaitingWeighing ? (
           <span className="q-load-card__weighing">À peser</span>

@@ -16,6 +16,8 @@ export interface TextFieldProps {
   readonly label?: string;
   readonly ariaLabel?: string;
   readonly hint?: string;
+  /** Shows the hint as a line under the field rather than inside it (a hint too long for one line). */
+  readonly hintBelow?: boolean;
   readonly leadingIcon?: IconName;
   /** A unit after the text, e.g. "t". */
   readonly suffix?: string;
@@ -77,9 +79,16 @@ export function TextField(props: TextFieldProps) {
   };
 
   const keyDown = (event: KeyboardEvent<InputElement>): void => {
-    if (event.key === "Enter" && !event.nativeEvent.isComposing && props.onSubmit && props.rows === undefined) {
+    if (event.key !== "Enter" || event.nativeEvent.isComposing || props.rows !== undefined) {
+      return;
+    }
+    if (props.onSubmit) {
       event.preventDefault();
       props.onSubmit();
+    } else if (props.enterKeyHint === "next") {
+      // "Next" goes to the following field; it must not submit the form around it.
+      event.preventDefault();
+      focusNextField(event.currentTarget);
     }
   };
 
@@ -87,13 +96,13 @@ export function TextField(props: TextFieldProps) {
     id,
     name: props.name,
     value,
-    placeholder: hint,
+    placeholder: props.hintBelow === true ? undefined : hint,
     disabled: props.disabled,
     readOnly: props.readOnly,
     required: props.required,
     "aria-label": label ? undefined : ariaLabel,
     "aria-invalid": hasError || undefined,
-    "aria-describedby": hasError ? errorId : undefined,
+    "aria-describedby": [hasError ? errorId : "", props.hintBelow === true && hint !== undefined ? `${id}-hint` : ""].filter(Boolean).join(" ") || undefined,
     autoCapitalize: props.autoCapitalize,
     autoCorrect: props.autoCorrect === undefined ? undefined : props.autoCorrect ? "on" : "off",
     spellCheck: props.autoCorrect === undefined ? undefined : props.autoCorrect,
@@ -142,6 +151,11 @@ export function TextField(props: TextFieldProps) {
           </button>
         )}
       </div>
+      {props.hintBelow === true && hint !== undefined && (
+        <p id={`${id}-hint`} className="q-field__helper">
+          {hint}
+        </p>
+      )}
       {hasError && (
         <p id={errorId} className="q-field__error">
           {error}
@@ -149,4 +163,11 @@ export function TextField(props: TextFieldProps) {
       )}
     </div>
   );
+}
+
+/** The field after this one in its form (or its document), skipping buttons and disabled fields. */
+function focusNextField(field: InputElement): void {
+  const scope = field.form ?? field.ownerDocument;
+  const fields = Array.from(scope.querySelectorAll<InputElement>("input:not(:disabled):not([type=hidden]), textarea:not(:disabled)"));
+  fields[fields.indexOf(field) + 1]?.focus();
 }

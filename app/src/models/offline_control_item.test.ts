@@ -78,9 +78,10 @@ describe("OfflineControlItem", () => {
   });
 
   it("round-trips its stored form with the keys in order", () => {
-    const item = OfflineControlItem.create(finding, now).withStatus("rejete", "Référence inconnue");
+    const item = OfflineControlItem.create({ ...finding, agentId: 9 }, now).withStatus("rejete", "Référence inconnue");
     const json = item.toJson();
-    expect(Object.keys(json)).toEqual(["client_control_uuid", "ref", "sacs_constates", "poids_constate_tonnes", "immatriculation_constatee", "avertissement", "observation", "controle_le", "status", "motif_rejet"]);
+    expect(json.agent_id).toBe(9);
+    expect(Object.keys(json)).toEqual(["client_control_uuid", "ref", "sacs_constates", "poids_constate_tonnes", "immatriculation_constatee", "avertissement", "observation", "controle_le", "status", "motif_rejet", "agent_id"]);
     expect(OfflineControlItem.fromJson(reparsed(json), now).toJson()).toEqual(json);
   });
 

@@ -31,6 +31,8 @@ export interface NewControlFinding {
   readonly poidsConstateTonnes?: number;
   readonly ref: string;
   readonly sacsConstates?: number;
+  /** The user id of the agent whose session recorded it. */
+  readonly agentId?: number;
   readonly context?: FindingContext;
 }
 
@@ -135,6 +137,8 @@ export class OfflineControlItem {
     readonly controleLe: string,
     readonly status: string,
     readonly motifRejet: string | undefined,
+    /** The agent who recorded it (user id); absent on findings stored before agents were recorded. */
+    readonly agentId: number | undefined,
     readonly context: FindingContext = {},
   ) {
     Object.freeze(this);
@@ -153,6 +157,7 @@ export class OfflineControlItem {
       nowUtcIso(now),
       CONTROL_PENDING,
       undefined,
+      finding.agentId,
       finding.context,
     );
   }
@@ -169,6 +174,11 @@ export class OfflineControlItem {
     return this.status === CONTROL_REJECTED;
   }
 
+  /** Only the agent who recorded a finding uploads it, under that agent's own session. */
+  isSendableBy(agentId: number): boolean {
+    return this.agentId === undefined || this.agentId === agentId;
+  }
+
   equals(other: OfflineControlItem): boolean {
     return other.clientControlUuid === this.clientControlUuid;
   }
@@ -177,7 +187,7 @@ export class OfflineControlItem {
   withStatus(status: string, motifRejet: string | undefined): OfflineControlItem {
     return new OfflineControlItem(
       this.clientControlUuid, this.ref, this.sacsConstates, this.poidsConstateTonnes, this.immatriculationConstatee,
-      this.avertissement, this.observation, this.controleLe, status, motifRejet, this.context,
+      this.avertissement, this.observation, this.controleLe, status, motifRejet, this.agentId, this.context,
     );
   }
 
@@ -198,6 +208,7 @@ export class OfflineControlItem {
       controle_le: this.controleLe,
       status: this.status,
       motif_rejet: this.motifRejet ?? null,
+      agent_id: this.agentId ?? null,
       ...contextJson(this.context),
     };
   }
@@ -211,6 +222,7 @@ export class OfflineControlItem {
     const bags = member(json, "sacs_constates");
     const weight = member(json, "poids_constate_tonnes");
     const warning = member(json, "avertissement");
+    const agent = member(json, "agent_id");
     return new OfflineControlItem(
       readText(json, ["client_control_uuid"]) ?? "",
       readText(json, ["ref"]) ?? "",
@@ -222,6 +234,7 @@ export class OfflineControlItem {
       readText(json, ["controle_le"]) ?? nowUtcIso(now),
       readText(json, ["status"]) ?? CONTROL_PENDING,
       readText(json, ["motif_rejet"]),
+      typeof agent === "number" && Number.isInteger(agent) ? agent : undefined,
       readContext(json),
     );
   }

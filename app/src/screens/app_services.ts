@@ -8,6 +8,7 @@ import { ConnectivityService } from "../core/services/connectivity_service";
 import { OfflineQueue } from "../core/services/offline_queue";
 import { ServerClock } from "../core/services/server_clock";
 import { StorageService } from "../core/services/storage_service";
+import { SyncRetrySchedule } from "../core/services/sync_retry";
 import { RoleRouter, type RouterScreens } from "./role_router";
 
 export interface AppServices {
@@ -22,6 +23,8 @@ export interface AppServices {
   readonly serverClock: ServerClock;
   /** The push-debit requests declarations are waiting on. */
   readonly awaitedPayments: AwaitedPayments;
+  /** When the queue is tried again by itself. */
+  readonly syncRetry: SyncRetrySchedule;
   readonly navigator: Navigator;
   readonly router: RoleRouter;
   /** A new client on a fresh HTTP client, bound to the shared store. */
@@ -38,9 +41,16 @@ export function createAppServices(platform: Platform, config: AppConfig, screens
     config,
     storage,
     connectivity,
-    offlineQueue: new OfflineQueue({ secureStore: platform.secureStore, locks: platform.locks, clock: platform.clock, connectivity }),
+    offlineQueue: new OfflineQueue({
+      secureStore: platform.secureStore,
+      locks: platform.locks,
+      clock: platform.clock,
+      connectivity,
+      currentAgent: async () => (await storage.getAuthUser())?.id,
+    }),
     serverClock,
     awaitedPayments: new AwaitedPayments(platform.preferences, platform.clock),
+    syncRetry: new SyncRetrySchedule({ timers: platform.timers, clock: platform.clock, random: platform.random }),
     navigator,
     router: new RoleRouter(navigator, {
       dashboard: (kind) => screens(services).dashboard(kind),

@@ -39,6 +39,9 @@ export function uuidsOf(list: unknown): unknown[] {
   return list.map((element: unknown): unknown => (typeof element === "object" && element !== null ? Reflect.get(element, "client_control_uuid") : element));
 }
 
+/** The agent signed in by default. */
+export const QUEUE_AGENT = 7;
+
 /** `stored` is the queue's stored value: an array (written as JSON) or a raw text. */
 export function queueOver(stored?: unknown[] | string) {
   const initial: Record<string, string> = {};
@@ -47,13 +50,16 @@ export function queueOver(stored?: unknown[] | string) {
   }
   const secureStore = new MemorySecureStore(initial);
   const reachability = new ScriptedReachability(["wifi"]);
+  /** The user id of the signed-in agent; undefined: no session. */
+  const session: { agent: number | undefined } = { agent: QUEUE_AGENT };
   const queue = new OfflineQueue({
     secureStore,
     locks: new PageKeyedLock(),
     clock: new ManualClock(QUEUE_NOW),
     connectivity: new ConnectivityService(reachability),
+    currentAgent: () => Promise.resolve(session.agent),
   });
   /** The stored array as it is now. */
   const storedNow = async (): Promise<unknown> => JSON.parse((await secureStore.read(QUEUE_KEY)) ?? "null");
-  return { queue, secureStore, reachability, storedNow };
+  return { queue, secureStore, reachability, storedNow, session };
 }

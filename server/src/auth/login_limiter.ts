@@ -1,13 +1,26 @@
-// Throttling of password guesses: per account and per remote address over a sliding window.
-// Refused attempts are not recorded, so a lock-out ends when the window has passed.
+// Throttling of password guesses. Only checked failures count (an attempt still being checked is
+// no failure), and they are counted per account and remote address pair: after a few failures
+// the pair must wait before its next try, twice as long after each further failure, up to 15
+// minutes. Someone else's guesses therefore never lock an account's owner out, unless the
+// account itself is under attack from many addresses, or one address tries many accounts; both
+// get the same growing delay over their own counts. While a pair is being delayed, one attempt
+// at a time is checked for it.
 import type { Db } from "../db/database";
-import { asRow, num } from "../db/row";
+import { asRow, num, optText } from "../db/row";
 import { isoAt, MINUTE_MS } from "../time";
 
 export const LOGIN_WINDOW_MS = 15 * MINUTE_MS;
-export const MAX_FAILURES_PER_ACCOUNT = 5;
-export const MAX_FAILURES_PER_ADDRESS = 20;
 export const RATE_LIMIT_MESSAGE = "Trop de tentatives de connexion. Réessayez dans quelques minutes.";
+
+/** Failures of a pair before its first delay. */
+export const FREE_FAILURES = 3;
+/** Failures of one account from all addresses, or of one address on all accounts, before delays. */
+export const ACCOUNT_ATTACK_FAILURES = 100;
+export const ADDRESS_ATTACK_FAILURES = 30;
+const FIRST_DELAY_MS = 1000;
+const MAX_DELAY_MS = 15 * MINUTE_MS;
+/** Attempts of one pair checked at once, when it has no failure to its name; one once it has. */
+const MAX_IN_FLIGHT_PER_PAIR = 8;
 
 /** The account key: the user when known, else the identifier typed, so unknown names are throttled alike. */
 export interface AttemptKey {
@@ -16,43 +29,90 @@ export interface AttemptKey {
   remoteAddress: string;
 }
 
-function count(db: Db, sql: string, ...params: unknown[]): number {
-  return num(asRow(db.prepare(sql).get(...params)), "n");
+/** The wait after `failures` failures beyond `free`: 1 s, 2 s, 4 s … up to 15 minutes. */
+export function delayAfter(failures: number, free: number): number {
+  if (failures <= free) {
+    return 0;
+  }
+  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(failures - free - 1, 30));
 }
 
-export function isLimited(db: Db, key: AttemptKey, nowMs: number): boolean {
-  const since = isoAt(nowMs - LOGIN_WINDOW_MS);
-  const accountFailures = key.userId === undefined
-    ? count(db, "SELECT count(*) AS n FROM login_attempts WHERE succeeded = 0 AND identifier = ? AND user_id IS NULL AND created_at > ?", key.identifier, since)
-    : count(db, "SELECT count(*) AS n FROM login_attempts WHERE succeeded = 0 AND user_id = ? AND created_at > ?", key.userId, since);
-  if (accountFailures >= MAX_FAILURES_PER_ACCOUNT) {
-    return true;
-  }
-  const addressFailures = count(db, "SELECT count(*) AS n FROM login_attempts WHERE succeeded = 0 AND remote_address = ? AND created_at > ?", key.remoteAddress, since);
-  return addressFailures >= MAX_FAILURES_PER_ADDRESS;
+const ACCOUNT = "(CASE WHEN ? IS NULL THEN user_id IS NULL AND identifier = ? ELSE user_id = ? END)";
+const accountParams = (key: AttemptKey): unknown[] => [key.userId ?? null, key.identifier, key.userId ?? null];
+
+interface Failures {
+  count: number;
+  lastMs: number;
 }
+
+function failures(db: Db, where: string, params: unknown[], nowMs: number): Failures {
+  const row = asRow(db.prepare(`SELECT count(*) AS n, max(created_at) AS last FROM login_attempts
+      WHERE succeeded = 0 AND created_at > ? AND ${where}`).get(isoAt(nowMs - LOGIN_WINDOW_MS), ...params));
+  const last = optText(row, "last");
+  return { count: num(row, "n"), lastMs: last === undefined ? 0 : Date.parse(last) };
+}
+
+const pairKey = (key: AttemptKey): string => `${key.userId ?? `?${key.identifier}`}\u0000${key.remoteAddress}`;
+
+// Attempts being checked right now, per pair; per server, like its database.
+const inFlight = new WeakMap<Db, Map<string, number>>();
+
+export type Admission = { admitted: true; done: () => void } | { admitted: false; retryAfterMs: number };
 
 /**
- * Records an attempt as failed unless the limit is already reached (then undefined and nothing is
- * recorded). The check and the insert run in one synchronous step, so no two requests race past it.
+ * Whether an attempt may be checked now; when it may, `done` must be called once it has been.
+ * Synchronous, so the in-flight count and the waits are judged without a gap.
  */
-export function beginAttempt(db: Db, key: AttemptKey, nowMs: number): number | undefined {
-  return db.transaction(() => {
-    // Old rows serve no count any more.
-    db.prepare("DELETE FROM login_attempts WHERE created_at <= ?").run(isoAt(nowMs - LOGIN_WINDOW_MS));
-    if (isLimited(db, key, nowMs)) {
-      return undefined;
-    }
-    const result = db.prepare("INSERT INTO login_attempts (identifier, user_id, remote_address, succeeded, created_at) VALUES (?, ?, ?, 0, ?)")
-      .run(key.identifier, key.userId ?? null, key.remoteAddress, isoAt(nowMs));
-    return Number(result.lastInsertRowid);
-  })();
+export function admitAttempt(db: Db, key: AttemptKey, nowMs: number): Admission {
+  db.prepare("DELETE FROM login_attempts WHERE created_at <= ?").run(isoAt(nowMs - LOGIN_WINDOW_MS));
+  const pair = failures(db, `remote_address = ? AND ${ACCOUNT}`, [key.remoteAddress, ...accountParams(key)], nowMs);
+  const account = failures(db, ACCOUNT, accountParams(key), nowMs);
+  const address = failures(db, "remote_address = ?", [key.remoteAddress], nowMs);
+  const readyAt = Math.max(
+    pair.lastMs + delayAfter(pair.count, FREE_FAILURES),
+    account.lastMs + delayAfter(account.count, ACCOUNT_ATTACK_FAILURES),
+    address.lastMs + delayAfter(address.count, ADDRESS_ATTACK_FAILURES),
+  );
+  if (readyAt > nowMs) {
+    return { admitted: false, retryAfterMs: readyAt - nowMs };
+  }
+  let counts = inFlight.get(db);
+  if (counts === undefined) {
+    counts = new Map();
+    inFlight.set(db, counts);
+  }
+  const id = pairKey(key);
+  const running = counts.get(id) ?? 0;
+  if (running >= (pair.count >= FREE_FAILURES ? 1 : MAX_IN_FLIGHT_PER_PAIR)) {
+    return { admitted: false, retryAfterMs: FIRST_DELAY_MS };
+  }
+  counts.set(id, running + 1);
+  let released = false;
+  const table = counts;
+  return {
+    admitted: true,
+    done: () => {
+      if (released) {
+        return;
+      }
+      released = true;
+      const left = (table.get(id) ?? 1) - 1;
+      if (left <= 0) {
+        table.delete(id);
+      } else {
+        table.set(id, left);
+      }
+    },
+  };
 }
 
-/** The password was right: the attempt succeeded and the account's earlier failures no longer count. */
-export function markSucceeded(db: Db, attemptId: number, userId: number): void {
-  db.transaction(() => {
-    db.prepare("UPDATE login_attempts SET succeeded = 1 WHERE id = ?").run(attemptId);
-    db.prepare("DELETE FROM login_attempts WHERE user_id = ? AND succeeded = 0").run(userId);
-  })();
+/** A checked attempt failed: it counts for its pair, its account and its address. */
+export function recordFailure(db: Db, key: AttemptKey, nowMs: number): void {
+  db.prepare("INSERT INTO login_attempts (identifier, user_id, remote_address, succeeded, created_at) VALUES (?, ?, ?, 0, ?)")
+    .run(key.identifier, key.userId ?? null, key.remoteAddress, isoAt(nowMs));
+}
+
+/** The password was right: this pair's earlier failures no longer count. Those from elsewhere stay. */
+export function recordSuccess(db: Db, key: AttemptKey): void {
+  db.prepare(`DELETE FROM login_attempts WHERE succeeded = 0 AND remote_address = ? AND ${ACCOUNT}`).run(key.remoteAddress, ...accountParams(key));
 }

@@ -1,24 +1,62 @@
 // Password hashing with scrypt and a per-user salt, and the rules a new password must follow.
-// The stored form names its parameters, so they can be raised later without breaking old hashes.
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
+// The stored form names its parameters, so they can be raised later without breaking old hashes:
+// a hash below the current cost is replaced at its account's next successful login.
+import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
-const COST = { N: 16384, r: 8, p: 1 } as const;
+// OWASP's minimum for scrypt: N = 2^17, r = 8, p = 1 (128 MiB and about half a second per hash).
+export const COST: PasswordCost = { N: 2 ** 17, r: 8, p: 1 };
+// Each hash holds 128 * N * r bytes while it runs; this many at once bounds that memory (4 × 128
+// MiB). Further requests wait their turn in order, so a burst of logins queues rather than fails.
+export const MAX_CONCURRENT_HASHES = 4;
 // Generous bounds for a stored hash read back: no hash may make the server allocate without limit.
 const MAX_N = 1 << 20;
 const MAX_PASSWORD_LENGTH = 1024;
 
-interface Cost {
-  N: number;
-  r: number;
-  p: number;
+export interface PasswordCost {
+  readonly N: number;
+  readonly r: number;
+  readonly p: number;
 }
+type Cost = PasswordCost;
 
 // scrypt needs 128 * N * r bytes; leave room above that for the default limit not to refuse it.
 const maxmem = (cost: Cost): number => 256 * cost.N * cost.r;
 
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** Runs `work` when fewer than MAX_CONCURRENT_HASHES are running; first come, first served. */
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_CONCURRENT_HASHES) {
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    running += 1;
+  }
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next === undefined) {
+      running -= 1;
+    } else {
+      // The slot passes straight to the next in line.
+      next();
+    }
+  }
+}
+
+/** Hashes being computed and waiting, for the load probe and the tests. */
+export function hashLoad(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
+}
+
 function derive(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
+  return inTurn(() => deriveNow(password, salt, cost));
+}
+
+function deriveNow(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password.normalize("NFC"), salt, KEY_LENGTH, { ...cost, maxmem: maxmem(cost) }, (error, key) => {
       if (error) {
@@ -30,19 +68,25 @@ function derive(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
   });
 }
 
-function encode(salt: Buffer, key: Buffer): string {
-  return `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString("base64")}$${key.toString("base64")}`;
+function encode(cost: Cost, salt: Buffer, key: Buffer): string {
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString("base64")}$${key.toString("base64")}`;
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: Cost = COST): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  return encode(salt, await derive(password, salt, COST));
+  return encode(cost, salt, await derive(password, salt, cost));
+}
+
+/** Whether a stored hash is below the current cost (or unreadable) and should be replaced. */
+export function needsRehash(stored: string, cost: Cost = COST): boolean {
+  const parsed = parseHash(stored);
+  return parsed === undefined || parsed.options.N < cost.N || parsed.options.r < cost.r || parsed.options.p < cost.p;
 }
 
 /** Synchronous form, for seeding at start-up only. */
-export function hashPasswordSync(password: string): string {
+export function hashPasswordSync(password: string, cost: Cost = COST): string {
   const salt = randomBytes(SALT_BYTES);
-  return encode(salt, scryptSync(password.normalize("NFC"), salt, KEY_LENGTH, { ...COST, maxmem: maxmem(COST) }));
+  return encode(cost, salt, scryptSync(password.normalize("NFC"), salt, KEY_LENGTH, { ...cost, maxmem: maxmem(cost) }));
 }
 
 interface ParsedHash {
@@ -66,15 +110,25 @@ function parseHash(stored: string): ParsedHash | undefined {
   return { options: { N, r, p }, salt, key };
 }
 
-let dummyHash: string | undefined;
+const dummyHashes = new Map<string, string>();
+
+function dummyHash(cost: Cost): string {
+  const name = `${cost.N}/${cost.r}/${cost.p}`;
+  let hash = dummyHashes.get(name);
+  if (hash === undefined) {
+    hash = hashPasswordSync(randomBytes(16).toString("hex"), cost);
+    dummyHashes.set(name, hash);
+  }
+  return hash;
+}
 
 /**
  * True when the password matches the stored hash. Without a stored hash (unknown user) a dummy
- * hash is checked anyway, so that the answer time does not tell which user names exist.
+ * hash of the current cost is checked anyway, so that the answer time does not tell which user
+ * names exist.
  */
-export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
-  dummyHash ??= hashPasswordSync(randomBytes(16).toString("hex"));
-  const parsed = parseHash(stored ?? dummyHash);
+export async function verifyPassword(password: string, stored: string | undefined, cost: Cost = COST): Promise<boolean> {
+  const parsed = parseHash(stored ?? dummyHash(cost));
   if (parsed === undefined || password.length > MAX_PASSWORD_LENGTH) {
     return false;
   }
@@ -106,4 +160,18 @@ export function newPasswordProblem(newPassword: string, currentPassword: string)
     return "Le nouveau mot de passe doit être différent du mot de passe initial.";
   }
   return undefined;
+}
+
+// No 0/O, 1/l/I: a temporary password is read aloud or copied by hand.
+const TEMPORARY_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789";
+
+/** A random temporary password that passes the rules above: three groups of four joined by "-". */
+export function temporaryPassword(): string {
+  for (;;) {
+    const group = (): string => Array.from({ length: 4 }, () => TEMPORARY_ALPHABET.charAt(randomInt(TEMPORARY_ALPHABET.length))).join("");
+    const candidate = [group(), group(), group()].join("-");
+    if (newPasswordProblem(candidate, "") === undefined && /[a-z]/.test(candidate)) {
+      return candidate;
+    }
+  }
 }

@@ -5,6 +5,8 @@ import { num, optRow } from "../db/row";
 import { HOUR_MS, isoAt } from "../time";
 
 export const SESSION_LIFETIME_MS = 12 * HOUR_MS;
+// Expired and revoked sessions serve nothing; they are deleted this long after their end.
+const KEPT_AFTER_END_MS = 24 * HOUR_MS;
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
@@ -43,4 +45,10 @@ export function revokeToken(db: Db, token: string, nowMs: number): void {
 export function revokeOtherSessions(db: Db, userId: number, keptSessionId: number, nowMs: number): void {
   db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL")
     .run(isoAt(nowMs), userId, keptSessionId);
+}
+
+/** Deletes the sessions that ended (expired or revoked) more than a day ago. */
+export function purgeSessions(db: Db, nowMs: number): number {
+  const before = isoAt(nowMs - KEPT_AFTER_END_MS);
+  return db.prepare("DELETE FROM sessions WHERE expires_at <= ? OR revoked_at <= ?").run(before, before).changes;
 }

@@ -113,3 +113,8 @@ export function updatePassword(db: Db, userId: number, passwordHash: string, now
   db.prepare("UPDATE users SET password_hash = ?, must_change_password = 0, password_changed_at = ?, updated_at = ? WHERE id = ?")
     .run(passwordHash, nowIso, nowIso, userId);
 }
+
+/** Replaces a hash by a stronger one of the same password, unless the password changed meanwhile. */
+export function upgradePasswordHash(db: Db, userId: number, previousHash: string, passwordHash: string, nowIso: string): void {
+  db.prepare("UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ? AND password_hash = ?").run(passwordHash, nowIso, userId, previousHash);
+}

@@ -2,7 +2,7 @@
 // verdict and the upload applies the same one, so an online and an offline controller are
 // held to one rule.
 import type { Db } from "../db/database";
-import type { Convoy } from "../declarations/declaration_store";
+import { isDeclarantSuspended, type Convoy } from "../declarations/declaration_store";
 
 export interface Admissibility {
   ok: boolean;
@@ -22,6 +22,10 @@ export function alreadyControlledAt(db: Db, declarationId: number, controlPostId
 export function admissibility(db: Db, convoy: Convoy, controlPostId: number | undefined): Admissibility {
   if (controlPostId === undefined) {
     return NO_POST;
+  }
+  // A bordereau signed before the suspension still verifies; whether it may be used is the server's word.
+  if (isDeclarantSuspended(db, convoy.id)) {
+    return refused("societe_suspendue", "Société suspendue par le QUVA.");
   }
   if (convoy.status === "cancelled") {
     return refused("annule", "Ce convoi a été annulé : son bordereau n’autorise aucun transport.");

@@ -1,6 +1,8 @@
 // Reading one finding of an upload. Each item is judged on its own: a bad item is refused with
 // a French reason and never stops the others.
 import { isJsonObject, type JsonObject, type JsonValue } from "../http/body";
+import { readPlate } from "../declarations/vehicle_plate";
+import { DAY_MS } from "../time";
 import { normaliseReference } from "./convoy";
 
 export interface FindingInput {
@@ -27,7 +29,10 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1
 const TONNES = /^\d{1,6}(?:[.,]\d{1,9})?$/;
 const MAX_TONNES = 1000;
 const MAX_BAGS = 100_000;
-const MAX_PLATE = 20;
+// Findings dated outside this window around the server's clock are refused: a phone's clock can
+// be off, but not by years, and a finding from the future is no finding.
+const OLDEST_MS = 90 * DAY_MS;
+const NEWEST_MS = DAY_MS;
 const MAX_OBSERVATION = 2000;
 
 class ItemError extends Error {}
@@ -111,6 +116,21 @@ function weightKg(item: JsonObject): number | undefined {
   return kg;
 }
 
+function plate(item: JsonObject): string | undefined {
+  const value = member(item, "immatriculation_constatee");
+  if (value === undefined) {
+    return undefined;
+  }
+  if (typeof value !== "string") {
+    throw new ItemError("L’immatriculation constatée doit être un texte.");
+  }
+  const read = readPlate(value);
+  if (!read.ok) {
+    throw new ItemError(read.message);
+  }
+  return read.plate;
+}
+
 /** Ten years either way: beyond that the phone's clock tells nothing worth keeping. */
 const MAX_CLOCK_OFFSET_MS = 10 * 366 * 24 * 3600_000;
 
@@ -128,7 +148,7 @@ function clockOffset(item: JsonObject): FindingInput["clockOffset"] {
   return measuredAtMs === undefined ? undefined : { ms, measuredAtMs };
 }
 
-function readItem(item: JsonObject, clientControlUuid: string): FindingInput {
+function readItem(item: JsonObject, clientControlUuid: string, nowMs: number): FindingInput {
   const ref = member(item, "ref");
   if (typeof ref !== "string" || ref.trim() === "") {
     throw new ItemError("Référence du convoi manquante.");
@@ -145,6 +165,9 @@ function readItem(item: JsonObject, clientControlUuid: string): FindingInput {
   if (controleLeMs === undefined) {
     throw new ItemError("Date du constat invalide : format attendu AAAA-MM-JJ HH:MM:SS.");
   }
+  if (controleLeMs < nowMs - OLDEST_MS || controleLeMs > nowMs + NEWEST_MS) {
+    throw new ItemError("Date du constat hors délai : un constat est accepté de 90 jours avant à 24 heures après l’heure du serveur. Vérifiez la date du téléphone.");
+  }
   return {
     clientControlUuid,
     reference: normaliseReference(ref),
@@ -152,13 +175,13 @@ function readItem(item: JsonObject, clientControlUuid: string): FindingInput {
     controleLeMs,
     sacsConstates: bags(item),
     poidsConstateKg: weightKg(item),
-    immatriculationConstatee: optionalText(item, "immatriculation_constatee", "L’immatriculation constatée", MAX_PLATE)?.toUpperCase(),
+    immatriculationConstatee: plate(item),
     observation: optionalText(item, "observation", "L’observation", MAX_OBSERVATION),
     clockOffset: clockOffset(item),
   };
 }
 
-export function readFinding(value: JsonValue): FindingRead {
+export function readFinding(value: JsonValue, nowMs: number): FindingRead {
   if (!isJsonObject(value)) {
     return { ok: false, sentUuid: "", reference: undefined, message: "Constat illisible : un objet JSON est attendu." };
   }
@@ -171,7 +194,7 @@ export function readFinding(value: JsonValue): FindingRead {
     return { ok: false, sentUuid, reference, message: "Identifiant client du constat manquant ou invalide." };
   }
   try {
-    return { ok: true, sentUuid, finding: readItem(value, clientControlUuid) };
+    return { ok: true, sentUuid, finding: readItem(value, clientControlUuid, nowMs) };
   } catch (error) {
     if (error instanceof ItemError) {
       return { ok: false, sentUuid, reference, message: error.message };

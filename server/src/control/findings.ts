@@ -1,6 +1,6 @@
 // Recording an upload of roadside findings for the caller's own post. The phone's UUID makes a
 // repeated upload harmless: a finding already stored is answered "deja_enregistre", never stored twice.
-import type { Db } from "../db/database";
+import { durably, type Db } from "../db/database";
 import { insertControl } from "../db/records";
 import { num, optRow } from "../db/row";
 import type { JsonValue } from "../http/body";
@@ -76,10 +76,10 @@ function storeFinding(db: Db, sentUuid: string, finding: FindingInput, caller: F
 
 /** One result per item, in the order sent; the whole upload is written in one transaction. */
 export function submitFindings(db: Db, items: readonly JsonValue[], caller: FindingCaller, nowMs: number): FindingResult[] {
-  return db.transaction(() => items.map((item) => {
-    const read = readFinding(item);
+  return durably(db, () => items.map((item) => {
+    const read = readFinding(item, nowMs);
     return read.ok
       ? storeFinding(db, read.sentUuid, read.finding, caller, nowMs)
       : result(read.sentUuid, read.reference, false, "invalide", read.message);
-  }))();
+  }));
 }

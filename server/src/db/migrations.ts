@@ -1,6 +1,6 @@
 // The schema of the reference server, one step per version. Later steps add tables or columns;
 // none rewrites or drops what an earlier step created.
-import type { Migration } from "./migrate";
+import { hasSchema, type Migration } from "./migrate";
 import { addSpeedIndexesAndTotals } from "./speed_migration";
 
 const DECLARATION_STATUSES = "'declared','awaiting_weighing','weighed','in_transit','validated','closed','cancelled'";
@@ -177,6 +177,49 @@ CREATE INDEX controls_declaration ON controls(declaration_id);
 CREATE INDEX controls_post ON controls(control_post_id, controle_le);
 `;
 
+// Answers kept for the Idempotency-Key of a request, per caller: a repeat gets the first answer.
+// The answer is stored encrypted under a key derived from the idempotency key, which only the
+// client holds, so the declaration token it may carry is not readable from a copy of the database.
+const schemaV2 = `
+CREATE TABLE idempotency_keys (
+  id INTEGER PRIMARY KEY,
+  scope TEXT NOT NULL,
+  key_hash TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  status_code INTEGER,
+  answer TEXT,
+  created_at TEXT NOT NULL,
+  UNIQUE (scope, key_hash)
+);
+CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+CREATE INDEX sessions_expires ON sessions(expires_at);
+-- Who sent the certified weight of a convoy awaiting weighing, and when it was sent.
+ALTER TABLE payments ADD COLUMN certified_by TEXT;
+ALTER TABLE declarations ADD COLUMN certified_weight_by TEXT;
+ALTER TABLE declarations ADD COLUMN certified_weight_at TEXT;
+`;
+
+// Who did what to which record, from the administration command (the operating system user) or
+// from the API (the account, or the payment operator). Rows are only ever added: the triggers
+// refuse any change or removal, whoever asks.
+const auditV3 = `
+CREATE TABLE audit_log (
+  id INTEGER PRIMARY KEY,
+  at TEXT NOT NULL,
+  source TEXT NOT NULL CHECK (source IN ('cli','api')),
+  who TEXT NOT NULL CHECK (length(who) > 0),
+  action TEXT NOT NULL CHECK (length(action) > 0),
+  record_type TEXT NOT NULL,
+  record_key TEXT NOT NULL,
+  detail TEXT CHECK (detail IS NULL OR json_valid(detail))
+);
+CREATE INDEX audit_log_at ON audit_log(at);
+CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
+CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
+`;
+
 // The phone's clock offset against the server's when a finding was made (server − phone, ms) and
 // when the phone measured it: findings are dated by the phone, this says how far to trust that date.
 const findingClockOffset = `
@@ -186,6 +229,8 @@ ALTER TABLE controls ADD COLUMN clock_offset_measured_at TEXT;
 
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: (db) => db.exec(schemaV1) },
-  { version: 4, name: "index et totaux tenus à jour", up: addSpeedIndexesAndTotals },
-  { version: 5, name: "décalage d’horloge des constats", up: (db) => db.exec(findingClockOffset) },
+  { version: 2, name: "clés d’idempotence, pesée certifiée", up: (db) => db.exec(schemaV2), present: hasSchema("idempotency_keys") },
+  { version: 3, name: "journal d’audit", up: (db) => db.exec(auditV3), present: hasSchema("audit_log") },
+  { version: 4, name: "index et totaux tenus à jour", up: addSpeedIndexesAndTotals, present: hasSchema("declaration_totals") },
+  { version: 5, name: "décalage d’horloge des constats", up: (db) => db.exec(findingClockOffset), present: hasSchema("controls", "clock_offset_ms") },
 ];

@@ -7,7 +7,7 @@ const INDEXES = `
 -- The exporter's list: convoys addressed to it, cancelled ones left out, newest first.
 CREATE INDEX declarations_recipient_listed ON declarations(recipient_actor_id, created_at, id) WHERE status <> 'cancelled';
 -- Debits still waiting for the operator: few at any time, whatever the size of the table.
-CREATE INDEX payments_open ON payments(declaration_id) WHERE status IN ('accepted','pending');
+CREATE INDEX payments_pending ON payments(declaration_id) WHERE status = 'pending';
 -- A convoy's findings newest first, and whether a post has already recorded one.
 CREATE INDEX controls_declaration_time ON controls(declaration_id, controle_le, id);
 CREATE INDEX controls_declaration_post ON controls(declaration_id, control_post_id);

@@ -3,12 +3,16 @@
 import type { FastifyRequest } from "fastify";
 import type { BodyReader } from "../http/body";
 import { ApiError } from "../http/envelope";
+import { randomBytes } from "node:crypto";
+import { hashToken } from "../auth/sessions";
 import { tokenMatches } from "./access_token";
 import { findDeclarationByReference, type DeclarationRecord } from "./declaration_store";
 import { Champs } from "./champs";
 
 const REFERENCE = /^QUVA-\d{6}-[A-Z0-9]{5}$/;
 const MAX_TOKEN_LENGTH = 256;
+const NOT_OPENED = "Convoi introuvable ou jeton d’accès invalide : vérifiez la référence et le lien du bordereau.";
+const NO_CONVOY_HASH = hashToken(randomBytes(32).toString("base64url"));
 
 export function openDeclaration(request: FastifyRequest, body: BodyReader): DeclarationRecord {
   const reference = body.text("ref")?.trim() ?? "";
@@ -22,11 +26,11 @@ export function openDeclaration(request: FastifyRequest, body: BodyReader): Decl
   }
   champs.throwIfAny("Requête invalide : référence ou jeton d’accès du convoi manquant.");
   const declaration = findDeclarationByReference(request.server.quva.db, reference);
-  if (declaration === undefined) {
-    throw new ApiError(404, "introuvable", "Convoi introuvable : vérifiez la référence.");
-  }
-  if (!tokenMatches(token, declaration.accessTokenHash)) {
-    throw new ApiError(403, "jeton_invalide", "Jeton d’accès invalide pour ce convoi.");
+  // An unknown reference and a wrong token get one answer, after the same work: the answer must
+  // not tell which references exist.
+  const matches = tokenMatches(token, declaration?.accessTokenHash ?? NO_CONVOY_HASH);
+  if (declaration === undefined || !matches) {
+    throw new ApiError(404, "introuvable", NOT_OPENED);
   }
   return declaration;
 }

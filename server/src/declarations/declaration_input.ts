@@ -5,12 +5,12 @@ import { BodyReader, type JsonObject } from "../http/body";
 import { togoMobile } from "../payments/phone";
 import { Champs } from "./champs";
 import { DESTINATION_MEMBERS, ORIGIN_MEMBERS, readPlace } from "./places";
+import { readPlate } from "./vehicle_plate";
 
 export const MIN_WEIGHT_KG = 200;
 export const MAX_WEIGHT_KG = 100_000;
 const MAX_BAGS = 100_000;
 const MAX_NAME_LENGTH = 160;
-const MAX_PLATE_LENGTH = 20;
 
 export const INVALID_DECLARATION = "La déclaration est incomplète ou invalide : corrigez les champs signalés.";
 
@@ -68,6 +68,37 @@ function weight(body: BodyReader, champs: Champs): number | undefined {
   return undefined;
 }
 
+// "25.5" or "25,500": whole tonnes and at most three decimals, so that it is a whole number of kilograms.
+const TONNES = /^(\d{1,6})(?:[.,](\d{1,3})0*)?$/;
+
+/** The tonnes text when it states the declared weight to the gram; undefined when absent. */
+function tonnes(body: BodyReader, champs: Champs, declaredKg: number | undefined): string | undefined {
+  const value = body.text("poids_total_tonnes")?.trim();
+  if (value === undefined || value === "") {
+    return undefined;
+  }
+  const match = TONNES.exec(value);
+  if (match === null) {
+    champs.add("poids_total_tonnes", "Le poids en tonnes doit être un nombre (ex : 25.500).");
+    return undefined;
+  }
+  const kg = Number(match[1]) * 1000 + Number((match[2] ?? "").padEnd(3, "0"));
+  if (declaredKg !== undefined && kg !== declaredKg) {
+    champs.add("poids_total_tonnes", "Le poids en tonnes ne correspond pas au poids déclaré en kilogrammes.");
+    return undefined;
+  }
+  return value;
+}
+
+function plate(body: BodyReader, champs: Champs): string | undefined {
+  const read = readPlate(body.text("vehicle_plate") ?? "");
+  if (!read.ok) {
+    champs.add("vehicle_plate", read.message);
+    return undefined;
+  }
+  return read.plate;
+}
+
 function bagCount(body: BodyReader, champs: Champs): number | undefined {
   const bags = body.number("bag_count");
   if (bags !== undefined && (!Number.isInteger(bags) || bags < 1 || bags > MAX_BAGS)) {
@@ -116,10 +147,10 @@ export function readDeclarationRequest(json: JsonObject, checkRecipient: Recipie
     champs.add("categorie", categoryText === undefined || categoryText === "" ? "Choisissez le type de soja." : "Type de soja inconnu (conventionnel ou bio).");
   }
   const declaredWeightKg = weight(body, champs);
-  const declaredWeightTonnes = trimmed(body, "poids_total_tonnes", champs, 20);
+  const declaredWeightTonnes = tonnes(body, champs, declaredWeightKg);
   const recipientActorId = recipientId(body, champs);
   const recipientActorName = trimmed(body, "recipient_actor_name", champs, MAX_NAME_LENGTH);
-  const vehiclePlate = trimmed(body, "vehicle_plate", champs, MAX_PLATE_LENGTH)?.toUpperCase();
+  const vehiclePlate = plate(body, champs);
   const bags = bagCount(body, champs);
   const recipientProblem = recipientActorId === undefined ? undefined : checkRecipient(recipientActorId, recipientActorName);
   if (recipientProblem !== undefined) {

@@ -48,12 +48,16 @@ export interface DeclarationRecord extends Convoy {
   accessTokenHash: string;
   declarantCategory: string | undefined;
   declarantApprovalNumber: string | undefined;
+  /** The declaring company or account is suspended by the QUVA: no payment, no signed bordereau. */
+  declarantSuspended: boolean;
 }
 
 const SELECT = `
-  SELECT d.*, a.category AS declarant_category, a.approval_number AS declarant_approval_number
+  SELECT d.*, a.category AS declarant_category, a.approval_number AS declarant_approval_number,
+         (coalesce(a.status, 'active') <> 'active' OR coalesce(u.status, 'active') <> 'active') AS declarant_suspended
     FROM declarations d
-    LEFT JOIN actors a ON a.id = d.declarant_actor_id`;
+    LEFT JOIN actors a ON a.id = d.declarant_actor_id
+    LEFT JOIN users u ON u.id = d.declarant_user_id`;
 
 export function readConvoy(row: Row): Convoy {
   return {
@@ -102,6 +106,7 @@ function readDeclaration(row: Row): DeclarationRecord {
     accessTokenHash: text(row, "access_token_hash"),
     declarantCategory: optText(row, "declarant_category"),
     declarantApprovalNumber: optText(row, "declarant_approval_number"),
+    declarantSuspended: flag(row, "declarant_suspended"),
   };
 }
 
@@ -114,6 +119,9 @@ export function findDeclarationById(db: Db, id: number): DeclarationRecord | und
   const row = optRow(db.prepare(`${SELECT} WHERE d.id = ?`).get(id));
   return row === undefined ? undefined : readDeclaration(row);
 }
+
+/** The most a list answer holds: the app keeps the newest 100. */
+export const MAX_LIST_ROWS = 100;
 
 /** The company's newest convoys first. */
 export function companyDeclarations(db: Db, actorId: number, limit: number): DeclarationRecord[] {
@@ -135,6 +143,12 @@ export function companySummary(db: Db, actorId: number): PaymentSummary {
       coalesce(sum(CASE WHEN payment_status NOT IN ('confirmed','failed','refunded') THEN shipments END), 0) AS in_progress
     FROM company_payment_totals WHERE actor_id = ?`).get(actorId));
   return { paid: num(row, "paid"), failed: num(row, "failed"), in_progress: num(row, "in_progress") };
+}
+
+/** Whether the company or the account that declared the convoy is suspended by the QUVA. */
+export function isDeclarantSuspended(db: Db, declarationId: number): boolean {
+  const row = optRow(db.prepare(`SELECT declarant_suspended FROM (${SELECT} WHERE d.id = ?)`).get(declarationId));
+  return row !== undefined && flag(row, "declarant_suspended");
 }
 
 export interface ExporterRecord {

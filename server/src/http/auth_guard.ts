@@ -35,6 +35,18 @@ export function authenticate(request: FastifyRequest): AuthenticatedUser {
   return { user, sessionId: session.sessionId, token };
 }
 
+/** The caller's live session when the request carries one; endpoints opened by another secret use it only to name who acted. */
+export function optionalSession(request: FastifyRequest): AuthenticatedUser | undefined {
+  try {
+    return authenticate(request);
+  } catch (error) {
+    if (error instanceof ApiError) {
+      return undefined;
+    }
+    throw error;
+  }
+}
+
 export interface GuardOptions {
   /** Let through an account that still has to replace its temporary password. */
   allowPendingPasswordChange?: boolean;

@@ -45,6 +45,7 @@ export const MESSAGES = {
   notFound: "Ressource introuvable.",
   methodNotAllowed: "Méthode non autorisée pour cette action.",
   bodyTooLarge: "Requête trop volumineuse.",
+  notJson: "Type de contenu refusé : le corps de la requête doit être du JSON (Content-Type: application/json).",
   internal: "Erreur interne du serveur. Réessayez plus tard.",
 } as const;
 

@@ -1,5 +1,6 @@
 // The signed QR text of a paid bordereau: "QUVA1." + base64url(payload JSON) + "." +
 // base64url(Ed25519 signature of exactly those payload bytes). Short keys keep the code small.
+import { feeForWeight } from "../db/records";
 import type { DeclarationRecord } from "../declarations/declaration_store";
 import type { SigningKey } from "../signing_key";
 
@@ -39,11 +40,13 @@ export function qrPayload(d: DeclarationRecord, keyId: string): QrPayload {
   if (d.bagCount !== undefined) {
     payload.ns = d.bagCount;
   }
-  payload.kg = d.declaredWeightKg;
+  // The weighed weight when there is one: the fee was computed from it, and kg and m must agree.
+  const kg = d.certifiedWeightKg ?? d.declaredWeightKg;
+  payload.kg = kg;
   if (d.vehiclePlate !== undefined) {
     payload.pl = d.vehiclePlate;
   }
-  payload.m = d.amountCfa;
+  payload.m = feeForWeight(kg);
   if (d.paidAt !== undefined) {
     payload.p = d.paidAt;
   }
@@ -82,7 +85,8 @@ export function signPayload(payload: QrPayload, key: SigningKey): string {
   return code;
 }
 
-/** The QR text of a declaration whose fee is confirmed; undefined before that. */
+/** The QR text of a declaration whose fee is confirmed; undefined before that, and while its declarant is suspended. */
 export function signedQrText(d: DeclarationRecord, key: SigningKey): string | undefined {
-  return d.paymentStatus === "confirmed" && d.bordereauNumber !== undefined ? signPayload(qrPayload(d, key.keyId), key) : undefined;
+  return d.paymentStatus === "confirmed" && d.bordereauNumber !== undefined && !d.declarantSuspended
+    ? signPayload(qrPayload(d, key.keyId), key) : undefined;
 }

@@ -1,8 +1,9 @@
 // The convoys addressed to an exporter and their receptions: the list, the draft and the
 // confirmation that closes the convoy. Every read and write is bounded to the caller's company.
+import { writeAudit } from "../audit/audit_log";
 import { convoyJson, normaliseReference } from "../control/convoy";
 import { findingsByConvoy } from "../control/history";
-import type { Db } from "../db/database";
+import { durably, type Db } from "../db/database";
 import { insertReception } from "../db/records";
 import { asRow, num, optRow, optText, text, type Row } from "../db/row";
 import { readConvoy, type Convoy } from "../declarations/declaration_store";
@@ -121,6 +122,8 @@ function addressedConvoy(db: Db, actorId: number, reference: string): Convoy {
 export interface ReceptionSave {
   actorId: number;
   userId: number;
+  /** The account's user name, for the audit journal of confirmations. */
+  username: string;
   input: ReceptionInput;
   confirm: boolean;
   nowMs: number;
@@ -128,7 +131,7 @@ export interface ReceptionSave {
 
 /** Saves the draft or the confirmation, replacing the recorded date, quality and observation by those sent. */
 export function saveReception(db: Db, save: ReceptionSave): { reception: ReceptionJson; convoiClos: boolean } {
-  return db.transaction(() => {
+  return durably(db, () => {
     const { input, nowMs } = save;
     const convoy = addressedConvoy(db, save.actorId, input.reference);
     const existing = optRow(db.prepare("SELECT id, etat FROM receptions WHERE declaration_id = ?").get(convoy.id));
@@ -159,8 +162,11 @@ export function saveReception(db: Db, save: ReceptionSave): { reception: Recepti
     }
     if (save.confirm) {
       db.prepare("UPDATE declarations SET status = 'closed', closed_at = ?, updated_at = ? WHERE id = ?").run(at, at, convoy.id);
+      writeAudit(db, { source: "api", who: save.username }, {
+        action: "reception.confirmee", recordType: "convoi", recordKey: convoy.reference, detail: { qualite: input.qualite ?? null },
+      }, nowMs);
     }
     const row = asRow(db.prepare(`SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE declaration_id = ?`).get(convoy.id));
     return { reception: receptionJson(row), convoiClos: save.confirm };
-  })();
+  });
 }

@@ -1,9 +1,9 @@
 // "/vovev/api/auth.php": login, me, logout and change_password.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { beginAttempt, markSucceeded, RATE_LIMIT_MESSAGE, type AttemptKey } from "../auth/login_limiter";
-import { hashPassword, newPasswordProblem, verifyPassword } from "../auth/passwords";
-import { createSession, revokeOtherSessions, revokeToken } from "../auth/sessions";
-import { findUserByLogin, isSuspended, updatePassword, userJson } from "../auth/users";
+import { admitAttempt, RATE_LIMIT_MESSAGE, recordFailure, recordSuccess, type AttemptKey } from "../auth/login_limiter";
+import { hashPassword, needsRehash, newPasswordProblem, verifyPassword } from "../auth/passwords";
+import { createSession, purgeSessions, revokeOtherSessions, revokeToken } from "../auth/sessions";
+import { findUserByLogin, isSuspended, updatePassword, upgradePasswordHash, userJson } from "../auth/users";
 import { registerActions } from "../http/actions";
 import { authenticate, bearerToken, requireSession } from "../http/auth_guard";
 import { BodyReader, readJsonObject } from "../http/body";
@@ -12,8 +12,28 @@ import { isoAt } from "../time";
 
 const BAD_CREDENTIALS = "Identifiant ou mot de passe incorrect.";
 
-function tooManyAttempts(): ApiError {
-  return new ApiError(429, "trop_de_tentatives", RATE_LIMIT_MESSAGE, undefined, { "retry-after": "900" });
+function tooManyAttempts(retryAfterMs: number): ApiError {
+  return new ApiError(429, "trop_de_tentatives", RATE_LIMIT_MESSAGE, undefined, { "retry-after": String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
+}
+
+/** Checks the password under the login throttle: only a checked failure counts against the pair. */
+async function checkedPassword(request: FastifyRequest, key: AttemptKey, password: string, stored: string | undefined): Promise<boolean> {
+  const { db, now, passwordCost } = request.server.quva;
+  const admission = admitAttempt(db, key, now());
+  if (!admission.admitted) {
+    throw tooManyAttempts(admission.retryAfterMs);
+  }
+  try {
+    const valid = await verifyPassword(password, stored, passwordCost);
+    if (valid) {
+      recordSuccess(db, key);
+    } else {
+      recordFailure(db, key, now());
+    }
+    return valid;
+  } finally {
+    admission.done();
+  }
 }
 
 function fieldError(field: string, message: string): ApiError {
@@ -41,19 +61,19 @@ async function login(request: FastifyRequest): Promise<unknown> {
 
   const user = findUserByLogin(db, identifier);
   const key: AttemptKey = { identifier, userId: user?.id, remoteAddress: request.ip };
-  // The attempt is counted as failed before the (slow) check, so parallel guesses cannot pass the limit.
-  const attemptId = beginAttempt(db, key, now());
-  if (attemptId === undefined) {
-    throw tooManyAttempts();
-  }
-  const valid = await verifyPassword(password, user?.passwordHash);
+  const valid = await checkedPassword(request, key, password, user?.passwordHash);
   if (!valid || user === undefined) {
     throw new ApiError(401, "identifiants", BAD_CREDENTIALS);
   }
-  markSucceeded(db, attemptId, user.id);
+  const { passwordCost } = request.server.quva;
+  if (needsRehash(user.passwordHash, passwordCost)) {
+    // Raised cost: the stored hash is replaced now that the password is known to be right.
+    upgradePasswordHash(db, user.id, user.passwordHash, await hashPassword(password, passwordCost), isoAt(now()));
+  }
   if (isSuspended(user)) {
     throw new ApiError(403, "suspendu", MESSAGES.suspended);
   }
+  purgeSessions(db, now());
   const session = createSession(db, user.id, now(), client, request.ip);
   return okBody({
     token: session.token,
@@ -91,15 +111,10 @@ async function changePassword(request: FastifyRequest): Promise<unknown> {
     throw fieldError("new_password", problem ?? "Indiquez votre nouveau mot de passe.");
   }
   // A stolen session must not become a way around the login throttle.
-  const attemptId = beginAttempt(db, { identifier: user.username, userId: user.id, remoteAddress: request.ip }, now());
-  if (attemptId === undefined) {
-    throw tooManyAttempts();
-  }
-  if (!(await verifyPassword(current, user.passwordHash))) {
+  if (!(await checkedPassword(request, { identifier: user.username, userId: user.id, remoteAddress: request.ip }, current, user.passwordHash))) {
     throw fieldError("current_password", "Le mot de passe actuel est incorrect.");
   }
-  markSucceeded(db, attemptId, user.id);
-  const newHash = await hashPassword(next);
+  const newHash = await hashPassword(next, request.server.quva.passwordCost);
   const nowMs = now();
   db.transaction(() => {
     updatePassword(db, user.id, newHash, isoAt(nowMs));

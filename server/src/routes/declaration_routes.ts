@@ -5,46 +5,60 @@ import { createDeclaration, summaryText } from "../declarations/create_declarati
 import { requireDeclarant } from "../declarations/declarant_guard";
 import { readDeclarationRequest } from "../declarations/declaration_input";
 import { declarationJson } from "../declarations/declaration_json";
-import { companyDeclarations, companySummary, findActiveExporter, findDeclarationById } from "../declarations/declaration_store";
+import { companyDeclarations, companySummary, findActiveExporter, findDeclarationById, MAX_LIST_ROWS } from "../declarations/declaration_store";
+import { durably } from "../db/database";
 import { registerActions } from "../http/actions";
+import { runOncePerKey } from "../http/idempotency";
 import { queryText, readJsonObject } from "../http/body";
 import { ApiError, okBody } from "../http/envelope";
 import { settleDuePayments } from "../payments/payment_service";
 
 const DEFAULT_LIMIT = 20;
-const MAX_LIMIT = 50;
+const MAX_LIMIT = MAX_LIST_ROWS;
 
 const fold = (name: string): string => name.trim().normalize("NFC").toLowerCase();
 
-function create(request: FastifyRequest, reply: FastifyReply): unknown {
+async function create(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const declarant = requireDeclarant(request);
   const { db, now, signingKey } = request.server.quva;
-  const input = readDeclarationRequest(readJsonObject(request), (id, sentName) => {
-    const exporter = findActiveExporter(db, id);
-    if (exporter === undefined) {
-      return "Cet exportateur n’est pas un exportateur agréé actif.";
+  const json = readJsonObject(request);
+  const answer = await runOncePerKey(request, `declaration:${declarant.user.id}`, json, (keep) => {
+    const input = readDeclarationRequest(json, (id, sentName) => {
+      const exporter = findActiveExporter(db, id);
+      if (exporter === undefined) {
+        return "Cet exportateur n’est pas un exportateur agréé actif.";
+      }
+      // A stale list on the phone must not address the convoy to a company the declarant did not choose.
+      if (sentName !== undefined && fold(sentName) !== fold(exporter.name)) {
+        return "L’exportateur choisi ne correspond plus à l’annuaire du QUVA : rechargez la liste des exportateurs.";
+      }
+      return undefined;
+    });
+    const recipient = findActiveExporter(db, input.recipientActorId);
+    if (recipient === undefined) {
+      throw new Error("Exportateur vérifié introuvable.");
     }
-    // A stale list on the phone must not address the convoy to a company the declarant did not choose.
-    if (sentName !== undefined && fold(sentName) !== fold(exporter.name)) {
-      return "L’exportateur choisi ne correspond plus à l’annuaire du QUVA : rechargez la liste des exportateurs.";
-    }
-    return undefined;
+    // The row and the answer kept for its key commit together, and on disk before the 201 leaves.
+    return durably(db, () => {
+      const created = createDeclaration(db, input, { userId: declarant.user.id, actorId: declarant.actorId, actorName: declarant.actorName }, recipient, now());
+      const declaration = findDeclarationById(db, created.id);
+      if (declaration === undefined) {
+        throw new Error("Déclaration enregistrée introuvable.");
+      }
+      const kept = {
+        statusCode: 201,
+        body: okBody({
+          token: created.token,
+          declaration: declarationJson(declaration, signingKey),
+          paiement_actif: true,
+          recapitulatif: summaryText(declaration.reference, input, recipient),
+        }),
+      };
+      keep(kept);
+      return kept;
+    });
   });
-  const recipient = findActiveExporter(db, input.recipientActorId);
-  if (recipient === undefined) {
-    throw new Error("Exportateur vérifié introuvable.");
-  }
-  const created = createDeclaration(db, input, { userId: declarant.user.id, actorId: declarant.actorId, actorName: declarant.actorName }, recipient, now());
-  const declaration = findDeclarationById(db, created.id);
-  if (declaration === undefined) {
-    throw new Error("Déclaration enregistrée introuvable.");
-  }
-  return reply.code(201).send(okBody({
-    token: created.token,
-    declaration: declarationJson(declaration, signingKey),
-    paiement_actif: true,
-    recapitulatif: summaryText(declaration.reference, input, recipient),
-  }));
+  return reply.code(answer.statusCode).send(answer.body);
 }
 
 function limitOf(request: FastifyRequest): number {

@@ -3,16 +3,21 @@
 // whose time has come, so the app follows a payment by fetching the receipt again.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
+import { convoyProgress } from "../declarations/convoy_progress";
 import { declarationJson } from "../declarations/declaration_json";
 import { openDeclaration } from "../declarations/declaration_access";
 import { findDeclarationById, type DeclarationRecord } from "../declarations/declaration_store";
 import { MAX_WEIGHT_KG, MIN_WEIGHT_KG } from "../declarations/declaration_input";
 import { feeForWeight } from "../db/records";
+import { frenchNumber } from "../declarations/create_declaration";
 import { registerActions } from "../http/actions";
+import { optionalSession } from "../http/auth_guard";
+import { AddressLimiter } from "../http/address_limiter";
+import { runOncePerKey } from "../http/idempotency";
 import { BodyReader, readJsonObject } from "../http/body";
 import { ApiError, okBody } from "../http/envelope";
 import { HELD_FOR_VERIFICATION } from "../payments/operator";
-import { settleDuePayments, startDebit } from "../payments/payment_service";
+import { MAX_PROMPTS_PER_HOUR, settleDuePayments, startDebit } from "../payments/payment_service";
 import { togoMobile } from "../payments/phone";
 import { signedQrText } from "../qr/signed_qr";
 
@@ -29,13 +34,28 @@ async function current(context: AppContext, declaration: DeclarationRecord): Pro
   return fresh;
 }
 
+// Opened by the convoy's token alone: counted per address. A phone following a payment reads the
+// receipt every 5 s; a few phones may share one address.
+const limiters = new WeakMap<FastifyInstance, AddressLimiter>();
+
+function countRequest(request: FastifyRequest): void {
+  let limiter = limiters.get(request.server);
+  if (limiter === undefined) {
+    limiter = new AddressLimiter({ max: 120, windowMs: 60_000, message: "Trop de requêtes depuis cette adresse. Réessayez dans une minute." });
+    limiters.set(request.server, limiter);
+  }
+  limiter.hit(request.ip, request.server.quva.now());
+}
+
 async function receipt(request: FastifyRequest): Promise<unknown> {
+  countRequest(request);
   const context = request.server.quva;
   const declaration = await current(context, openDeclaration(request, new BodyReader(readJsonObject(request))));
   const code = signedQrText(declaration, context.signingKey);
   return okBody({
     declaration: declarationJson(declaration, context.signingKey),
     paiement_actif: true,
+    suivi: convoyProgress(context.db, declaration),
     ...(code !== undefined ? {
       bordereau: { numero: declaration.bordereauNumber, reference: declaration.reference, emis_le: declaration.paidAt ?? null },
       qr: { code, verifiable: true, key_id: context.signingKey.keyId },
@@ -56,50 +76,92 @@ function refuseIfClosed(declaration: DeclarationRecord): void {
   }
 }
 
-function certifiedWeight(body: BodyReader, declaration: DeclarationRecord): number | undefined {
+const SUSPENDED = "Société suspendue par le QUVA.";
+
+function weightError(message: string): ApiError {
+  return new ApiError(400, "validation", message, { certified_weight_kg: message });
+}
+
+/**
+ * The weight the fee follows. Awaiting its weighing, a convoy has no fee yet: the certified weight
+ * is required and sets it. Otherwise the declared weight stands; a different certified weight is
+ * refused rather than stored.
+ */
+function chargedWeight(body: BodyReader, declaration: DeclarationRecord): { certifiedWeightKg: number | undefined; amountCfa: number } {
   const kg = body.number("certified_weight_kg");
   if (kg !== undefined && (!Number.isInteger(kg) || kg < MIN_WEIGHT_KG || kg > MAX_WEIGHT_KG)) {
-    const message = `Le poids certifié doit être un nombre entier de ${MIN_WEIGHT_KG} à ${MAX_WEIGHT_KG} kg.`;
-    throw new ApiError(400, "validation", message, { certified_weight_kg: message });
+    throw weightError(`Le poids certifié doit être un nombre entier de ${MIN_WEIGHT_KG} à ${MAX_WEIGHT_KG} kg.`);
   }
-  if (kg === undefined && declaration.status === "awaiting_weighing") {
-    const message = "Indiquez le poids certifié à la bascule : la redevance en dépend.";
-    throw new ApiError(400, "validation", message, { certified_weight_kg: message });
+  if (declaration.status === "awaiting_weighing") {
+    if (kg === undefined) {
+      throw weightError("Indiquez le poids certifié à la bascule : la redevance en dépend.");
+    }
+    return { certifiedWeightKg: kg, amountCfa: feeForWeight(kg) };
   }
-  return kg;
+  if (kg !== undefined && kg !== declaration.declaredWeightKg) {
+    throw weightError(`Le poids certifié (${frenchNumber(kg)} kg) ne correspond pas au poids enregistré pour ce convoi `
+      + `(${frenchNumber(declaration.declaredWeightKg)} kg) : la redevance suit le poids enregistré.`);
+  }
+  return { certifiedWeightKg: undefined, amountCfa: declaration.amountCfa };
+}
+
+/** Who sent a certified weight: the signed-in account when there is one, else the paying number. */
+function certifier(request: FastifyRequest, telephone: string): string {
+  const session = optionalSession(request);
+  return session === undefined ? `telephone:${telephone}` : `utilisateur:${session.user.username}`;
 }
 
 async function pay(request: FastifyRequest): Promise<unknown> {
+  countRequest(request);
   const context = request.server.quva;
-  const body = new BodyReader(readJsonObject(request));
+  const json = readJsonObject(request);
+  const body = new BodyReader(json);
   const declaration = await current(context, openDeclaration(request, body));
   if (declaration.paymentStatus === "confirmed") {
     return alreadyPaid(context, declaration);
   }
   refuseIfClosed(declaration);
+  if (declaration.declarantSuspended) {
+    throw new ApiError(403, "suspendu", SUSPENDED);
+  }
   const telephone = togoMobile(body.text("telephone") ?? "");
   if (telephone === undefined) {
     throw new ApiError(400, "validation", PHONE_MESSAGE, { telephone: PHONE_MESSAGE });
   }
-  const certifiedWeightKg = certifiedWeight(body, declaration);
-  // Awaiting its weighing, a convoy has no fee yet: the certified weight sets it.
-  const amountCfa = declaration.status === "awaiting_weighing" && certifiedWeightKg !== undefined ? feeForWeight(certifiedWeightKg) : declaration.amountCfa;
-  const started = await startDebit(context, { declarationId: declaration.id, telephone, amountCfa, certifiedWeightKg });
-  if (started === undefined) {
-    // Paid, or held for verification, while the operator was answering.
-    const fresh = await current(context, declaration);
-    if (fresh.paymentStatus === "confirmed") {
-      return alreadyPaid(context, fresh);
+  const charged = chargedWeight(body, declaration);
+  const certifiedBy = charged.certifiedWeightKg === undefined ? undefined : certifier(request, telephone);
+  const answer = await runOncePerKey(request, `paiement:${declaration.id}`, json, async () => {
+    const outcome = await startDebit(context, { declarationId: declaration.id, telephone, ...charged, certifiedBy });
+    switch (outcome.kind) {
+      case "limited": {
+        const minutes = Math.max(1, Math.ceil(outcome.retryAfterMs / 60_000));
+        throw new ApiError(429, "trop_de_demandes", `Trop de demandes de paiement pour ce convoi (au plus ${MAX_PROMPTS_PER_HOUR} par heure). `
+          + `Réessayez dans ${minutes} minute${minutes > 1 ? "s" : ""}.`, undefined, { "retry-after": String(Math.ceil(outcome.retryAfterMs / 1000)) });
+      }
+      case "closed": {
+        // Paid, or held for verification, while this request was on its way.
+        const fresh = await current(context, declaration);
+        if (fresh.paymentStatus === "confirmed") {
+          return { statusCode: 200, body: alreadyPaid(context, fresh) };
+        }
+        refuseIfClosed(fresh);
+        throw new Error("Demande de débit non enregistrée.");
+      }
+      case "open":
+      case "sent":
+        return {
+          statusCode: 200,
+          body: okBody({
+            message: outcome.kind === "sent" ? "Demande de paiement envoyée. Validez sur votre téléphone."
+              : "Une demande de paiement est déjà en cours pour ce convoi : validez-la sur votre téléphone.",
+            provider_status: outcome.providerStatus,
+            request_id: outcome.requestId,
+            montant_xof: outcome.amountCfa,
+          }),
+        };
     }
-    refuseIfClosed(fresh);
-    throw new Error("Demande de débit non enregistrée.");
-  }
-  return okBody({
-    message: "Demande de paiement envoyée. Validez sur votre téléphone.",
-    provider_status: started.providerStatus,
-    request_id: started.requestId,
-    montant_xof: amountCfa,
   });
+  return answer.body;
 }
 
 export function registerReceiptRoutes(app: FastifyInstance): void {

@@ -65,7 +65,7 @@ function save(request: FastifyRequest): unknown {
   const confirm = action === "confirmer";
   const input = readReceptionInput(readJsonObject(request), confirm);
   const { db, now } = request.server.quva;
-  const saved = saveReception(db, { actorId, userId: user.id, input, confirm, nowMs: now() });
+  const saved = saveReception(db, { actorId, userId: user.id, username: user.username, input, confirm, nowMs: now() });
   return okBody({
     message: confirm ? "Réception confirmée et convoi clôturé." : "Brouillon de réception enregistré.",
     convoi_clos: saved.convoiClos,

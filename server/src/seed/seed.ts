@@ -1,6 +1,6 @@
 // Fills an empty database with the demo world. Never touches a database that already holds data.
 import { randomUUID } from "node:crypto";
-import { hashPasswordSync } from "../auth/passwords";
+import { hashPasswordSync, type PasswordCost } from "../auth/passwords";
 import type { Db } from "../db/database";
 import { asRow, num } from "../db/row";
 import { feeForWeight, insertActor, insertControl, insertControlPost, insertDeclaration, insertPayment, insertReception, insertUser } from "../db/records";
@@ -13,12 +13,27 @@ export interface SeedSettings {
   nowMs: number;
   demoPassword: string;
   demoTempPassword: string;
+  passwordCost?: PasswordCost;
 }
 
 function isEmpty(db: Db): boolean {
   const row = asRow(db.prepare(`SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM actors)
     + (SELECT count(*) FROM declarations) + (SELECT count(*) FROM control_posts) AS n`).get());
   return num(row, "n") === 0;
+}
+
+// The demo accounts share two published passwords, so they may share their hashes: at the
+// production cost each takes half a second, and a test run starts many demo servers.
+const demoHashes = new Map<string, string>();
+
+function demoHash(password: string, cost: PasswordCost | undefined): string {
+  const key = JSON.stringify([password, cost ?? null]);
+  let hash = demoHashes.get(key);
+  if (hash === undefined) {
+    hash = hashPasswordSync(password, cost);
+    demoHashes.set(key, hash);
+  }
+  return hash;
 }
 
 interface World {
@@ -100,7 +115,7 @@ export function seedDemoData(db: Db, settings: SeedSettings): boolean {
     const companies = { exporter: exporterId, trader: traderId };
     const userIds = new Map(DEMO_ACCOUNTS.map((account) => [account.username, insertUser(db, {
       username: account.username, email: account.email, displayName: account.displayName,
-      passwordHash: hashPasswordSync(account.temporaryPassword ? settings.demoTempPassword : settings.demoPassword), roles: account.roles, permissions: account.permissions,
+      passwordHash: demoHash(account.temporaryPassword ? settings.demoTempPassword : settings.demoPassword, settings.passwordCost), roles: account.roles, permissions: account.permissions,
       mustChangePassword: account.temporaryPassword,
       actorId: account.company === undefined ? undefined : companies[account.company],
       controlPostId: account.controlPostCode === undefined ? undefined : postIds.get(account.controlPostCode),

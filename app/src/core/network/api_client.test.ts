@@ -238,9 +238,16 @@ describe("account operations", () => {
     expect(await storage.getAuthToken()).toBeNull();
   });
 
-  it("passes the server's refusal of a login on as its message", async () => {
-    const { api } = await setUp((_req, res) => reply(res, 401, { ok: false, message: "Identifiants incorrects." }));
-    expect(await failureOf(api.login("a", "b"))).toMatchObject({ message: "Identifiants incorrects.", statusCode: 401 });
+  it.each<[number, string, boolean]>([
+    [401, "Identifiants incorrects.", false],
+    [403, "Votre compte ou votre société a été suspendu par le QUVA.", false],
+    [429, "Trop de tentatives.", true],
+  ])("passes a %i refusal of a login on as its message, ending a stored session unless it is a throttle", async (status, message, kept) => {
+    const { api, storage } = await setUp((_req, res) => reply(res, status, { ok: false, error: status === 403 ? "suspendu" : "x", message }), { token: "earlier" });
+    await storage.saveAuthUser(new AuthUserModel({ id: 1, username: "ama" }));
+    expect(await failureOf(api.login("a", "b"))).toMatchObject({ message, statusCode: status });
+    expect(await storage.getAuthToken()).toBe(kept ? "earlier" : null);
+    expect((await storage.getAuthUser()) !== null).toBe(kept);
   });
 
   it("does not ask the server who an empty token is", async () => {

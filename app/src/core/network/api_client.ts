@@ -46,8 +46,8 @@ export class ApiClient extends ApiTransport {
     return auth.changePassword(this, currentPassword, newPassword, token);
   }
 
-  async createDeclaration(input: DeclarationInput): Promise<declarations.CreateDeclarationResult> {
-    return (await endpoints(() => import("./declaration_endpoints"))).createDeclaration(this, input);
+  async createDeclaration(input: DeclarationInput, idempotencyKey?: string): Promise<declarations.CreateDeclarationResult> {
+    return (await endpoints(() => import("./declaration_endpoints"))).createDeclaration(this, input, idempotencyKey);
   }
 
   async getBuyerDashboard(): Promise<BuyerDashboardData> {
@@ -58,8 +58,8 @@ export class ApiClient extends ApiTransport {
     return (await endpoints(() => import("./declaration_endpoints"))).getReceipt(this, reference, token);
   }
 
-  async initiatePayment(certifiedWeightKg: number | undefined, reference: string, phone: string, token: string): Promise<declarations.PaymentResult> {
-    return (await endpoints(() => import("./declaration_endpoints"))).initiatePayment(this, certifiedWeightKg, reference, phone, token);
+  async initiatePayment(certifiedWeightKg: number | undefined, reference: string, phone: string, token: string, idempotencyKey?: string): Promise<declarations.PaymentResult> {
+    return (await endpoints(() => import("./declaration_endpoints"))).initiatePayment(this, certifiedWeightKg, reference, phone, token, idempotencyKey);
   }
 
   async getExporters(search?: string): Promise<ExporterModel[]> {

@@ -37,6 +37,7 @@ export const ApiMessages = {
   timeout: "Le serveur met trop de temps à répondre. Réessayez.",
   otherPrefix: "Erreur réseau : ",
   notAuthenticated: "Non authentifié. Connectez-vous.",
+  notOurServer: "Le réseau a renvoyé une page qui n’est pas la réponse du serveur (portail d’accès ?). Les constats restent en attente.",
   suspended: "Votre compte ou votre société a été suspendu par le QUVA.",
   redirection: (status: number | string) =>
     `La passerelle du serveur a renvoyé une redirection (${status}) sans transmettre la requête.`,

@@ -25,6 +25,11 @@ export interface RequestOptions {
    * stored one (revoking a signed-out token), whose refusal says nothing about the current session.
    */
   readonly keepSessionOn401?: boolean;
+  /**
+   * Sent as the Idempotency-Key header: the server answers a repeat of the same key with its first
+   * answer and does nothing twice. The same key goes with every send of one operation.
+   */
+  readonly idempotencyKey?: string;
 }
 
 const DEFAULT_TIMEOUT_MS = 25_000;
@@ -75,6 +80,9 @@ export class ApiTransport {
   _post(address: string, body: JsonBody, options: RequestOptions = {}): Promise<HttpResponse> {
     return this.mapFailures(async () => {
       const headers = await this.headersWithToken(options.token);
+      if (options.idempotencyKey !== undefined) {
+        headers["Idempotency-Key"] = `"${options.idempotencyKey}"`;
+      }
       const text = JSON.stringify(body);
       let url = address;
       let answer = await this.sendWithinLimit({ method: "POST", url, headers, body: text });

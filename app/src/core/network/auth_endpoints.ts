@@ -26,6 +26,10 @@ export async function login(api: ApiTransport, username: string, password: strin
   });
   const json = api._parseJson(answer);
   if (!api._isSuccess(answer, json)) {
+    // A suspended account must not keep an earlier session on this phone (a 401 is cleared by the transport).
+    if (answer.status === 403 && json.error === "suspendu") {
+      await api.storage.invalidateSession();
+    }
     return api._handleErrorResponse(answer, json);
   }
   const token = json.token;

@@ -62,10 +62,15 @@ describe("control submission", () => {
     },
   );
 
-  it("fails on a 200 without ok true, even with results", async () => {
-    const { api } = await setUp((_req, res) => reply(res, 200, { resultats: [{ client_control_uuid: "u-1", ok: true }] }));
+  it.each<[string, unknown, object]>([
+    ["ok false, even with results", { ok: false, resultats: [{ client_control_uuid: "u-1", ok: true }] }, { message: "Une erreur est survenue (200).", statusCode: 200, isNetworkError: false }],
+    // Not the server's answer at all (a captive portal, a proxy): a network problem.
+    ["no ok, even with results", { resultats: [{ client_control_uuid: "u-1", ok: true }] }, { statusCode: 200, isNetworkError: true }],
+    ["a page that is not JSON", "<html>Connexion Wi-Fi</html>", { statusCode: 200, isNetworkError: true }],
+  ])("fails on a 200 with %s", async (_label, body, expected) => {
+    const { api } = await setUp((_req, res) => reply(res, 200, body));
     const failure = await api.submitControls([]).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiException);
-    expect(failure).toMatchObject({ message: "Une erreur est survenue (200).", statusCode: 200 });
+    expect(failure).toMatchObject(expected);
   });
 });

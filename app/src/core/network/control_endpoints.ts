@@ -1,6 +1,7 @@
 // The roadside control operations: looking a convoy up by its reference, and uploading findings.
 import type { JsonObject } from "../../models/auth_user_model";
 import { ControlDetailsResponse } from "../../models/control_model";
+import { ApiException, ApiMessages } from "./api_exception";
 import type { ApiTransport, JsonBody } from "./api_transport";
 
 const CONTROL = "/vovev/api/control.php";
@@ -33,6 +34,10 @@ export async function getControlAdmissibility(api: ApiTransport, reference: stri
 export async function submitControls(api: ApiTransport, payloads: readonly JsonBody[]): Promise<JsonObject> {
   const answer = await api._post(api.url(CONTROL), { constats: payloads });
   const json = api._parseJson(answer);
+  if (answer.status === 200 && !("ok" in json)) {
+    // A page that is not our server's answer (a captive portal, a proxy): the findings never got there.
+    throw new ApiException(ApiMessages.notOurServer, { statusCode: 200, error: "network_error" });
+  }
   if (!api._isSuccess(answer, json)) {
     return api._handleErrorResponse(answer, json);
   }

@@ -26,6 +26,15 @@ export interface ReceiptResult {
   readonly bordereau?: JsonObject;
   /** Its "code" is the signed QR text. */
   readonly qr?: JsonObject;
+  /** How far the convoy has gone since its bordereau, as far as the server says. */
+  readonly suivi: ConvoyProgress;
+}
+
+export interface ConvoyProgress {
+  /** A roadside control has recorded a finding on it. */
+  readonly controle: boolean;
+  /** Its exporter has confirmed the reception, or it is closed. */
+  readonly reception: boolean;
 }
 
 export interface PaymentResult {
@@ -57,8 +66,9 @@ function requiredObject(json: JsonObject, name: string): JsonObject {
   return value;
 }
 
-export async function createDeclaration(api: ApiTransport, input: DeclarationInput): Promise<CreateDeclarationResult> {
-  const answer = await api._post(api.url(DECLARATIONS), declarationBody(input));
+/** `idempotencyKey`: one per declaration, the same on every send of it, so a repeat never makes a second convoy. */
+export async function createDeclaration(api: ApiTransport, input: DeclarationInput, idempotencyKey?: string): Promise<CreateDeclarationResult> {
+  const answer = await api._post(api.url(DECLARATIONS), declarationBody(input), idempotencyKey === undefined ? {} : { idempotencyKey });
   const json = api._parseJson(answer);
   // Creation answers 201; a 200 here did not create anything we can rely on.
   if (!api._isSuccess(answer, json, 201)) {
@@ -131,7 +141,8 @@ export async function getReceipt(api: ApiTransport, reference: string, token: st
     bordereauNumber: optionalText(bordereau?.numero),
     qrCodePayload: optionalText(qr?.code),
   });
-  return { declaration, paiementActif: json.paiement_actif !== false, bordereau, qr };
+  const suivi = isJsonObject(json.suivi) ? json.suivi : {};
+  return { declaration, paiementActif: json.paiement_actif !== false, bordereau, qr, suivi: { controle: suivi.controle === true, reception: suivi.reception === true } };
 }
 
 export async function initiatePayment(
@@ -140,12 +151,13 @@ export async function initiatePayment(
   reference: string,
   phone: string,
   token: string,
+  idempotencyKey?: string,
 ): Promise<PaymentResult> {
   const body: Record<string, JsonValue> = { ref: reference, t: token, telephone: _withTogoCode(phone) };
   if (certifiedWeightKg !== undefined && certifiedWeightKg > 0) {
     body.certified_weight_kg = Math.trunc(certifiedWeightKg);
   }
-  const answer = await api._post(api.url("/vovev/api/pay.php"), body);
+  const answer = await api._post(api.url("/vovev/api/pay.php"), body, idempotencyKey === undefined ? {} : { idempotencyKey });
   const json = api._parseJson(answer);
   if (!api._isSuccess(answer, json)) {
     return api._handleErrorResponse(answer, json);

@@ -35,6 +35,8 @@ export interface OfflineQueueDependencies {
   readonly locks: KeyedLock;
   readonly clock: Clock;
   readonly connectivity: Pick<ConnectivityService, "isConnected">;
+  /** The user id of the signed-in agent, or undefined when no session is open. */
+  readonly currentAgent: () => Promise<number | undefined>;
 }
 
 /** A finding as the inspection screen submits it; the weight as typed. */
@@ -62,12 +64,16 @@ export class OfflineQueue {
   private readonly locks: KeyedLock;
   private readonly now: () => number;
   private readonly connectivity: Pick<ConnectivityService, "isConnected">;
+  private readonly currentAgent: () => Promise<number | undefined>;
+  /** The upload under way: a second caller shares it rather than sending the same batch again. */
+  private running: Promise<SyncResult> | null = null;
 
   constructor(deps: OfflineQueueDependencies) {
     this.now = () => deps.clock.now();
     this.store = new OfflineQueueStore(deps.secureStore, this.now);
     this.locks = deps.locks;
     this.connectivity = deps.connectivity;
+    this.currentAgent = deps.currentAgent;
   }
 
   /** Every readable finding, in stored order (oldest first). */
@@ -91,7 +97,8 @@ export class OfflineQueue {
    * Stores a new finding, or replaces the stored one with the same UUID (a second submit of the same
    * finding). Fails with OfflineQueueFullException, storing nothing, when 50 findings are unsent.
    */
-  enqueue(request: EnqueueRequest): Promise<OfflineControlItem> {
+  async enqueue(request: EnqueueRequest): Promise<OfflineControlItem> {
+    const agentId = await this.currentAgent();
     return this.update((entries) => {
       const poids = request.poids === undefined ? undefined : parseWeightText(request.poids);
       const item = OfflineControlItem.create(
@@ -104,6 +111,7 @@ export class OfflineQueue {
           ref: request.ref,
           sacsConstates: request.sacsConstates,
           context: request.context,
+          agentId,
         },
         this.now,
       );
@@ -138,14 +146,29 @@ export class OfflineQueue {
     });
   }
 
-  /** Uploads the oldest waiting findings. Never fails: every outcome is a SyncResult. */
-  async sync(api: ControlSubmitter): Promise<SyncResult> {
+  /**
+   * Uploads the oldest waiting findings of the signed-in agent. Never fails: every outcome is a
+   * SyncResult. One upload at a time: a call made while one runs gets that run's result.
+   */
+  sync(api: ControlSubmitter): Promise<SyncResult> {
+    this.running ??= this.upload(api).finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async upload(api: ControlSubmitter): Promise<SyncResult> {
     let batchSize = 0;
     try {
       if (!(await this.connectivity.isConnected())) {
         return SyncResult.offline(await this.pendingCount());
       }
-      const batch = await this.locked(async () => (await this.getPendingItems()).slice(0, OfflineQueueLimits.batch));
+      const agentId = await this.currentAgent();
+      if (agentId === undefined) {
+        return SyncResult.sessionEnded(await this.pendingCount());
+      }
+      const pending = await this.locked(() => this.getPendingItems());
+      const batch = pending.filter((item) => item.isSendableBy(agentId)).slice(0, OfflineQueueLimits.batch);
       batchSize = batch.length;
       if (batch.length === 0) {
         return SyncResult.empty();
@@ -192,6 +215,10 @@ export class OfflineQueue {
   }
 
   private async afterFailure(batch: readonly OfflineControlItem[], failure: ServerFailure): Promise<SyncResult> {
+    // An expired session says nothing about the findings: they wait for their agent to sign in again.
+    if (failure.statusCode === 401) {
+      return SyncResult.sessionEnded(await this.pendingCount());
+    }
     if (failure.temporary) {
       return SyncResult.networkError(failure.message, await this.pendingCount());
     }

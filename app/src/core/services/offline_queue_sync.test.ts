@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { reply, startServer, type Handler, type LocalServer, type ReceivedRequest } from "../../../test/support/local_http_server";
-import { finding, findings, QUEUE_KEY, queueOver, uuidsOf } from "../../../test/support/offline_queue_fixture";
+import { finding, findings, QUEUE_AGENT, QUEUE_KEY, queueOver, uuidsOf } from "../../../test/support/offline_queue_fixture";
 import { ApiClient } from "../network/api_client";
 import { FetchHttpClient } from "../platform/fetch_http_client";
 import { PageKeyedLock } from "../platform/keyed_lock";
@@ -10,6 +10,9 @@ import { MemoryPreferences } from "../platform/preferences_store";
 import { browserTimers } from "../platform/timers";
 import type { ControlSubmitter } from "./offline_queue";
 import { StorageService } from "./storage_service";
+import { SESSION_ENDED_MESSAGE } from "./sync_result";
+
+const PORTAL = "Le réseau a renvoyé une page qui n’est pas la réponse du serveur (portail d’accès ?). Les constats restent en attente.";
 
 let server: LocalServer | undefined;
 afterEach(async () => {
@@ -47,10 +50,13 @@ describe("an upload without per-item answers keeps every finding waiting", () =>
     ["a redirect", (_q, r) => reply(r, 302, {}, { location: "/login" }), "La passerelle du serveur a renvoyé une redirection (302) sans transmettre la requête."],
     ["a broken connection", (_q, r) => r.socket?.destroy(), "Connexion réseau impossible. Vérifiez votre accès internet."],
     ["a time-out", () => undefined, "Le serveur met trop de temps à répondre. Réessayez."],
+    // A captive portal or a proxy answers in the server's place: the findings did not get there.
+    ["a 200 page that is not JSON", (_q, r) => reply(r, 200, "<html>Portail Wi-Fi</html>"), PORTAL],
+    ["a 200 JSON without ok", (_q, r) => reply(r, 200, { resultats: [] }), PORTAL],
   ])("on %s", async (_label, handler, message) => {
     const { queue, api, secureStore } = await setUp([...findings(1, 2), finding(3, "rejete")], handler, 300);
     const before = await secureStore.read(QUEUE_KEY);
-    expect(await queue.sync(api)).toEqual({ total: 0, synced: 0, rejected: 0, remaining: 2, ok: false, message, items: [], errors: [message] });
+    expect(await queue.sync(api)).toEqual({ total: 0, synced: 0, rejected: 0, remaining: 2, ok: false, message, items: [], errors: [message], sessionEnded: false });
     expect(await secureStore.read(QUEUE_KEY)).toBe(before);
   });
 
@@ -129,7 +135,7 @@ describe("per-item results", () => {
 
   it("gives an empty success when nothing waits", async () => {
     const { queue, api, server } = await setUp([finding(1, "rejete"), finding(2, "synchronise")], recordAll);
-    expect(await queue.sync(api)).toEqual({ total: 0, synced: 0, rejected: 0, remaining: 0, ok: true, message: undefined, items: [], errors: [] });
+    expect(await queue.sync(api)).toEqual({ total: 0, synced: 0, rejected: 0, remaining: 0, ok: true, message: undefined, items: [], errors: [], sessionEnded: false });
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -137,15 +143,42 @@ describe("per-item results", () => {
 describe("a refusal of the whole batch", () => {
   it.each<[string, number, unknown, string, string]>([
     ["403", 403, { ok: false, error: "suspendu", message: "Compte suspendu." }, "Compte suspendu.", "Compte suspendu ou non autorisé : Compte suspendu."],
-    ["401", 401, { ok: false, message: "Session expirée." }, "Session expirée.", "Compte suspendu ou non autorisé : Session expirée."],
     ["400", 400, { ok: false, message: "Requête invalide." }, "Requête invalide.", "Requête invalide."],
-    ["200 without ok", 200, { resultats: [] }, "Une erreur est survenue (200).", "Une erreur est survenue (200)."],
   ])("on a %s refuses every batch item with the reason", async (_label, status, body, message, reason) => {
     const { queue, api } = await setUp([...findings(1, 2), finding(3, "synchronise")], (_q, r) => reply(r, status, body));
     const result = await queue.sync(api);
     expect(result).toMatchObject({ total: 2, synced: 0, rejected: 2, remaining: 0, ok: false, message, errors: [reason] });
     expect(result.items.map((i) => [i.clientControlUuid, i.status, i.motifRejet])).toEqual([["u-1", "rejete", reason], ["u-2", "rejete", reason]]);
     expect(await statusesOf(queue)).toEqual({ "u-1": ["rejete", reason], "u-2": ["rejete", reason], "u-3": ["synchronise", undefined] });
+  });
+});
+
+describe("the agent's session", () => {
+  it("an expired session (401) or none at all keeps every finding waiting and says the session has ended", async () => {
+    const { queue, api, secureStore, session, server } = await setUp(findings(1, 2), (_q, r) => reply(r, 401, { ok: false, message: "Session expirée." }));
+    const before = await secureStore.read(QUEUE_KEY);
+    const ended = { total: 0, synced: 0, rejected: 0, remaining: 2, ok: false, message: SESSION_ENDED_MESSAGE, errors: [SESSION_ENDED_MESSAGE], sessionEnded: true };
+    expect(await queue.sync(api)).toMatchObject(ended);
+    expect(await secureStore.read(QUEUE_KEY)).toBe(before);
+    session.agent = undefined;
+    expect(await queue.sync(api)).toMatchObject(ended);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("sends only the findings of the signed-in agent (and those recorded before agents were kept)", async () => {
+    const mine = { ...finding(1), agent_id: QUEUE_AGENT };
+    const theirs = { ...finding(2), agent_id: QUEUE_AGENT + 1 };
+    const { queue, api, server } = await setUp([mine, theirs, finding(3)], recordAll);
+    expect(await queue.sync(api)).toMatchObject({ total: 2, synced: 2, remaining: 1 });
+    expect(sentUuids(server.requests[0])).toEqual(["u-1", "u-3"]);
+    expect(await queue.enqueue({ avertissement: false, clientControlUuid: "u-new", ref: "QUVA-NEW" })).toMatchObject({ agentId: QUEUE_AGENT });
+  });
+
+  it("runs one upload at a time: a second call shares the first one's result", async () => {
+    const { queue, api, server } = await setUp(findings(1, 2), recordAll);
+    const [first, second] = await Promise.all([queue.sync(api), queue.sync(api)]);
+    expect(second).toBe(first);
+    expect(server.requests).toHaveLength(1);
   });
 });
 

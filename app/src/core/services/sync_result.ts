@@ -20,6 +20,8 @@ export class SyncResult {
     readonly items: readonly OfflineControlItem[],
     /** One text per refused item, or the single failure message. */
     readonly errors: readonly string[],
+    /** The server no longer knows the session (or none is open): nothing was refused, the agent must sign in again. */
+    readonly sessionEnded = false,
   ) {
     Object.freeze(this);
   }
@@ -35,11 +37,18 @@ export class SyncResult {
     return SyncResult.networkError(message, remaining);
   }
 
+  /** The session has ended: the findings stay waiting until their agent signs in again. */
+  static sessionEnded(remaining: number): SyncResult {
+    return new SyncResult(0, 0, 0, remaining, false, SESSION_ENDED_MESSAGE, [], [SESSION_ENDED_MESSAGE], true);
+  }
+
   /** The batch did not reach the server, or the server could not take it now: nothing changed. */
   static networkError(message: string, remaining: number): SyncResult {
     return new SyncResult(0, 0, 0, remaining, false, message, [], [message]);
   }
 }
+
+export const SESSION_ENDED_MESSAGE = "Votre session a pris fin : reconnectez-vous pour envoyer les constats en attente.";
 
 export const OFFLINE_QUEUE_FULL_MESSAGE =
   "La file d'attente hors ligne est saturée (plafond strict de 50 constats atteint). Veuillez vous synchroniser dès que possible.";

@@ -7,6 +7,7 @@ import { reply } from "../../../test/support/local_http_server";
 import { screenWorld, type ScreenWorld } from "../../../test/support/screen_world";
 import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
 import { QrInspectionColor } from "../../core/crypto/qr_inspection";
+import { AuthUserModel } from "../../models/auth_user_model";
 import { setModelClock } from "../../models/date_time";
 import { isJsonObject, type JsonObject } from "../../models/json_reader";
 import {
@@ -77,7 +78,7 @@ interface Options {
 async function open(options: Options = {}) {
   world = await screenWorld();
   const w = world;
-  await w.signIn("tok-agent");
+  await w.signIn("tok-agent", new AuthUserModel({ id: 9, username: "agent_tsevie" }));
   const reachability = w.reachability;
   if (options.online === false) {
     reachability.emit(["none"]);

@@ -1,12 +1,13 @@
 // The inspection screen's view: the entry card before the first analysis, then the verdicts, the
 // convoy as declared, the finding form with its live variance line, and the earlier findings.
-import { useId, useSyncExternalStore } from "react";
+import { useId, useRef, useSyncExternalStore } from "react";
 import { Button, FilledButton, TextButton } from "../../components/button";
 import { Dialog } from "../../components/dialog";
 import { Card } from "../../components/card";
 import { ErrorBox } from "../../components/error_box";
 import { HeaderBar } from "../../components/header_bar";
 import { digitsOnly } from "../../components/input_filters";
+import { useRevealFirstError } from "../../components/reveal_first_error";
 import { CircularProgress } from "../../components/progress";
 import { TextField } from "../../components/text_field";
 import type { AppConfig } from "../../config";
@@ -51,7 +52,10 @@ function EcartBox({ text, color }: { readonly text: string; readonly color: numb
 function FindingForm({ controller }: { readonly controller: ControlInspectionController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const warningId = useId();
+  const form = useRef<HTMLDivElement>(null);
+  const revealFirstError = useRevealFirstError(form);
   return (
+    <div ref={form} className="inspection__form-frame">
     <Card as="section" className="inspection__form">
       <h2 className="inspection__form-title">CONSTAT PHYSIQUE AU POSTE</h2>
       <div className="inspection__weight">
@@ -98,10 +102,11 @@ function FindingForm({ controller }: { readonly controller: ControlInspectionCon
         rows={3}
         hint="État de la cargaison, motif de l'avertissement..."
       />
-      <FilledButton busy={state.submitting} onClick={() => void controller._submitConstat()}>
+      <FilledButton busy={state.submitting} onClick={() => void controller._submitConstat().then(revealFirstError)}>
         VALIDER ET CONSIGNER LE CONSTAT
       </FilledButton>
     </Card>
+    </div>
   );
 }
 

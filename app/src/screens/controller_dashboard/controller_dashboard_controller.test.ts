@@ -4,7 +4,9 @@ import { reply } from "../../../test/support/local_http_server";
 import { ManualTimers } from "../../../test/support/manual_timers";
 import { finding, QUEUE_KEY } from "../../../test/support/offline_queue_fixture";
 import { screenWorld, type ScreenWorld } from "../../../test/support/screen_world";
-import { ManualClock, ManualKeystrokes } from "../../core/platform";
+import { ManualClock, ManualKeystrokes, SeededRandom } from "../../core/platform";
+import { SESSION_ENDED_MESSAGE } from "../../core/services/sync_result";
+import { SyncRetrySchedule } from "../../core/services/sync_retry";
 import { StorageKeys } from "../../core/services/storage_service";
 import { AuthUserModel } from "../../models/auth_user_model";
 import { setModelClock } from "../../models/date_time";
@@ -55,12 +57,14 @@ async function open(options: Options = {}) {
   let scannerResult: string | undefined;
   const timers = new ManualTimers();
   const keystrokes = new ManualKeystrokes();
+  const syncRetry = new SyncRetrySchedule({ timers, clock: new ManualClock(NOW), random: new SeededRandom() });
   const controller = new ControllerDashboardController({
     storage: w.services.storage,
     offlineQueue: w.services.offlineQueue,
     connectivity: w.services.connectivity,
     createApiClient: () => w.services.createApiClient(),
     router: w.services.router,
+    syncRetry,
     clock: new ManualClock(NOW),
     timers,
     keystrokes,
@@ -75,7 +79,7 @@ async function open(options: Options = {}) {
   });
   await controller.start();
   const uploads = () => w.server.requests.filter((r) => r.method === "POST" && r.url === "/vovev/api/control.php").length;
-  return { w, controller, reachability, inspections, timers, keystrokes, uploads, scanReturns: (text: string | undefined) => (scannerResult = text) };
+  return { w, controller, reachability, inspections, timers, keystrokes, syncRetry, uploads, scanReturns: (text: string | undefined) => (scannerResult = text) };
 }
 
 /** Resolves once the synchronisation under way has ended (its requests and store writes done). */
@@ -149,28 +153,76 @@ describe("synchronisation", () => {
     expect(controller.state.offline).toBe(true);
   });
 
-  it("runs one synchronisation at a time: a network return during a manual run is ignored", async () => {
+  it("runs one synchronisation at a time; a network return during a run is followed by one more run", async () => {
     let release: () => void = () => undefined;
+    let calls = 0;
     const { controller, reachability, uploads, w } = await open({
-      stored: [finding(1, "en_attente", { controle_le: at(4, 8) })],
       upload: (uuids, response) => {
-        release = () => recordAll(uuids, response);
+        calls += 1;
+        if (calls === 1) {
+          release = () => reply(response, 503, { ok: false, message: "Indisponible." });
+        } else {
+          recordAll(uuids, response);
+        }
       },
     });
+    await w.services.offlineQueue.enqueue({ avertissement: false, clientControlUuid: "u-1", ref: "QUVA-1" });
     const manual = controller._triggerSync();
     await w.requestsReceived(1);
     reachability.emit(["mobile"]);
     void controller._triggerSync();
+    expect(uploads()).toBe(1);
     release();
     await manual;
-    expect(uploads()).toBe(1);
-    expect(controller.state.syncing).toBe(false);
+    expect(uploads()).toBe(2);
+    expect(controller.state).toMatchObject({ syncing: false, pendingCount: 0, message: "1 constat(s) synchronisé(s) avec succès." });
   });
 
-  it("shows the first error when nothing was recorded", async () => {
-    const { controller } = await open({ stored: [finding(1)], upload: (_uuids, response) => reply(response, 503, { ok: false, message: "Service momentanément indisponible." }) });
-    await controller._triggerSync();
-    expect(controller.state).toMatchObject({ message: "Service momentanément indisponible.", pendingCount: 1 });
+  it.each<[string, (uuids: unknown[], response: ServerResponse) => void, object]>([
+    ["recorded: green", recordAll, { message: "1 constat(s) synchronisé(s) avec succès.", messageTone: "success", pendingCount: 0 }],
+    ["refused: red", (uuids, response) => reply(response, 200, { ok: true, resultats: [{ client_control_uuid: uuids[0], ok: false, code: "deja_constate", message: "Déjà consigné." }] }), { message: "Constat QUVA-1 : Déjà consigné.", messageTone: "refusal", rejectedCount: 1 }],
+    ["server unavailable: amber, still waiting", (_uuids, response) => reply(response, 503, { ok: false, message: "Service momentanément indisponible." }), { message: "Service momentanément indisponible.", messageTone: "waiting", pendingCount: 1 }],
+  ])("sends waiting findings as it opens with the network up; %s", async (_label, upload, shown) => {
+    const { controller, uploads } = await open({ stored: [finding(1)], upload });
+    expect(uploads()).toBe(1);
+    expect(controller.state).toMatchObject({ syncing: false, ...shown });
+  });
+
+  it("tries again by itself while findings wait: 30 s, then doubling, back to 30 s once findings got through, and stops when none waits", async () => {
+    let answer: "down" | "one" | "all" = "down";
+    const { controller, timers, syncRetry, uploads } = await open({
+      stored: [finding(1), finding(2)],
+      upload: (uuids, response) =>
+        answer === "down" ? reply(response, 503, { ok: false, message: "Indisponible." }) : recordAll(answer === "one" ? uuids.slice(0, 1) : uuids, response),
+    });
+    const delays: number[] = [];
+    const tryAgain = async (next: typeof answer) => {
+      const due = syncRetry.nextAttemptAt;
+      delays.push(due === null ? -1 : Math.round((due - NOW) / 1000));
+      answer = next;
+      const ended = syncEnded(controller);
+      timers.advance(due === null ? 0 : due - NOW);
+      await ended;
+    };
+    expect(uploads()).toBe(1);
+    await tryAgain("down");
+    await tryAgain("one");
+    await tryAgain("all");
+    expect(uploads()).toBe(4);
+    // Each delay within ±20 % of 30 s after the opening's try, 60 s after the second failure, then
+    // 30 s again after the try that got one finding through.
+    const [first = 0, second = 0, third = 0] = delays;
+    expect([first >= 24 && first <= 36, second >= 48 && second <= 72, third >= 24 && third <= 36]).toEqual([true, true, true]);
+    expect(syncRetry.nextAttemptAt).toBeNull();
+    expect(controller.state).toMatchObject({ pendingCount: 0, confirmedToday: 0 });
+    expect(timers.count).toBe(0);
+  });
+
+  it("an ended session keeps the findings waiting and leads to the login, with no try armed", async () => {
+    const { w, syncRetry } = await open({ stored: [finding(1)], upload: (_uuids, response) => reply(response, 401, { ok: false, message: "Session expirée." }) });
+    expect(w.opened.at(-1)).toMatchObject({ screen: "login", message: SESSION_ENDED_MESSAGE });
+    expect((await w.services.offlineQueue.getItems()).map((i) => i.status)).toEqual(["en_attente"]);
+    expect(syncRetry.nextAttemptAt).toBeNull();
   });
 });
 

@@ -7,13 +7,14 @@ import { clockSkewMinutes, type ServerClock } from "../../core/services/server_c
 import type { ConnectivityService } from "../../core/services/connectivity_service";
 import type { OfflineQueue } from "../../core/services/offline_queue";
 import type { StorageService } from "../../core/services/storage_service";
+import type { SyncRetrySchedule } from "../../core/services/sync_retry";
 import type { AuthUserModel } from "../../models/auth_user_model";
 import type { OfflineControlItem } from "../../models/offline_control_item";
 import type { InspectionOutcome } from "../control_inspection/control_inspection_controller";
 import type { RoleRouter } from "../role_router";
 import type { BottomMessageSlot } from "../screen_controller";
 import { SignedInHomeController } from "../signed_in_home_controller";
-import { dashboardFigures, SYNC_FAILED, syncMessage } from "./dashboard_figures";
+import { dashboardFigures, SYNC_FAILED, syncMessage, syncTone, type MessageTone } from "./dashboard_figures";
 import { entryText, KeyboardWedge } from "./qr_entry";
 
 export interface ControllerDashboardDeps {
@@ -22,6 +23,8 @@ export interface ControllerDashboardDeps {
   readonly connectivity: Pick<ConnectivityService, "isConnected" | "onConnectivityChanged">;
   readonly createApiClient: () => ApiClient;
   readonly router: RoleRouter;
+  /** The automatic tries while findings wait. */
+  readonly syncRetry: Pick<SyncRetrySchedule, "schedule" | "stop">;
   readonly clock: Clock;
   readonly timers: Timers;
   /** Keys typed on the page: a hardware scanner acting as a keyboard. */
@@ -53,6 +56,8 @@ export interface ControllerDashboardState {
   readonly offline: boolean;
   /** The result line of the last synchronisation started here. */
   readonly message: string | null;
+  /** The message's colour. */
+  readonly messageTone: MessageTone;
   readonly confirmedToday: number;
   readonly tonnesToday: number;
   readonly warningsToday: number;
@@ -69,6 +74,8 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
   private readonly messages: BottomMessageSlot<{ readonly color: number }>;
   /** A screen pushed from here is on its way or open: a second tap must not stack another one. */
   private opening = false;
+  /** The network came back while a run was under way: run once more after it. */
+  private syncAgain = false;
 
   constructor(private readonly deps: ControllerDashboardDeps) {
     super({
@@ -78,6 +85,7 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
       syncing: false,
       offline: false,
       message: null,
+      messageTone: "success",
       confirmedToday: 0,
       tonnesToday: 0,
       warningsToday: 0,
@@ -89,14 +97,19 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
       clockSkewMinutes: null,
     }, deps);
     this.messages = this.bottomMessageSlot<{ readonly color: number }>(deps.timers, (bottomMessage) => this.setState({ bottomMessage }));
+    // The tries are this screen's: they end with it (logout, or the login after an ended session).
+    this.onDispose(() => deps.syncRetry.stop());
   }
 
-  /** Opening: the user and the queue, then the network state and its changes. */
+  /** Opening: the user and the queue, then the network state and its changes; waiting findings go at once. */
   async start(): Promise<void> {
     this._listenForScanner();
     this.onDispose(this.deps.serverClock.subscribe(() => void this._readClockOffset()));
     await Promise.all([this._loadUserAndQueue(), this._readClockOffset()]);
-    await this._initConnectivity();
+    const connected = await this._initConnectivity();
+    if (connected && this.state.pendingCount > 0) {
+      await this._triggerSync();
+    }
   }
 
   async _readClockOffset(): Promise<void> {
@@ -127,23 +140,30 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
     this.setState({ user, ...figures });
   }
 
-  async _initConnectivity(): Promise<void> {
+  /** Follows the network; says whether it is up now. */
+  async _initConnectivity(): Promise<boolean> {
     const connected = await this.deps.connectivity.isConnected();
     if (!this.isDisplayed) {
-      return;
+      return false;
     }
     this.setState({ offline: !connected });
     this.onDispose(
       this.deps.connectivity.onConnectivityChanged((isConnected) => {
         this.setState({ offline: !isConnected });
         if (isConnected) {
+          // A return of the network during a run is not lost: one more run follows it.
+          this.syncAgain = this.state.syncing;
           void this._triggerSync();
         }
       }),
     );
+    return connected;
   }
 
-  /** The banner's button and every return of the network; one run at a time. */
+  /**
+   * The banner's button, the opening, every return of the network and the automatic tries; one run
+   * at a time. While findings still wait afterwards, the next try is armed.
+   */
   async _triggerSync(): Promise<void> {
     if (this.state.syncing || !this.isDisplayed) {
       return;
@@ -151,14 +171,30 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
     this.setState({ syncing: true, message: null });
     try {
       const result = await this.deps.offlineQueue.sync(this.deps.createApiClient());
-      if (this.isDisplayed) {
-        await this._loadUserAndQueue();
-        this.setState({ message: syncMessage(result) });
+      if (!this.isDisplayed) {
+        return;
+      }
+      if (result.sessionEnded) {
+        // Nothing was refused: the findings wait for their agent, who signs in again.
+        this.deps.syncRetry.stop();
+        this.deps.router.openLogin(result.message);
+        return;
+      }
+      await this._loadUserAndQueue();
+      this.setState({ message: syncMessage(result), messageTone: syncTone(result) });
+      if (this.state.pendingCount > 0) {
+        this.deps.syncRetry.schedule(result.synced > 0, () => void this._triggerSync());
+      } else {
+        this.deps.syncRetry.stop();
       }
     } catch {
-      this.setState({ message: SYNC_FAILED });
+      this.setState({ message: SYNC_FAILED, messageTone: "refusal" });
     }
     this.setState({ syncing: false });
+    if (this.syncAgain) {
+      this.syncAgain = false;
+      await this._triggerSync();
+    }
   }
 
   /** Scanner and inspection are one visit: the dashboard reloads once, when the inspection closes. */

@@ -62,7 +62,7 @@ export function ControllerDashboardScreen({ controller, keys }: { readonly contr
         )}
         {banner !== undefined && <QueueBanner lines={banner} syncing={state.syncing} onSync={() => void controller._triggerSync()} />}
         {state.message !== null && (
-          <p className="controller__message" role="status">
+          <p className={`controller__message controller__message--${state.messageTone}`} role="status">
             {state.message}
           </p>
         )}
@@ -122,6 +122,7 @@ export function controllerDashboardScreen(services: AppServices): ScreenBuilder 
       connectivity: services.connectivity,
       createApiClient: () => services.createApiClient(),
       router: services.router,
+      syncRetry: services.syncRetry,
       clock: services.platform.clock,
       timers: services.platform.timers,
       keystrokes: services.platform.keystrokes,

@@ -109,6 +109,20 @@ export function findingLine(item: OfflineControlItem): string {
   return parts.filter((part): part is string => part !== undefined).join(" · ");
 }
 
+/** What the message box says, and so its colour: green, red, amber. */
+export type MessageTone = "success" | "refusal" | "waiting";
+
+/**
+ * Green when findings got through, red when the server refused some, amber when they simply wait
+ * on this phone (no network, server unavailable, session to open again).
+ */
+export function syncTone(result: { readonly synced: number; readonly rejected: number }): MessageTone {
+  if (result.synced >= 1) {
+    return "success";
+  }
+  return result.rejected >= 1 ? "refusal" : "waiting";
+}
+
 /** The line of the message box after a synchronisation; null when there is nothing to say. */
 export function syncMessage(result: { readonly synced: number; readonly errors: readonly string[] }): string | null {
   if (result.synced >= 1) {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { reply } from "../../../test/support/local_http_server";
 import { screenWorld, type Answer, type ScreenWorld } from "../../../test/support/screen_world";
 import { controllerScreen } from "../../core/navigation/navigator";
-import { ManualClock, ScriptedReachability } from "../../core/platform";
+import { ManualClock, ScriptedReachability, SeededRandom } from "../../core/platform";
 import { ConnectivityService } from "../../core/services/connectivity_service";
 import { StorageKeys } from "../../core/services/storage_service";
 import { AuthUserModel } from "../../models/auth_user_model";
@@ -63,6 +63,7 @@ async function openForm(options: Options = {}) {
       createApiClient: world.services.createApiClient,
       connectivity: new ConnectivityService(new ScriptedReachability(options.online === false ? [] : ["mobile"])),
       clock,
+      random: new SeededRandom(3),
       openPayment: (declaration) => {
         paymentsOpened.push(declaration);
         route.pop();
@@ -246,12 +247,36 @@ describe("DeclarationController: submission", () => {
     expect(paymentsOpened).toEqual([]);
   });
 
-  it("each submission gets its own record, even within the same millisecond", async () => {
+  it("each new declaration gets its own record, even within the same millisecond; the same one sent again keeps its record", async () => {
     const { controller } = await openForm({ online: false });
     fill(controller);
     await controller.submit();
     await controller.submit();
-    expect(new Set((await syncRecords()).map((r) => r.id)).size).toBe(2);
+    fill(controller, { plate: "TG-1111-AA" });
+    await controller.submit();
+    expect((await syncRecords()).length).toBe(2);
+  });
+
+  it("sends the same Idempotency-Key when the same declaration goes again after a lost answer, a new one for a changed or a new declaration", async () => {
+    let answers = 0;
+    const { controller } = await openForm({
+      create: (_request, response) => (++answers <= 2 ? response.destroy() : reply(response, 201, CREATED)),
+    });
+    fill(controller);
+    await controller.submit();
+    await controller.submit();
+    fill(controller, { plate: "TG-1111-AA" });
+    await controller.submit();
+    const keys = world.server.requests.filter((r) => r.url === "/vovev/api/declarations.php").map((r) => r.headers["idempotency-key"]);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    const records = await syncRecords();
+    expect(records.map((r) => [r.status, r.idempotencyKey])).toEqual([
+      ["synchronise", keys[2]?.slice(1, -1)],
+      ["echec", keys[0]?.slice(1, -1)],
+    ]);
   });
 });
 
@@ -279,6 +304,7 @@ describe("DeclarationController: exporters", () => {
       createApiClient: world.services.createApiClient,
       connectivity: world.services.connectivity,
       clock: new ManualClock(NOW),
+      random: new SeededRandom(3),
       openPayment: () => undefined,
     });
     await controller.start();

@@ -2,14 +2,16 @@
 // exporter and its list, and the submission with its synchronisation record.
 import type { ApiClient } from "../../core/network/api_client";
 import { ApiException } from "../../core/network/api_exception";
+import { declarationBody, type DeclarationInput } from "../../core/network/declaration_body";
 import type { Clock } from "../../core/platform/types";
 import type { ConnectivityService } from "../../core/services/connectivity_service";
 import type { StorageService } from "../../core/services/storage_service";
 import type { AuthUserModel } from "../../models/auth_user_model";
 import type { DeclarationModel } from "../../models/declaration_model";
+import { generateUuidV4, type RandomBytes } from "../../models/offline_control_item";
 import { ExporterModel } from "../../models/exporter_model";
 import { SoyCategory } from "../../models/soy_category";
-import { SYNC_FAILED, SYNC_SYNCHRONIZED, SyncRecord } from "../../models/sync_record";
+import { SYNC_FAILED, SYNC_PENDING, SYNC_SYNCHRONIZED, SyncRecord } from "../../models/sync_record";
 import { ScreenController } from "../screen_controller";
 import {
   declarationInput,
@@ -35,6 +37,8 @@ export interface DeclarationDeps {
   readonly createApiClient: () => ApiClient;
   readonly connectivity: Pick<ConnectivityService, "isConnected">;
   readonly clock: Clock;
+  /** The source of each declaration's idempotency key. */
+  readonly random: RandomBytes;
   /** Puts the payment of the created declaration in this screen's place. */
   readonly openPayment: (declaration: DeclarationModel) => void;
 }
@@ -71,6 +75,12 @@ export class DeclarationController extends ScreenController<DeclarationState> {
   private sending = false;
   private exporterSeq = 0;
   private lastSyncMicros = 0;
+  /**
+   * The declaration last sent and not yet acknowledged, with its sync record and so its key: sent
+   * again unchanged, it goes under the same key, so the server records it once however many times
+   * an answer was lost. Any change to the form makes it a new declaration with a new key.
+   */
+  private unacknowledged: { readonly body: string; readonly record: SyncRecord } | undefined;
 
   constructor(private readonly deps: DeclarationDeps) {
     super({
@@ -232,7 +242,8 @@ export class DeclarationController extends ScreenController<DeclarationState> {
     // The values are taken now: edits made while the request runs do not change what is sent.
     const input = declarationInput({ ...form, exporter: form.selectedExporter });
     const { storage, connectivity } = this.deps;
-    const record = SyncRecord.pending(this.nextSyncId(), syncLabel(form.origin, form.destination), form.user?.username ?? "local-acheteur", () => this.deps.clock.now());
+    const record = this.recordFor(input, form);
+    const key = record.idempotencyKey;
     let created: DeclarationModel;
     try {
       await storage.saveSyncRecord(record);
@@ -242,7 +253,7 @@ export class DeclarationController extends ScreenController<DeclarationState> {
         return;
       }
       this.setState({ submitting: true });
-      created = (await this.deps.createApiClient().createDeclaration(input)).declaration;
+      created = (await this.deps.createApiClient().createDeclaration(input, key)).declaration;
     } catch (error) {
       await this.recordFailure(record, error);
       return;
@@ -250,8 +261,21 @@ export class DeclarationController extends ScreenController<DeclarationState> {
     await this.keepCreated(record, created.copyWith({ ownerActorId: form.user?.actor?.id }));
   }
 
+  /** The pending record of this send: the unacknowledged one again when the same declaration is re-sent. */
+  private recordFor(input: DeclarationInput, form: DeclarationState): SyncRecord {
+    const body = JSON.stringify(declarationBody(input));
+    const previous = this.unacknowledged;
+    const record = previous !== undefined && previous.body === body
+      ? previous.record.copyWith(SYNC_PENDING, SyncMessages.sending)
+      : SyncRecord.pending(this.nextSyncId(), syncLabel(form.origin, form.destination), form.user?.username ?? "local-acheteur",
+        () => this.deps.clock.now(), generateUuidV4(this.deps.random));
+    this.unacknowledged = { body, record };
+    return record;
+  }
+
   /** The server holds the declaration now: whatever the device store does, this is no failure. */
   private async keepCreated(record: SyncRecord, declaration: DeclarationModel): Promise<void> {
+    this.unacknowledged = undefined;
     const { storage } = this.deps;
     try {
       await storage.saveSyncRecord(record.copyWith(SYNC_SYNCHRONIZED, SyncMessages.accepted, declaration.reference));

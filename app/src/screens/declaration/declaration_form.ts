@@ -26,6 +26,7 @@ export const SyncMessages = {
   offline: "Connexion internet indisponible : aucune donnée n’a été envoyée.",
   accepted: "La déclaration a été acceptée par le serveur.",
   otherFailure: "Erreur lors de l’envoi au serveur.",
+  sending: "Envoi vers le serveur en cours.",
 } as const;
 
 /** A place as the form holds it: names only, each absent until chosen. */

@@ -1,9 +1,11 @@
 // The declaration form's view: the collection zone (company, place, soy, bags and weight, vehicle),
 // the delivery zone (place, exporter) and the fee card with the send button.
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useRef, useSyncExternalStore } from "react";
 import { FilledButton } from "../../components/button";
 import { Card } from "../../components/card";
 import { ErrorBox } from "../../components/error_box";
+import { useRevealFirstError } from "../../components/reveal_first_error";
+import { UnbrokenText } from "../../components/unbroken_text";
 import { HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
 import { decimalChars, digitsOnly, upperCase } from "../../components/input_filters";
@@ -79,19 +81,6 @@ function CategoryToggle({ controller }: Props) {
   );
 }
 
-/** A figure and its unit ("12 750 F CFA") never break across lines; the text stays as it is. */
-function UnbrokenFigures({ text }: { readonly text: string }) {
-  return text.split(/(\d[\d ]*(?: kg| F CFA))/).map((part, index) =>
-    index % 2 === 1 ? (
-      <span key={index} className="declaration__figure">
-        {part}
-      </span>
-    ) : (
-      part
-    ),
-  );
-}
-
 function CollectionCard({ controller }: Props) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
@@ -135,7 +124,7 @@ function CollectionCard({ controller }: Props) {
         <p className="declaration__summary" aria-live="polite">
           <Icon name="calculator" size={20} />
           <span>
-            <UnbrokenFigures text={state.weightSummary} />
+            <UnbrokenText text={state.weightSummary} />
           </span>
         </p>
       )}
@@ -193,7 +182,7 @@ function DeliveryCard({ controller }: Props) {
   );
 }
 
-function FeeCard({ controller }: Props) {
+function FeeCard({ controller, onSubmitted }: Props & { readonly onSubmitted: () => void }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
     <section className="declaration__fee" aria-labelledby="declaration-fee-title">
@@ -204,7 +193,7 @@ function FeeCard({ controller }: Props) {
         <span className="declaration__fee-amount">{feeText(state.fee)}</span>
       </div>
       <p className="declaration__fee-rate">Taux fixe réglementaire de 0,5 F CFA par kg pesé déclaré.</p>
-      <FilledButton accent="var(--quva-color-tertiary)" busy={state.submitting} onClick={() => void controller.submit()}>
+      <FilledButton accent="var(--quva-color-tertiary)" busy={state.submitting} onClick={() => void controller.submit().then(onSubmitted)}>
         VALIDER ET ALLER AU PAIEMENT
       </FilledButton>
     </section>
@@ -214,12 +203,8 @@ function FeeCard({ controller }: Props) {
 export function DeclarationScreen({ controller, onBack }: Props & { readonly onBack: () => void }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const body = useRef<HTMLElement>(null);
-  // The banner appears at the top, far above the button that was pressed.
-  useEffect(() => {
-    if (state.errorMessage !== undefined) {
-      body.current?.scrollTo({ top: 0 });
-    }
-  }, [state.errorMessage, state.fieldErrors]);
+  // The messages sit far above the button that was pressed.
+  const revealFirstError = useRevealFirstError(body);
   const details = Object.values(state.fieldErrors);
   return (
     <div className="screen declaration">
@@ -229,7 +214,7 @@ export function DeclarationScreen({ controller, onBack }: Props & { readonly onB
           {state.errorMessage !== undefined && <ErrorBox>{[state.errorMessage, ...details].join("\n")}</ErrorBox>}
           <CollectionCard controller={controller} />
           <DeliveryCard controller={controller} />
-          <FeeCard controller={controller} />
+          <FeeCard controller={controller} onSubmitted={revealFirstError} />
         </div>
       </main>
       {state.exporterDialogOpen && <ExporterDialog controller={controller} />}
@@ -244,6 +229,7 @@ export function declarationScreen(services: AppServices): ScreenBuilder {
       createApiClient: () => services.createApiClient(),
       connectivity: services.connectivity,
       clock: services.platform.clock,
+      random: services.platform.random,
       // Going back from the payment then returns to the home, not to a spent form.
       openPayment: (declaration) => services.navigator.replace(paymentScreenOnDemand(services, declaration)),
     });

@@ -61,14 +61,16 @@ describe("ChangePasswordController", () => {
       await world.signIn("temp-token", stored);
     }
     const completed: AuthUserModel[] = [];
+    const backs: string[] = [];
     const dialog = new ChangePasswordController({
       storage: world.services.storage,
       createApiClient: world.services.createApiClient,
       token: "temp-token",
       currentPassword: TEMPORARY,
       onComplete: (user) => completed.push(user),
+      onBackToLogin: (username) => backs.push(username),
     });
-    return { dialog, completed };
+    return { dialog, completed, backs };
   }
 
   it.each([
@@ -83,23 +85,37 @@ describe("ChangePasswordController", () => {
     expect(completed).toEqual([]);
   });
 
-  it("a failure after the accepted change stays in the dialog, and a retry sends the change again from the temporary password", async () => {
-    const { dialog, completed } = await openDialog(new AuthUserModel({ username: "agent_tsevie" }));
+  it("after an accepted change, a retry only signs in again (the name kept through the refused sign-in), or leads back to the login", async () => {
+    const { dialog, completed, backs } = await openDialog(new AuthUserModel({ username: "agent_tsevie" }));
     world.answer("change_password", answer(200, { ok: true }));
-    world.answer("login", answer(503, { ok: false, message: "Service indisponible." }));
+    world.answer("login", answer(401, { ok: false, message: "Service indisponible." }));
     await fill(dialog, PERSONAL);
-    expect(dialog.state).toMatchObject({ errorText: "Service indisponible.", busy: false });
+    expect(dialog.state).toMatchObject({ errorText: "Service indisponible.", busy: false, changeAccepted: true });
     expect(completed).toEqual([]);
 
     world.answer("login", answer(200, { ok: true, token: "new-token" }));
     world.answer("me", answer(200, { ok: true, user: agent }));
     await dialog._submitPasswordChange();
-    expect(bodies("change_password")).toEqual([
-      { current_password: TEMPORARY, new_password: PERSONAL },
-      { current_password: TEMPORARY, new_password: PERSONAL },
+    expect(bodies("change_password")).toEqual([{ current_password: TEMPORARY, new_password: PERSONAL }]);
+    expect(bodies("login")).toEqual([
+      { username: "agent_tsevie", password: PERSONAL, client: "mobile" },
+      { username: "agent_tsevie", password: PERSONAL, client: "mobile" },
     ]);
     expect(dialog.state).toMatchObject({ errorText: null, busy: false });
     expect(completed.map((user) => user.username)).toEqual(["agent_tsevie"]);
+    expect(backs).toEqual([]);
+  });
+
+  it("goes back to the login only once the change is accepted, with the name and without a stored session", async () => {
+    const { dialog, backs } = await openDialog(new AuthUserModel({ username: "agent_tsevie" }));
+    await dialog._backToLogin();
+    expect(backs).toEqual([]);
+    world.answer("change_password", answer(200, { ok: true }));
+    world.answer("login", answer(503, { ok: false, message: "Service indisponible." }));
+    await fill(dialog, PERSONAL);
+    await dialog._backToLogin();
+    expect(backs).toEqual(["agent_tsevie"]);
+    expect(await world.services.storage.getAuthToken()).toBeNull();
   });
 
   it.each([

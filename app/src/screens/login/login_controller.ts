@@ -34,13 +34,15 @@ export interface LoginState {
   readonly errorText: string | null;
   /** The forced password change, while it is open. */
   readonly dialog: ChangePasswordController | null;
+  /** Raised each time the password field should take the focus (back from the dialog). */
+  readonly passwordFocus: number;
 }
 
 export class LoginController extends ScreenController<LoginState> {
   private usernameTouched = false;
 
   constructor(private readonly deps: LoginDeps) {
-    super({ username: "", password: "", passwordHidden: true, usernameError: null, passwordError: null, loading: false, errorText: deps.message ?? null, dialog: null });
+    super({ username: "", password: "", passwordHidden: true, usernameError: null, passwordError: null, loading: false, errorText: deps.message ?? null, dialog: null, passwordFocus: 0 });
     this.onDispose(() => this.state.dialog?.dispose());
     void this._loadSavedUsername();
   }
@@ -108,6 +110,11 @@ export class LoginController extends ScreenController<LoginState> {
       onComplete: (user: AuthUserModel) => {
         this.closeDialog();
         this.deps.router.navigateToRoleDashboard(user);
+      },
+      onBackToLogin: (username: string) => {
+        this.closeDialog();
+        this.usernameTouched = true;
+        this.setState({ username, password: "", usernameError: null, passwordError: null, errorText: null, passwordFocus: this.state.passwordFocus + 1 });
       },
     });
     this.setState({ dialog });

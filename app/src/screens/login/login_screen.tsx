@@ -1,9 +1,11 @@
 // The login view: logos, title, the sign-in card, the support call and the developer's mark.
-import { useSyncExternalStore, type FormEvent } from "react";
+import { useEffect, useRef, useSyncExternalStore, type FormEvent } from "react";
 import { AssetImage } from "../../components/asset_image";
 import { Button, TextButton } from "../../components/button";
 import { Card } from "../../components/card";
 import { ErrorBox } from "../../components/error_box";
+import { useRevealFirstError } from "../../components/reveal_first_error";
+import { UnbrokenText } from "../../components/unbroken_text";
 import { TextField } from "../../components/text_field";
 import { ChangePasswordDialog } from "./change_password_dialog";
 import type { LoginController } from "./login_controller";
@@ -11,12 +13,20 @@ import "./login.css";
 
 export function LoginScreen({ controller, supportPhoneDisplay }: { readonly controller: LoginController; readonly supportPhoneDisplay: string }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const passwordField = useRef<HTMLInputElement>(null);
+  const card = useRef<HTMLElement>(null);
+  const revealFirstError = useRevealFirstError(card);
+  useEffect(() => {
+    if (state.passwordFocus > 0) {
+      passwordField.current?.focus();
+    }
+  }, [state.passwordFocus]);
   const submit = (event?: FormEvent): void => {
     event?.preventDefault();
-    void controller._handleLogin();
+    void controller._handleLogin().then(revealFirstError);
   };
   return (
-    <main className="login" data-screen="login">
+    <main ref={card} className="login" data-screen="login">
       <div className="login__column">
         <div className="login__logos">
           <AssetImage src="assets/brand/rt-133.webp" width={47} height={65} alt="Emblème de la République togolaise" />
@@ -50,6 +60,7 @@ export function LoginScreen({ controller, supportPhoneDisplay }: { readonly cont
               hint="••••••••"
               autoComplete="current-password"
               enterKeyHint="done"
+              inputRef={passwordField}
               obscured={state.passwordHidden}
               onToggleObscured={() => controller.togglePasswordHidden()}
               value={state.password}
@@ -63,7 +74,7 @@ export function LoginScreen({ controller, supportPhoneDisplay }: { readonly cont
           </form>
         </Card>
         <TextButton icon="phone" className="login__support" onClick={() => void controller._callSupport()}>
-          {`Besoin d'assistance ? QUVA : ${supportPhoneDisplay}`}
+          <UnbrokenText text={`Besoin d'assistance ? QUVA : ${supportPhoneDisplay}`} />
         </TextButton>
         <hr className="login__rule" />
         <AssetImage src="assets/brand/ostrany-132.webp" width={57} height={36} alt="Logo du réalisateur" />

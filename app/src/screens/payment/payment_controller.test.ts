@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reply, startServer, type LocalServer, type ReceivedRequest } from "../../../test/support/local_http_server";
 import { pause, until } from "../../../test/support/real_time";
 import { ApiClient } from "../../core/network/api_client";
-import { browserTimers, createMemoryPlatform, ManualAppLifecycle, ManualClock, type Timers } from "../../core/platform";
+import { browserTimers, createMemoryPlatform, ManualAppLifecycle, ManualClock, SeededRandom, type Timers } from "../../core/platform";
 import { AwaitedPayments, type AwaitedPayment } from "../../core/services/awaited_payments";
 import { StorageService } from "../../core/services/storage_service";
 import { setModelClock } from "../../models/date_time";
@@ -83,6 +83,7 @@ async function open(handlers: { pay?: Handler; receipt?: Handler; awaited?: Awai
       createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: origin }, realTimers),
       timers: browserTimers,
       lifecycle,
+      random: new SeededRandom(5),
       clock,
       awaitedPayments,
       openReceipt: (d) => receipts.push(d),
@@ -115,7 +116,7 @@ describe("the number to debit", () => {
   ])("a declaration with the phone %j opens with %j", async (phone, field) => {
     const { controller } = await open({}, opened({ actorPhone: phone }));
     expect(controller.state.payer).toBe(field);
-    expect(controller.state.statusMessage).toBe(PaymentMessages.sending);
+    expect(controller.state.statusMessage).toBe(PaymentMessages.toDebit(controller.state.declaration));
   });
 
   it.each([
@@ -129,7 +130,7 @@ describe("the number to debit", () => {
     controller.setPayer(typed);
     await controller._startPaymentProcess();
     if (telephone === null) {
-      expect(controller.state.errorMessage).toBe(PaymentMessages.invalidPhone);
+      expect(controller.state).toMatchObject({ payerError: PaymentMessages.invalidPhone, errorMessage: null, sending: false });
       expect(payBodies()).toEqual([]);
     } else {
       expect(payBodies()).toEqual([{ ref: REF, t: "tok-decl", telephone, certified_weight_kg: 12480 }]);
@@ -146,7 +147,8 @@ describe("sending the request", () => {
   ])("%s: the error panel, nothing followed", async (_label, pay, message) => {
     const { controller, checks, advance } = await open({ pay });
     await controller._startPaymentProcess();
-    expect(controller.state).toMatchObject({ sending: false, awaiting: false, requested: false, errorMessage: message });
+    // "Envoi…" was true only while sending: the headline is back to the amount and the convoy.
+    expect(controller.state).toMatchObject({ sending: false, awaiting: false, requested: false, errorMessage: message, statusMessage: PaymentMessages.toDebit(controller.state.declaration) });
     await advance(70_000);
     expect(checks()).toBe(0);
   });
@@ -176,6 +178,21 @@ describe("sending the request", () => {
     expect(stored).toMatchObject({ reference: REF, paymentStatus: "confirmed", bordereauNumber: "BD-2026-00042", ownerActorId: 7, token: "tok-decl" });
     await advance(70_000);
     expect(checks()).toBe(0);
+  });
+
+  it("sends a request again under its key after a lost answer, and a new key once the server has answered", async () => {
+    let sent = 0;
+    const { controller } = await open({
+      pay: (q, res) => (++sent === 1 ? res.destroy() : sent === 2 ? reply(res, 409, { ok: false, message: "Refusé." }) : ACCEPTED(q, res)),
+    });
+    for (let i = 0; i < 3; i++) {
+      await controller._startPaymentProcess();
+    }
+    const keys = server!.requests.filter((r) => r.url.startsWith("/vovev/api/pay.php")).map((r) => r.headers["idempotency-key"]);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^"[0-9a-f-]{36}"$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
   it("sends the token kept in the secure store when the declaration carries none", async () => {
@@ -330,7 +347,7 @@ describe("a request accepted before the screen was opened again", () => {
     ["dated after now", { requestId: "req-0", requestedAt: NOW + 1_000 }],
   ])("a request %s is today's behaviour: the form, nothing checked", async (_label, awaited) => {
     const { controller, checks, advance } = await open({ awaited });
-    expect(controller.state).toMatchObject({ awaiting: false, requested: false, statusMessage: PaymentMessages.sending });
+    expect(controller.state).toMatchObject({ awaiting: false, requested: false, statusMessage: PaymentMessages.toDebit(controller.state.declaration) });
     await advance(70_000);
     expect(checks()).toBe(0);
   });

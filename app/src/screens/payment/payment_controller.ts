@@ -9,10 +9,13 @@ import { FeeCalculator } from "../../core/services/fee_calculator";
 import { PaymentRules } from "../../core/services/payment_rules";
 import type { StorageService } from "../../core/services/storage_service";
 import type { DeclarationModel } from "../../models/declaration_model";
+import { generateUuidV4, type RandomBytes } from "../../models/offline_control_item";
 import { ScreenController } from "../screen_controller";
 
 export const PaymentMessages = {
   sending: "Envoi de la demande de débit…",
+  /** The headline before any request: what will be debited, for which convoy. */
+  toDebit: (declaration: DeclarationModel) => `${declaration.formattedAmount} à débiter pour le convoi ${declaration.reference}`,
   invalidPhone: "Indiquez le numéro Mixx à débiter : 8 chiffres, commençant par 7 ou 9.",
   notRecorded: "La demande de paiement n’a pas été enregistrée. Réessayez.",
   cannotOpen: "Le paiement ne peut pas être ouvert. Réessayez.",
@@ -33,6 +36,8 @@ export interface PaymentDeps {
   readonly createApiClient: () => ApiClient;
   readonly timers: Timers;
   readonly lifecycle: AppLifecycle;
+  /** The source of each debit request's idempotency key. */
+  readonly random: RandomBytes;
   readonly clock: Clock;
   /** The request a declaration waits on, kept across a closed screen or a restart. */
   readonly awaitedPayments: Pick<AwaitedPayments, "get" | "save" | "clear">;
@@ -50,8 +55,10 @@ export interface PaymentState {
   /** At least one request was accepted on this screen. */
   readonly requested: boolean;
   readonly statusMessage: string;
-  /** When set, the screen shows the error panel. */
+  /** When set, the screen shows the error panel (a refusal or failure of the request). */
   readonly errorMessage: string | null;
+  /** A number that fails the Togolese rule: shown under the number field, which stays. */
+  readonly payerError: string | null;
 }
 
 type PollTimer = { readonly kind: "once" | "every"; readonly handle: TimerHandle };
@@ -61,6 +68,12 @@ export class PaymentController extends ScreenController<PaymentState> {
   private terminated = false;
   private pollCount = 0;
   private pollTimer: PollTimer | null = null;
+  /**
+   * The debit request whose answer never came (network failure or time-out), with its key: the
+   * same request sent again goes under the same key, so the server sends the payer no second
+   * prompt. Any answer from the server ends it; the next request is a new one.
+   */
+  private unanswered: { readonly request: string; readonly key: string } | undefined;
 
   constructor(
     private readonly deps: PaymentDeps,
@@ -72,8 +85,9 @@ export class PaymentController extends ScreenController<PaymentState> {
       sending: false,
       awaiting: false,
       requested: false,
-      statusMessage: PaymentMessages.sending,
+      statusMessage: PaymentMessages.toDebit(declaration),
       errorMessage: null,
+      payerError: null,
     });
     this.onDispose(deps.lifecycle.onResume(() => this.onResume()));
     this.onDispose(() => this.cancelPollTimer());
@@ -110,18 +124,30 @@ export class PaymentController extends ScreenController<PaymentState> {
   /** The main button and "Réessayer". */
   async _startPaymentProcess(): Promise<void> {
     const phone = FeeCalculator.normalizeTogoPhone(this.state.payer);
-    if (phone === undefined) {
-      this.setState({ errorMessage: PaymentMessages.invalidPhone });
-      return;
-    }
     if (this.state.sending) {
       return;
     }
-    this.setState({ sending: true, errorMessage: null, statusMessage: PaymentMessages.sending });
+    if (phone === undefined) {
+      // The number is what has to change: the field stays on screen, with the rule under it.
+      this.setState({ payerError: PaymentMessages.invalidPhone, errorMessage: null });
+      return;
+    }
+    const headline = this.state.statusMessage;
+    this.setState({ sending: true, errorMessage: null, payerError: null, statusMessage: PaymentMessages.sending });
     const declaration = this.state.declaration;
     try {
       const token = await this.receiptToken();
-      const answer = await this.apiClient().initiatePayment(declaration.certifiedWeightKg, declaration.reference, phone, token);
+      const key = this.keyFor(JSON.stringify([declaration.reference, phone, declaration.certifiedWeightKg ?? null]));
+      let answer;
+      try {
+        answer = await this.apiClient().initiatePayment(declaration.certifiedWeightKg, declaration.reference, phone, token, key);
+        this.unanswered = undefined;
+      } catch (error) {
+        if (!(error instanceof ApiException && error.isNetworkError)) {
+          this.unanswered = undefined;
+        }
+        throw error;
+      }
       if (answer.dejaPaye && answer.declaration !== undefined) {
         await this._onPaymentTerminated(answer.declaration);
         return;
@@ -137,8 +163,16 @@ export class PaymentController extends ScreenController<PaymentState> {
       this.setState({ sending: false, awaiting: true, requested: true, statusMessage: nonBlank(answer.message) ?? PaymentMessages.validateOnPhone });
       this._startPolling();
     } catch (error) {
-      this.setState({ sending: false, awaiting: false, errorMessage: error instanceof ApiException ? error.message : PaymentMessages.cannotOpen });
+      // The headline goes back to what it said before this attempt: "Envoi…" is only true while sending.
+      this.setState({ sending: false, awaiting: false, statusMessage: headline, errorMessage: error instanceof ApiException ? error.message : PaymentMessages.cannotOpen });
     }
+  }
+
+  private keyFor(request: string): string {
+    if (this.unanswered?.request !== request) {
+      this.unanswered = { request, key: generateUuidV4(this.deps.random) };
+    }
+    return this.unanswered.key;
   }
 
   /** "Retourner au bordereau". */

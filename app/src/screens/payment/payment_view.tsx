@@ -1,25 +1,30 @@
 // The fee payment's view: the sending wait, the error panel with "Réessayer", or the operator
 // cards, the number to debit and the request button.
-import { useId, useSyncExternalStore } from "react";
+import { useId, useRef, useSyncExternalStore } from "react";
 import { FilledButton, TextButton } from "../../components/button";
 import { Card } from "../../components/card";
 import { HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
 import { CircularProgress } from "../../components/progress";
+import { useRevealFirstError } from "../../components/reveal_first_error";
+import { UnbrokenText } from "../../components/unbroken_text";
 import type { PaymentController } from "./payment_controller";
 import "./payment.css";
 
 /** What a phone number may be typed with: digits, blanks, "+", dashes and dots between groups. */
 const PHONE_CHARS = /[^0-9 +\-.]/g;
 
-function PayerField({ value, onChange, onSubmit }: { readonly value: string; readonly onChange: (text: string) => void; readonly onSubmit: () => void }) {
+type PayerFieldProps = { readonly value: string; readonly error: string | null; readonly onChange: (text: string) => void; readonly onSubmit: () => void };
+
+function PayerField({ value, error, onChange, onSubmit }: PayerFieldProps) {
   const id = useId();
+  const errorId = `${id}-error`;
   return (
     <div className="payment__field">
       <label className="payment__label" htmlFor={id}>
         Numéro Mixx à débiter
       </label>
-      <div className="payment__box">
+      <div className={error === null ? "payment__box" : "payment__box payment__box--error"}>
         <Icon name="phone" size={20} color="var(--quva-color-ink-secondary)" />
         <span className="payment__prefix" aria-hidden="true">
           +228{" "}
@@ -32,6 +37,8 @@ function PayerField({ value, onChange, onSubmit }: { readonly value: string; rea
           autoComplete="tel-national"
           enterKeyHint="send"
           placeholder="90 12 34 56"
+          aria-invalid={error !== null || undefined}
+          aria-describedby={error === null ? undefined : errorId}
           value={value}
           onChange={(e) => onChange(e.target.value.replace(PHONE_CHARS, ""))}
           onKeyDown={(e) => {
@@ -42,6 +49,11 @@ function PayerField({ value, onChange, onSubmit }: { readonly value: string; rea
           }}
         />
       </div>
+      {error !== null && (
+        <p id={errorId} className="payment__field-error">
+          {error}
+        </p>
+      )}
     </div>
   );
 }
@@ -75,7 +87,9 @@ function Operators() {
 export function PaymentScreen({ controller, onBack }: { readonly controller: PaymentController; readonly onBack: () => void }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const held = state.declaration.paymentVerification;
-  const start = () => void controller._startPaymentProcess();
+  const form = useRef<HTMLDivElement>(null);
+  const revealFirstError = useRevealFirstError(form);
+  const start = () => void controller._startPaymentProcess().then(revealFirstError);
   let body;
   if (state.sending) {
     body = (
@@ -103,13 +117,13 @@ export function PaymentScreen({ controller, onBack }: { readonly controller: Pay
           {state.awaiting ? <CircularProgress size={34} label="Confirmation attendue" /> : <Icon name="clock" size={34} />}
         </div>
         <p className="payment__headline" role="status">
-          {state.statusMessage}
+          <UnbrokenText text={state.statusMessage} />
         </p>
         <Operators />
         <p className="payment__instruction">
           {state.requested ? "Validez l’invite sur votre mobile pour confirmer le débit." : "Indiquez le numéro Mixx à débiter, puis envoyez la demande."}
         </p>
-        {!held && <PayerField value={state.payer} onChange={(text) => controller.setPayer(text)} onSubmit={start} />}
+        {!held && <PayerField value={state.payer} error={state.payerError} onChange={(text) => controller.setPayer(text)} onSubmit={start} />}
         <FilledButton icon={held ? "hourglass" : "phone"} disabled={held} onClick={start}>
           {held ? "Paiement à vérifier" : state.requested ? "Renvoyer la demande USSD" : "Envoyer la demande USSD"}
         </FilledButton>
@@ -123,7 +137,9 @@ export function PaymentScreen({ controller, onBack }: { readonly controller: Pay
     <div className="screen">
       <HeaderBar subtitle="Paiement de la redevance soja" onBack={onBack} emblemWidth={32} emblemHeight={28} />
       <main className="screen__body">
-        <div className="payment">{body}</div>
+        <div ref={form} className="payment">
+          {body}
+        </div>
       </main>
     </div>
   );

@@ -19,6 +19,7 @@ export function paymentScreen(services: AppServices, declaration: DeclarationMod
         createApiClient: services.createApiClient,
         timers: services.platform.timers,
         lifecycle: services.platform.lifecycle,
+        random: services.platform.random,
         clock: services.platform.clock,
         awaitedPayments: services.awaitedPayments,
         openReceipt: (paid) => {

@@ -137,12 +137,17 @@ describe("the shared text", () => {
 });
 
 describe("the traceability cycle", () => {
-  const summary = (paid: boolean) => traceabilitySteps(paid).map((s) => `${s.left ?? "-"}|${s.state}|${s.right ?? "-"}`);
+  const summary = (paid: boolean, controle = false, reception = false) =>
+    traceabilitySteps(paid, { controle, reception }).map((s) => `${s.left ?? "-"}|${s.state}|${s.right ?? "-"}`);
 
-  it.each([
-    [true, ["-|done|green", "green|done|green", "green|done|grey", "grey|todo|grey", "grey|todo|-"]],
-    [false, ["-|done|green", "grey|current|grey", "grey|todo|grey", "grey|todo|grey", "grey|todo|-"]],
-  ])("paid %s", (paid, expected) => {
-    expect(summary(paid)).toEqual(expected);
+  it.each<[string, boolean, boolean, boolean, string[]]>([
+    ["paid", true, false, false, ["-|done|green", "green|done|green", "green|done|grey", "grey|todo|grey", "grey|todo|-"]],
+    ["unpaid", false, false, false, ["-|done|green", "grey|current|grey", "grey|todo|grey", "grey|todo|grey", "grey|todo|-"]],
+    ["paid, controlled", true, true, false, ["-|done|green", "green|done|green", "green|done|green", "green|done|grey", "grey|todo|-"]],
+    ["paid, controlled then received", true, true, true, ["-|done|green", "green|done|green", "green|done|green", "green|done|green", "green|done|-"]],
+    ["paid, received without a control", true, false, true, ["-|done|green", "green|done|green", "green|done|grey", "grey|todo|grey", "green|done|-"]],
+    ["unpaid: what the server says of controls cannot count", false, true, true, ["-|done|green", "grey|current|grey", "grey|todo|grey", "grey|todo|grey", "grey|todo|-"]],
+  ])("%s", (_label, paid, controle, reception, expected) => {
+    expect(summary(paid, controle, reception)).toEqual(expected);
   });
 });

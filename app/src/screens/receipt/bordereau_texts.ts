@@ -176,9 +176,12 @@ export interface TraceStep {
 
 const STEP_LABELS = ["Déclaration", "Paiement YAS", "Bordereau émis", "Contrôles", "Réception"] as const;
 
-/** The five steps of the traceability cycle, as far as this convoy has gone. */
-export function traceabilitySteps(paid: boolean): TraceStep[] {
-  const done = [true, paid, paid, false, false];
+/**
+ * The five steps of the traceability cycle, as far as this convoy has gone: controls and reception
+ * as the server's copy says (a convoy can be received without having met a control).
+ */
+export function traceabilitySteps(paid: boolean, progress: { readonly controle: boolean; readonly reception: boolean } = { controle: false, reception: false }): TraceStep[] {
+  const done = [true, paid, paid, paid && progress.controle, paid && progress.reception];
   return STEP_LABELS.map((label, i) => {
     const isDone = done[i] === true;
     const state: StepState = isDone ? "done" : !paid && i === 1 ? "current" : "todo";
@@ -186,7 +189,7 @@ export function traceabilitySteps(paid: boolean): TraceStep[] {
       label,
       state,
       left: i === 0 ? null : isDone ? "green" : "grey",
-      right: i === STEP_LABELS.length - 1 ? null : isDone && i < 2 ? "green" : "grey",
+      right: i === STEP_LABELS.length - 1 ? null : isDone && (i < 2 || done[i + 1] === true) ? "green" : "grey",
     };
   });
 }

@@ -2,6 +2,7 @@
 // device), the way to the payment while unpaid, and the sharing of the plain-text document.
 import type { BottomMessageItem } from "../../components/bottom_message";
 import type { ApiClient } from "../../core/network/api_client";
+import type { ConvoyProgress } from "../../core/network/declaration_endpoints";
 import type { Clock, ShareSheet, Timers } from "../../core/platform/types";
 import type { ConnectivityService } from "../../core/services/connectivity_service";
 import type { StorageService } from "../../core/services/storage_service";
@@ -45,6 +46,8 @@ export interface ReceiptState {
   readonly bordereau: JsonObject | undefined;
   /** The server's "qr" object of the last successful refresh. */
   readonly qr: JsonObject | undefined;
+  /** The server's word on controls and reception, from the last successful refresh. */
+  readonly progress: ConvoyProgress;
   readonly refreshing: boolean;
   /** The last attempt to reach the server failed, or the device was offline at opening. */
   readonly offline: boolean;
@@ -58,7 +61,7 @@ export class ReceiptController extends ScreenController<ReceiptState> {
     private readonly deps: ReceiptDeps,
     declaration: DeclarationModel,
   ) {
-    super({ declaration, bordereau: undefined, qr: undefined, refreshing: false, offline: false, message: null });
+    super({ declaration, bordereau: undefined, qr: undefined, progress: { controle: false, reception: false }, refreshing: false, offline: false, message: null });
     this.messages = this.bottomMessageSlot(deps.timers, (message) => this.setState({ message }));
     void this.open();
   }
@@ -135,7 +138,7 @@ export class ReceiptController extends ScreenController<ReceiptState> {
         });
         // Kept even if the screen has closed meanwhile: the device's list should hold the freshest copy.
         await this.deps.storage.saveDeclaration(kept);
-        this.setState({ declaration: kept, bordereau: receipt.bordereau, qr: receipt.qr, offline: false });
+        this.setState({ declaration: kept, bordereau: receipt.bordereau, qr: receipt.qr, progress: receipt.suivi, offline: false });
       } catch {
         this.setState({ offline: true });
       }

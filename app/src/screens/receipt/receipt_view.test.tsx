@@ -12,6 +12,7 @@ import { DeclarationModel } from "../../models/declaration_model";
 import type { JsonObject } from "../../models/json_reader";
 import { ReceiptController } from "./receipt_controller";
 import { ReceiptScreen } from "./receipt_view";
+import { wholeText } from "../../../test/support/whole_text";
 
 setModelClock(() => Date.UTC(2026, 4, 20, 9));
 afterEach(cleanup);
@@ -48,7 +49,7 @@ const PAID = { paiement: "confirmed", paye_le: "2026-05-20 08:30:00" };
 describe("the document", () => {
   it("shows an unpaid declaration by its reference, with the provisional QR and the payment button", async () => {
     await show({ vehicle_plate: "" });
-    expect(screen.getByText("Déclaration convoi · QUVA-260520-AB123")).toBeDefined();
+    expect(screen.getByText(wholeText("Déclaration convoi · QUVA-260520-AB123"))).toBeDefined();
     expect(screen.getByText("DÉCLARATION EN ATTENTE DE RÈGLEMENT")).toBeDefined();
     expect(screen.getByText("QR provisoire en attente de paiement YAS")).toBeDefined();
     expect(screen.queryByText("Véhicule")).toBeNull();
@@ -56,6 +57,16 @@ describe("the document", () => {
     const pay = screen.getByRole("button", { name: "Payer la redevance par YAS (6 250 F CFA)" });
     expect(pay.hasAttribute("disabled")).toBe(false);
     expect(screen.getByRole("button", { name: "Partager la déclaration" })).toBeDefined();
+  });
+
+  it.each<[string, JsonObject, string, string | null]>([
+    ["a failed payment", { paiement: "failed", paiement_motif: "Solde insuffisant." }, "Redevance due", "Solde insuffisant."],
+    ["an unpaid one", {}, "Redevance due", null],
+    ["a paid one", PAID, "Redevance réglée", null],
+  ])("%s: the total row and the payment's reason", async (_label, fields, total, reason) => {
+    await show(fields);
+    expect(screen.getByText(total)).toBeDefined();
+    expect(screen.queryByRole("note")?.textContent ?? null).toBe(reason);
   });
 
   it("draws the QR code of the content", async () => {
@@ -70,11 +81,11 @@ describe("the document", () => {
     ["a number equal to the reference: no reference line", { ...PAID, bordereau_numero: REF }, REF, false],
   ])("shows a paid bordereau with %s", async (_label, fields, number, referenceLine) => {
     await show({ ...fields, vehicle_plate: "TG-1234-AB", qr_code_payload: "QUVA1.abc.def" });
-    expect(screen.getByText(`Bordereau officiel · ${number}`)).toBeDefined();
+    expect(screen.getByText(wholeText(`Bordereau officiel · ${number}`))).toBeDefined();
     expect(screen.getByText("BORDEREAU OFFICIEL DE TRANSPORT")).toBeDefined();
     expect(screen.getByText("QR officiel signé Ed25519 (contrôle hors-ligne)")).toBeDefined();
     expect(screen.getByText("TG-1234-AB")).toBeDefined();
-    expect(screen.getByText("20/05/2026 08:30")).toBeDefined();
+    expect(screen.getByText(wholeText("20/05/2026 08:30"))).toBeDefined();
     expect(screen.queryByText(`Réf. convoi : ${REF}`) !== null).toBe(referenceLine);
     expect(screen.queryByRole("button", { name: /Payer la redevance/ })).toBeNull();
     expect(screen.getByRole("button", { name: "Partager le bordereau officiel" })).toBeDefined();

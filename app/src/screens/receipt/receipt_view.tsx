@@ -7,6 +7,7 @@ import { FilledButton, OutlinedButton, TextButton } from "../../components/butto
 import { Card, Divider } from "../../components/card";
 import { EMBLEM_SRC, HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
+import { UnbrokenText } from "../../components/unbroken_text";
 import { StatusBadge } from "../../components/status_badge";
 import type { QrRenderer } from "../../core/platform/types";
 import { cargoRows, routeRows, type DocumentRow } from "./bordereau_texts";
@@ -30,7 +31,9 @@ function Rows({ title, rows, children }: { readonly title: string; readonly rows
         {rows.map((row) => (
           <div key={row.label} className="doc__row">
             <dt>{row.label}</dt>
-            <dd>{row.value}</dd>
+            <dd>
+              <UnbrokenText text={row.value} />
+            </dd>
           </div>
         ))}
         {children}
@@ -83,6 +86,11 @@ function DocumentCard({ controller, renderer }: { readonly controller: ReceiptCo
         </div>
         <StatusBadge paymentStatus={d.paymentStatus} />
       </div>
+      {d.paymentStatus === "failed" && d.paymentReason !== undefined && d.paymentReason.trim() !== "" && (
+        <p className="doc__payment-reason" role="note">
+          {d.paymentReason}
+        </p>
+      )}
       <Divider spacing={20} />
       <h2 className={paid ? "doc__title doc__title--paid" : "doc__title doc__title--pending"}>
         {paid ? "BORDEREAU OFFICIEL DE TRANSPORT" : "DÉCLARATION EN ATTENTE DE RÈGLEMENT"}
@@ -93,13 +101,13 @@ function DocumentCard({ controller, renderer }: { readonly controller: ReceiptCo
       <Rows title="TRAJET & ACTEURS" rows={routeRows(d)} />
       <Rows title="CARGAISON & REDEVANCE" rows={cargoRows(d)}>
         <div className="doc__row doc__row--total">
-          <dt>Redevance réglée</dt>
+          <dt>{paid ? "Redevance réglée" : "Redevance due"}</dt>
           <dd>{d.formattedAmount}</dd>
         </div>
       </Rows>
       <section className="doc__section">
         <h3 className="doc__section-title">CYCLE DE TRAÇABILITÉ</h3>
-        <TraceabilityCycle paid={paid} />
+        <TraceabilityCycle paid={paid} progress={state.progress} />
       </section>
     </Card>
   );

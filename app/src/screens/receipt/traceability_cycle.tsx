@@ -1,10 +1,11 @@
 // The five steps of a convoy's traceability, side by side and joined by a line: green where the
 // convoy has gone, orange for the step it waits on, grey ahead.
 import { Icon } from "../../components/icon";
+import type { ConvoyProgress } from "../../core/network/declaration_endpoints";
 import { traceabilitySteps } from "./bordereau_texts";
 
-export function TraceabilityCycle({ paid }: { readonly paid: boolean }) {
-  const steps = traceabilitySteps(paid);
+export function TraceabilityCycle({ paid, progress }: { readonly paid: boolean; readonly progress: ConvoyProgress }) {
+  const steps = traceabilitySteps(paid, progress);
   return (
     <ol className="trace">
       {steps.map((step) => (

@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { reply, startServer, type Handler, type LocalServer } from "../../../test/support/local_http_server";
 import { finding, QUEUE_KEY } from "../../../test/support/offline_queue_fixture";
+import { ManualTimers } from "../../../test/support/manual_timers";
 import { pause } from "../../../test/support/real_time";
 import { ApiClient } from "../../core/network/api_client";
 import { createMemoryPlatform, ManualClock, MemorySecureStore, ScriptedReachability } from "../../core/platform";
 import { ConnectivityService } from "../../core/services/connectivity_service";
 import { OfflineQueue } from "../../core/services/offline_queue";
 import { StorageService } from "../../core/services/storage_service";
+import { SESSION_ENDED_MESSAGE } from "../../core/services/sync_result";
+import { SyncRetrySchedule } from "../../core/services/sync_retry";
 import { AuthUserModel } from "../../models/auth_user_model";
 import { DateTime, setModelClock } from "../../models/date_time";
 import { DeclarationModel } from "../../models/declaration_model";
@@ -63,9 +66,19 @@ async function open(audience: SyncCenterAudience, setup: Setup = {}) {
   for (const d of [...(setup.declarations ?? [])].reverse()) {
     await storage.saveDeclaration(d);
   }
-  const queue = new OfflineQueue({ secureStore, locks: platform.locks, clock, connectivity });
+  const queue = new OfflineQueue({ secureStore, locks: platform.locks, clock, connectivity, currentAgent: async () => (await storage.getAuthUser())?.id });
+  const syncRetry = new SyncRetrySchedule({ timers: new ManualTimers(), clock, random: platform.random });
+  const logins: string[] = [];
   const made = new SyncCentreController(
-    { connectivity, offlineQueue: queue, storage, createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: origin }, platform.timers), clock },
+    {
+      connectivity,
+      offlineQueue: queue,
+      storage,
+      createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: origin }, platform.timers),
+      clock,
+      syncRetry,
+      openLogin: (message) => logins.push(message),
+    },
     audience,
   );
   controller = made;
@@ -77,7 +90,7 @@ async function open(audience: SyncCenterAudience, setup: Setup = {}) {
     await pause(20);
   };
   await settle();
-  return { controller: made, queue, reachability, requests, settle };
+  return { controller: made, queue, reachability, requests, settle, syncRetry, logins };
 }
 
 const refs = (list: readonly DeclarationModel[]) => list.map((d) => d.reference);
@@ -120,12 +133,15 @@ describe("the declarant's side", () => {
     expect(refs(failing.controller.state.declarations)).toEqual(["QUVA-L1"]);
   });
 
-  it("says the network is missing when the last load was offline, even if it has come back, then shows it back", async () => {
+  it("says the network is missing while offline, and drops that message once the network is back", async () => {
     const { controller, reachability, requests } = await open("buyer", { online: false });
-    reachability.emit(["wifi"]);
     await controller._syncNow();
-    expect(controller.state).toMatchObject({ message: SyncCentreMessages.offline, syncing: false, connected: true });
-    expect(requests.length).toBe(1);
+    expect(controller.state).toMatchObject({ message: SyncCentreMessages.offline, syncing: false, connected: false });
+    expect(requests.length).toBe(0);
+    reachability.emit(["wifi"]);
+    expect(controller.state).toMatchObject({ message: null, connected: true });
+    await controller._syncNow();
+    expect(controller.state.message).toBe(SyncCentreMessages.checked);
   });
 
   it("checks online: reloads, says so, and ignores a second press meanwhile", async () => {
@@ -171,6 +187,17 @@ describe("the controller's side", () => {
     expect(controller.state).toMatchObject({ message, syncing: false });
   });
 
+  it("shows when the next automatic upload is due, and leads to the login when the session has ended", async () => {
+    const { controller, syncRetry, logins } = await open("controller", { queue: [finding(1)], control: (_q, res) => reply(res, 401, { ok: false, message: "Session expirée." }) });
+    expect(controller.state.nextAttemptAt).toBeNull();
+    syncRetry.schedule(false, () => undefined);
+    expect(controller.state.nextAttemptAt).toBe(syncRetry.nextAttemptAt);
+    await controller._syncNow();
+    expect(controller.state.message).toBe(SESSION_ENDED_MESSAGE);
+    expect(logins).toEqual([SESSION_ENDED_MESSAGE]);
+    expect(controller.state.queueItems.map((i) => i.status)).toEqual(["en_attente"]);
+  });
+
   it("resends a refused finding: back in the queue, uploaded, listed as confirmed", async () => {
     const { controller, requests, settle } = await open("controller", {
       queue: QUEUE,
@@ -197,13 +224,13 @@ describe("the controller's side", () => {
 
 describe("the tiles", () => {
   it.each([
-    ["accepted", record("a", "s", "synchronise", { reference: "QUVA-260519-XY" }), "QUVA-260519-XY", "Création confirmée en ligne", undefined],
-    ["failed", record("b", "s", "echec", { message: "Connexion internet indisponible : aucune donnée n’a été envoyée." }), "Création de convoi · Ogou 1 → b", "Envoi échoué", "Connexion internet indisponible : aucune donnée n’a été envoyée."],
-    ["pending with a blank message", record("c", "s", "en_attente", { message: "  " }), "Création de convoi · Ogou 1 → c", "Envoi en attente", undefined],
-    ["of an unknown state", record("d", "s", "autre"), "Création de convoi · Ogou 1 → d", "Envoi en attente", undefined],
-  ])("a record %s", (_label, r, title, status, message) => {
+    ["accepted", record("a", "s", "synchronise", { reference: "QUVA-260519-XY", message: "La déclaration a été acceptée par le serveur." }), "QUVA-260519-XY", "Création confirmée en ligne", "La déclaration a été acceptée par le serveur.", "success"],
+    ["failed", record("b", "s", "echec", { message: "Connexion internet indisponible : aucune donnée n’a été envoyée." }), "Création de convoi · Ogou 1 → b", "Envoi échoué", "Connexion internet indisponible : aucune donnée n’a été envoyée.", "refusal"],
+    ["pending with a blank message", record("c", "s", "en_attente", { message: "  " }), "Création de convoi · Ogou 1 → c", "Envoi en attente", undefined, undefined],
+    ["of an unknown state", record("d", "s", "autre", { message: "En cours." }), "Création de convoi · Ogou 1 → d", "Envoi en attente", "En cours.", "waiting"],
+  ])("a record %s", (_label, r, title, status, message, tone) => {
     const tile = recordTile(r);
-    expect([tile.title, tile.status.label, tile.message]).toEqual([title, status, message]);
+    expect([tile.title, tile.status.label, tile.message, tile.messageTone]).toEqual([title, status, message, tone]);
     expect(tile.subtitle).toBe(`${r.label} · 19/05/2026 08:30`);
   });
 

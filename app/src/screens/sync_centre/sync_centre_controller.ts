@@ -6,18 +6,23 @@ import type { Clock } from "../../core/platform/types";
 import type { ConnectivityService } from "../../core/services/connectivity_service";
 import type { OfflineQueue } from "../../core/services/offline_queue";
 import type { StorageService } from "../../core/services/storage_service";
+import type { SyncRetrySchedule } from "../../core/services/sync_retry";
 import type { DeclarationModel } from "../../models/declaration_model";
 import type { OfflineControlItem } from "../../models/offline_control_item";
 import type { SyncRecord } from "../../models/sync_record";
 import { ScreenController } from "../screen_controller";
-import { SyncCentreMessages, uploadMessage } from "./sync_tiles";
+import { isNetworkOutcome, SyncCentreMessages, uploadMessage } from "./sync_tiles";
 
 /** Who opened the centre: the declarant's home or the controller dashboard. */
 export type SyncCenterAudience = "buyer" | "controller";
 
 export interface SyncCentreDeps {
-  readonly connectivity: Pick<ConnectivityService, "isConnected">;
+  readonly connectivity: Pick<ConnectivityService, "isConnected" | "onConnectivityChanged">;
   readonly offlineQueue: Pick<OfflineQueue, "getItems" | "sync" | "requeue">;
+  /** The dashboard's automatic tries, shown to the controller. */
+  readonly syncRetry: Pick<SyncRetrySchedule, "nextAttemptAt" | "changed">;
+  /** The login screen in place of everything, with why (an ended session). */
+  readonly openLogin: (message: string) => void;
   readonly storage: Pick<StorageService, "getAuthUser" | "getSyncRecords" | "getDeclarations">;
   readonly createApiClient: () => ApiClient;
   readonly clock: Clock;
@@ -34,18 +39,40 @@ export interface SyncCentreState {
   readonly connected: boolean;
   /** Outcome of the last synchronisation or resend. */
   readonly message: string | null;
+  /** When the next automatic upload is due (epoch ms), if one is armed. */
+  readonly nextAttemptAt: number | null;
 }
 
 export class SyncCentreController extends ScreenController<SyncCentreState> {
   private readonly api: ApiClient;
+  /** The message says something about the network, which a change of the network makes stale. */
+  private messageAboutNetwork = false;
 
   constructor(
     private readonly deps: SyncCentreDeps,
     readonly audience: SyncCenterAudience,
   ) {
-    super({ queueItems: [], records: [], declarations: [], loading: true, syncing: false, connected: false, message: null });
+    super({ queueItems: [], records: [], declarations: [], loading: true, syncing: false, connected: false, message: null, nextAttemptAt: deps.syncRetry.nextAttemptAt });
     this.api = deps.createApiClient();
+    this.onDispose(deps.syncRetry.changed.subscribe(() => this.setState({ nextAttemptAt: deps.syncRetry.nextAttemptAt })));
+    this.onDispose(deps.connectivity.onConnectivityChanged((connected) => this.onNetworkChange(connected)));
     void this._load();
+  }
+
+  private onNetworkChange(connected: boolean): void {
+    if (connected === this.state.connected) {
+      return;
+    }
+    if (this.messageAboutNetwork) {
+      this.setMessage(null);
+    }
+    this.setState({ connected });
+    void this._load(false);
+  }
+
+  private setMessage(message: string | null, aboutNetwork = false): void {
+    this.messageAboutNetwork = message !== null && aboutNetwork;
+    this.setState({ message });
   }
 
   get now(): number {
@@ -84,16 +111,21 @@ export class SyncCentreController extends ScreenController<SyncCentreState> {
     if (this.state.syncing || !this.isDisplayed) {
       return;
     }
-    this.setState({ syncing: true, message: null });
+    this.setState({ syncing: true });
+    this.setMessage(null);
     if (this.audience === "controller") {
       const result = await this.deps.offlineQueue.sync(this.api);
-      this.setState({ message: uploadMessage(result) });
+      this.setMessage(uploadMessage(result), isNetworkOutcome(result));
+      if (result.sessionEnded && this.isDisplayed) {
+        this.deps.openLogin(uploadMessage(result));
+        return;
+      }
     } else if (this.state.connected) {
       await this._load(false);
-      this.setState({ message: SyncCentreMessages.checked });
+      this.setMessage(SyncCentreMessages.checked);
     } else {
       // Judged on the last load: the reload below then shows whether the network has come back.
-      this.setState({ message: SyncCentreMessages.offline });
+      this.setMessage(SyncCentreMessages.offline, true);
     }
     this.setState({ syncing: false });
     await this._load(false);
@@ -109,7 +141,7 @@ export class SyncCentreController extends ScreenController<SyncCentreState> {
       await this._load(false);
       await this._syncNow();
     } else {
-      this.setState({ message: SyncCentreMessages.cannotResend });
+      this.setMessage(SyncCentreMessages.cannotResend);
     }
   }
 }

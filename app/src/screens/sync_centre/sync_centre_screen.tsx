@@ -10,7 +10,7 @@ import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navi
 import type { OfflineControlItem } from "../../models/offline_control_item";
 import type { AppServices } from "../app_services";
 import { SyncCentreController, type SyncCenterAudience } from "./sync_centre_controller";
-import { buyerSubtitle, controllerSubtitle, controlTile, declarationTile, recordTile, type TileView } from "./sync_tiles";
+import { buyerSubtitle, controllerSubtitle, controlTile, declarationTile, nextAttemptText, recordTile, type TileView } from "./sync_tiles";
 import "./sync_centre.css";
 
 function Tile({ tile, action }: { readonly tile: TileView; readonly action?: ReactNode }) {
@@ -27,7 +27,7 @@ function Tile({ tile, action }: { readonly tile: TileView; readonly action?: Rea
           <Icon name={status.icon} size={14} color={status.color} />
           {status.label}
         </span>
-        {tile.message !== undefined && <p className="sync-tile__message">{tile.message}</p>}
+        {tile.message !== undefined && <p className={`sync-tile__message sync-tile__message--${tile.messageTone ?? "refusal"}`}>{tile.message}</p>}
         {action}
       </div>
     </Card>
@@ -88,6 +88,12 @@ function ControllerSection({ controller }: { readonly controller: SyncCentreCont
   );
   return (
     <Section title="Constats de contrôle" subtitle={controllerSubtitle(items)} empty="Aucun constat local à afficher." count={items.length}>
+      {state.nextAttemptAt !== null && items.some((item) => item.isPending) && (
+        <p className="sync-section__next" role="status">
+          <Icon name="schedule-send" size={16} />
+          {nextAttemptText(state.nextAttemptAt)}
+        </p>
+      )}
       <ul className="sync-list">
         {items.map((item) => {
           const tile = controlTile(item, controller.now);
@@ -161,6 +167,8 @@ export function syncCentreScreen(services: AppServices, audience: SyncCenterAudi
           storage: services.storage,
           createApiClient: services.createApiClient,
           clock: services.platform.clock,
+          syncRetry: services.syncRetry,
+          openLogin: (message) => services.router.openLogin(message),
         },
         audience,
       ),

@@ -9,6 +9,7 @@ import { createMemoryPlatform, MemorySecureStore, ScriptedReachability } from ".
 import { ConnectivityService } from "../../core/services/connectivity_service";
 import { OfflineQueue } from "../../core/services/offline_queue";
 import { StorageService } from "../../core/services/storage_service";
+import { SyncRetrySchedule } from "../../core/services/sync_retry";
 import { setModelClock } from "../../models/date_time";
 import { SyncCentreController, type SyncCenterAudience } from "./sync_centre_controller";
 import { SyncStatusScreen } from "./sync_centre_screen";
@@ -26,11 +27,13 @@ async function show(audience: SyncCenterAudience, queue: unknown[] = []) {
   const controller = new SyncCentreController(
     {
       connectivity,
-      offlineQueue: new OfflineQueue({ secureStore, locks: platform.locks, clock: platform.clock, connectivity }),
+      offlineQueue: new OfflineQueue({ secureStore, locks: platform.locks, clock: platform.clock, connectivity, currentAgent: async () => (await storage.getAuthUser())?.id }),
       storage,
       // Offline: the client is made with the screen but never used.
       createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: "http://127.0.0.1:9" }, platform.timers),
       clock: platform.clock,
+      syncRetry: new SyncRetrySchedule({ timers: platform.timers, clock: platform.clock, random: platform.random }),
+      openLogin: () => undefined,
     },
     audience,
   );

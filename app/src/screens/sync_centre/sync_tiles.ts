@@ -25,9 +25,13 @@ export interface TileView {
   readonly title: string;
   readonly subtitle: string;
   readonly status: StatusView;
-  /** Shown in red; absent when there is none or it is blank. */
+  /** Absent when there is none or it is blank. */
   readonly message?: string;
+  /** Its colour: green for an accepted record, red for a failure or a refusal, amber while waiting. */
+  readonly messageTone?: TileMessageTone;
 }
+
+export type TileMessageTone = "success" | "refusal" | "waiting";
 
 const CONFIRMED = { icon: "cloud-check", color: "#099242", background: "#E8F5E9", labelColor: "#0A5C2E" } as const;
 const FAILED = { color: "#B42318", background: "#FEE4E2" } as const;
@@ -59,8 +63,15 @@ function controlStatus(item: OfflineControlItem): StatusView {
   return { label: "En attente d’envoi", ...WAITING };
 }
 
-function shownMessage(message: string | undefined): { message?: string } {
-  return message !== undefined && message.trim() !== "" ? { message } : {};
+function shownMessage(message: string | undefined, messageTone: TileMessageTone): { message?: string; messageTone?: TileMessageTone } {
+  return message !== undefined && message.trim() !== "" ? { message, messageTone } : {};
+}
+
+function recordTone(record: SyncRecord): TileMessageTone {
+  if (record.isSynchronized) {
+    return "success";
+  }
+  return record.isFailed ? "refusal" : "waiting";
 }
 
 export function recordTile(record: SyncRecord): TileView {
@@ -70,7 +81,7 @@ export function recordTile(record: SyncRecord): TileView {
     title: record.reference ?? record.label,
     subtitle: `${record.label} · ${formatDateTime(record.createdAt)}`,
     status: recordStatus(record),
-    ...shownMessage(record.message),
+    ...shownMessage(record.message, recordTone(record)),
   };
 }
 
@@ -93,7 +104,7 @@ export function controlTile(item: OfflineControlItem, now: number): TileView {
     title: item.ref,
     subtitle: `Constat du ${formatDateTime(controlled)}`,
     status: controlStatus(item),
-    ...shownMessage(item.motifRejet),
+    ...shownMessage(item.motifRejet, item.isRejected ? "refusal" : "waiting"),
   };
 }
 
@@ -106,6 +117,9 @@ export const SyncCentreMessages = {
 
 /** The outcome of an upload, refusals first. */
 export function uploadMessage(result: SyncResult): string {
+  if (result.sessionEnded) {
+    return result.message ?? SyncCentreMessages.nothingWaiting;
+  }
   if (result.rejected >= 1) {
     return `${result.rejected} constat(s) rejeté(s) par le serveur.`;
   }
@@ -118,6 +132,11 @@ export function uploadMessage(result: SyncResult): string {
   return SyncCentreMessages.nothingWaiting;
 }
 
+/** An upload that reached no decision of the server: its message is about the network. */
+export function isNetworkOutcome(result: SyncResult): boolean {
+  return !result.ok && result.synced === 0 && result.rejected === 0 && !result.sessionEnded;
+}
+
 export function buyerSubtitle(records: number, declarations: number): string {
   return `${records} tentative(s) de création · ${declarations} convoi(s) connu(s)`;
 }
@@ -125,4 +144,11 @@ export function buyerSubtitle(records: number, declarations: number): string {
 export function controllerSubtitle(items: readonly OfflineControlItem[]): string {
   const count = (test: (item: OfflineControlItem) => boolean) => items.filter(test).length;
   return `${count((i) => i.isPending)} en attente · ${count((i) => i.isRejected)} rejeté(s) · ${count((i) => i.isSynchronized)} confirmé(s)`;
+}
+
+/** When the dashboard will try the upload again by itself, in local time. */
+export function nextAttemptText(at: number): string {
+  const due = DateTime.fromEpochMs(at);
+  const two = (n: number): string => String(n).padStart(2, "0");
+  return `Prochain envoi automatique à ${two(due.hour)}:${two(due.minute)}:${two(due.second)}`;
 }

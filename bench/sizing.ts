@@ -1,0 +1,144 @@
+// Sizing figures for the deployment guide, on this machine: a database holding a national year
+// (10 000 convoys, 100 000 findings), its file size and backup time, and what one server process
+// sustains over real HTTP on that database (finding uploads, declarations, receipts, sign-ins).
+// Usage: npx tsx bench/sizing.ts
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildServer } from "../server/src/app";
+import { hashPasswordSync, verifyPassword } from "../server/src/auth/passwords";
+import { backupDatabase } from "../server/src/db/backup";
+import { insertActor, insertControl, insertControlPost, insertDeclaration, insertUser } from "../server/src/db/records";
+
+const YEAR_CONVOYS = 10_000;
+const FINDINGS_PER_CONVOY = 10;
+const POSTS = 12;
+const CLIENTS = 8;
+const PASSWORD = "Mesure@2026";
+
+const dataDir = mkdtempSync(join(tmpdir(), "quva-sizing-"));
+const app = buildServer({ dataDir, dbFile: "quva.sqlite", paymentDelayMs: 0 });
+const { db } = app.quva;
+const now = Date.now();
+
+// One national year, written as the server writes it.
+const exporter = insertActor(db, { name: "Export Mesure SA", category: "exportateur", approvalNumber: "AGR-EXP-M1" }, now);
+const trader = insertActor(db, { name: "Négoce Mesure SARL", category: "commercant", approvalNumber: "AGR-COM-M1" }, now);
+const hash = hashPasswordSync(PASSWORD);
+insertUser(db, { username: "negoce", displayName: "Négoce", passwordHash: hash, roles: ["COMMERCANT"], actorId: trader }, now);
+const posts = Array.from({ length: POSTS }, (_, i) => insertControlPost(db, { code: `M${i}`, label: `Poste ${i}`, region: "Maritime" }, now));
+const controllers = posts.map((postId, i) => insertUser(db, { username: `agent${i}`, displayName: `Agent ${i}`, passwordHash: hash, roles: ["CONTROLEUR"], controlPostId: postId }, now));
+const reference = (i: number): string => `QUVA-260101-${i.toString(36).toUpperCase().padStart(5, "0")}`;
+let started = performance.now();
+db.transaction(() => {
+  for (let i = 0; i < YEAR_CONVOYS; i += 1) {
+    const id = insertDeclaration(db, {
+      reference: reference(i), accessToken: randomUUID(), declarantActorId: trader, actorName: "Négoce Mesure SARL", recipientActorId: exporter,
+      recipientActorName: "Export Mesure SA", origin: { region: "Plateaux", prefecture: "Ogou", commune: "Ogou 1" }, category: "conventional",
+      declaredWeightKg: 20_000, bagCount: 400, vehiclePlate: "TG-1234-AB", status: "in_transit", paymentStatus: "confirmed",
+      bordereauNumber: `BD-2026-${String(i).padStart(5, "0")}`, createdAtMs: now - i * 3_000_000, paidAtMs: now - i * 3_000_000,
+    });
+    for (let f = 0; f < FINDINGS_PER_CONVOY; f += 1) {
+      insertControl(db, {
+        clientControlUuid: randomUUID(), declarationId: id, controlPostId: posts[f % POSTS] ?? 0, controllerUserId: controllers[f % POSTS] ?? 0,
+        sacsConstates: 400, poidsConstateKg: 20_050, ecartPoidsKg: 50, immatriculationConstatee: "TG-1234-AB", avertissement: false,
+        observation: "Chargement conforme, bâche en bon état.", controleLe: new Date(now).toISOString(), recuLeMs: now,
+      });
+    }
+  }
+})();
+const seedSeconds = (performance.now() - started) / 1000;
+db.pragma("wal_checkpoint(TRUNCATE)");
+const yearBytes = statSync(join(dataDir, "quva.sqlite")).size;
+
+started = performance.now();
+await backupDatabase(db, join(dataDir, "copie.sqlite"));
+const backupSeconds = (performance.now() - started) / 1000;
+
+const origin = (await app.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
+async function call(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${origin}${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "content-type": "application/json", ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const parsed: unknown = await answer.json();
+  if (!answer.ok || typeof parsed !== "object" || parsed === null) {
+    throw new Error(`${path}: ${answer.status} ${JSON.stringify(parsed)}`);
+  }
+  return Object.fromEntries(Object.entries(parsed));
+}
+const login = async (username: string): Promise<string> => String((await call("/vovev/api/auth.php?action=login", { username, password: PASSWORD })).token);
+
+/** Runs `work(i)` for i in 0..count-1 on CLIENTS concurrent clients; returns operations per second. */
+async function rate(count: number, work: (i: number) => Promise<void>): Promise<number> {
+  let next = 0;
+  const begin = performance.now();
+  await Promise.all(Array.from({ length: CLIENTS }, async () => {
+    for (let i = next++; i < count; i = next++) {
+      await work(i);
+    }
+  }));
+  return count / ((performance.now() - begin) / 1000);
+}
+
+// Fresh convoys for the uploads: one finding per convoy and post is admissible.
+const UPLOAD_CONVOYS = 2_000;
+const BATCH = 50;
+const uploadRefs = Array.from({ length: UPLOAD_CONVOYS }, (_, i) => reference(YEAR_CONVOYS + i));
+db.transaction(() => {
+  uploadRefs.forEach((ref, i) => insertDeclaration(db, {
+    reference: ref, accessToken: randomUUID(), declarantActorId: trader, actorName: "Négoce Mesure SARL", origin: { region: "Plateaux" },
+    category: "conventional", declaredWeightKg: 20_000, status: "in_transit", paymentStatus: "confirmed", bordereauNumber: `BD-2027-${i}`, createdAtMs: now,
+  }));
+})();
+const tokens = await Promise.all(controllers.slice(0, 4).map((_, i) => login(`agent${i}`)));
+const batches = (UPLOAD_CONVOYS / BATCH) * tokens.length;
+const uploadsPerSecond = await rate(batches, async (i) => {
+  const token = tokens[i % tokens.length] ?? "";
+  const slice = Math.floor(i / tokens.length) * BATCH;
+  const constats = uploadRefs.slice(slice, slice + BATCH).map((ref) => ({
+    client_control_uuid: randomUUID(), ref, avertissement: false, controle_le: "2026-12-20 08:00:00", poids_constate_tonnes: "20.050", sacs_constates: 400,
+  }));
+  const answer = await call("/vovev/api/control.php", { constats }, token);
+  if (!Array.isArray(answer.resultats) || answer.resultats.length !== BATCH) {
+    throw new Error("upload not answered in full");
+  }
+});
+
+const declarant = await login("negoce");
+const declarationBody = {
+  acteur_type: "commercant", acteur_nom: "Négoce Mesure SARL", telephone: "+22890123456", origine_region: "Plateaux", origin_region_id: "REG-02",
+  categorie: "conventionnel", poids_declare_kg: 20_000, poids_total_tonnes: "20", recipient_actor_id: exporter, recipient_actor_name: "Export Mesure SA",
+  vehicle_plate: "TG-1234-AB", bag_count: 400,
+};
+const created: { ref: string; t: string }[] = [];
+const declarationsPerSecond = await rate(1_000, async () => {
+  const answer = await call("/vovev/api/declarations.php", declarationBody, declarant);
+  const declaration = answer.declaration;
+  created.push({ ref: typeof declaration === "object" && declaration !== null && "ref" in declaration ? String(declaration.ref) : "", t: String(answer.token) });
+});
+const receiptsPerSecond = await rate(created.length, async (i) => {
+  await call("/vovev/api/receipt.php", created[i], declarant);
+});
+
+// Each sign-in costs one scrypt hash, the dearest work of any request (over HTTP the login
+// limiter would stop a burst first): password checks on the server's worker threads.
+const passwordChecksPerSecond = await rate(200, async () => {
+  await verifyPassword(PASSWORD, hash);
+});
+
+await app.close();
+rmSync(dataDir, { recursive: true, force: true });
+const mb = (bytes: number): string => (bytes / 1_000_000).toFixed(1);
+process.stdout.write([
+  `machine: ${(await import("node:os")).cpus().length} cores, Node ${process.version}; ${CLIENTS} concurrent clients over HTTP on localhost`,
+  `national year (${YEAR_CONVOYS} convoys, ${YEAR_CONVOYS * FINDINGS_PER_CONVOY} findings): database ${mb(yearBytes)} MB, written in ${seedSeconds.toFixed(1)} s`,
+  `backup of that database (online API + integrity_check): ${backupSeconds.toFixed(2)} s`,
+  `finding uploads (batches of ${BATCH}): ${uploadsPerSecond.toFixed(0)} batches/s = ${(uploadsPerSecond * BATCH).toFixed(0)} findings/s`,
+  `convoy declarations: ${declarationsPerSecond.toFixed(0)} /s`,
+  `receipts (signed QR): ${receiptsPerSecond.toFixed(0)} /s`,
+  `password checks (one per sign-in): ${passwordChecksPerSecond.toFixed(0)} /s`,
+  "",
+].join("\n"));

@@ -1,0 +1,188 @@
+// The operations commands: held payments, signing keys, backups, the demo world and the journal.
+import { listAudit, writeAudit } from "../audit/audit_log";
+import { normaliseReference } from "../control/convoy";
+import { backupDatabase, BackupFailed, COUNTED_TABLES, restoreCheck, type CopyReport } from "../db/backup";
+import { confirmPayment, failPayment, HELD, heldDebit } from "../payments/payment_store";
+import { demoAccountsPresent, DemoRemovalRefused, removeDemoData } from "../seed/demo_removal";
+import { publicKeyring, rotateSigningKey } from "../signing_key";
+import { AdminError, optionalText, printList, table, type AdminContext, type CommandGroup, type CommandNode, type OptionValues } from "./command_tree";
+
+const MANUAL_FAILURE_REASON = "Paiement refusé après vérification manuelle.";
+const MAX_REASON_LENGTH = 200;
+
+function settle(context: AdminContext, reference: string, values: OptionValues): void {
+  const confirmed = values.confirmed === true;
+  const failed = values.failed === true;
+  if (confirmed === failed) {
+    throw new AdminError("indiquez soit --confirmed, soit --failed (voir « payment settle --help »).", 2);
+  }
+  const reason = optionalText(values, "reason");
+  if (reason !== undefined && confirmed) {
+    throw new AdminError("--reason accompagne --failed seulement.", 2);
+  }
+  if (reason !== undefined && reason.length > MAX_REASON_LENGTH) {
+    throw new AdminError(`le motif dépasse ${MAX_REASON_LENGTH} caractères.`);
+  }
+  const { db, nowMs, by } = context;
+  const ref = normaliseReference(reference);
+  const payment = heldDebit(db, ref);
+  if (payment === undefined) {
+    throw new AdminError(`aucun paiement de ${ref} n’attend de vérification manuelle.`);
+  }
+  const settlement = { by, from: HELD } as const;
+  const done = confirmed
+    ? confirmPayment(db, payment, "SUCCES", nowMs, nowMs, settlement)
+    : failPayment(db, payment, "ECHEC", reason ?? MANUAL_FAILURE_REASON, nowMs, settlement);
+  if (!done) {
+    throw new AdminError(`le paiement de ${ref} a été réglé entre-temps : rien n’a été changé.`);
+  }
+  context.out(confirmed
+    ? `Paiement de ${ref} confirmé (${payment.amountCfa} F CFA) : le bordereau est émis, l’application du déclarant l’affiche à sa prochaine vérification.`
+    : `Paiement de ${ref} déclaré échoué : ${reason ?? MANUAL_FAILURE_REASON} Le déclarant peut payer à nouveau.`);
+}
+
+function rotate(context: AdminContext): void {
+  const { db, nowMs, by, dataDir } = context;
+  const rotation = rotateSigningKey(dataDir, nowMs);
+  writeAudit(db, by, { action: "cle.rotation", recordType: "cle", recordKey: rotation.keyId, detail: { precedente: rotation.previousKeyId } }, nowMs);
+  context.out(`Nouvelle clé de signature ${rotation.keyId} : elle signe les bordereaux dès maintenant (la précédente, ${rotation.previousKeyId}, reste dans le trousseau).`);
+  context.out("Reconstruisez et publiez l’application (npm run build) : les téléphones la connaîtront à leur prochain démarrage.");
+}
+
+function describeCopy(report: CopyReport): string[] {
+  const names = new Map(COUNTED_TABLES);
+  return [
+    `Intégrité : ${report.integrity} ; schéma version ${report.schemaVersion} ; ${report.bytes} octets.`,
+    ...table(["TABLE", "LIGNES"], Object.entries(report.counts).map(([key, n]) => [names.get(key) ?? key, String(n)])),
+  ];
+}
+
+async function backup(context: AdminContext, file: string): Promise<void> {
+  try {
+    const report = await backupDatabase(context.db, file);
+    context.out(`Sauvegarde écrite et vérifiée : ${file}`);
+    describeCopy(report).forEach((line) => context.out(line));
+  } catch (error) {
+    throw error instanceof BackupFailed ? new AdminError(error.message) : error;
+  }
+}
+
+function checkRestore(context: AdminContext, file: string): void {
+  let report: CopyReport;
+  try {
+    report = restoreCheck(file);
+  } catch (error) {
+    throw error instanceof BackupFailed ? new AdminError(error.message) : error;
+  }
+  if (report.integrity !== "ok") {
+    throw new AdminError(`la copie ${file} est endommagée : ${report.integrity}`);
+  }
+  context.out(`Copie restaurable : ${file}`);
+  describeCopy(report).forEach((line) => context.out(line));
+}
+
+function removeDemo(context: AdminContext): void {
+  const { db, nowMs, by } = context;
+  if (demoAccountsPresent(db).length === 0) {
+    context.out("Aucun compte de démonstration dans cette base : rien à retirer.");
+    return;
+  }
+  try {
+    const removed = db.transaction(() => {
+      const counts = removeDemoData(db);
+      writeAudit(db, by, { action: "demo.retiree", recordType: "base", recordKey: "demonstration", detail: { ...counts } }, nowMs);
+      return counts;
+    })();
+    context.out(`Démonstration retirée : ${removed.accounts} compte(s), ${removed.companies} société(s), ${removed.posts} poste(s), ${removed.convoys} convoi(s).`);
+    context.out("Le serveur peut démarrer en production (QUVA_DEMO=0).");
+  } catch (error) {
+    throw error instanceof DemoRemovalRefused ? new AdminError(error.message) : error;
+  }
+}
+
+/** "2026-03-14" (from midnight UTC) or a full ISO date-time. */
+function sinceDate(text: string | undefined): string | undefined {
+  if (text === undefined) {
+    return undefined;
+  }
+  const day = /^\d{4}-\d{2}-\d{2}$/.test(text);
+  const ms = Date.parse(day ? `${text}T00:00:00.000Z` : text);
+  if (Number.isNaN(ms) || !/^\d{4}-\d{2}-\d{2}/.test(text)) {
+    throw new AdminError(`date invalide « ${text} » : AAAA-MM-JJ ou date ISO 8601 complète.`, 2);
+  }
+  return new Date(ms).toISOString();
+}
+
+function audit(context: AdminContext, values: OptionValues): void {
+  const rows = listAudit(context.db, sinceDate(optionalText(values, "since")));
+  printList(context, "Aucune entrée dans le journal d’audit.", ["DATE (UTC)", "PAR", "ACTION", "ENREGISTREMENT", "DÉTAIL"], rows.map((row) => [
+    row.at, `${row.source}:${row.who}`, row.action, `${row.recordType} ${row.recordKey}`, row.detail === undefined ? "" : JSON.stringify(row.detail),
+  ]));
+}
+
+export const paymentCommands: CommandGroup = {
+  summary: "paiements mis en attente de vérification manuelle par l’opérateur",
+  commands: {
+    settle: {
+      summary: "règle un paiement en vérification manuelle : confirmé ou échoué",
+      usage: "<référence> --confirmed | --failed [--reason <motif>]",
+      details: ["Le déclarant voit le résultat à la vérification suivante de son application, comme pour tout paiement final."],
+      options: { confirmed: { type: "boolean" }, failed: { type: "boolean" }, reason: { type: "string" } },
+      positionals: ["référence"],
+      run: (context, values, [reference = ""]) => settle(context, reference, values),
+    },
+  },
+};
+
+export const keyCommands: CommandGroup = {
+  summary: "clés de signature des bordereaux",
+  commands: {
+    rotate: {
+      summary: "crée une nouvelle clé qui signe désormais ; les précédentes restent dans le trousseau",
+      usage: "",
+      details: ["Ensuite : npm run build, puis publier l’application ; les bordereaux déjà émis restent vérifiables."],
+      run: (context) => rotate(context),
+    },
+    ring: {
+      summary: "affiche le trousseau public (JSON de VITE_QR_KEYRING)",
+      usage: "",
+      run: (context) => context.out(JSON.stringify(publicKeyring(context.dataDir))),
+    },
+  },
+};
+
+export const demoCommands: CommandGroup = {
+  summary: "données de démonstration",
+  commands: {
+    remove: {
+      summary: "retire les comptes, sociétés, postes et convois de démonstration",
+      usage: "",
+      details: ["Refuse, sans rien retirer, quand des données réelles en dépendent encore."],
+      run: (context) => removeDemo(context),
+    },
+  },
+};
+
+export const backupCommand: CommandNode = {
+  summary: "copie cohérente de la base pendant que le serveur tourne, vérifiée par integrity_check",
+  usage: "<fichier>",
+  positionals: ["fichier"],
+  run: (context, _values, [file = ""]) => backup(context, file),
+};
+
+export const restoreCheckCommand: CommandNode = {
+  summary: "ouvre une copie d’une sauvegarde et affiche son intégrité et ses comptes",
+  usage: "<fichier>",
+  positionals: ["fichier"],
+  run: (context, _values, [file = ""]) => {
+    checkRestore(context, file);
+  },
+};
+
+export const auditCommand: CommandNode = {
+  summary: "liste le journal d’audit",
+  usage: "[--since <date>]",
+  details: ["--since : AAAA-MM-JJ (depuis minuit UTC) ou date ISO 8601."],
+  options: { since: { type: "string" } },
+  run: (context, values) => audit(context, values),
+};

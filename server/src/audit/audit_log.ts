@@ -1,0 +1,68 @@
+// The append-only audit journal: one row per change made by the administration command, and per
+// payment settled, reception confirmed, suspension or key rotation seen by the API.
+import { userInfo } from "node:os";
+import type { Db } from "../db/database";
+import { asRow, num, optText, text } from "../db/row";
+import { isoAt } from "../time";
+
+export interface AuditActor {
+  source: "cli" | "api";
+  who: string;
+}
+
+export interface AuditEntry {
+  action: string;
+  recordType: string;
+  recordKey: string;
+  detail?: Readonly<Record<string, unknown>>;
+}
+
+export interface AuditRow extends AuditEntry, AuditActor {
+  id: number;
+  at: string;
+}
+
+/** The operating system user running the administration command. */
+export function operatingSystemUser(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  try {
+    const name = userInfo().username;
+    if (name !== "") {
+      return name;
+    }
+  } catch {
+    // No passwd entry for this uid (containers): fall back to the login variables.
+  }
+  return env.USER ?? env.LOGNAME ?? `uid ${process.getuid?.() ?? "?"}`;
+}
+
+/** The API settles payments on the operator's answer: this is who the journal names for them. */
+export const PAYMENT_OPERATOR: AuditActor = { source: "api", who: "operateur" };
+
+export function writeAudit(db: Db, by: AuditActor, entry: AuditEntry, nowMs: number): void {
+  db.prepare(`INSERT INTO audit_log (at, source, who, action, record_type, record_key, detail) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+    .run(isoAt(nowMs), by.source, by.who, entry.action, entry.recordType, entry.recordKey,
+      entry.detail === undefined ? null : JSON.stringify(entry.detail));
+}
+
+export function listAudit(db: Db, sinceIso: string | undefined): AuditRow[] {
+  return db.prepare(`SELECT * FROM audit_log WHERE at >= ? ORDER BY id`).all(sinceIso ?? "").map((value) => {
+    const row = asRow(value);
+    const detail = optText(row, "detail");
+    const source = text(row, "source");
+    return {
+      id: num(row, "id"),
+      at: text(row, "at"),
+      source: source === "cli" ? "cli" : "api",
+      who: text(row, "who"),
+      action: text(row, "action"),
+      recordType: text(row, "record_type"),
+      recordKey: text(row, "record_key"),
+      ...(detail === undefined ? {} : { detail: parseDetail(detail) }),
+    };
+  });
+}
+
+function parseDetail(json: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(json);
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? Object.fromEntries(Object.entries(value)) : { valeur: value };
+}

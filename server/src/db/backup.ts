@@ -1,0 +1,89 @@
+// Online copies of the database: SQLite's backup API takes a consistent snapshot while the server
+// keeps writing, and a copy counts only once integrity_check has read it back whole.
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Db } from "./database";
+import { schemaVersion } from "./migrate";
+
+/** The tables whose counts a copy is judged by, with their French names. */
+export const COUNTED_TABLES: readonly (readonly [string, string])[] = [
+  ["actors", "sociétés"], ["control_posts", "postes"], ["users", "comptes"], ["declarations", "convois"],
+  ["payments", "paiements"], ["controls", "constats"], ["receptions", "réceptions"], ["audit_log", "audit"],
+];
+
+export interface CopyReport {
+  bytes: number;
+  schemaVersion: number;
+  integrity: string;
+  counts: Record<string, number>;
+}
+
+function countsOf(db: Db): Record<string, number> {
+  const present = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all().map(String));
+  return Object.fromEntries(COUNTED_TABLES.filter(([table]) => present.has(table))
+    .map(([table]) => [table, Number(db.prepare(`SELECT count(*) FROM "${table}"`).pluck().get())]));
+}
+
+/** Opens a database file read-only and reports on it; never writes to it. */
+export function inspectCopy(file: string): CopyReport {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const messages = db.prepare("PRAGMA integrity_check").pluck().all().map(String);
+    return { bytes: statSync(file).size, schemaVersion: schemaVersion(db), integrity: messages.join("; "), counts: countsOf(db) };
+  } finally {
+    db.close();
+  }
+}
+
+export class BackupFailed extends Error {}
+
+const ALL_PAGES = 2 ** 30;
+
+/** Copies the live database into a new file (never over an existing one), then checks the copy. */
+export async function backupDatabase(db: Db, target: string): Promise<CopyReport> {
+  if (existsSync(target)) {
+    throw new BackupFailed(`le fichier ${target} existe déjà : choisissez un nouveau nom (une sauvegarde n’en écrase jamais une autre).`);
+  }
+  // A write by another connection (the running server) between two steps restarts the copy; under
+  // steady traffic small steps might never finish. After the first step, copy the rest in one go:
+  // it reads a snapshot, which in WAL mode does not hold the server's writers back.
+  await db.backup(target, { progress: () => ALL_PAGES });
+  // The copy holds password hashes and every record: readable by its owner only.
+  chmodSync(target, 0o600);
+  // The copy inherits the WAL mode; in rollback mode it is one self-contained file to move around.
+  const copy = new Database(target, { fileMustExist: true });
+  copy.pragma("journal_mode = DELETE");
+  copy.close();
+  const report = inspectCopy(target);
+  if (report.integrity !== "ok") {
+    rmSync(target, { force: true });
+    throw new BackupFailed(`copie rejetée par integrity_check (${report.integrity}) : elle a été supprimée.`);
+  }
+  return report;
+}
+
+/** Restore drill: works on a private copy of the file, so the backup itself stays untouched. */
+export function restoreCheck(file: string): CopyReport {
+  if (!existsSync(file)) {
+    throw new BackupFailed(`fichier introuvable : ${file}.`);
+  }
+  const dir = mkdtempSync(join(tmpdir(), "quva-restore-"));
+  try {
+    const copy = join(dir, "restauree.sqlite");
+    copyFileSync(file, copy);
+    let report: CopyReport;
+    try {
+      report = inspectCopy(copy);
+    } catch (error) {
+      throw new BackupFailed(`${file} n’est pas une base SQLite lisible (${error instanceof Error ? error.message : String(error)}).`);
+    }
+    if (!("users" in report.counts) || !("declarations" in report.counts)) {
+      throw new BackupFailed(`${file} n’est pas une base de ce serveur (tables des comptes et des convois absentes).`);
+    }
+    return { ...report, bytes: statSync(file).size };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

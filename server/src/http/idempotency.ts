@@ -1,0 +1,165 @@
+// The Idempotency-Key request header: a client that repeats a request with the same key gets the
+// first answer again, and nothing is done twice. Answers are kept per caller and key for at least
+// a day; the same key with another body is refused. Only successful answers are kept, so a
+// refused request may be corrected and sent again under its key.
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import type { Db } from "../db/database";
+import { num, optNum, optRow, optText, text } from "../db/row";
+import { DAY_MS, isoAt, MINUTE_MS } from "../time";
+import { ApiError } from "./envelope";
+import type { JsonObject, JsonValue } from "./body";
+
+const HEADER = "idempotency-key";
+const KEPT_MS = 2 * DAY_MS;
+// A first request that never finished (the server stopped meanwhile) no longer holds its key.
+const ABANDONED_MS = 2 * MINUTE_MS;
+const KEY_FORMAT = /^[\x21-\x7e]{8,255}$/;
+
+export const IdempotencyMessages = {
+  invalid: "En-tête Idempotency-Key invalide : une clé de 8 à 255 caractères imprimables est attendue.",
+  reused: "Cette clé d’idempotence a déjà servi pour une autre requête : envoyez une nouvelle clé pour une nouvelle demande.",
+  inProgress: "La même demande est déjà en cours de traitement. Patientez puis réessayez.",
+} as const;
+
+export interface KeptAnswer {
+  statusCode: number;
+  body: unknown;
+}
+
+/** The key sent with the request (a quoted or bare text), undefined without the header. */
+export function idempotencyKey(request: FastifyRequest): string | undefined {
+  const raw = request.headers[HEADER];
+  if (raw === undefined) {
+    return undefined;
+  }
+  const value = (Array.isArray(raw) ? raw.join(",") : raw).trim();
+  const key = value.length >= 2 && value.startsWith("\"") && value.endsWith("\"") ? value.slice(1, -1) : value;
+  if (!KEY_FORMAT.test(key)) {
+    throw new ApiError(400, "idempotence_invalide", IdempotencyMessages.invalid);
+  }
+  return key;
+}
+
+/** The body in one canonical text: members sorted, so the same request hashes alike however it was written. */
+function canonical(value: JsonValue): string {
+  if (Array.isArray(value)) {
+    return `[${value.map(canonical).join(",")}]`;
+  }
+  if (value !== null && typeof value === "object") {
+    return `{${Object.keys(value).sort().map((name) => `${JSON.stringify(name)}:${canonical(value[name] ?? null)}`).join(",")}}`;
+  }
+  return JSON.stringify(value);
+}
+
+const sha256 = (data: string): string => createHash("sha256").update(data, "utf8").digest("hex");
+
+function answerKey(scope: string, key: string): Buffer {
+  return Buffer.from(hkdfSync("sha256", key, scope, "quva idempotent answer", 32));
+}
+
+function seal(scope: string, key: string, answer: unknown): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", answerKey(scope, key), iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(answer), "utf8"), cipher.final()]);
+  return [iv, cipher.getAuthTag(), sealed].map((part) => part.toString("base64")).join(".");
+}
+
+function open(scope: string, key: string, stored: string): unknown {
+  const [iv, tag, sealed] = stored.split(".").map((part) => Buffer.from(part, "base64"));
+  if (iv === undefined || tag === undefined || sealed === undefined) {
+    throw new Error("Réponse conservée illisible.");
+  }
+  const decipher = createDecipheriv("aes-256-gcm", answerKey(scope, key), iv);
+  decipher.setAuthTag(tag);
+  return JSON.parse(Buffer.concat([decipher.update(sealed), decipher.final()]).toString("utf8"));
+}
+
+export type Reservation =
+  | { kind: "new"; id: number }
+  | { kind: "repeat"; answer: KeptAnswer };
+
+/**
+ * Claims the key for this request, or gives the answer kept for it. Synchronous, so two requests
+ * with one key cannot both claim it. Throws 422 for the key used with another body and 409 while
+ * the first request with this key is still running.
+ */
+export function reserve(db: Db, scope: string, key: string, body: JsonObject, nowMs: number): Reservation {
+  return db.transaction((): Reservation => {
+    db.prepare("DELETE FROM idempotency_keys WHERE created_at <= ?").run(isoAt(nowMs - KEPT_MS));
+    const keyHash = sha256(key);
+    const requestHash = sha256(canonical(body));
+    const row = optRow(db.prepare("SELECT id, request_hash, status_code, answer, created_at FROM idempotency_keys WHERE scope = ? AND key_hash = ?")
+      .get(scope, keyHash));
+    if (row !== undefined) {
+      if (text(row, "request_hash") !== requestHash) {
+        throw new ApiError(422, "idempotence_reutilisee", IdempotencyMessages.reused);
+      }
+      const statusCode = optNum(row, "status_code");
+      const answer = optText(row, "answer");
+      if (statusCode !== undefined && answer !== undefined) {
+        return { kind: "repeat", answer: { statusCode, body: open(scope, key, answer) } };
+      }
+      if (Date.parse(text(row, "created_at")) > nowMs - ABANDONED_MS) {
+        throw new ApiError(409, "requete_en_cours", IdempotencyMessages.inProgress, undefined, { "retry-after": "2" });
+      }
+      db.prepare("UPDATE idempotency_keys SET created_at = ? WHERE id = ?").run(isoAt(nowMs), num(row, "id"));
+      return { kind: "new", id: num(row, "id") };
+    }
+    const result = db.prepare("INSERT INTO idempotency_keys (scope, key_hash, request_hash, created_at) VALUES (?, ?, ?, ?)")
+      .run(scope, keyHash, requestHash, isoAt(nowMs));
+    return { kind: "new", id: Number(result.lastInsertRowid) };
+  })();
+}
+
+/** Keeps the successful answer of a claimed key; call it inside the transaction that did the work. */
+export function keepAnswer(db: Db, id: number, scope: string, key: string, answer: KeptAnswer): void {
+  db.prepare("UPDATE idempotency_keys SET status_code = ?, answer = ? WHERE id = ?").run(answer.statusCode, seal(scope, key, answer.body), id);
+}
+
+/** Frees a claimed key whose request was refused or failed: the next try runs again. */
+export function release(db: Db, id: number): void {
+  db.prepare("DELETE FROM idempotency_keys WHERE id = ? AND answer IS NULL").run(id);
+}
+
+/** Keeps the answer of this run; call it inside the transaction that does the work, so both commit together. */
+export type KeepAnswer = (answer: KeptAnswer) => void;
+
+/**
+ * Runs `work` once per key: a repeat answers what the first run answered. `work` may keep its
+ * answer itself inside its own transaction (through `keep`); a successful answer it did not keep
+ * is kept when it returns. Without the header, `work` simply runs.
+ */
+export async function runOncePerKey(
+  request: FastifyRequest,
+  scope: string,
+  body: JsonObject,
+  work: (keep: KeepAnswer) => Promise<KeptAnswer> | KeptAnswer,
+): Promise<KeptAnswer> {
+  const key = idempotencyKey(request);
+  if (key === undefined) {
+    return work(() => undefined);
+  }
+  const { db, now } = request.server.quva;
+  const reservation = reserve(db, scope, key, body, now());
+  if (reservation.kind === "repeat") {
+    return reservation.answer;
+  }
+  let kept = false;
+  const keep: KeepAnswer = (answer) => {
+    keepAnswer(db, reservation.id, scope, key, answer);
+    kept = true;
+  };
+  try {
+    const answer = await work(keep);
+    if (!kept && answer.statusCode >= 200 && answer.statusCode < 300) {
+      keep(answer);
+    } else if (!kept) {
+      release(db, reservation.id);
+    }
+    return answer;
+  } catch (error) {
+    release(db, reservation.id);
+    throw error;
+  }
+}

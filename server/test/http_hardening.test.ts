@@ -1,0 +1,122 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildServer } from "../src/app";
+import { durably } from "../src/db/database";
+import { addAccount, body, LOGIN, post, startServer, TEST_PASSWORD_COST, type TestServer } from "./helpers";
+
+const SCRIPT = "document.documentElement.dataset.start = String(performance.now());";
+const STYLE = "body{background:#f7f3e8}";
+const sha = (text: string): string => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+
+let server: TestServer | undefined;
+const folders: string[] = [];
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  for (const folder of folders.splice(0)) {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+function folder(prefix: string): string {
+  const made = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(made);
+  return made;
+}
+
+describe("API bodies", () => {
+  it.each([
+    ["text/plain", "text/plain;charset=UTF-8"],
+    ["a form", "application/x-www-form-urlencoded"],
+    ["a multipart form", "multipart/form-data; boundary=x"],
+  ])("are refused as %s with 415 and a French message", async (_case, type) => {
+    server = await startServer();
+    await addAccount(server.db, { username: "agent" });
+    for (const url of [LOGIN, "/vovev/api/pay.php"]) {
+      const reply = await server.app.inject({ method: "POST", url, headers: { "content-type": type }, payload: JSON.stringify({ username: "agent", password: "Secret@123" }) });
+      expect(reply.statusCode).toBe(415);
+      expect(body(reply)).toMatchObject({ ok: false, error: "type_contenu", message: expect.stringContaining("JSON") as unknown });
+    }
+    expect(server.db.prepare("SELECT count(*) AS n FROM sessions").get()).toEqual({ n: 0 });
+  });
+});
+
+describe("security headers", () => {
+  async function withApp(trustProxy?: string[]): Promise<TestServer> {
+    const appDir = folder("quva-dist-");
+    writeFileSync(join(appDir, "index.html"), `<!doctype html><style>${STYLE}</style><script>${SCRIPT}</script><script type="module" src="/assets/a.js"></script>`);
+    return startServer({ staticDir: appDir, ...(trustProxy === undefined ? {} : { trustProxy }) });
+  }
+
+  it("allow the shell's own inline blocks by hash, nothing evaluated, no framing, the camera for our origin", async () => {
+    server = await withApp();
+    for (const url of ["/", "/vovev/api/auth.php?action=me"]) {
+      const headers = (await server.app.inject({ method: "GET", url })).headers;
+      const policy = String(headers["content-security-policy"]);
+      const directives = new Map(policy.split("; ").map((part) => [part.split(" ")[0], part.split(" ").slice(1)]));
+      expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'", sha(SCRIPT)]);
+      expect(directives.get("style-src")).toEqual(["'self'", sha(STYLE)]);
+      expect(directives.get("frame-ancestors")).toEqual(["'none'"]);
+      expect(policy).not.toMatch(/'unsafe-eval'|'unsafe-inline'/);
+      expect(headers["permissions-policy"]).toMatch(/(^|, )camera=\(self\)/);
+      expect(headers["strict-transport-security"]).toBeUndefined();
+    }
+  });
+
+  it("send HSTS when the request came over TLS through the trusted proxy, and only then", async () => {
+    server = await withApp(["10.0.0.1"]);
+    const hsts = async (remoteAddress: string) =>
+      (await server!.app.inject({ method: "GET", url: "/", remoteAddress, headers: { "x-forwarded-proto": "https" } })).headers["strict-transport-security"];
+    expect(await hsts("10.0.0.1")).toBe("max-age=31536000");
+    expect(await hsts("10.0.0.2")).toBeUndefined();
+  });
+});
+
+describe("a client that has gone", () => {
+  it("gets no work done for the request it left behind", async () => {
+    server = await startServer();
+    await addAccount(server.db, { username: "agent" });
+    const address = await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = new URL(address);
+    const payload = JSON.stringify({ username: "agent", password: "Mauvais@1" });
+    const request = `POST ${LOGIN} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${payload.length}\r\n\r\n${payload}`;
+    // Five clients send and leave while this server is busy (spawnSync holds its thread): when it
+    // reads again, each request and the end of its connection are there together, as under load.
+    const clients = spawnSync(process.execPath, ["-e", `
+      const net = require("node:net");
+      for (let i = 0; i < 5; i++) {
+        const socket = net.connect(${port}, "127.0.0.1", () => socket.end(${JSON.stringify(request)}, () => socket.destroy()));
+      }`], { timeout: 10_000 });
+    expect(clients.status).toBe(0);
+    // A request sent afterwards on a live connection is answered: by then the five were dropped.
+    expect((await fetch(`${address}${LOGIN}`, { method: "POST", headers: { "content-type": "application/json" }, body: payload })).status).toBe(401);
+    expect(server.db.prepare("SELECT count(*) AS n FROM login_attempts").get()).toEqual({ n: 1 });
+  });
+});
+
+describe("database files", () => {
+  it("are readable by the server's user only, even in a folder that is readable by all", async () => {
+    const dataDir = folder("quva-data-");
+    mkdirSync(join(dataDir, "db"), { mode: 0o755 });
+    const app = buildServer({ dataDir, dbFile: "db/quva.sqlite", passwordCost: TEST_PASSWORD_COST });
+    await app.ready();
+    await post(app, LOGIN, { username: "x", password: "y" });
+    for (const file of ["quva.sqlite", "quva.sqlite-wal", "quva.sqlite-shm"]) {
+      expect((statSync(join(dataDir, "db", file)).mode & 0o777).toString(8)).toBe("600");
+    }
+    await app.close();
+  });
+
+  it("commit acknowledged records with synchronous=FULL, the rest with NORMAL", async () => {
+    const dataDir = folder("quva-data-");
+    const app = buildServer({ dataDir, passwordCost: TEST_PASSWORD_COST });
+    const db = app.quva.db;
+    expect(durably(db, () => db.pragma("synchronous", { simple: true }))).toBe(2);
+    expect(db.pragma("synchronous", { simple: true })).toBe(1);
+    await app.close();
+  });
+});

@@ -1,0 +1,192 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync, rmSync, statSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../src/app";
+import { openDatabase } from "../src/db/database";
+import { insertActor, insertDeclaration } from "../src/db/records";
+import { readSettings } from "../src/settings";
+import { admin, containing, tempDataDir } from "./admin_fixture";
+import { addAccount } from "./helpers";
+
+const SERVER_DIR = resolve(import.meta.dirname, "..");
+// Node itself with tsx's loader, as the systemd unit runs it: a wrapper process would stand
+// between the signal and the server.
+const NODE_ARGS = ["--import", "tsx", resolve(SERVER_DIR, "src", "main.ts")];
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = tempDataDir();
+});
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Tests that start a server process: the process's start-up is part of what they wait for. */
+const PROCESS_TIMEOUT = { timeout: 30_000 };
+
+const production = (): NodeJS.ProcessEnv => ({ ...process.env, QUVA_DATA_DIR: dataDir, QUVA_DEMO: "0", PORT: "0", HOST: "127.0.0.1" });
+
+function seedDemo(): void {
+  void buildServer({ dataDir, dbFile: "quva.sqlite", seedDemo: true }).close();
+}
+
+describe("production mode and the demo world", () => {
+  it("refuses a database holding the demo accounts until they are removed, then starts without them", PROCESS_TIMEOUT, async () => {
+    seedDemo();
+    expect(() => buildServer({ dataDir, dbFile: "quva.sqlite", refuseDemoData: true })).toThrow(/comptes de démonstration \(admin, agent_tsevie, exportateur, nouvel_agent, sojatra\)[\s\S]*npm run admin -- demo remove/);
+    const started = spawnSync(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: production(), encoding: "utf8" });
+    expect(started.status).toBe(1);
+    expect(started.stderr.trim().split("\n")).toEqual([containing("Mode production refusé : la base contient les comptes de démonstration")]);
+
+    expect(await admin(dataDir, ["demo", "remove"])).toMatchObject({ code: 0, out: containing("Démonstration retirée : 5 compte(s), 6 société(s), 4 poste(s), 12 convoi(s).") });
+    const app = buildServer({ dataDir, dbFile: "quva.sqlite", refuseDemoData: true });
+    const count = (table: string): number => Number(app.quva.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
+    expect(["users", "actors", "control_posts", "declarations", "payments", "controls", "receptions", "sessions"].map(count)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(count("audit_log")).toBe(1);
+    await app.close();
+    expect((await admin(dataDir, ["demo", "remove"])).out).toContain("rien à retirer");
+  });
+
+  it("keeps the demo world whole when real data depends on it", async () => {
+    seedDemo();
+    const db = openDatabase(resolve(dataDir, "quva.sqlite"));
+    const exporter = Number(db.prepare("SELECT id FROM actors WHERE approval_number = 'AGR-EXP-2024-017'").pluck().get());
+    await addAccount(db, { username: "vrai_agent", roles: ["EXPORTATEUR"] });
+    db.prepare("UPDATE users SET actor_id = ? WHERE username = 'vrai_agent'").run(exporter);
+    db.close();
+    expect(await admin(dataDir, ["demo", "remove"])).toMatchObject({ code: 1, err: containing("1 compte(s) réel(s) rattaché(s) à une société ou un poste de démonstration") });
+    const again = openDatabase(resolve(dataDir, "quva.sqlite"));
+    expect(again.prepare("SELECT count(*) FROM users").pluck().get()).toBe(6);
+    again.close();
+  });
+});
+
+/** Starts the real server process and waits for its address. */
+async function startProcess(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: production(), stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString("utf8");
+      const found = /serveur de référence : (http\S+)/.exec(output);
+      if (found?.[1] !== undefined) {
+        resolveUrl(found[1]);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`server exited (${code}): ${output}`)));
+  });
+  return { child, url, output: () => output };
+}
+
+const CONVOYS = 400;
+const PER_UPLOAD = 5;
+
+describe("a production server process", () => {
+  it("answers its health, and on SIGTERM during a burst of finding uploads keeps every finding it acknowledged", PROCESS_TIMEOUT, async () => {
+    const db = openDatabase(resolve(dataDir, "quva.sqlite"));
+    await addAccount(db, { username: "agent", roles: ["CONTROLEUR"], post: { code: "TSV", label: "Tsévié" } });
+    const trader = insertActor(db, { name: "Comptoir", category: "commercant" }, Date.now());
+    const references = Array.from({ length: CONVOYS }, (_, i) => `QUVA-261220-${String(i).padStart(5, "0")}`);
+    db.transaction(() => {
+      references.forEach((reference, i) => insertDeclaration(db, {
+        reference, accessToken: randomUUID(), declarantActorId: trader, actorName: "Comptoir", origin: { region: "Centrale" },
+        category: "conventional", declaredWeightKg: 20_000, status: "in_transit", paymentStatus: "confirmed", bordereauNumber: `BD-2026-${i}`,
+        createdAtMs: Date.now(),
+      }));
+    })();
+    db.close();
+
+    const { child, url, output } = await startProcess();
+    expect(output()).toContain("Mode production : aucune donnée de démonstration.");
+    expect(output()).not.toContain("Quva@2026");
+    const health = await fetch(`${url}/vovev/api/health`);
+    expect([health.status, await health.json()]).toEqual([200, { ok: true, version: "1.0.0", database: "ok" }]);
+
+    const login = await fetch(`${url}/vovev/api/auth.php?action=login`, {
+      method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: "agent", password: "Secret@123" }),
+    });
+    const token = String(((await login.json()) as { token?: unknown }).token);
+    const acknowledged: string[] = [];
+    let answered = 0;
+    const exited = new Promise<number | null>((resolveExit) => child.once("exit", resolveExit));
+    // Eight phones upload their queues at once; SIGTERM comes once a few uploads have been answered.
+    const phones = Array.from({ length: 8 }, async (_, phone) => {
+      for (let batch = phone * PER_UPLOAD; batch < CONVOYS; batch += 8 * PER_UPLOAD) {
+        const constats = references.slice(batch, batch + PER_UPLOAD).map((ref) => ({
+          client_control_uuid: randomUUID(), ref, avertissement: false, controle_le: "2026-12-20 08:00:00", poids_constate_tonnes: "20.000",
+        }));
+        let answer: Response;
+        try {
+          answer = await fetch(`${url}/vovev/api/control.php`, {
+            method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ constats }),
+          });
+        } catch {
+          return; // the server is gone: what was not answered stays queued on the phone
+        }
+        if (answer.status !== 200) {
+          return;
+        }
+        const { resultats } = (await answer.json()) as { resultats: { client_control_uuid: string; ok: boolean }[] };
+        acknowledged.push(...resultats.filter((r) => r.ok).map((r) => r.client_control_uuid));
+        answered += 1;
+        if (answered === 10) {
+          child.kill("SIGTERM");
+        }
+      }
+    });
+    await Promise.all(phones);
+    expect({ code: await exited, log: output().slice(-1500) }).toMatchObject({ code: 0 });
+    expect(acknowledged.length).toBeGreaterThanOrEqual(10 * PER_UPLOAD);
+    expect(output()).toContain("shutdown: database checkpointed and closed");
+    const wal = resolve(dataDir, "quva.sqlite-wal");
+    expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
+
+    const after = openDatabase(resolve(dataDir, "quva.sqlite"));
+    const stored = new Set(after.prepare("SELECT client_control_uuid FROM controls").pluck().all().map(String));
+    after.close();
+    expect(acknowledged.filter((uuid) => !stored.has(uuid))).toEqual([]);
+  });
+});
+
+describe("health", () => {
+  it("tells without a session whether the database answers", async () => {
+    const app = buildServer({ dataDir, dbFile: "quva.sqlite" });
+    expect((await app.inject({ method: "GET", url: "/vovev/api/health" })).json()).toEqual({ ok: true, version: "1.0.0", database: "ok" });
+    app.quva.db.close();
+    const down = await app.inject({ method: "GET", url: "/vovev/api/health" });
+    expect([down.statusCode, down.json()]).toEqual([503, { ok: false, version: "1.0.0", database: "indisponible" }]);
+    await app.close();
+  });
+});
+
+describe("start settings", () => {
+  it.each([
+    [{}, { demo: true, tls: undefined, trustProxy: undefined }],
+    [{ QUVA_DEMO: "0", QUVA_TRUST_PROXY: "127.0.0.1" }, { demo: false, trustProxy: ["127.0.0.1"] }],
+    [{ QUVA_TLS_CERT: "c.pem", QUVA_TLS_KEY: "k.pem" }, { tls: { certFile: resolve("c.pem"), keyFile: resolve("k.pem") } }],
+  ])("reads %j", (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ QUVA_DEMO: "non" }, /QUVA_DEMO doit valoir 1 ou 0/],
+    [{ QUVA_TLS_CERT: "c.pem" }, /QUVA_TLS_CERT et QUVA_TLS_KEY vont ensemble/],
+  ])("refuses %j", (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("believes the proxy's client address only when told to", async () => {
+    const addresses = await Promise.all([[], ["127.0.0.1"]].map(async (trustProxy) => {
+      const app = buildServer({ dataDir, dbFile: ":memory:", trustProxy });
+      app.get("/vovev/api/ip-probe", (request) => ({ ip: request.ip, protocol: request.protocol }));
+      const answer = await app.inject({ method: "GET", url: "/vovev/api/ip-probe", remoteAddress: "127.0.0.1", headers: { "x-forwarded-for": "41.207.1.9", "x-forwarded-proto": "https" } });
+      await app.close();
+      return answer.json<unknown>();
+    }));
+    expect(addresses).toEqual([{ ip: "127.0.0.1", protocol: "http" }, { ip: "41.207.1.9", protocol: "https" }]);
+  });
+});
