@@ -4,6 +4,7 @@
 // and the throughput of the largest company's "mine" under 50 concurrent clients. The server runs
 // in a child process; everything lives in a temporary folder. Figures, not pass/fail.
 import { fork, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -47,7 +48,7 @@ function declarationBody(world: BenchWorld, n: number): Record<string, unknown> 
     acteur_type: "commercant", acteur_nom: "Comptoir 2 SARL", telephone: "+22890123456",
     origine_region: "Centrale", origin_region_id: "REG-03", origin_prefecture: "Blitta", origin_prefecture_id: "REG-03-P05",
     origin_commune: "Blitta 1", origin_commune_id: "REG-03-P05-C01", categorie: "conventionnel", poids_declare_kg: 25_500 + n,
-    poids_total_tonnes: "25.5", destination_region: "Maritime", destination_region_id: "REG-01", destination_prefecture: "Golfe",
+    poids_total_tonnes: ((25_500 + n) / 1000).toFixed(3), destination_region: "Maritime", destination_region_id: "REG-01", destination_prefecture: "Golfe",
     destination_prefecture_id: "REG-01-P08", destination_commune: "Golfe 7", destination_commune_id: "REG-01-P08-C07",
     recipient_actor_id: world.exporterId, recipient_actor_name: "Export 1 SA", vehicle_plate: "TG-9201-AZ", bag_count: 510,
   };
@@ -79,6 +80,8 @@ async function send(origin: string, call: Call): Promise<number> {
   const headers: Record<string, string> = { authorization: `Bearer ${call.token}`, accept: "application/json" };
   if (call.body !== undefined) {
     headers["content-type"] = "application/json";
+    // As the app sends every POST: a key of its own, so a repeat is answered once.
+    headers["idempotency-key"] = `bench-${randomUUID()}`;
   }
   const answer = await fetch(`${origin}${call.path}`, { method: call.method, headers, body: call.body === undefined ? undefined : JSON.stringify(call.body) });
   await answer.arrayBuffer();
