@@ -134,10 +134,11 @@ async function dashboardLongTasks(page: Page): Promise<{ durations: number[]; be
 }
 
 async function scanOnce(page: Page): Promise<ScanSample> {
-  await page.evaluate("window.__scanBenchReset()");
+  // Functions, not strings: the app's CSP forbids evaluating text as script.
+  await page.evaluate(() => (window as unknown as { __scanBenchReset: () => void }).__scanBenchReset());
   await page.getByRole("button", { name: "SCANNER UN BORDEREAU" }).click();
-  await page.waitForFunction("window.__scanBench.bannerPaintAt !== null", undefined, { timeout: 20_000 });
-  const sample = readScanSample(await page.evaluate("JSON.parse(JSON.stringify(window.__scanBench))"));
+  await page.waitForFunction(() => (window as unknown as { __scanBench: { bannerPaintAt: number | null } }).__scanBench.bannerPaintAt !== null, undefined, { timeout: 20_000 });
+  const sample = readScanSample(await page.evaluate((): unknown => JSON.parse(JSON.stringify((window as unknown as { __scanBench: unknown }).__scanBench))));
   const inspection = page.locator(".screen[data-screen=control-inspection]");
   await inspection.getByRole("button", { name: "Retour" }).click();
   await inspection.waitFor({ state: "detached" });
