@@ -34,6 +34,8 @@ interface Endpoint {
   readonly name: string;
   /** A list endpoint: its query plans are printed. */
   readonly list: boolean;
+  /** Timed calls at most, where the server limits how often a client may call (default MAX_SAMPLES). */
+  readonly samples?: number;
   /** Shown for comparison only: not a request the app makes. */
   readonly informative?: boolean;
   /** The n-th call; undefined when the world has no more material for it. */
@@ -59,8 +61,15 @@ const ENDPOINTS: readonly Endpoint[] = [
   { name: "mine (largest company)", list: true, call: (w) => ({ method: "GET", path: "/vovev/api/declarations.php?action=mine&limit=20", token: w.tokens.declarant }) },
   // Declared by a smaller company, so that the largest one's "mine" keeps listing paid convoys (signed QR codes).
   { name: "declare a convoy", list: false, call: (w, n) => ({ method: "POST", path: "/vovev/api/declarations.php", token: w.tokens.otherDeclarant, body: declarationBody(w, n) }) },
-  { name: "receipt", list: false, call: (w) => ({ method: "POST", path: "/vovev/api/receipt.php", token: w.tokens.declarant, body: { ref: w.paid.reference, t: w.paid.token } }) },
-  { name: "pay", list: false, call: (w) => ({ method: "POST", path: "/vovev/api/pay.php", token: w.tokens.declarant, body: { ref: w.unpaid.reference, t: w.unpaid.token, telephone: "+22890123456" } }) },
+  // The receipt answers at most 120 requests a minute from one address: warm-up and timed calls stay below.
+  { name: "receipt", list: false, samples: 60, call: (w) => ({ method: "POST", path: "/vovev/api/receipt.php", token: w.tokens.declarant, body: { ref: w.paid.reference, t: w.paid.token } }) },
+  // A convoy takes five payment prompts an hour: the calls go round the company's unpaid convoys.
+  {
+    name: "pay", list: false, samples: 60, call: (w, n) => {
+      const convoy = w.unpaidAll[n % w.unpaidAll.length] ?? w.unpaid;
+      return { method: "POST", path: "/vovev/api/pay.php", token: w.tokens.declarant, body: { ref: convoy.reference, t: convoy.token, telephone: "+22890123456" } };
+    },
+  },
   { name: "exporters", list: true, call: (w) => ({ method: "GET", path: "/vovev/api/identity.php?action=exporters", token: w.tokens.declarant }) },
   { name: "control lookup (largest company)", list: true, call: (w) => ({ method: "GET", path: `/vovev/api/control.php?ref=${w.uncontrolled[0] ?? ""}`, token: w.tokens.controller }) },
   {
@@ -193,7 +202,7 @@ interface Figures {
 async function timeSideBySide(sites: readonly Site[], endpoint: Endpoint): Promise<Figures[]> {
   const times: number[][] = sites.map(() => []);
   const started = performance.now();
-  for (let n = WARM_UP; n < WARM_UP + MAX_SAMPLES && performance.now() - started < SAMPLE_BUDGET_MS * sites.length; n++) {
+  for (let n = WARM_UP; n < WARM_UP + (endpoint.samples ?? MAX_SAMPLES) && performance.now() - started < SAMPLE_BUDGET_MS * sites.length; n++) {
     for (const [i, site] of sites.entries()) {
       const call = endpoint.call(site.world, n);
       if (call === undefined) {
@@ -269,7 +278,7 @@ async function main(): Promise<void> {
 
   out("\n  Query plans of the list endpoints at 100k (EXPLAIN QUERY PLAN):");
   for (const [name, statements] of Object.entries(plans ?? {})) {
-    const listed = ENDPOINTS.some((endpoint) => endpoint.list && name.includes(endpoint.call({ tokens: { declarant: "", exporter: "", controller: "", admin: "", otherDeclarant: "" }, uncontrolled: ["x"], unpaid: { reference: "", token: "" }, paid: { reference: "", token: "" }, receivable: "", exporterId: 0, lastPage: { page: 1, after: "" } }, 0)?.path.split("?")[0] ?? "\0"));
+    const listed = ENDPOINTS.some((endpoint) => endpoint.list && name.includes(endpoint.call({ tokens: { declarant: "", exporter: "", controller: "", admin: "", otherDeclarant: "" }, uncontrolled: ["x"], unpaid: { reference: "", token: "" }, unpaidAll: [], paid: { reference: "", token: "" }, receivable: "", exporterId: 0, lastPage: { page: 1, after: "" } }, 0)?.path.split("?")[0] ?? "\0"));
     if (!listed || !/GET/.test(name)) {
       continue;
     }

@@ -22,6 +22,8 @@ export interface BenchWorld {
   readonly uncontrolled: readonly string[];
   /** An unpaid convoy of the largest company with its access token, and a paid one. */
   readonly unpaid: { reference: string; token: string };
+  /** Every unpaid convoy of the largest company: a convoy takes only a few payment prompts an hour. */
+  readonly unpaidAll: readonly { reference: string; token: string }[];
   readonly paid: { reference: string; token: string };
   /** A convoy addressed to the largest exporter, not closed. */
   readonly receivable: string;
@@ -74,6 +76,7 @@ export function seedBenchWorld(db: Db, declarations: number, nowMs: number): Ben
 
     const uncontrolled: string[] = [];
     let unpaid: { reference: string; token: string } | undefined;
+    const unpaidAll: { reference: string; token: string }[] = [];
     let paid: { reference: string; token: string } | undefined;
     let receivable: string | undefined;
     let bordereau = 0;
@@ -123,6 +126,7 @@ export function seedBenchWorld(db: Db, declarations: number, nowMs: number): Ben
         }
         if (state.payment === "pending") {
           unpaid = { reference: ref, token };
+          unpaidAll.push(unpaid);
         }
         if (confirmed) {
           paid = { reference: ref, token };
@@ -140,7 +144,7 @@ export function seedBenchWorld(db: Db, declarations: number, nowMs: number): Ben
     }
     return {
       tokens: { declarant: session(declarant), exporter: session(exporter), controller: session(controllers[0] ?? 0), admin: session(admin), otherDeclarant: session(otherDeclarant) },
-      uncontrolled, unpaid, paid, receivable, exporterId: exporters[0] ?? 0, lastPage: lastPageOf(listed.reverse()),
+      uncontrolled, unpaid, unpaidAll, paid, receivable, exporterId: exporters[0] ?? 0, lastPage: lastPageOf(listed.reverse()),
     };
   })();
 }
