@@ -1,4 +1,4 @@
-// The full-screen camera view that reads a bordereau's QR code and returns its text to the opener.
+// The full-screen camera view that reads a bordereau's QR code and opens what its text leads to.
 import { useCallback, useId, useSyncExternalStore } from "react";
 import type { ScreenBuilder } from "../../core/navigation/navigator";
 import { controllerScreen } from "../../core/navigation/navigator";
@@ -55,7 +55,7 @@ function CameraError({ text, onBack }: { text: string; onBack: () => void }) {
   );
 }
 
-export function QrScannerView({ controller }: { controller: QrScannerController }) {
+export function QrScannerView<R>({ controller }: { controller: QrScannerController<R> }) {
   const { camera, tipShown } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const attachVideo = useCallback((video: HTMLVideoElement | null) => controller.attachVideo(video), [controller]);
   const close = useCallback(() => controller.close(), [controller]);
@@ -98,7 +98,10 @@ export function QrScannerView({ controller }: { controller: QrScannerController 
   );
 }
 
-/** Pushed by the controller dashboard; resolves with the trimmed text read, or nothing. */
-export function qrScannerScreen(deps: QrScannerDeps): ScreenBuilder<string> {
+/**
+ * Pushed by the controller dashboard; the trimmed text read opens `deps.open(text)` in its place,
+ * whose result the opener then receives. Left without a code, it resolves with nothing.
+ */
+export function qrScannerScreen<R>(deps: QrScannerDeps<R>): ScreenBuilder<R> {
   return (route) => controllerScreen("qr_scanner", new QrScannerController(deps, route), (controller) => <QrScannerView controller={controller} />);
 }
