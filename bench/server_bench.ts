@@ -85,8 +85,20 @@ const ENDPOINTS: readonly Endpoint[] = [
   { name: "supervision figures", list: true, call: (w) => ({ method: "GET", path: "/vovev/api/vovev.php?action=dashboard", token: w.tokens.admin }) },
 ];
 
+let phones = 0;
+
+/**
+ * Each request comes from a phone of its own, as in the field: the server believes the address a
+ * local proxy forwards (the child trusts 127.0.0.1), so its per-address limits on the session-less
+ * receipt and payment endpoints count phones, not this one benchmarking process.
+ */
+function phoneAddress(): string {
+  phones += 1;
+  return `10.${(phones >> 16) & 255}.${(phones >> 8) & 255}.${phones & 255}`;
+}
+
 async function send(origin: string, call: Call): Promise<number> {
-  const headers: Record<string, string> = { authorization: `Bearer ${call.token}`, accept: "application/json" };
+  const headers: Record<string, string> = { authorization: `Bearer ${call.token}`, accept: "application/json", "x-forwarded-for": phoneAddress() };
   if (call.body !== undefined) {
     headers["content-type"] = "application/json";
     // As the app sends every POST: a key of its own, so a repeat is answered once.

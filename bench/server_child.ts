@@ -8,7 +8,8 @@ if (dataDir === undefined || process.send === undefined) {
   throw new Error("usage: fork(server_child.ts, [dataDir]) with an IPC channel");
 }
 
-const server = buildServer({ dataDir, paymentDelayMs: 3_600_000 });
+// Behind a local proxy, as in production: the benchmark names the phone each request comes from.
+const server = buildServer({ dataDir, paymentDelayMs: 3_600_000, trustProxy: ["127.0.0.1"] });
 const db = server.quva.db;
 const seen = new Map<string, Set<string>>();
 let endpoint = "";
