@@ -31,7 +31,7 @@ const t1 = performance.now();
 const verifier = new QrVerifier(keyring);
 let warmUpMs: number | null = null;
 if (warm) {
-  verifier.warmUpSteps().forEach((step) => step());
+  Array.from(verifier.warmUpSteps());
   warmUpMs = performance.now() - t1;
 }
 const t2 = performance.now();

@@ -9,6 +9,7 @@ import { QrcodeRenderer } from "../app/src/core/platform/qr_renderer";
 import { QrVerificationStatus, QrVerifier } from "../app/src/core/services/qr_verifier";
 import { qrModulesPath } from "../app/src/screens/receipt/qr_modules_path";
 import type { ColdStartTimes } from "./qr_cold_start";
+import { hundredths, mergeResults } from "./results";
 
 const KEY_ID = "quva-2026-k1";
 const PAYLOAD_BYTES = 400;
@@ -70,7 +71,7 @@ function coldStart(input: string, warm: boolean): ColdStartTimes {
 function verificationFigures(out: (line: string) => void, text: string, keyring: Record<string, string>, payload: Buffer, signature: Buffer, publicKey: KeyObject, raw: Uint8Array): void {
   const warmed = new QrVerifier(keyring);
   const warmStart = performance.now();
-  warmed.warmUpSteps().forEach((step) => step());
+  Array.from(warmed.warmUpSteps());
   const warmUpMs = performance.now() - warmStart;
   const cold = new QrVerifier(keyring);
   const proves = (verifier: QrVerifier) => () => verifier.verify(text).status === QrVerificationStatus.verifie;
@@ -102,6 +103,18 @@ function verificationFigures(out: (line: string) => void, text: string, keyring:
   out(`  fresh process, median of ${COLD_RUNS}: import of the verifier ${median(fresh.map((t) => t.importMs)).toFixed(1)} ms`);
   out(`    first verification, fresh verifier, no warm-up   ${median(fresh.map((t) => t.firstVerifyMs)).toFixed(2)} ms`);
   out(`    idle warm-up ${median(afterIdle.map((t) => t.warmUpMs ?? NaN)).toFixed(1)} ms, then the first verification ${median(afterIdle.map((t) => t.firstVerifyMs)).toFixed(2)} ms`);
+  mergeResults(hundredths({
+    qr_verify_warm_per_s: ourRate,
+    qr_verify_openssl_per_s: opensslRate,
+    qr_verify_warm_over_openssl_ratio: ourRate / opensslRate,
+    qr_verify_cold_per_s: coldRate,
+    qr_verify_noble_per_s: nobleRate,
+    qr_warm_up_ms: warmUpMs,
+    qr_fresh_process_import_ms: median(fresh.map((t) => t.importMs)),
+    qr_fresh_process_first_verify_ms: median(fresh.map((t) => t.firstVerifyMs)),
+    qr_after_idle_warm_up_ms: median(afterIdle.map((t) => t.warmUpMs ?? NaN)),
+    qr_after_idle_first_verify_ms: median(afterIdle.map((t) => t.firstVerifyMs)),
+  }));
 }
 
 async function renderFigures(out: (line: string) => void, text: string): Promise<void> {
@@ -124,6 +137,7 @@ async function renderFigures(out: (line: string) => void, text: string): Promise
   out(`\nBordereau QR as SVG (${text.length} characters, version ${matrix.version}, ${matrix.size}×${matrix.size} modules, level L):`);
   out(`  first drawing, encoder module loaded on demand   ${first.toFixed(1)} ms`);
   out(`  encode + path, median of ${RENDERS}                    ${median(times).toFixed(2)} ms`);
+  mergeResults(hundredths({ qr_svg_first_drawing_ms: first, qr_svg_encode_and_path_median_ms: median(times) }));
 }
 
 export async function runQrBench(out: (line: string) => void): Promise<void> {

@@ -20,3 +20,8 @@ function readResults(file: string): Record<string, unknown> {
 export function mergeResults(figures: Readonly<Record<string, number | string>>, file = RESULTS_FILE): void {
   writeFileSync(file, `${JSON.stringify({ ...readResults(file), ...figures }, null, 2)}\n`);
 }
+
+/** The figures rounded to the hundredth, as they are worth keeping. */
+export function hundredths(figures: Readonly<Record<string, number>>): Record<string, number> {
+  return Object.fromEntries(Object.entries(figures).map(([name, value]) => [name, Math.round(value * 100) / 100]));
+}

@@ -138,6 +138,14 @@ async function main(): Promise<void> {
   out(`  initial CSS                         ${kb(sizes.initialCssGzip)}`);
   out(`  index.html                          ${kb(sizes.htmlGzip)}`);
   out(`  service-worker precache             ${sizes.precacheEntries} files, ${kb(sizes.precacheRaw)} raw, ${kb(sizes.precacheGzip)} gzip`);
+  mergeResults({
+    build_initial_js_gzip_bytes: sizes.initialJsGzip,
+    build_initial_css_gzip_bytes: sizes.initialCssGzip,
+    build_index_html_gzip_bytes: sizes.htmlGzip,
+    build_precache_files_count: sizes.precacheEntries,
+    build_precache_raw_bytes: sizes.precacheRaw,
+    build_precache_gzip_bytes: sizes.precacheGzip,
+  });
   for (const chunk of sizes.chunks.slice(0, 6)) {
     out(`  on demand: ${chunk.file.padEnd(48)} ${kb(chunk.gzip)}`);
   }

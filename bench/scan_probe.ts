@@ -4,8 +4,10 @@
 //   code is masked, black and white modules once it is whole);
 // - every frame the page hands to the ZXing worker and every answer (Worker wrapped, messages only
 //   observed), so the decode rate and the moment the decoder returns the text are known;
-// - when the verification banner with the given text is in the document, and the animation frame
-//   that paints it.
+// - when the verification banner with the given text is in the document, and the first frame that
+//   paints it settled: wholly inside the viewport and no animation running on it or around it (the
+//   time taken by a task queued from that frame's animation callback, which runs once it is painted);
+// - the long tasks of the page, and when the controller dashboard was first painted.
 
 /** Side of the centre square sampled in each camera frame, in video pixels. */
 export const PROBE_SIDE = 32;
@@ -16,6 +18,19 @@ export const SCAN_PROBE = (bannerText: string): string => `
     posts: 0, results: 0, roundTrips: [], resultTimes: [], firstPostAt: null,
     qrFrameAt: null, framesSeen: 0, decodedAt: null, decodedText: null, bannerInDomAt: null, bannerPaintAt: null,
   });
+  // Kept across scans: the page's long tasks and the dashboard's first paint.
+  window.__longTasks = [];
+  window.__dashboardPaintAt = null;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: "longtask", buffered: true });
+  } catch (error) {}
+  const afterPaint = (record) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => record(performance.now());
+    channel.port2.postMessage(0);
+  };
   const bench = fresh();
   window.__scanBenchReset = () => Object.assign(bench, fresh());
   window.__scanBench = bench;
@@ -84,11 +99,24 @@ export const SCAN_PROBE = (bannerText: string): string => `
         watch(video);
       }
     }
+    if (window.__dashboardPaintAt === null && document.querySelector("[data-screen=controller-dashboard] button")) {
+      window.__dashboardPaintAt = -1;
+      requestAnimationFrame(() => afterPaint((at) => (window.__dashboardPaintAt = at)));
+    }
     if (bench.bannerInDomAt === null) {
       const banner = document.querySelector(".inspection__verification");
       if (banner && banner.textContent.includes(${JSON.stringify(bannerText)})) {
         bench.bannerInDomAt = performance.now();
-        requestAnimationFrame(() => (bench.bannerPaintAt = performance.now()));
+        const settled = () => {
+          const current = document.querySelector(".inspection__verification");
+          if (!current) return false;
+          const box = current.getBoundingClientRect();
+          const inside = box.width > 0 && box.left >= 0 && box.top >= 0 && box.right <= innerWidth + 0.5 && box.bottom <= innerHeight + 0.5;
+          const moving = document.getAnimations().some((a) => a.playState === "running" && a.effect && a.effect.target && a.effect.target.contains(current));
+          return inside && !moving;
+        };
+        const check = () => (settled() ? afterPaint((at) => (bench.bannerPaintAt = at)) : requestAnimationFrame(check));
+        requestAnimationFrame(check);
       }
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });

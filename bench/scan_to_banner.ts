@@ -1,22 +1,26 @@
 // Prints how long a controller waits between the bordereau's QR coming into the camera's view and
-// the verification banner on screen, and how fast the scanner reads frames: Chromium with the page's
-// CPU 4× slower, offline, the app started from the service-worker cache. The camera is Chromium's
-// fake one playing a file: the code with its middle masked (aimed but not yet readable) for two
-// seconds or so, then whole. Figures, not pass/fail.
+// the verification banner fully on screen, how fast the scanner reads frames, and the long tasks of
+// the controller dashboard from its first paint until the page is idle: Chromium with the page's
+// CPU 4× slower and the decoding worker slowed as much, offline, the app started from the
+// service-worker cache. The camera is Chromium's fake one playing a file: the code with its middle
+// masked (aimed but not yet readable) for two seconds or so, then whole. The first scan of the
+// session is reported apart from the others. Figures, not pass/fail.
 import { mkdtempSync, rmSync, copyFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { buildServer } from "../server/src/app";
 import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { chromiumPath } from "../e2e/support/chromium";
 import { fakeCameraArgs, qrLumaPlane, writeLumaY4m, FAKE_VIDEO_HEIGHT, FAKE_VIDEO_WIDTH } from "../e2e/support/fake_camera";
 import { declareAndPay } from "../e2e/support/paid_convoy";
+import { hundredths, mergeResults } from "./results";
 import { readScanSample, SCAN_PROBE, type ScanSample } from "./scan_probe";
 
 const root = resolve(import.meta.dirname, "..");
-const RUNS = Number(process.env.BENCH_SCAN_RUNS ?? 7);
+/** The first scan of the session, then at least 15 for the median and the 90th percentile. */
+const RUNS = Math.max(16, Number(process.env.BENCH_SCAN_RUNS ?? 16));
 const CPU_SLOWDOWN = 4;
 const FPS = 10;
 /**
@@ -31,7 +35,10 @@ const WHOLE_FRAMES = 20;
 const MASK_SIDE = 96;
 const MASK_LUMA = 170;
 const BANNER = "Signature Ed25519 Certifiée QUVA";
-const TARGET_MS = 150;
+const TARGETS = { textToBannerMedianMs: 50, textToBannerFirstMs: 100, frameToBannerMedianMs: 200, dashboardLongTaskMs: 50 } as const;
+/** The dashboard counts as idle once no long task came for this long, and not before this long after its paint. */
+const QUIET_MS = 2_000;
+const SETTLE_MS = 8_000;
 
 /** The code as the camera sees it, with a flat square over its middle (the probe tells the two apart there). */
 function maskedPlane(whole: Uint8Array): Uint8Array {
@@ -51,28 +58,42 @@ function writeCamera(qr: string, file: string, extraMasked: number): void {
 }
 
 /**
- * Slows the page's main thread, and tries the same on each dedicated worker it starts (the ZXing
- * reader runs in one). Returns a report of the workers: Chromium has refused throttling on worker
- * targets so far, in which case the reader decodes at the machine's full speed and the figures say so.
+ * Chromium throttles a page's main thread only, not its workers. The decoding worker is slowed by
+ * itself instead: its script, as the service worker serves it, gets a prelude that follows each
+ * answer with busy work lasting (slowdown − 1) times the time the worker spent on the request.
  */
-async function slowDown(cdp: CDPSession): Promise<() => { slowed: number; refused: number }> {
-  const tally = { slowed: 0, refused: 0 };
-  let nextId = 1;
-  cdp.on("Target.attachedToTarget", (event) => {
-    if (event.targetInfo.type === "worker") {
-      const message = JSON.stringify({ id: nextId++, method: "Emulation.setCPUThrottlingRate", params: { rate: CPU_SLOWDOWN } });
-      void cdp.send("Target.sendMessageToTarget", { sessionId: event.sessionId, message }).catch(() => undefined);
+const WORKER_SLOWDOWN_PRELUDE = `{
+  const slowdown = ${CPU_SLOWDOWN};
+  let begun = null;
+  self.addEventListener("message", () => { begun = performance.now(); });
+  const post = self.postMessage.bind(self);
+  self.postMessage = (message, transfer) => {
+    if (begun !== null) {
+      const until = performance.now() + (performance.now() - begun) * (slowdown - 1);
+      while (performance.now() < until) {}
+      begun = null;
     }
-  });
-  cdp.on("Target.receivedMessageFromTarget", (event) => {
-    const reply: unknown = JSON.parse(event.message);
-    if (typeof reply === "object" && reply !== null && "id" in reply) {
-      tally["error" in reply ? "refused" : "slowed"]++;
+    return post(message, transfer);
+  };
+}
+`;
+
+/** Rewrites the decoding worker's script in the service worker's cache; returns how many copies were changed. */
+async function slowDecoderWorker(page: Page): Promise<number> {
+  return page.evaluate(async (prelude) => {
+    let changed = 0;
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const answer = request.url.includes("zxing_worker") ? await cache.match(request) : undefined;
+        if (answer !== undefined) {
+          await cache.put(request, new Response(prelude + (await answer.text()), { headers: answer.headers }));
+          changed++;
+        }
+      }
     }
-  });
-  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  return () => ({ ...tally });
+    return changed;
+  }, WORKER_SLOWDOWN_PRELUDE);
 }
 
 async function signInOffline(page: Page, url: string): Promise<void> {
@@ -82,18 +103,42 @@ async function signInOffline(page: Page, url: string): Promise<void> {
   await page.getByRole("button", { name: "Se connecter" }).click();
   await page.getByRole("button", { name: "SCANNER UN BORDEREAU" }).waitFor();
   await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null && navigator.serviceWorker.controller !== null);
+  if ((await slowDecoderWorker(page)) === 0) {
+    throw new Error("the decoding worker's script is not in the service worker's cache");
+  }
   await page.context().setOffline(true);
+  // The page slowed from here on, its reload included: the dashboard's first paint is measured.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   // The stored session and the precached app: the dashboard comes back without the network.
   await page.reload();
   await page.getByText("Mode Hors Ligne · Les constats sont stockés localement et sécurisés.").waitFor();
 }
 
+/** Long tasks from the dashboard's first paint until it has been quiet for a while. */
+async function dashboardLongTasks(page: Page): Promise<{ durations: number[]; before: number; watchedMs: number }> {
+  await page.waitForFunction(({ quiet, settle }) => {
+    const w = window as unknown as { __dashboardPaintAt: number | null; __longTasks: { start: number; duration: number }[] };
+    const paint = w.__dashboardPaintAt;
+    if (paint === null || paint < 0) {
+      return false;
+    }
+    const lastEnd = Math.max(paint, ...w.__longTasks.map((t) => t.start + t.duration));
+    return performance.now() - paint > settle && performance.now() - lastEnd > quiet;
+  }, { quiet: QUIET_MS, settle: SETTLE_MS }, { timeout: 60_000, polling: 250 });
+  return page.evaluate(() => {
+    const w = window as unknown as { __dashboardPaintAt: number; __longTasks: { start: number; duration: number }[] };
+    const after = w.__longTasks.filter((t) => t.start + t.duration > w.__dashboardPaintAt);
+    return { durations: after.map((t) => t.duration), before: w.__longTasks.length - after.length, watchedMs: performance.now() - w.__dashboardPaintAt };
+  });
+}
+
 async function scanOnce(page: Page): Promise<ScanSample> {
-  await page.evaluate("window.__scanBenchReset()");
+  // Functions, not strings: the app's CSP forbids evaluating text as script.
+  await page.evaluate(() => (window as unknown as { __scanBenchReset: () => void }).__scanBenchReset());
   await page.getByRole("button", { name: "SCANNER UN BORDEREAU" }).click();
-  // A function, not a string: the app's security policy forbids evaluating strings in the page.
   await page.waitForFunction(() => (window as unknown as { __scanBench: { bannerPaintAt: number | null } }).__scanBench.bannerPaintAt !== null, undefined, { timeout: 20_000 });
-  const sample = readScanSample(await page.evaluate("JSON.parse(JSON.stringify(window.__scanBench))"));
+  const sample = readScanSample(await page.evaluate((): unknown => JSON.parse(JSON.stringify((window as unknown as { __scanBench: unknown }).__scanBench))));
   const inspection = page.locator(".screen[data-screen=control-inspection]");
   await inspection.getByRole("button", { name: "Retour" }).click();
   await inspection.waitFor({ state: "detached" });
@@ -119,14 +164,14 @@ export async function runScanBench(out: (line: string) => void): Promise<void> {
     await context.addInitScript(SCAN_PROBE(BANNER));
     const page = await context.newPage();
     await signInOffline(page, url);
-    const workers = await slowDown(await context.newCDPSession(page));
+    const longTasks = await dashboardLongTasks(page);
 
     const samples: ScanSample[] = [];
     for (let i = 0; i < RUNS; i++) {
       writeCamera(convoy.qr, camera, i);
       samples.push(await scanOnce(page));
     }
-    report(out, samples, workers(), convoy.qr);
+    report(out, samples, longTasks, convoy.qr);
     await context.close();
   } finally {
     await browser?.close();
@@ -135,34 +180,72 @@ export async function runScanBench(out: (line: string) => void): Promise<void> {
   }
 }
 
-function report(out: (line: string) => void, samples: readonly ScanSample[], workers: { slowed: number; refused: number }, qr: string): void {
+const p90 = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * 0.9) - 1)] ?? NaN;
+const verdict = (value: number, target: number): string => `target ≤ ${target} ms ${value <= target ? "met" : "NOT MET"}`;
+
+function report(out: (line: string) => void, samples: readonly ScanSample[], longTasks: { durations: number[]; before: number; watchedMs: number }, qr: string): void {
   // A run counts when the reader was already decoding masked frames before the whole code showed,
   // so that its figure is the scan itself and not the reader's start-up.
-  const valid = samples.filter((s) => s.qrFrameAt !== null && s.firstPostAt !== null && s.firstPostAt < s.qrFrameAt && s.decodedText === qr);
-  const between = (from: (s: ScanSample) => number | null, to: (s: ScanSample) => number | null): number[] => valid.map((s) => (to(s) ?? NaN) - (from(s) ?? NaN));
-  const frameToBanner = between((s) => s.qrFrameAt, (s) => s.bannerPaintAt);
-  const frameToText = between((s) => s.qrFrameAt, (s) => s.decodedAt);
-  const textToBanner = between((s) => s.decodedAt, (s) => s.bannerPaintAt);
+  const usable = (s: ScanSample): boolean => s.qrFrameAt !== null && s.firstPostAt !== null && s.firstPostAt < s.qrFrameAt && s.decodedText === qr && s.bannerPaintAt !== null;
+  const [first, ...rest] = samples;
+  const valid = rest.filter(usable);
+  const gap = (s: ScanSample, from: number | null, to: number | null): number => (to ?? NaN) - (from ?? NaN);
+  const frameToBanner = valid.map((s) => gap(s, s.qrFrameAt, s.bannerPaintAt));
+  const frameToText = valid.map((s) => gap(s, s.qrFrameAt, s.decodedAt));
+  const textToBanner = valid.map((s) => gap(s, s.decodedAt, s.bannerPaintAt));
+  const textToDom = valid.map((s) => gap(s, s.decodedAt, s.bannerInDomAt));
+  const domToPaint = valid.map((s) => gap(s, s.bannerInDomAt, s.bannerPaintAt));
   // The scanner's pace over the masked seconds: the worker's answers per second.
   const rates = valid.map((s) => {
     const before = s.resultTimes.filter((t) => t < (s.qrFrameAt ?? 0));
-    const first = before[0];
+    const start = before[0];
     const last = before.at(-1);
-    return first === undefined || last === undefined || before.length < 2 ? NaN : ((before.length - 1) * 1000) / (last - first);
+    return start === undefined || last === undefined || before.length < 2 ? NaN : ((before.length - 1) * 1000) / (last - start);
   });
   const roundTrip = median(valid.flatMap((s) => s.roundTrips));
   const rate = median(rates);
   const zxing = samples.some((s) => s.posts > 0);
-  const worker = workers.slowed > 0 && workers.refused === 0 ? `decoder worker slowed ${CPU_SLOWDOWN}× too` : "decoder worker at full speed: Chromium throttles pages only";
-  out(`\nScan to banner, CPU ${CPU_SLOWDOWN}× slower (${worker}), offline, app from the service-worker cache, reader ${zxing ? "ZXing in a worker" : "native BarcodeDetector"}:`);
+  const longest = Math.max(0, ...longTasks.durations);
+
+  out(`\nController dashboard, CPU ${CPU_SLOWDOWN}× slower, offline, from its first paint until ${QUIET_MS / 1000} s without a long task (${(longTasks.watchedMs / 1000).toFixed(1)} s watched), verifier tables included:`);
+  out(`  long tasks ${longTasks.durations.length}, longest ${longest.toFixed(0)} ms   ${verdict(longest, TARGETS.dashboardLongTaskMs)}   (the page's start before that paint had ${longTasks.before}: the observer sees them)`);
+  out(`\nScan to banner fully on screen, CPU ${CPU_SLOWDOWN}× slower and the decoding worker slowed ${CPU_SLOWDOWN}× too, offline, app from the service-worker cache, reader ${zxing ? "ZXing in a worker" : "native BarcodeDetector"}:`);
+  out("  the banner counts from the first frame that paints it inside the viewport with nothing moving; the camera clock from the presentation time of the first frame holding the readable QR");
+  const figures: Record<string, number> = {
+    dashboard_long_tasks_count: longTasks.durations.length,
+    dashboard_longest_task_ms: longest,
+    dashboard_long_tasks_before_first_paint_count: longTasks.before,
+  };
+  if (first !== undefined && usable(first)) {
+    const firstText = gap(first, first.decodedAt, first.bannerPaintAt);
+    const firstFrame = gap(first, first.qrFrameAt, first.bannerPaintAt);
+    out(`  first scan of the session: text answered → banner ${firstText.toFixed(0)} ms   ${verdict(firstText, TARGETS.textToBannerFirstMs)};   QR frame shown → banner ${firstFrame.toFixed(0)} ms`);
+    figures.scan_first_text_to_banner_ms = firstText;
+    figures.scan_first_frame_to_banner_ms = firstFrame;
+  } else {
+    out("  first scan of the session: not usable (the whole code showed before the reader had started, or another text was read)");
+  }
   if (valid.length === 0) {
-    out(`  no usable run of ${samples.length}: the whole code never showed after the reader had started, or the text read was not the bordereau's`);
+    out(`  no usable run among the ${rest.length} after the first`);
+    mergeResults(hundredths(figures));
     return;
   }
-  out(`  median of ${valid.length} scans [range]; clock starts at the presentation time of the first camera frame holding the readable QR`);
-  out(`  QR frame shown → verification banner in a rendered frame   ${median(frameToBanner).toFixed(0)} ms [${span(frameToBanner)}]   target ≤ ${TARGET_MS} ms`);
-  out(`    frame shown → decoder answers with the text               ${median(frameToText).toFixed(0)} ms [${span(frameToText)}]   (the scanner's wait for its next frame, then the decode)`);
-  out(`    text answered → banner rendered (scanner closes, inspection opens, signature checked)   ${median(textToBanner).toFixed(0)} ms [${span(textToBanner)}]`);
+  out(`  the ${valid.length} scans after it (of ${rest.length}), median / p90 [range]:`);
+  out(`  text answered → banner fully on screen   ${median(textToBanner).toFixed(0)} / ${p90(textToBanner).toFixed(0)} ms [${span(textToBanner)}]   median ${verdict(median(textToBanner), TARGETS.textToBannerMedianMs)}`);
+  out(`  QR frame shown → banner fully on screen  ${median(frameToBanner).toFixed(0)} / ${p90(frameToBanner).toFixed(0)} ms [${span(frameToBanner)}]   median ${verdict(median(frameToBanner), TARGETS.frameToBannerMedianMs)}`);
+  out(`    of which frame shown → decoder answers ${median(frameToText).toFixed(0)} / ${p90(frameToText).toFixed(0)} ms [${span(frameToText)}]   (the scanner's wait for its next frame, then the decode)`);
+  out(`    text answered → banner in the document ${median(textToDom).toFixed(0)} / ${p90(textToDom).toFixed(0)} ms, then → painted settled ${median(domToPaint).toFixed(0)} / ${p90(domToPaint).toFixed(0)} ms`);
   out(`  decode rate on the ${FPS} fps fake camera, code in view with its middle masked (${MASKED_FRAMES / FPS} s or more per scan):`);
   out(`    ${rate.toFixed(1)} frames/s decoded by the scanner loop; page → worker → page ${roundTrip.toFixed(0)} ms per frame, so the loop idles ${(1000 / rate - roundTrip).toFixed(0)} ms between an answer and the next frame`);
+  Object.assign(figures, {
+    scan_usable_runs_count: valid.length,
+    scan_text_to_banner_median_ms: median(textToBanner),
+    scan_text_to_banner_p90_ms: p90(textToBanner),
+    scan_frame_to_banner_median_ms: median(frameToBanner),
+    scan_frame_to_banner_p90_ms: p90(frameToBanner),
+    scan_frame_to_text_median_ms: median(frameToText),
+    scan_decode_rate_frames_per_s: rate,
+    scan_worker_round_trip_median_ms: roundTrip,
+  });
+  mergeResults(hundredths(figures));
 }

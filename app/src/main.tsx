@@ -26,7 +26,7 @@ async function start(): Promise<void> {
   if (root === null) {
     throw new Error("The page has no #root element");
   }
-  createRoot(root).render(<NavigatorHost navigator={services.navigator} reducedMotion={platform.reducedMotion} />);
+  createRoot(root).render(<NavigatorHost navigator={services.navigator} reducedMotion={platform.reducedMotion} paint={platform.paint} />);
   // While the splash shows: the declarant's home then finds its list already opened.
   platform.idle.whenIdle(() => services.storage.warmUpDeclarations());
   registerServiceWorker();

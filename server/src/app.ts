@@ -9,7 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
 import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
-import { openDatabase } from "./db/database";
+import { openDatabase, optimizePeriodically } from "./db/database";
 import { dropIfClientGone } from "./http/client_gone";
 import { ApiError, errorBody, MESSAGES } from "./http/envelope";
 import { contentSecurityPolicy, securityHeaders } from "./http/security_headers";
@@ -114,7 +114,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ...(tls === undefined ? {} : { serverFactory: (handler: RequestListener) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) }),
   });
   app.decorate("quva", context);
+  const stopOptimizing = optimizePeriodically(db);
   app.addHook("onClose", () => {
+    stopOptimizing();
     // Runs once the requests in flight are done: fold the WAL into the database file, so that the
     // file alone is the whole database (for a copy, or a machine that does not come back).
     if (db.open && dbFile !== ":memory:") {

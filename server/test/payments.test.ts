@@ -55,6 +55,15 @@ describe("payment life cycle", () => {
 
     // Paying again is answered as already paid, with the same declaration.
     expect(body(await pay("+22890123456"))).toMatchObject({ ok: true, deja_paye: true, declaration: { paiement: "confirmed" } });
+
+    // The signature is kept for the same data, and made anew when the signed data changes.
+    expect(object(body(await receipt()).qr).code).toBe(qr.code);
+    server.db.prepare("UPDATE declarations SET vehicle_plate = 'TG-0001-ZZ' WHERE reference = ?").run(convoy.ref);
+    const changed = text(object(body(await receipt()).qr).code);
+    const [, payload = "", signature = ""] = changed.split(".");
+    expect(JSON.parse(Buffer.from(payload, "base64url").toString("utf8"))).toMatchObject({ pl: "TG-0001-ZZ" });
+    const publicKey = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: Buffer.from(server.app.quva.signingKey.publicKeyBase64, "base64").toString("base64url") }, format: "jwk" });
+    expect(verify(null, Buffer.from(payload, "base64url"), publicKey, Buffer.from(signature, "base64url"))).toBe(true);
   });
 
   it("numbers bordereaux in sequence within the year", async () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { insertControl, insertReception } from "../src/db/records";
 import { addConvoy, ANY_NUMBER, ANY_TEXT, buildWorld, SOME_TEXT, type World } from "./convoy_fixtures";
-import { body, DASHBOARD, get, post, START, startServer, type TestServer } from "./helpers";
+import { isJsonObject } from "../src/http/body";
+import { body, DASHBOARD, get, post, START, startServer, text, type TestServer } from "./helpers";
 
 const RECEPTION = "/vovev/api/reception.php";
 const draft = (payload: unknown, token = world.tokens.exporter) => post(server.app, `${RECEPTION}?action=enregistrer`, payload, token);
@@ -76,15 +77,26 @@ describe("exporter's convoys", () => {
     for (let i = 0; i < 51; i += 1) {
       addConvoy(server, world);
     }
-    const [first, second] = [body(await list()), body(await list("?page=2"))];
-    expect([first.total, Array.isArray(first.convois) && first.convois.length]).toEqual([51, 50]);
-    expect([second.page, Array.isArray(second.convois) && second.convois.length]).toEqual([2, 1]);
+    // Convoys declared in the same millisecond still come in one order, each on one page only.
+    addConvoy(server, world, { createdAtMs: START });
+    addConvoy(server, world, { createdAtMs: START });
+    const [first, second, third] = [body(await list()), body(await list("?page=2")), body(await list("?page=3"))];
+    const references = (page: typeof first): unknown[] => (Array.isArray(page.convois) ? page.convois : []).map((item) => isJsonObject(item) && isJsonObject(item.convoi) ? item.convoi.reference : undefined);
+    expect([first.total, references(first).length, typeof first.suivant]).toEqual([53, 50, "string"]);
+    expect([second.page, references(second).length, second.suivant]).toEqual([2, 3, undefined]);
+    expect(references(third)).toEqual([]);
+    expect(new Set([...references(first), ...references(second)]).size).toBe(53);
+
+    // The same pages by cursor: "apres" the last convoy of the page before.
+    const byCursor = body(await list(`?apres=${text(first.suivant)}`));
+    expect([byCursor.page, references(byCursor), byCursor.total]).toEqual([null, references(second), 53]);
   });
 
   it.each([
     ["no session", "?page=1", undefined, 401],
     ["a controller", "?page=1", "agent", 403],
     ["a page that is not a positive integer", "?page=0", "exporter", 400],
+    ["a cursor that is not one of the caller's convoys", "?apres=QUVA-260314-ZZZZZ", "exporter", 400],
   ] as const)("refuses %s", async (_case, query, who, status) => {
     const reply = await get(server.app, `${RECEPTION}${query}`, who === undefined ? undefined : world.tokens[who]);
     expect([reply.statusCode, body(reply).ok]).toEqual([status, false]);

@@ -8,12 +8,11 @@ import type { Convoy } from "../declarations/declaration_store";
 import { convoyJson } from "./convoy";
 import { findingsOf } from "./history";
 
-/** Official warnings on every convoy of the declaring company (this convoy's alone when it has none on record). */
+/** Official warnings on every convoy of the declaring company, kept by triggers (this convoy's alone when it has no company on record). */
 function companyWarnings(db: Db, convoy: Convoy): number {
   const row = convoy.declarantActorId === undefined
     ? db.prepare("SELECT count(*) AS n FROM controls WHERE avertissement = 1 AND declaration_id = ?").get(convoy.id)
-    : db.prepare(`SELECT count(*) AS n FROM controls c JOIN declarations d ON d.id = c.declaration_id
-        WHERE c.avertissement = 1 AND d.declarant_actor_id = ?`).get(convoy.declarantActorId);
+    : db.prepare("SELECT coalesce(sum(warnings), 0) AS n FROM company_warning_totals WHERE actor_id = ?").get(convoy.declarantActorId);
   return num(asRow(row), "n");
 }
 

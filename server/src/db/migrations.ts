@@ -1,6 +1,7 @@
 // The schema of the reference server, one step per version. Later steps add tables or columns;
 // none rewrites or drops what an earlier step created.
 import { hasSchema, type Migration } from "./migrate";
+import { addSpeedIndexesAndTotals } from "./speed_migration";
 
 const DECLARATION_STATUSES = "'declared','awaiting_weighing','weighed','in_transit','validated','closed','cancelled'";
 const PAYMENT_STATUSES = "'pending','confirmed','failed','refunded','cancelled','closed','awaiting_weighing'";
@@ -230,5 +231,6 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: (db) => db.exec(schemaV1) },
   { version: 2, name: "clés d’idempotence, pesée certifiée", up: (db) => db.exec(schemaV2), present: hasSchema("idempotency_keys") },
   { version: 3, name: "journal d’audit", up: (db) => db.exec(auditV3), present: hasSchema("audit_log") },
+  { version: 4, name: "index et totaux tenus à jour", up: addSpeedIndexesAndTotals, present: hasSchema("declaration_totals") },
   { version: 5, name: "décalage d’horloge des constats", up: (db) => db.exec(findingClockOffset), present: hasSchema("controls", "clock_offset_ms") },
 ];

@@ -135,13 +135,13 @@ export interface PaymentSummary {
   in_progress: number;
 }
 
-/** Counts over all the company's convoys, by payment outcome, as the declarant home groups them. */
+/** Counts over all the company's convoys, by payment outcome, as the declarant home groups them (kept by triggers). */
 export function companySummary(db: Db, actorId: number): PaymentSummary {
   const row = asRow(db.prepare(`SELECT
-      coalesce(sum(payment_status = 'confirmed'), 0) AS paid,
-      coalesce(sum(payment_status IN ('failed','refunded')), 0) AS failed,
-      coalesce(sum(payment_status NOT IN ('confirmed','failed','refunded')), 0) AS in_progress
-    FROM declarations WHERE declarant_actor_id = ?`).get(actorId));
+      coalesce(sum(CASE WHEN payment_status = 'confirmed' THEN shipments END), 0) AS paid,
+      coalesce(sum(CASE WHEN payment_status IN ('failed','refunded') THEN shipments END), 0) AS failed,
+      coalesce(sum(CASE WHEN payment_status NOT IN ('confirmed','failed','refunded') THEN shipments END), 0) AS in_progress
+    FROM company_payment_totals WHERE actor_id = ?`).get(actorId));
   return { paid: num(row, "paid"), failed: num(row, "failed"), in_progress: num(row, "in_progress") };
 }
 

@@ -46,11 +46,15 @@ export const HELD = "status = 'held'";
 
 /** Pending debits whose settle time has come, of one declaration or of all a company's declarations. */
 export function dueDebits(db: Db, scope: { declarationId: number } | { declarantActorId: number }, nowMs: number, limit: number): PaymentRecord[] {
-  const [filter, value] = "declarationId" in scope
-    ? ["declaration_id = ?", scope.declarationId]
-    : ["declaration_id IN (SELECT id FROM declarations WHERE declarant_actor_id = ?)", scope.declarantActorId];
-  return db.prepare(`SELECT * FROM payments WHERE status = 'pending' AND ${filter} AND (settle_at IS NULL OR settle_at <= ?) ORDER BY id LIMIT ?`)
-    .all(value, isoAt(nowMs), limit).map((row) => readPayment(asRow(row)));
+  if ("declarationId" in scope) {
+    return db.prepare("SELECT * FROM payments WHERE status = 'pending' AND declaration_id = ? AND (settle_at IS NULL OR settle_at <= ?) ORDER BY id LIMIT ?")
+      .all(scope.declarationId, isoAt(nowMs), limit).map((row) => readPayment(asRow(row)));
+  }
+  // From the few pending debits (partial index payments_pending) to their declarations, never
+  // through all of a large company's convoys: CROSS JOIN keeps the payments as the outer loop.
+  return db.prepare(`SELECT p.* FROM payments p CROSS JOIN declarations d ON d.id = p.declaration_id
+      WHERE p.status = 'pending' AND d.declarant_actor_id = ? AND (p.settle_at IS NULL OR p.settle_at <= ?) ORDER BY p.id LIMIT ?`)
+    .all(scope.declarantActorId, isoAt(nowMs), limit).map((row) => readPayment(asRow(row)));
 }
 
 /** Whether a new debit may be asked for: not once paid, nor while a debit awaits its verification. */

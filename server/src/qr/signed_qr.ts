@@ -54,9 +54,35 @@ export function qrPayload(d: DeclarationRecord, keyId: string): QrPayload {
   return payload;
 }
 
+// A bordereau's text is signed once and kept: lists answer the same paid convoys again and again,
+// and a signature costs far more than building the payload. Kept by the exact payload text, so a
+// convoy whose signed data changed is signed anew; the oldest half goes when the cache is full.
+const MAX_KEPT_SIGNATURES = 20_000;
+const signed = new WeakMap<SigningKey, Map<string, string>>();
+
+function keptFor(key: SigningKey): Map<string, string> {
+  let kept = signed.get(key);
+  if (kept === undefined) {
+    kept = new Map();
+    signed.set(key, kept);
+  }
+  return kept;
+}
+
 export function signPayload(payload: QrPayload, key: SigningKey): string {
-  const bytes = Buffer.from(JSON.stringify(payload), "utf8");
-  return `${QR_HEADER}.${bytes.toString("base64url")}.${key.sign(bytes).toString("base64url")}`;
+  const json = JSON.stringify(payload);
+  const kept = keptFor(key);
+  const known = kept.get(json);
+  if (known !== undefined) {
+    return known;
+  }
+  const bytes = Buffer.from(json, "utf8");
+  const code = `${QR_HEADER}.${bytes.toString("base64url")}.${key.sign(bytes).toString("base64url")}`;
+  if (kept.size >= MAX_KEPT_SIGNATURES) {
+    [...kept.keys()].slice(0, MAX_KEPT_SIGNATURES / 2).forEach((old) => kept.delete(old));
+  }
+  kept.set(json, code);
+  return code;
 }
 
 /** The QR text of a declaration whose fee is confirmed; undefined before that, and while its declarant is suspended. */

@@ -14,7 +14,6 @@ import type { ReceptionInput } from "./reception_input";
 export const PAGE_SIZE = 50;
 
 // Cancelled convoys never arrive: they are left out of the list and cannot be received.
-const LISTED = "recipient_actor_id = ? AND status <> 'cancelled'";
 
 const LABELS: Readonly<Record<string, string>> = { brouillon: "Brouillon enregistré", confirmee: "Réception confirmée" };
 
@@ -42,34 +41,68 @@ const RECEPTION_COLUMNS = "declaration_id, etat, recue_le, qualite, observation,
 
 export interface ShipmentsPage {
   convois: { convoi: Record<string, unknown>; reception: ReceptionJson | null; constats: unknown[] }[];
-  page: number;
+  /** The page number asked for; null when the page was asked for by the convoy it follows. */
+  page: number | null;
   par_page: number;
   total: number;
+  /** The reference to send as "apres" for the next page; only when there is one. */
+  suivant?: string;
 }
 
-export function exporterShipments(db: Db, actorId: number, page: number): ShipmentsPage {
-  const total = num(asRow(db.prepare(`SELECT count(*) AS n FROM declarations WHERE ${LISTED}`).get(actorId)), "n");
-  const convoys = db.prepare(`SELECT * FROM declarations WHERE ${LISTED} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(actorId, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((value) => readConvoy(asRow(value)));
+/** A page by its number (its rows skipped one by one), or by the last convoy of the page before it. */
+export type PageRequest = { readonly page: number } | { readonly after: string };
+
+const LISTED = "SELECT * FROM declarations WHERE recipient_actor_id = ? AND status <> 'cancelled'";
+const NEWEST_FIRST = "ORDER BY created_at DESC, id DESC LIMIT ?";
+
+function pageRows(db: Db, actorId: number, request: PageRequest): Convoy[] {
+  // One row more than the page tells whether another page follows.
+  if ("page" in request) {
+    // The page's first convoy is found in the list's own partial index, skipping index entries
+    // only (17× faster than through the table at 6k convoys; the planner does not see it alone);
+    // the page is then read from that convoy on like a keyset page.
+    const first = optRow(db.prepare(`SELECT created_at, id FROM declarations INDEXED BY declarations_recipient_listed
+        WHERE recipient_actor_id = ? AND status <> 'cancelled' ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`).get(actorId, (request.page - 1) * PAGE_SIZE));
+    return first === undefined ? [] : db.prepare(`${LISTED} AND (created_at, id) <= (?, ?) ${NEWEST_FIRST}`)
+      .all(actorId, text(first, "created_at"), num(first, "id"), PAGE_SIZE + 1).map((value) => readConvoy(asRow(value)));
+  }
+  const anchor = optRow(db.prepare("SELECT created_at, id FROM declarations WHERE reference = ? AND recipient_actor_id = ? AND status <> 'cancelled'")
+    .get(normaliseReference(request.after), actorId));
+  if (anchor === undefined) {
+    const message = "La référence « apres » ne désigne aucun convoi de votre liste.";
+    throw new ApiError(400, "validation", message, { apres: message });
+  }
+  // Keyset: straight to the rows after the anchor in the list's order, however deep the page.
+  return db.prepare(`${LISTED} AND (created_at, id) < (?, ?) ${NEWEST_FIRST}`).all(actorId, text(anchor, "created_at"), num(anchor, "id"), PAGE_SIZE + 1)
+    .map((value) => readConvoy(asRow(value)));
+}
+
+export function exporterShipments(db: Db, actorId: number, request: PageRequest): ShipmentsPage {
+  // Kept by triggers (db/speed_migration.ts): no count over the company's convoys.
+  const total = num(asRow(db.prepare("SELECT coalesce(sum(shipments), 0) AS n FROM recipient_totals WHERE actor_id = ? AND status <> 'cancelled'").get(actorId)), "n");
+  const rows = pageRows(db, actorId, request);
+  const convoys = rows.slice(0, PAGE_SIZE);
   const ids = convoys.map((convoy) => convoy.id);
   const receptions = new Map<number, ReceptionJson>();
   if (ids.length > 0) {
-    const rows = db.prepare(`SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE declaration_id IN (${ids.map(() => "?").join(", ")})`).all(...ids);
-    for (const value of rows) {
+    const found = db.prepare(`SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE declaration_id IN (${ids.map(() => "?").join(", ")})`).all(...ids);
+    for (const value of found) {
       const row = asRow(value);
       receptions.set(num(row, "declaration_id"), receptionJson(row));
     }
   }
   const findings = findingsByConvoy(db, ids);
+  const last = convoys.at(-1);
   return {
     convois: convoys.map((convoy) => ({
       convoi: convoyJson(convoy),
       reception: receptions.get(convoy.id) ?? null,
       constats: findings.get(convoy.id) ?? [],
     })),
-    page,
+    page: "page" in request ? request.page : null,
     par_page: PAGE_SIZE,
     total,
+    ...(rows.length > PAGE_SIZE && last !== undefined ? { suivant: last.reference } : {}),
   };
 }
 

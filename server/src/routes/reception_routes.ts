@@ -1,4 +1,4 @@
-// "/vovev/api/reception.php": an exporter's convoys (GET ?page=) and the reception of one of
+// "/vovev/api/reception.php": an exporter's convoys (GET ?page= or ?apres=) and the reception of one of
 // them (POST ?action=enregistrer for a draft, ?action=confirmer to confirm and close the convoy).
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { UserRecord } from "../auth/users";
@@ -6,7 +6,7 @@ import { requireUser } from "../http/auth_guard";
 import { queryText, readJsonObject } from "../http/body";
 import { ApiError, MESSAGES, okBody } from "../http/envelope";
 import { readReceptionInput } from "../reception/reception_input";
-import { exporterShipments, saveReception } from "../reception/receptions";
+import { exporterShipments, saveReception, type PageRequest } from "../reception/receptions";
 
 const URL = "/vovev/api/reception.php";
 const MAX_PAGE = 100_000;
@@ -36,9 +36,24 @@ function pageNumber(request: FastifyRequest): number {
   return page;
 }
 
+const MAX_REFERENCE_LENGTH = 64;
+
+/** "?apres=<reference>" (the last convoy of the page before) wins over "?page=". */
+function pageRequest(request: FastifyRequest): PageRequest {
+  const after = queryText(request, "apres")?.trim() ?? "";
+  if (after === "") {
+    return { page: pageNumber(request) };
+  }
+  if (after.length > MAX_REFERENCE_LENGTH) {
+    const message = "La référence « apres » ne désigne aucun convoi de votre liste.";
+    throw new ApiError(400, "validation", message, { apres: message });
+  }
+  return { after };
+}
+
 function list(request: FastifyRequest): unknown {
   const { actorId } = requireExporter(request);
-  return okBody({ ...exporterShipments(request.server.quva.db, actorId, pageNumber(request)) });
+  return okBody({ ...exporterShipments(request.server.quva.db, actorId, pageRequest(request)) });
 }
 
 function save(request: FastifyRequest): unknown {

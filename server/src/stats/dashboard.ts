@@ -46,15 +46,14 @@ function latestRow(row: Row): Record<string, string | number> {
   };
 }
 
-/** Declared convoys and tonnage per day; a day's rows are found through the creation-date index. */
+/** Declared convoys and tonnage per day, from the daily totals kept by triggers (db/speed_migration.ts). */
 function trend(db: Db, nowMs: number): DashboardFigures["trend"] {
   return db.prepare(`WITH RECURSIVE days(day) AS (
         SELECT date(?, ?)
         UNION ALL SELECT date(day, '+1 day') FROM days WHERE day < date(?)
       )
-      SELECT days.day AS day, count(d.id) AS shipments, coalesce(sum(d.declared_weight_kg), 0) AS weight
-      FROM days LEFT JOIN declarations d
-        ON d.created_at >= days.day AND d.created_at < date(days.day, '+1 day') AND d.${COUNTED}
+      SELECT days.day AS day, coalesce(sum(t.shipments), 0) AS shipments, coalesce(sum(t.weight_kg), 0) AS weight
+      FROM days LEFT JOIN daily_declaration_totals t ON t.day = days.day AND t.${COUNTED}
       GROUP BY days.day ORDER BY days.day`)
     .all(new Date(nowMs).toISOString(), `-${TREND_DAYS - 1} days`, new Date(nowMs).toISOString())
     .map((value) => {
@@ -63,10 +62,10 @@ function trend(db: Db, nowMs: number): DashboardFigures["trend"] {
     });
 }
 
-/** Findings of the last 30 days by control post; a post without any is listed with zeros. */
+/** Findings of the last 30 days by control post, from the daily totals; a post without any is listed with zeros. */
 function posts(db: Db, nowMs: number): DashboardFigures["posts"] {
-  return db.prepare(`SELECT p.label AS name, count(c.id) AS findings, coalesce(sum(c.avertissement), 0) AS warnings
-      FROM control_posts p LEFT JOIN controls c ON c.control_post_id = p.id AND c.controle_le >= date(?, ?)
+  return db.prepare(`SELECT p.label AS name, coalesce(sum(f.findings), 0) AS findings, coalesce(sum(f.warnings), 0) AS warnings
+      FROM control_posts p LEFT JOIN post_daily_findings f ON f.control_post_id = p.id AND f.day >= date(?, ?)
       GROUP BY p.id ORDER BY findings DESC, warnings DESC, p.label`)
     .all(new Date(nowMs).toISOString(), `-${TREND_DAYS - 1} days`)
     .map((value) => {
@@ -76,21 +75,22 @@ function posts(db: Db, nowMs: number): DashboardFigures["posts"] {
 }
 
 export function dashboardFigures(db: Db, nowMs: number): DashboardFigures {
+  // The totals are kept by triggers, one row per region, category and status (db/speed_migration.ts).
   const totals = asRow(db.prepare(`SELECT
-      count(*) AS shipments,
-      coalesce(sum(declared_weight_kg), 0) AS declared_weight_kg,
-      coalesce(sum(status = 'closed'), 0) AS closed_count,
-      coalesce(sum(status = 'in_transit'), 0) AS pending,
-      coalesce(sum(CASE WHEN category = 'bio' THEN declared_weight_kg END), 0) AS bio,
-      coalesce(sum(CASE WHEN category = 'conventional' THEN declared_weight_kg END), 0) AS conventional
-    FROM declarations WHERE ${COUNTED}`).get());
+      coalesce(sum(shipments), 0) AS shipments,
+      coalesce(sum(weight_kg), 0) AS declared_weight_kg,
+      coalesce(sum(CASE WHEN status = 'closed' THEN shipments END), 0) AS closed_count,
+      coalesce(sum(CASE WHEN status = 'in_transit' THEN shipments END), 0) AS pending,
+      coalesce(sum(CASE WHEN category = 'bio' THEN weight_kg END), 0) AS bio,
+      coalesce(sum(CASE WHEN category = 'conventional' THEN weight_kg END), 0) AS conventional
+    FROM declaration_totals WHERE ${COUNTED}`).get());
   // Money actually collected: confirmed payments, whatever became of the convoy since.
-  const payments = asRow(db.prepare("SELECT coalesce(sum(amount_cfa), 0) AS total FROM payments WHERE status = 'confirmed'").get());
+  const payments = asRow(db.prepare("SELECT coalesce(sum(amount_cfa), 0) AS total FROM payment_totals WHERE status = 'confirmed'").get());
   const shipments = num(totals, "shipments");
 
-  const regions = db.prepare(`SELECT origin_region AS name, count(*) AS count, sum(declared_weight_kg) AS weight
-      FROM declarations WHERE ${COUNTED}
-      GROUP BY origin_region ORDER BY count DESC, weight DESC, origin_region`).all().map((value) => {
+  const regions = db.prepare(`SELECT origin_region AS name, sum(shipments) AS count, sum(weight_kg) AS weight
+      FROM declaration_totals WHERE ${COUNTED}
+      GROUP BY origin_region HAVING sum(shipments) > 0 ORDER BY count DESC, weight DESC, origin_region`).all().map((value) => {
     const row = asRow(value);
     const count = num(row, "count");
     return {

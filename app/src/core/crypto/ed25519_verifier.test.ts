@@ -87,17 +87,18 @@ describe("Ed25519Verifier.inspectQr", () => {
     expect(Ed25519Verifier.inspectQr(LINK)).toMatchObject(NOT_RECOGNISED);
   });
 
-  it("warms the shared instance up one idle period per table", () => {
+  it("warms the shared instance up a slice of a table per idle period, proving all along", () => {
     Ed25519Verifier.configure({ keyring, apiOrigin: ORIGIN });
     const idle = new ManualIdleHook();
     Ed25519Verifier.warmUp(idle);
     const periods: number[] = [];
     while (idle.pending > 0) {
       periods.push(idle.runIdle());
+      expect(Ed25519Verifier.inspectQr(SIGNED).isAuthentic).toBe(true);
     }
-    // The base point's multiples, then the one key's.
-    expect(periods).toEqual([1, 1]);
-    expect(Ed25519Verifier.inspectQr(SIGNED).isAuthentic).toBe(true);
+    // The base point's multiples, then the one key's, each in several steps of one callback.
+    expect(periods.length).toBeGreaterThan(4);
+    expect(periods.every((count) => count === 1)).toBe(true);
   });
 
   it("never throws, whatever the input", () => {

@@ -72,14 +72,13 @@ export class Ed25519Verifier {
   }
 
   /**
-   * Prepares the shared instance's tables in idle periods, one build per period, so that the first
+   * Prepares the shared instance's tables in idle periods, one build step per period, so that the first
    * scan finds them ready. Calling it again costs nothing once they are built.
    */
   static warmUp(idle: IdleHook): void {
     const steps = Ed25519Verifier.sharedInstance().verifier.warmUpSteps();
     const next = (): void => {
-      steps.shift()?.();
-      if (steps.length > 0) {
+      if (steps.next().done !== true) {
         idle.whenIdle(next);
       }
     };

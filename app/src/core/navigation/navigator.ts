@@ -18,6 +18,11 @@ export interface Route<R> {
   /** True while the entry is on the stack (shown or below another screen). */
   readonly isActive: boolean;
   readonly isTop: boolean;
+  /**
+   * Puts another screen in this one's place, in one change of the stack (the screen below never
+   * shows in between); this screen's opener gets the new screen's result. Ignored unless top.
+   */
+  replaceWith(build: ScreenBuilder<R>, options?: ChangeOptions): void;
 }
 
 /** Called once when the entry is created: the place to create the screen's controller. */
@@ -62,6 +67,8 @@ interface Entry {
   readonly view: StackEntry;
   /** Resolves the opener's push() with no result (back, reset, a replaced screen's route). */
   readonly finish: () => void;
+  /** Resolves the opener's push() with a result. */
+  readonly deliver: (result: unknown) => void;
   active: boolean;
 }
 
@@ -118,7 +125,10 @@ export class Navigator {
   replace(build: ScreenBuilder, options?: ChangeOptions): void {
     const old = this.entries.at(-1);
     const inherited = old ? old.finish : () => undefined;
-    const entry = this.create(build, inherited, () => inherited());
+    this.swapTop(this.create(build, inherited, () => inherited()), old, options);
+  }
+
+  private swapTop(entry: Entry, old: Entry | undefined, options: ChangeOptions | undefined): void {
     this.entries = [...this.entries.slice(0, -1), entry];
     if (old) {
       this.retire(old);
@@ -170,9 +180,15 @@ export class Navigator {
       get isTop() {
         return isTop();
       },
+      replaceWith: (next: ScreenBuilder<R>, options?: ChangeOptions) => {
+        if (isTop() && entry !== null) {
+          const old = entry;
+          this.swapTop(this.create(next, old.finish, old.deliver), old, options);
+        }
+      },
     };
     const screen = build(route);
-    entry = { view: { id: this.nextId++, screen }, finish, active: true };
+    entry = { view: { id: this.nextId++, screen }, finish, deliver: (result) => deliver(result as R | undefined), active: true };
     return entry;
   }
 

@@ -11,6 +11,7 @@ afterEach(cleanup);
 
 const history = { pushEntry: () => undefined, back: () => undefined, onBack: () => () => undefined };
 const still = { get: () => true, subscribe: () => () => undefined };
+const now = { afterNextPaint: (callback: () => void) => (callback(), () => undefined) };
 
 function Counter({ name }: { name: string }) {
   const [n, setN] = useState(0);
@@ -20,7 +21,7 @@ function Counter({ name }: { name: string }) {
 it("keeps the opener mounted but hidden, and shows it again as it was", () => {
   const navigator = new Navigator(history);
   navigator.resetTo(() => ({ key: "home", render: () => <Counter name="home" /> }));
-  const { container } = render(<NavigatorHost navigator={navigator} reducedMotion={still} />);
+  const { container } = render(<NavigatorHost navigator={navigator} reducedMotion={still} paint={now} />);
   fireEvent.click(screen.getByText("home 0"));
 
   act(() => void navigator.push(() => ({ key: "detail", render: () => <Counter name="detail" /> })));

@@ -10,6 +10,11 @@ export interface MotionPreference {
   subscribe(listener: (reduced: boolean) => void): () => void;
 }
 
+/** The platform's paint timing (PaintHook), as the host needs it. */
+export interface PaintTiming {
+  afterNextPaint(callback: () => void): () => void;
+}
+
 type LayerRole = "top" | "under" | "outgoing" | "hidden";
 
 interface LayerProps {
@@ -40,7 +45,7 @@ const Layer = memo(function Layer({ entry, role, animation, onAnimationDone, lay
   );
 });
 
-export function NavigatorHost({ navigator, reducedMotion }: { navigator: Navigator; reducedMotion: MotionPreference }) {
+export function NavigatorHost({ navigator, reducedMotion, paint }: { navigator: Navigator; reducedMotion: MotionPreference; paint: PaintTiming }) {
   const snapshot = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const subscribeMotion = useCallback((onChange: () => void) => reducedMotion.subscribe(onChange), [reducedMotion]);
   const getMotion = useCallback(() => reducedMotion.get(), [reducedMotion]);
@@ -62,7 +67,8 @@ export function NavigatorHost({ navigator, reducedMotion }: { navigator: Navigat
     [change.seq],
   );
 
-  // Focus follows the top screen; a screen uncovered by a pop gets back the element it had.
+  // Focus follows the top screen; a screen uncovered by a pop gets back the element it had. It
+  // moves once the new screen is painted: focusing forces a layout, which must not delay that frame.
   const topNode = useRef<HTMLDivElement | null>(null);
   const savedFocus = useRef(new Map<number, Element>());
   const focusedBefore = useRef<Element | null>(null);
@@ -88,12 +94,14 @@ export function NavigatorHost({ navigator, reducedMotion }: { navigator: Navigat
       saved.set(previous.id, focusedBefore.current);
     }
     const restore = change.kind === "pop" ? saved.get(top.id) : undefined;
-    if (restore instanceof HTMLElement && restore.isConnected && node.contains(restore)) {
-      restore.focus({ preventScroll: true });
-    } else if (!node.contains(node.ownerDocument.activeElement)) {
-      node.focus({ preventScroll: true });
-    }
-  }, [change, entries, top]);
+    return paint.afterNextPaint(() => {
+      if (restore instanceof HTMLElement && restore.isConnected && node.contains(restore)) {
+        restore.focus({ preventScroll: true });
+      } else if (node.isConnected && !node.contains(node.ownerDocument.activeElement)) {
+        node.focus({ preventScroll: true });
+      }
+    });
+  }, [change, entries, top, paint]);
 
   const outgoing = animating && change.kind !== "push" ? change.outgoing : null;
   const under = animating && change.kind === "push" ? entries.at(-2) : null;

@@ -21,6 +21,7 @@ import { headProbe, ServerAnswers } from "./server_answers";
 import { BrowserShareSheet, RecordingShareSheet } from "./share_sheet";
 import { browserTimers, ManualClock, systemClock } from "./timers";
 import type { Platform } from "./types";
+import { browserFontLoader, browserPaintHook, immediatePaintHook, noFontLoader } from "./paint_hook";
 import { BrowserUrlLauncher, RecordingUrlLauncher } from "./url_launcher";
 
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -42,6 +43,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     reducedMotion: new BrowserReducedMotion(),
     lifecycle,
     idle: browserIdleHook,
+    paint: browserPaintHook,
+    fonts: browserFontLoader,
     history: new BrowserBackHistory(),
     createCameraScanner: () => new DeferredCameraScanner(() => import("./camera_scanner").then((m) => new m.BrowserCameraScanner())),
     haptics: new BrowserHaptics(),
@@ -72,6 +75,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     reducedMotion: new MemoryReducedMotion(),
     lifecycle: new ManualAppLifecycle(),
     idle: new ManualIdleHook(),
+    paint: immediatePaintHook,
+    fonts: noFontLoader,
     history: new MemoryBackHistory(),
     createCameraScanner: () => new MemoryCameraScanner(),
     haptics: new RecordingHaptics(),
@@ -93,6 +98,7 @@ export function resolveApiOrigin(configured: string): string {
 export { ManualAppLifecycle } from "./app_lifecycle";
 export { MemoryBackHistory } from "./back_history";
 export { ManualIdleHook } from "./idle_hook";
+export { immediatePaintHook } from "./paint_hook";
 export { MemoryCameraScanner } from "./memory_camera_scanner";
 export { RecordingHaptics } from "./haptics";
 export { MemorySecureStore } from "./memory_secure_store";

@@ -119,6 +119,17 @@ export interface IdleHook {
   whenIdle(callback: () => void): () => void;
 }
 
+/** The moment after the next frame is painted, for work that must not hold that frame up. */
+export interface PaintHook {
+  /** Runs `callback` once, right after the next frame is on screen; the returned function cancels it. */
+  afterNextPaint(callback: () => void): () => void;
+}
+
+export interface FontLoader {
+  /** Loads every font face the style sheets declare, so that no screen waits for one when it opens. */
+  loadAll(): Promise<void>;
+}
+
 /** The browser's history, so the phone's back button pops the navigation stack. */
 export interface BackHistory {
   /** Records one more screen, so that one back press is owed to the app. */
@@ -243,6 +254,8 @@ export interface Platform {
   readonly reducedMotion: ReducedMotion;
   readonly lifecycle: AppLifecycle;
   readonly idle: IdleHook;
+  readonly paint: PaintHook;
+  readonly fonts: FontLoader;
   readonly history: BackHistory;
   /** A new camera scanner, already starting, for one scanner screen. */
   createCameraScanner(): CameraScanner;

@@ -2,5 +2,10 @@
 // measures the scanner reads frames exactly as the scanner does.
 import type { ReaderOptions } from "zxing-wasm/reader";
 
-/** Every format; a few symbols per frame are plenty for a person aiming at one code. */
-export const ZXING_READER_OPTIONS: ReaderOptions = { formats: [], tryHarder: true, maxNumberOfSymbols: 8 };
+/**
+ * Every format, stopping at the first code found: the scanner takes a frame's first code anyway,
+ * and looking on for more cost five times the decode of a frame holding our QR. No inverted pass:
+ * the bordereau's QR is dark on light, drawn so by the app and printed so; that pass doubled the
+ * time of every frame without a code, which a code coming into view then waits for.
+ */
+export const ZXING_READER_OPTIONS: ReaderOptions = { formats: [], tryHarder: true, tryInvert: false, maxNumberOfSymbols: 1 };

@@ -17,6 +17,8 @@ const WINDOWS = Math.ceil((253 + 1) / WINDOW);
 const SIZE = 2 ** WINDOW;
 const HALF = SIZE / 2;
 const MASK = BigInt(SIZE - 1);
+/** 4 of the 32 windows per build step: 512 additions and one inversion, well under a long task at 4× CPU. */
+const WINDOWS_PER_STEP = 4;
 const SHIFT = BigInt(WINDOW);
 
 export class FixedBaseMultiples {
@@ -26,24 +28,44 @@ export class FixedBaseMultiples {
   ) {}
 
   static of(point: EdwardsPoint): FixedBaseMultiples {
-    const flat: EdwardsPoint[] = [];
-    let base = point;
-    for (let w = 0; w < WINDOWS; w++) {
-      let multiple = base;
-      for (let j = 1; j <= HALF; j++) {
-        flat.push(multiple);
-        multiple = multiple.add(base);
+    const builder = FixedBaseMultiples.builder(point);
+    for (;;) {
+      const table = builder.step();
+      if (table !== undefined) {
+        return table;
       }
-      // [256 · 2^(8w)]P, the next window's unit, is twice the row's last entry.
-      base = (flat[flat.length - 1] ?? base).double();
     }
-    // One batched inversion brings every entry to Z = 1.
-    const affine = normalizeZ(Point, flat);
+  }
+
+  /**
+   * Builds the table a few windows per step (some milliseconds each on a slow phone), so that a
+   * caller can leave the thread to the page between steps. `step` gives the table after the last one.
+   */
+  static builder(point: EdwardsPoint): { step(): FixedBaseMultiples | undefined } {
     const rows: EdwardsPoint[][] = [];
-    for (let w = 0; w < WINDOWS; w++) {
-      rows.push(affine.slice(w * HALF, (w + 1) * HALF));
-    }
-    return new FixedBaseMultiples(rows);
+    let base = point;
+    return {
+      step: () => {
+        const first = rows.length;
+        const end = Math.min(WINDOWS, first + WINDOWS_PER_STEP);
+        const flat: EdwardsPoint[] = [];
+        for (let w = first; w < end; w++) {
+          let multiple = base;
+          for (let j = 1; j <= HALF; j++) {
+            flat.push(multiple);
+            multiple = multiple.add(base);
+          }
+          // [256 · 2^(8w)]P, the next window's unit, is twice the row's last entry.
+          base = (flat[flat.length - 1] ?? base).double();
+        }
+        // One batched inversion per step brings its entries to Z = 1.
+        const affine = normalizeZ(Point, flat);
+        for (let w = 0; w < end - first; w++) {
+          rows.push(affine.slice(w * HALF, (w + 1) * HALF));
+        }
+        return rows.length === WINDOWS ? new FixedBaseMultiples(rows) : undefined;
+      },
+    };
   }
 
   /** acc + [n]P for 0 ≤ n < L. Variable time: for the public scalars of a verification only. */

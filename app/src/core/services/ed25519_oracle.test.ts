@@ -107,7 +107,7 @@ describe("random signatures and single-byte corruptions", () => {
   it("the same verdicts through a key kept with its tables", () => {
     const signer = opensslSigner(random.bytes(32));
     const key = Ed25519PublicKey.decode(signer.publicKey);
-    key?.warmUp();
+    Array.from(key?.warmUp() ?? []);
     expect(key?.isWarm).toBe(true);
     const cases = Array.from({ length: 150 }, (_, i): Case => {
       const message = random.bytes(randomInt(401));

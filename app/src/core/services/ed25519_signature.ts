@@ -16,9 +16,24 @@ const L = Point.Fn.ORDER;
 /** The multiples of B, built by the first warm-up and shared by every key. */
 let baseMultiples: FixedBaseMultiples | undefined;
 
-/** Builds the table of B's multiples once; later calls do nothing. */
-export function warmUpBaseMultiples(): FixedBaseMultiples {
-  baseMultiples ??= FixedBaseMultiples.of(Point.BASE);
+/** Builds a table one step per resumption; each yield leaves the thread to the page. */
+function* buildInSteps(point: EdwardsPoint): Generator<void, FixedBaseMultiples> {
+  const builder = FixedBaseMultiples.builder(point);
+  for (;;) {
+    const table = builder.step();
+    if (table !== undefined) {
+      return table;
+    }
+    yield;
+  }
+}
+
+/** Builds the table of B's multiples once, in steps; later runs do nothing. */
+export function* warmUpBaseMultiples(): Generator<void, FixedBaseMultiples> {
+  if (baseMultiples === undefined) {
+    const table = yield* buildInSteps(Point.BASE);
+    baseMultiples ??= table;
+  }
   return baseMultiples;
 }
 
@@ -56,11 +71,15 @@ export class Ed25519PublicKey {
 
   /**
    * Builds the tables of B's and -A's multiples (some tens of milliseconds, a few times that on a
-   * phone): worth it for a key that checks every scan, and done while the app is idle.
+   * phone): worth it for a key that checks every scan, and done while the app is idle, one step
+   * per resumption of the generator.
    */
-  warmUp(): void {
-    warmUpBaseMultiples();
-    this.negatedMultiples ??= FixedBaseMultiples.of(this.point.negate());
+  *warmUp(): Generator<void, void> {
+    yield* warmUpBaseMultiples();
+    if (this.negatedMultiples === undefined) {
+      const table = yield* buildInSteps(this.point.negate());
+      this.negatedMultiples ??= table;
+    }
   }
 
   /** Whether `signature` is this key's signature of `message`. Never throws on any bytes. */

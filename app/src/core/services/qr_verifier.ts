@@ -128,18 +128,19 @@ export class QrVerifier {
   }
 
   /**
-   * The table builds that make every later scan a matter of additions, one step each so that an
-   * idle period runs one at a time: the base point's multiples, then each usable key's. Until they
-   * ran, scans are correct and slower; a scan never builds them itself.
+   * The table builds that make every later scan a matter of additions, in steps of a few
+   * milliseconds: each yield is a point where the caller may give the page its thread back. The
+   * base point's multiples come first, then each usable key's. Until they ran, scans are correct
+   * and slower; a scan never builds them itself.
    */
-  warmUpSteps(): Array<() => void> {
-    const keySteps = Object.keys(this.keyring).map((keyId) => () => {
+  *warmUpSteps(): Generator<void, void> {
+    yield* warmUpBaseMultiples();
+    for (const keyId of Object.keys(this.keyring)) {
       const local = this.localKey(keyId);
-      if (local.usable) {
-        local.key?.warmUp();
+      if (local.usable && local.key !== undefined) {
+        yield* local.key.warmUp();
       }
-    });
-    return [() => void warmUpBaseMultiples(), ...keySteps];
+    }
   }
 
   /** Decodes a keyring entry on its first use and keeps it, with its tables once warmed up, for every scan. */

@@ -40,6 +40,7 @@ export function controlInspectionScreen(services: AppServices, input: string, on
       keyring: { keyIds: Object.keys(services.config.qrKeyring), date: services.config.qrKeyringDate },
       onRecorded,
       close: (outcome) => route.pop(outcome),
+      nextPaint: () => new Promise((painted) => services.platform.paint.afterNextPaint(painted)),
     });
     void controller._processInput(input);
     return controllerScreen("control-inspection", controller, (c) => <ControlInspectionScreen controller={c} onBack={() => route.pop()} />);

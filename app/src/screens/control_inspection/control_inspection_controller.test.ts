@@ -107,6 +107,7 @@ async function open(options: Options = {}) {
     keyring: options.keyring ?? { keyIds: [], date: "" },
     onRecorded: (finding) => recorded.push(finding),
     close: (outcome) => closed.push(outcome),
+    nextPaint: () => Promise.resolve(),
   });
   const sentConstats = (): unknown[] =>
     w.server.requests.filter((r) => r.method === "POST" && r.url.startsWith("/vovev/api/control.php")).map((r): unknown => {

@@ -56,6 +56,8 @@ export interface ControlInspectionDeps {
   readonly onRecorded: (finding: RecordedFinding) => void;
   /** Closes the screen. */
   readonly close: (outcome: InspectionOutcome) => void;
+  /** Resolves once the next frame is on screen. */
+  readonly nextPaint: () => Promise<void>;
 }
 
 export interface ControlInspectionState {
@@ -186,6 +188,10 @@ export class ControlInspectionController extends ScreenController<ControlInspect
       }
       if (await this.deps.connectivity.isConnected()) {
         await this.lookUp(key);
+      } else {
+        // The verdict is painted alone first: the convoy and the form, a larger layout, come in
+        // the next frame instead of holding up the one the controller is waiting for.
+        await this.deps.nextPaint();
       }
     } finally {
       this.setState({ loading: false });

@@ -11,8 +11,10 @@ import { ControllerDashboardScreen } from "./controller_dashboard_screen";
 export function controllerDashboardScreen(services: AppServices): ScreenBuilder {
   // The verifier's crypto comes with this chunk: set its keyring here, not at start-up.
   configureVerifier(services.config);
-  // The verifier's tables are built while the dashboard waits for its first scan, not during it.
+  // The verifier's tables are built while the dashboard waits for its first scan, not during it,
+  // and the inspection's font faces are loaded now: its first opening must not wait for one.
   Ed25519Verifier.warmUp(services.platform.idle);
+  void services.platform.fonts.loadAll();
   return () => {
     const { navigator } = services;
     const controller = new ControllerDashboardController({
@@ -26,7 +28,7 @@ export function controllerDashboardScreen(services: AppServices): ScreenBuilder 
       timers: services.platform.timers,
       keystrokes: services.platform.keystrokes,
       serverClock: services.serverClock,
-      openScanner: () => navigator.push(qrScannerScreen({ platform: services.platform })),
+      openScanner: (onRecorded) => navigator.push(qrScannerScreen({ platform: services.platform, open: (text) => controlInspectionScreen(services, text, onRecorded) })),
       openInspection: (text, onRecorded) => navigator.push(controlInspectionScreen(services, text, onRecorded)),
       openSyncCentre: async () => {
         const { syncCentreScreen } = await import("../sync_centre/sync_centre_builder");

@@ -69,7 +69,11 @@ async function open(options: Options = {}) {
     timers,
     keystrokes,
     serverClock: w.services.serverClock,
-    openScanner: () => Promise.resolve(scannerResult),
+    // The scanner opens the inspection of what it read in its own place, or closes with nothing.
+    openScanner: (onRecorded) => {
+      const text = scannerResult;
+      return text === undefined ? Promise.resolve(undefined) : new Promise((finish) => inspections.push({ text, onRecorded, finish }));
+    },
     openInspection: (text, onRecorded) => new Promise((finish) => inspections.push({ text, onRecorded, finish })),
     openSyncCentre: () => Promise.resolve(undefined),
   });
@@ -275,7 +279,7 @@ describe("opening an inspection", () => {
     expect(inspections).toHaveLength(1);
   });
 
-  it("opens the inspection with the scanned text only, shows its closing message and reloads", async () => {
+  it("scans into the inspection of the text read, shows its closing message and reloads", async () => {
     const { w, controller, inspections, timers, scanReturns } = await open({ online: false });
     scanReturns(undefined);
     await controller._openQrScanner();

@@ -30,8 +30,11 @@ export interface ControllerDashboardDeps {
   /** Keys typed on the page: a hardware scanner acting as a keyboard. */
   readonly keystrokes: Keystrokes;
   readonly serverClock: Pick<ServerClock, "lastOffset" | "subscribe">;
-  /** Pushes the camera scanner; resolves with the text read, or nothing. */
-  readonly openScanner: () => Promise<string | undefined>;
+  /**
+   * Pushes the camera scanner, which opens the inspection of the text it reads in its own place;
+   * resolves with the inspection's outcome, or nothing (left without a code, or without a finding).
+   */
+  readonly openScanner: (onRecorded: () => void) => Promise<InspectionOutcome | undefined>;
   /** Pushes the inspection of a text; `onRecorded` runs when a finding has been queued there. */
   readonly openInspection: (text: string, onRecorded: () => void) => Promise<InspectionOutcome | undefined>;
   /** Pushes the synchronisation centre; resolves when it closes. */
@@ -194,11 +197,10 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
     }
   }
 
+  /** Scanner and inspection are one visit: the dashboard reloads once, when the inspection closes. */
   async _openQrScanner(): Promise<void> {
-    const text = await this.opened(() => this.deps.openScanner());
-    if (this.isDisplayed && text !== undefined && text.trim() !== "") {
-      await this._navigateToInspection(text);
-    }
+    const outcome = await this.opened(() => this.deps.openScanner(() => void this._loadUserAndQueue()));
+    await this.afterInspection(outcome);
   }
 
   _openManualEntry(): void {
@@ -225,6 +227,10 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
 
   async _navigateToInspection(text: string): Promise<void> {
     const outcome = await this.opened(() => this.deps.openInspection(text, () => void this._loadUserAndQueue()));
+    await this.afterInspection(outcome);
+  }
+
+  private async afterInspection(outcome: InspectionOutcome | undefined): Promise<void> {
     if (!this.isDisplayed) {
       return;
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { controllerScreen, Navigator, type Route } from "../../core/navigation/navigator";
+import { controllerScreen, Navigator, type Route, type ScreenBuilder } from "../../core/navigation/navigator";
 import { browserTimers, MemoryBackHistory, MemoryCameraScanner, RecordingHaptics, type CameraErrorKind } from "../../core/platform";
 import { QrScannerController, SCAN_TIP_AFTER_MS, SCAN_TIP_TEXT, torchTooltip } from "./qr_scanner_controller";
 
@@ -10,22 +10,31 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A route that records what the screen returns and, like a closing animation, does not dispose it. */
+/** The screen a text opens, named after it so that a test sees which text opened it. */
+const opened = (text: string): ScreenBuilder<string> => () => ({ key: `opened:${text}`, render: () => null });
+
+/** A route that records the screens put in the scanner's place and, like a closing animation, does not dispose it. */
 function recordingRoute(): Route<string> & { results: Array<string | undefined> } {
   const results: Array<string | undefined> = [];
-  return { results, pop: (result?: string) => results.push(result), isActive: true, isTop: true };
+  return {
+    results,
+    pop: () => results.push(undefined),
+    replaceWith: (build) => results.push(build({ pop: () => undefined, replaceWith: () => undefined, isActive: true, isTop: true }).key.replace("opened:", "")),
+    isActive: true,
+    isTop: true,
+  };
 }
 
 function setUp(options: { torchAvailable?: boolean; running?: boolean } = {}) {
   const scanner = new MemoryCameraScanner(options);
   const haptics = new RecordingHaptics();
   const route = recordingRoute();
-  const controller = new QrScannerController({ platform: { createCameraScanner: () => scanner, haptics, timers: browserTimers } }, route);
+  const controller = new QrScannerController({ platform: { createCameraScanner: () => scanner, haptics, timers: browserTimers }, open: opened }, route);
   return { scanner, haptics, route, controller };
 }
 
 describe("QrScannerController detection", () => {
-  it("returns the first code whose text is not blank, trimmed, with a medium haptic", () => {
+  it("opens the first code whose text is not blank, trimmed, with a medium haptic", () => {
     const { scanner, haptics, route, controller } = setUp();
     scanner.feed([" \t\n", "  QUVA1.abc.def \n", "second"]);
     expect(route.results).toEqual(["QUVA1.abc.def"]);
@@ -56,20 +65,30 @@ describe("QrScannerController on the stack", () => {
     const navigator = new Navigator(new MemoryBackHistory());
     void navigator.push(() => ({ key: "dashboard", render: () => null }));
     const scanner = new MemoryCameraScanner();
-    const deps = { platform: { createCameraScanner: () => scanner, haptics: new RecordingHaptics(), timers: browserTimers } };
-    let controller: QrScannerController | undefined;
+    // The opened screen answers its opener with "verdict of <text>" when it closes.
+    let closeOpened: (() => void) | undefined;
+    const open = (text: string): ScreenBuilder<string> => (route) => {
+      closeOpened = () => route.pop(`verdict of ${text}`);
+      return { key: "inspection", render: () => null };
+    };
+    const deps = { platform: { createCameraScanner: () => scanner, haptics: new RecordingHaptics(), timers: browserTimers }, open };
+    let controller: QrScannerController<string> | undefined;
     const result = navigator.push<string>((route) => {
       controller = new QrScannerController(deps, route);
       return controllerScreen("qr_scanner", controller, () => null);
     });
-    return { scanner, result, controller: controller! };
+    return { navigator, scanner, result, controller: controller!, closeOpened: () => closeOpened?.() };
   }
 
-  it("hands the text to the opener and releases the camera", async () => {
-    const { scanner, result } = open();
+  it("puts the opened screen in its place in one change, releases the camera, and its result goes to the opener", async () => {
+    const { navigator, scanner, result, closeOpened } = open();
+    const seq = navigator.getSnapshot().change.seq;
     scanner.feed([" QUVA1.x.y "]);
-    await expect(result).resolves.toBe("QUVA1.x.y");
+    const { entries, change } = navigator.getSnapshot();
+    expect([entries.map((e) => e.screen.key), change.kind, change.transition, change.seq - seq]).toEqual([["dashboard", "inspection"], "replace", "none", 1]);
     expect(scanner.released).toBe(true);
+    closeOpened();
+    await expect(result).resolves.toBe("verdict of QUVA1.x.y");
   });
 
   it("closes without a result from the manual-entry button (and back, and Retour)", async () => {

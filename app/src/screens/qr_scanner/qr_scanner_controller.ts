@@ -1,10 +1,17 @@
-// The scanner screen's object: owns the camera scanner for the screen's life, returns the first
-// non-blank text it decodes (once), and lets the user leave without one.
-import type { Route } from "../../core/navigation/navigator";
+// The scanner screen's object: owns the camera scanner for the screen's life, hands the first
+// non-blank text it decodes (once) to the screen that text opens, and lets the user leave without one.
+import type { Route, ScreenBuilder } from "../../core/navigation/navigator";
 import type { CameraErrorKind, CameraScanner, CameraScannerState, Platform, ScannedBarcode } from "../../core/platform/types";
 import { ScreenController } from "../screen_controller";
 
-export type QrScannerDeps = { readonly platform: Pick<Platform, "createCameraScanner" | "haptics" | "timers"> };
+export interface QrScannerDeps<R> {
+  readonly platform: Pick<Platform, "createCameraScanner" | "haptics" | "timers">;
+  /**
+   * The screen the text read opens in the scanner's place: one change of the stack, so the screen
+   * below never shows in between and the opened screen's verdict is the next frame painted.
+   */
+  readonly open: (text: string) => ScreenBuilder<R>;
+}
 
 /**
  * How long the camera runs without a read before the hint adds its tip: long enough for a
@@ -32,13 +39,13 @@ export function torchTooltip(torchOn: boolean): string {
   return torchOn ? "Désactiver le flash" : "Activer le flash";
 }
 
-export class QrScannerController extends ScreenController<QrScannerState> {
+export class QrScannerController<R> extends ScreenController<QrScannerState> {
   private readonly scanner: CameraScanner;
   private tipArmed = false;
 
   constructor(
-    private readonly deps: QrScannerDeps,
-    private readonly route: Route<string>,
+    private readonly deps: QrScannerDeps<R>,
+    private readonly route: Route<R>,
   ) {
     const scanner = deps.platform.createCameraScanner();
     super({ camera: scanner.state, handled: false, tipShown: false });
@@ -107,6 +114,6 @@ export class QrScannerController extends ScreenController<QrScannerState> {
     }
     this.setState({ handled: true });
     this.deps.platform.haptics.impact("medium");
-    this.route.pop(text);
+    this.route.replaceWith(this.deps.open(text), { transition: "none" });
   }
 }

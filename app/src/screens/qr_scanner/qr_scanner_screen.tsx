@@ -1,4 +1,4 @@
-// The full-screen camera view that reads a bordereau's QR code and returns its text to the opener.
+// The full-screen camera view that reads a bordereau's QR code and opens what its text leads to.
 import { useCallback, useId, useSyncExternalStore } from "react";
 import { SCAN_WINDOW_CSS_PX } from "../../core/platform/scan_window";
 import { OutlinedButton } from "../../components/button";
@@ -53,7 +53,7 @@ function CameraError({ text, onBack }: { text: string; onBack: () => void }) {
   );
 }
 
-export function QrScannerView({ controller }: { controller: QrScannerController }) {
+export function QrScannerView<R>({ controller }: { controller: QrScannerController<R> }) {
   const { camera, tipShown } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const attachVideo = useCallback((video: HTMLVideoElement | null) => controller.attachVideo(video), [controller]);
   const close = useCallback(() => controller.close(), [controller]);
