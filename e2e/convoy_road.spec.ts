@@ -3,6 +3,7 @@
 // more closed convoy.
 import type { Browser, Page } from "@playwright/test";
 import { fillConvoy, sendDeclaration } from "./support/declaration_form";
+import { untilDebitAnswered } from "./support/paid_convoy";
 import { expect, signIn, test } from "./support/fixtures";
 
 async function phone(browser: Browser, baseURL: string): Promise<Page> {
@@ -23,7 +24,7 @@ test("a convoy declared and paid is received by its exporter and closes in the n
   const form = declarant.locator("[data-screen=declaration]");
   await expect(form.getByRole("button", { name: /^Exportateur destinataire agréé \*/ })).toContainText("Grenier du Golfe Export SA");
   await fillConvoy(declarant, { region: "Savanes", prefecture: "Tône", commune: "Tône 2", bags: "300", tonnes: "15", plate: "tg-7788-ka", phone: "91 22 33 44" });
-  const { reference } = await sendDeclaration(declarant);
+  const { reference, token } = await sendDeclaration(declarant);
   expect(reference).toMatch(/^QUVA-\d{6}-[A-Z0-9]{5}$/);
 
   // The fee, 7 500 F CFA, is debited from a Mixx number and followed until confirmed.
@@ -31,7 +32,7 @@ test("a convoy declared and paid is received by its exporter and closes in the n
   await payment.getByLabel("Numéro Mixx à débiter").fill("90 11 22 33");
   await payment.getByRole("button", { name: /la demande USSD$/ }).click();
   await expect(payment.getByText("Demande de paiement envoyée. Validez sur votre téléphone.")).toBeVisible();
-  await declarant.waitForTimeout(2_000);
+  await untilDebitAnswered(server.url, reference, token);
   await declarant.clock.fastForward(60_000);
   const receipt = declarant.locator("[data-screen=receipt]");
   await expect(receipt.getByText(/^Bordereau officiel · BD-\d{4}-\d{5}$/)).toBeVisible({ timeout: 15_000 });

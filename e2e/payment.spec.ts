@@ -12,6 +12,7 @@ import { prepareZXingModule, readBarcodes, type ReadResult } from "zxing-wasm/re
 import { QrVerificationStatus, QrVerifier } from "../app/src/core/services/qr_verifier";
 import { publicKeyring } from "../server/src/signing_key";
 import { fillConvoy, sendDeclaration } from "./support/declaration_form";
+import { untilDebitAnswered } from "./support/paid_convoy";
 import { expect, expectAccessible, keepScreenshot, settled, signIn, test } from "./support/fixtures";
 
 const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
@@ -56,18 +57,20 @@ async function scanOnDensePhone(browser: Browser, baseURL: string, reference: st
   }
 }
 
-/** The server settles a debit this long after its request (the fixtures' payment delay), plus a margin. */
-const DEBIT_SETTLES_MS = 2_000;
+interface Declared {
+  readonly reference: string;
+  readonly token: string;
+}
 
-/** Declares a convoy through the form and returns its reference, with the payment screen open. */
-async function declare(page: Page): Promise<string> {
+/** Declares a convoy through the form and returns its reference and token, with the payment screen open. */
+async function declare(page: Page): Promise<Declared> {
   const home = page.locator("[data-screen=home]");
   await home.getByRole("button", { name: /Enregistrer un chargement/ }).click();
   await fillConvoy(page, { region: "Plateaux", prefecture: "Ogou", commune: "Ogou 1", bags: "400", tonnes: "20", plate: "tg-4521-bc", phone: "90 12 34 56" });
-  const { reference } = await sendDeclaration(page);
+  const { reference, token } = await sendDeclaration(page);
   expect(reference).toMatch(/^QUVA-\d{6}-[A-Z0-9]{5}$/);
   await expect(page.locator("[data-screen=payment]")).toBeVisible();
-  return reference;
+  return { reference, token };
 }
 
 /** Sends the debit request for a number and waits until the server has accepted it. */
@@ -81,9 +84,9 @@ async function requestDebit(page: Page, number: string): Promise<void> {
   await expect(payment.getByText("Validez l’invite sur votre mobile pour confirmer le débit.")).toBeVisible();
 }
 
-/** Lets the operator settle the debit, then jumps to the first check, 60 s after the acceptance. */
-async function reachFirstCheck(page: Page): Promise<void> {
-  await page.waitForTimeout(DEBIT_SETTLES_MS);
+/** Waits for the operator's answer to the debit, then jumps to the first check, 60 s after the acceptance. */
+async function reachFirstCheck(page: Page, origin: string, convoy: Declared): Promise<void> {
+  await untilDebitAnswered(origin, convoy.reference, convoy.token);
   const checked = page.waitForResponse((r) => r.url().endsWith("/vovev/api/receipt.php"));
   await page.clock.fastForward(60_000);
   await checked;
@@ -106,7 +109,8 @@ test.describe("the declarant", () => {
 
   test("a debit confirmed after polling opens the signed bordereau, which is shared through the clipboard", async ({ page, context, baseURL, browser }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: baseURL });
-    const reference = await declare(page);
+    const convoy = await declare(page);
+    const { reference } = convoy;
     const payment = page.locator("[data-screen=payment]");
     await expect(payment.getByLabel("Numéro Mixx à débiter")).toHaveValue("90123456");
     await expect(payment.getByText("Mixx By Yas (Togocom)")).toBeVisible();
@@ -117,7 +121,7 @@ test.describe("the declarant", () => {
     await picture(page, "payment-awaiting");
     await expectAccessible(page);
     const signedAnswer = page.waitForResponse(async (r) => r.url().endsWith("/vovev/api/receipt.php") && signedCode(await r.json()) !== undefined);
-    await reachFirstCheck(page);
+    await reachFirstCheck(page, baseURL ?? "", convoy);
     const serverCode = signedCode(await (await signedAnswer).json());
 
     // Paid: the receipt takes the payment's place.
@@ -177,10 +181,11 @@ test.describe("the declarant", () => {
     await expect(card).toContainText("Payé");
   });
 
-  test("a failed debit ends on the bordereau unpaid, which offline cannot start a payment; a second try is held for verification", async ({ page, context }) => {
-    const reference = await declare(page);
+  test("a failed debit ends on the bordereau unpaid, which offline cannot start a payment; a second try is held for verification", async ({ page, context, baseURL }) => {
+    const convoy = await declare(page);
+    const { reference } = convoy;
     await requestDebit(page, "70 00 00 01");
-    await reachFirstCheck(page);
+    await reachFirstCheck(page, baseURL ?? "", convoy);
     const receipt = page.locator("[data-screen=receipt]");
     await expect(receipt.getByText(`Déclaration convoi · ${reference}`)).toBeVisible();
     await expect(receipt.locator(".q-status-badge")).toHaveText("Paiement échoué");
@@ -242,7 +247,7 @@ test.describe("the declarant", () => {
     await receipt.getByRole("button", { name: "Payer la redevance par YAS (10 000 F CFA)" }).click();
     const payment = page.locator("[data-screen=payment]");
     await requestDebit(page, "70 00 00 02");
-    await reachFirstCheck(page);
+    await reachFirstCheck(page, baseURL ?? "", convoy);
     await expect(payment.getByRole("button", { name: "Paiement à vérifier" })).toBeDisabled();
     await expect(payment.getByLabel("Numéro Mixx à débiter")).toHaveCount(0);
     await picture(page, "payment-held");
@@ -255,7 +260,7 @@ test.describe("the declarant", () => {
   });
 
   test("the refused number is corrected in its field, and the sync centre", async ({ page }) => {
-    const reference = await declare(page);
+    const { reference } = await declare(page);
     const payment = page.locator("[data-screen=payment]");
     // Before any request the headline says what will be debited, for which convoy.
     await expect(payment.getByRole("status")).toHaveText(`10 000 F CFA à débiter pour le convoi ${reference}`);

@@ -100,6 +100,25 @@ export async function payFee(origin: string, reference: string, token: string): 
   throw new Error(`The payment of ${reference} was not confirmed within ${PAYMENT_TIMEOUT_MS} ms.`);
 }
 
+/**
+ * Waits until the simulated operator has answered a convoy's debit (paid, failed, or held for a
+ * manual verification), as the server's receipt tells it; the app's next check then reads that answer.
+ */
+export async function untilDebitAnswered(origin: string, reference: string, token: string): Promise<void> {
+  const deadline = Date.now() + PAYMENT_TIMEOUT_MS;
+  for (;;) {
+    const declaration = objectOf((await postJson(origin, "/vovev/api/receipt.php", { ref: reference, t: token })).declaration ?? {});
+    const held = declaration.paiement_verification === true || declaration.paiement_verification === 1;
+    if (held || declaration.paiement === "confirmed" || declaration.paiement === "failed") {
+      return;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`The operator did not answer the debit of ${reference} within ${PAYMENT_TIMEOUT_MS} ms.`);
+    }
+    await pause(200);
+  }
+}
+
 /** Declares a convoy as the demo declarant, pays its fee and waits for its signed QR text. */
 export async function declareAndPay(origin: string, plate: string, bags = 510): Promise<PaidConvoy> {
   const access = await declare(origin, await declarantSession(origin), plate, bags);
