@@ -8,6 +8,7 @@ import { StorageService } from "../app/src/core/services/storage_service";
 import { setModelClock } from "../app/src/models/date_time";
 import { DeclarationModel } from "../app/src/models/declaration_model";
 import { countDeclarationSecrets } from "./secrets_census";
+import { BLITTA_TO_GOLFE } from "../e2e/support/convoy_route";
 
 setModelClock(() => Date.now());
 
@@ -23,18 +24,7 @@ function declaration(n: number, ownerActorId: number, paymentStatus = "pending")
       ref: reference,
       acteur_type: "commercant",
       actor_name: "Comptoir Sojatra SARL",
-      origine_region: "Centrale",
-      origin_region_id: "REG-03",
-      origin_prefecture: "Blitta",
-      origin_prefecture_id: "REG-03-P05",
-      origin_commune: "Blitta 1",
-      origin_commune_id: "REG-03-P05-C01",
-      destination_region: "Maritime",
-      destination_region_id: "REG-01",
-      destination_prefecture: "Golfe",
-      destination_prefecture_id: "REG-01-P08",
-      destination_commune: "Golfe 7",
-      destination_commune_id: "REG-01-P08-C07",
+      ...BLITTA_TO_GOLFE,
       categorie: "conventionnel",
       poids_declare_kg: 25500,
       montant_xof: 12750,

@@ -2,6 +2,7 @@
 // it, so that a roadside journey or benchmark has a real signed bordereau to scan or a reference
 // the server accepts findings on. Plain fetch: usable from a journey and from a benchmark alike.
 import { DEFAULT_DEMO_PASSWORD } from "../../server/src/settings";
+import { BLITTA_TO_GOLFE } from "./convoy_route";
 
 export interface PaidConvoy {
   readonly reference: string;
@@ -59,18 +60,7 @@ async function declare(origin: string, session: string, plate: string, bags: num
     {
       acteur_type: "commercant",
       telephone: "+22890112233",
-      origine_region: "Centrale",
-      origin_region_id: "REG-03",
-      origin_prefecture: "Blitta",
-      origin_prefecture_id: "REG-03-P05",
-      origin_commune: "Blitta 1",
-      origin_commune_id: "REG-03-P05-C01",
-      destination_region: "Maritime",
-      destination_region_id: "REG-01",
-      destination_prefecture: "Golfe",
-      destination_prefecture_id: "REG-01-P08",
-      destination_commune: "Golfe 7",
-      destination_commune_id: "REG-01-P08-C07",
+      ...BLITTA_TO_GOLFE,
       categorie: "conventionnel",
       poids_declare_kg: 25500,
       poids_total_tonnes: "25.5",
