@@ -7,6 +7,7 @@
 // - when the verification banner with the given text is in the document, and the first frame that
 //   paints it settled: wholly inside the viewport and no animation running on it or around it (the
 //   time taken by a task queued from that frame's animation callback, which runs once it is painted);
+//   the three moments are also user-timing marks, to find them in a performance trace;
 // - the long tasks of the page, and when the controller dashboard was first painted.
 
 /** Side of the centre square sampled in each camera frame, in video pixels. */
@@ -32,8 +33,20 @@ export const SCAN_PROBE = (bannerText: string): string => `
     channel.port2.postMessage(0);
   };
   const bench = fresh();
-  window.__scanBenchReset = () => Object.assign(bench, fresh());
+  let onPainted = null;
+  window.__scanBenchReset = () => {
+    Object.assign(bench, fresh());
+    onPainted = null;
+  };
   window.__scanBench = bench;
+  // Awaited by the bench instead of polled: polling would run in every animation frame, the very
+  // frames being timed.
+  window.__scanBenchPainted = (timeoutMs) =>
+    new Promise((resolve, reject) => {
+      if (bench.bannerPaintAt !== null) return resolve();
+      onPainted = resolve;
+      setTimeout(() => reject(new Error("no banner painted")), timeoutMs);
+    });
 
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
@@ -51,6 +64,7 @@ export const SCAN_PROBE = (bannerText: string): string => `
         if (sent !== undefined) bench.roundTrips.push(at - sent);
         if (Array.isArray(data.barcodes) && data.barcodes.length > 0 && bench.decodedAt === null) {
           bench.decodedAt = at;
+          performance.mark("scan-bench:decoded");
           bench.decodedText = String(data.barcodes[0].rawValue);
         }
       });
@@ -107,6 +121,7 @@ export const SCAN_PROBE = (bannerText: string): string => `
       const banner = document.querySelector(".inspection__verification");
       if (banner && banner.textContent.includes(${JSON.stringify(bannerText)})) {
         bench.bannerInDomAt = performance.now();
+        performance.mark("scan-bench:banner-in-document");
         const settled = () => {
           const current = document.querySelector(".inspection__verification");
           if (!current) return false;
@@ -115,7 +130,12 @@ export const SCAN_PROBE = (bannerText: string): string => `
           const moving = document.getAnimations().some((a) => a.playState === "running" && a.effect && a.effect.target && a.effect.target.contains(current));
           return inside && !moving;
         };
-        const check = () => (settled() ? afterPaint((at) => (bench.bannerPaintAt = at)) : requestAnimationFrame(check));
+        const painted = (at) => {
+          bench.bannerPaintAt = at;
+          performance.mark("scan-bench:banner-painted");
+          if (onPainted) onPainted();
+        };
+        const check = () => (settled() ? afterPaint(painted) : requestAnimationFrame(check));
         requestAnimationFrame(check);
       }
     }

@@ -4,7 +4,10 @@
 // CPU 4× slower and the decoding worker slowed as much, offline, the app started from the
 // service-worker cache. The camera is Chromium's fake one playing a file: the code with its middle
 // masked (aimed but not yet readable) for two seconds or so, then whole. The first scan of the
-// session is reported apart from the others. Figures, not pass/fail.
+// session is reported apart from the others. Figures, not pass/fail. SCAN_TRACE=<file.json> keeps a
+// performance trace of the second scan (open it in the browser's performance panel); the marks
+// "scan-bench:decoded", "…:banner-in-document" and "…:banner-painted" show where the figures start
+// and end. bench/scan_compare.ts sets two builds side by side.
 import { mkdtempSync, rmSync, copyFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -137,7 +140,7 @@ async function scanOnce(page: Page): Promise<ScanSample> {
   // Functions, not strings: the app's CSP forbids evaluating text as script.
   await page.evaluate(() => (window as unknown as { __scanBenchReset: () => void }).__scanBenchReset());
   await page.getByRole("button", { name: "SCANNER UN BORDEREAU" }).click();
-  await page.waitForFunction(() => (window as unknown as { __scanBench: { bannerPaintAt: number | null } }).__scanBench.bannerPaintAt !== null, undefined, { timeout: 20_000 });
+  await page.evaluate(() => (window as unknown as { __scanBenchPainted: (timeoutMs: number) => Promise<void> }).__scanBenchPainted(20_000));
   const sample = readScanSample(await page.evaluate((): unknown => JSON.parse(JSON.stringify((window as unknown as { __scanBench: unknown }).__scanBench))));
   const inspection = page.locator(".screen[data-screen=control-inspection]");
   await inspection.getByRole("button", { name: "Retour" }).click();
@@ -148,11 +151,29 @@ async function scanOnce(page: Page): Promise<ScanSample> {
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const span = (values: readonly number[]): string => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
-export async function runScanBench(out: (line: string) => void): Promise<void> {
+export interface ScanBenchOptions {
+  /** The built app to measure, with the signing key its keyring was made from. */
+  readonly staticDir: string;
+  readonly signingKey: string;
+  /** Writes the figures into bench/results.json (a comparison of two builds does not). */
+  readonly record: boolean;
+  /** Records a Chromium performance trace of one scan after the first into this file. */
+  readonly traceFile?: string;
+}
+
+/** The app as `npm run bench` builds it; SCAN_TRACE=<file.json> also records the trace of one scan. */
+const ownBuild: ScanBenchOptions = {
+  staticDir: join(root, "app/dist"),
+  signingKey: join(root, "e2e/.data", SIGNING_KEY_FILE),
+  record: true,
+  ...(process.env.SCAN_TRACE ? { traceFile: resolve(process.env.SCAN_TRACE) } : {}),
+};
+
+export async function runScanBench(out: (line: string) => void, options: ScanBenchOptions = ownBuild): Promise<Record<string, number>> {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-bench-scan-"));
   const camera = join(dataDir, "camera.y4m");
-  copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-  const server = buildServer({ dataDir, staticDir: join(root, "app/dist"), seedDemo: true, paymentDelayMs: 200 });
+  copyFileSync(options.signingKey, join(dataDir, SIGNING_KEY_FILE));
+  const server = buildServer({ dataDir, staticDir: options.staticDir, seedDemo: true, paymentDelayMs: 200 });
   const url = (await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
   let browser: Browser | undefined;
   try {
@@ -169,10 +190,21 @@ export async function runScanBench(out: (line: string) => void): Promise<void> {
     const samples: ScanSample[] = [];
     for (let i = 0; i < RUNS; i++) {
       writeCamera(convoy.qr, camera, i);
+      const traced = options.traceFile !== undefined && i === 1;
+      if (traced) {
+        await browser.startTracing(page, { path: options.traceFile, screenshots: false, categories: TRACE_CATEGORIES });
+      }
       samples.push(await scanOnce(page));
+      if (traced) {
+        await browser.stopTracing();
+      }
     }
-    report(out, samples, longTasks, convoy.qr);
+    const figures = report(out, samples, longTasks, convoy.qr);
+    if (options.record) {
+      mergeResults(figures);
+    }
     await context.close();
+    return figures;
   } finally {
     await browser?.close();
     await server.close();
@@ -183,7 +215,10 @@ export async function runScanBench(out: (line: string) => void): Promise<void> {
 const p90 = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * 0.9) - 1)] ?? NaN;
 const verdict = (value: number, target: number): string => `target ≤ ${target} ms ${value <= target ? "met" : "NOT MET"}`;
 
-function report(out: (line: string) => void, samples: readonly ScanSample[], longTasks: { durations: number[]; before: number; watchedMs: number }, qr: string): void {
+/** What a timeline of the main thread needs: tasks, script, style, layout, paint and the marks (no sampling profiler, which slows it). */
+const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "disabled-by-default-devtools.timeline.frame", "blink.user_timing", "toplevel"];
+
+function report(out: (line: string) => void, samples: readonly ScanSample[], longTasks: { durations: number[]; before: number; watchedMs: number }, qr: string): Record<string, number> {
   // A run counts when the reader was already decoding masked frames before the whole code showed,
   // so that its figure is the scan itself and not the reader's start-up.
   const usable = (s: ScanSample): boolean => s.qrFrameAt !== null && s.firstPostAt !== null && s.firstPostAt < s.qrFrameAt && s.decodedText === qr && s.bannerPaintAt !== null;
@@ -227,8 +262,7 @@ function report(out: (line: string) => void, samples: readonly ScanSample[], lon
   }
   if (valid.length === 0) {
     out(`  no usable run among the ${rest.length} after the first`);
-    mergeResults(hundredths(figures));
-    return;
+    return hundredths(figures);
   }
   out(`  the ${valid.length} scans after it (of ${rest.length}), median / p90 [range]:`);
   out(`  text answered → banner fully on screen   ${median(textToBanner).toFixed(0)} / ${p90(textToBanner).toFixed(0)} ms [${span(textToBanner)}]   median ${verdict(median(textToBanner), TARGETS.textToBannerMedianMs)}`);
@@ -247,5 +281,5 @@ function report(out: (line: string) => void, samples: readonly ScanSample[], lon
     scan_decode_rate_frames_per_s: rate,
     scan_worker_round_trip_median_ms: roundTrip,
   });
-  mergeResults(hundredths(figures));
+  return hundredths(figures);
 }

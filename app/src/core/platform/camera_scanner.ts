@@ -3,7 +3,8 @@
 // the torch through the track's own constraint.
 import { createBarcodeDecoder, type BarcodeDecoder } from "./barcode_decoder";
 import { CameraScannerBase, cameraErrorKind } from "./camera_scanner_base";
-import type { CameraErrorKind } from "./types";
+import { browserIdleHook } from "./idle_hook";
+import type { CameraErrorKind, IdleHook } from "./types";
 
 /**
  * Where the browser cannot tell us when a new frame is shown: the time between two decodes, counted
@@ -23,6 +24,9 @@ const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
   video: { facingMode: { ideal: "environment" }, width: { ideal: 1920 }, height: { ideal: 1080 } },
   audio: false,
 };
+
+/** However busy the page stays, the camera is let go this long after the scanner closed. */
+const RELEASE_LATEST_MS = 1000;
 
 /** The torch and focus constraints, not yet in TypeScript's DOM types. */
 interface TorchConstraintSet extends MediaTrackConstraintSet {
@@ -82,6 +86,7 @@ export class BrowserCameraScanner extends CameraScannerBase {
   constructor(
     private readonly media: Pick<MediaDevices, "getUserMedia"> | undefined = typeof navigator.mediaDevices?.getUserMedia === "function" ? navigator.mediaDevices : undefined,
     private readonly makeDecoder: () => Promise<BarcodeDecoder> = createBarcodeDecoder,
+    private readonly idle: IdleHook = browserIdleHook,
   ) {
     super();
     void this.start();
@@ -119,6 +124,12 @@ export class BrowserCameraScanner extends CameraScannerBase {
     }
   }
 
+  /**
+   * The decoding stops at once (nothing is read or reported after this); the camera, the picture
+   * and the decoder's worker are let go in the next idle moment. Their teardown costs the page
+   * several milliseconds of media-pipeline work, which must not hold up the frame of the screen
+   * that a read opens in the scanner's place.
+   */
   protected release(): void {
     if (this.timer !== null) {
       clearTimeout(this.timer);
@@ -126,15 +137,23 @@ export class BrowserCameraScanner extends CameraScannerBase {
     }
     this.unwatch();
     this.track?.removeEventListener("ended", this.onTrackEnded);
-    this.stream?.getTracks().forEach((t) => t.stop());
+    const { stream, video, decoder } = this;
     this.stream = null;
     this.track = null;
-    if (this.video !== null) {
-      this.video.srcObject = null;
-      this.video = null;
-    }
-    this.decoder?.dispose();
+    this.video = null;
     this.decoder = null;
+    let cancelIdle = (): void => undefined;
+    const latest = setTimeout(() => letGo(), RELEASE_LATEST_MS);
+    const letGo = (): void => {
+      cancelIdle();
+      clearTimeout(latest);
+      stream?.getTracks().forEach((t) => t.stop());
+      if (video !== null && video.srcObject === stream) {
+        video.srcObject = null;
+      }
+      decoder?.dispose();
+    };
+    cancelIdle = this.idle.whenIdle(letGo);
   }
 
   private stopWith(kind: CameraErrorKind): void {

@@ -121,7 +121,11 @@ describe("QrVerifier.verify", () => {
 
   it("proves the same after its warm-up, which skips keys it cannot use", () => {
     const warmed = new QrVerifier({ ...keyring, "bad-base64": "not base64", "no-point": "AgAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=" });
+    // Its last steps check a sample under a usable key, each as far as the curve (only the signature fails).
+    const check = vi.spyOn(Ed25519PublicKey.prototype, "verify");
     Array.from(warmed.warmUpSteps());
+    expect(check.mock.results.map((r) => r.value)).toEqual(Array.from({ length: 16 }, () => false));
+    check.mockRestore();
     expect(warmed.verify(signed(PAYLOAD)).status).toBe(QrVerificationStatus.verifie);
     expect(warmed.verify(`QUVA1.${b64u(altered)}.${goodSignature}`).status).toBe(QrVerificationStatus.nonVerifie);
     expect(warmed.verify(signed({ ...PAYLOAD, k: "no-point" })).message).toBe(`Signature cryptographique invalide ou altérée.${NETWORK}`);

@@ -131,14 +131,26 @@ export class QrVerifier {
    * The table builds that make every later scan a matter of additions, in steps of a few
    * milliseconds: each yield is a point where the caller may give the page its thread back. The
    * base point's multiples come first, then each usable key's. Until they ran, scans are correct
-   * and slower; a scan never builds them itself.
+   * and slower; a scan never builds them itself. Last, a few checks of a text that fails: the
+   * engine then compiles the scan's own code (decoding, hashing, the additions, the encoding of
+   * R') before the first scan instead of running it cold in front of a waiting controller.
    */
   *warmUpSteps(): Generator<void, void> {
     yield* warmUpBaseMultiples();
+    const usable: string[] = [];
     for (const keyId of Object.keys(this.keyring)) {
       const local = this.localKey(keyId);
       if (local.usable && local.key !== undefined) {
         yield* local.key.warmUp();
+        usable.push(keyId);
+      }
+    }
+    const keyId = usable[0];
+    if (keyId !== undefined) {
+      const sample = warmUpSample(keyId);
+      for (let round = 0; round < WARM_UP_CHECKS; round++) {
+        this.verify(sample);
+        yield;
       }
     }
   }
@@ -158,6 +170,16 @@ export class QrVerifier {
     this.localKeys.set(keyId, local);
     return local;
   }
+}
+
+/** Checks run by the warm-up, one per step: enough for the engine to compile the hot paths. */
+const WARM_UP_CHECKS = 16;
+
+/** A well-formed text under `keyId` whose signature (all zero bytes) is refused. */
+function warmUpSample(keyId: string): string {
+  const payload = { v: 1, r: "QUVA-000000-AAAAA", b: "BD-0000-00000", dc: "commercant", o: "A/B/C", z: "D/E/F", e: "-", ct: "conventional", ns: 1, kg: 1000, pl: "-", m: 500, p: "2000-01-01 00:00:00", k: keyId };
+  const base64Url = (text: string): string => btoa(text).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  return `${QR_HEADER}.${base64Url(JSON.stringify(payload))}.${"A".repeat(86)}`;
 }
 
 /** The payload, or the message saying why it cannot be read. */
