@@ -17,7 +17,7 @@ import "./admin_dashboard.css";
 function MetricCard({ card }: { readonly card: MetricCardData }) {
   return (
     <Card padding={14} className="metric-card">
-      <div className="metric-card__top">
+      <div className="q-card-head metric-card__top">
         <span className="metric-card__label">{card.label}</span>
         <Icon name={card.icon} size={20} color={card.accent} />
       </div>
