@@ -193,34 +193,29 @@ export class AuthUserModel {
   }
 }
 
-function readActor(json: JsonObject): AuthActorInfo | undefined {
-  const nested = member(json, "actor");
+/** A part of the user sent as an object under `nestedName`, or else flat, from its `flatIdName` on; none without either. */
+function readNestedOrFlat<T>(json: JsonObject, nestedName: string, flatIdName: string, fromNested: (nested: JsonObject) => T, fromFlat: () => T): T | undefined {
+  const nested = member(json, nestedName);
   if (isJsonObject(nested)) {
-    return AuthActorInfo.fromJson(nested);
+    return fromNested(nested);
   }
-  if (firstPresent(json, ["actor_id"]) === undefined) {
-    return undefined;
-  }
-  return new AuthActorInfo(
-    readInt(json, ["actor_id"]) ?? 0,
-    readText(json, ["actor_name", "structure_name"]) ?? "",
-    readText(json, ["actor_category"]) ?? "",
-    readText(json, ["approval_number"]),
+  return firstPresent(json, [flatIdName]) === undefined ? undefined : fromFlat();
+}
+
+function readActor(json: JsonObject): AuthActorInfo | undefined {
+  return readNestedOrFlat(json, "actor", "actor_id", (nested) => AuthActorInfo.fromJson(nested), () =>
+    new AuthActorInfo(
+      readInt(json, ["actor_id"]) ?? 0,
+      readText(json, ["actor_name", "structure_name"]) ?? "",
+      readText(json, ["actor_category"]) ?? "",
+      readText(json, ["approval_number"]),
+    ),
   );
 }
 
 function readControlPost(json: JsonObject): AuthControlPostInfo | undefined {
-  const nested = member(json, "control_post");
-  if (isJsonObject(nested)) {
-    return AuthControlPostInfo.fromJson(nested);
-  }
-  if (firstPresent(json, ["control_post_id"]) === undefined) {
-    return undefined;
-  }
-  return new AuthControlPostInfo(
-    readInt(json, ["control_post_id"]) ?? 0,
-    readText(json, ["control_post_code"]) ?? "",
-    readText(json, ["control_post_label"]) ?? "",
+  return readNestedOrFlat(json, "control_post", "control_post_id", (nested) => AuthControlPostInfo.fromJson(nested), () =>
+    new AuthControlPostInfo(readInt(json, ["control_post_id"]) ?? 0, readText(json, ["control_post_code"]) ?? "", readText(json, ["control_post_label"]) ?? ""),
   );
 }
 
