@@ -112,7 +112,7 @@ export function AdminDashboardScreen({ controller }: { readonly controller: Admi
                   <p className="admin__empty">Aucun convoi récent à afficher.</p>
                 </Card>
               ) : (
-                <ul className="admin__convoys">
+                <ul className="q-plain-list admin__convoys">
                   {figures.convoys.map((row, index) => (
                     <li key={`${row.reference}-${index}`} className="convoy-row">
                       <span className="convoy-row__icon">

@@ -118,7 +118,7 @@ export function EarlierFindings({ items }: { readonly items: readonly ControlHis
       <h2 id="inspection-history" className="q-section-title inspection__heading">
         Contrôles précédents sur ce convoi
       </h2>
-      <ul className="inspection__history-list">
+      <ul className="q-plain-list">
         {items.map((item, index) => (
           <EarlierFinding key={`${item.id}-${index}`} item={item} />
         ))}

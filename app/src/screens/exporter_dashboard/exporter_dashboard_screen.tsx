@@ -73,7 +73,7 @@ export function ExporterDashboardScreen({ controller }: { readonly controller: E
               <p>Aucun convoi assigné dans cette catégorie.</p>
             </Card>
           ) : (
-            <ul className="exporter__list">
+            <ul className="q-plain-list exporter__list">
               {shown.map((item, index) => (
                 <ConvoyCard key={`${item.convoi.reference}-${index}`} item={item} onOpen={() => void controller.openConvoy(item)} />
               ))}

@@ -88,7 +88,7 @@ function RecentConvoys({ controller }: Props) {
     return <EmptyState />;
   }
   return (
-    <ul className="home__loads">
+    <ul className="q-plain-list home__loads">
       {state.loads.map((load, index) => (
         <LoadCard
           key={`${load.reference}-${index}`}
