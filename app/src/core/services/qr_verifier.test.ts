@@ -124,7 +124,7 @@ describe("QrVerifier.verify", () => {
     // Its last steps check a sample under a usable key, each as far as the curve (only the signature fails).
     const check = vi.spyOn(Ed25519PublicKey.prototype, "verify");
     Array.from(warmed.warmUpSteps());
-    expect(check.mock.results.map((r) => r.value)).toEqual(Array.from({ length: 16 }, () => false));
+    expect(check.mock.results.map((r): unknown => r.value)).toEqual(Array.from({ length: 16 }, () => false));
     check.mockRestore();
     expect(warmed.verify(signed(PAYLOAD)).status).toBe(QrVerificationStatus.verifie);
     expect(warmed.verify(`QUVA1.${b64u(altered)}.${goodSignature}`).status).toBe(QrVerificationStatus.nonVerifie);
