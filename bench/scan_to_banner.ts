@@ -5,7 +5,7 @@
 // service-worker cache. The camera is Chromium's fake one playing a file: the code with its middle
 // masked (aimed but not yet readable) for two seconds or so, then whole. The first scan of the
 // session is reported apart from the others. Figures, not pass/fail. SCAN_TRACE=<file.json> keeps a
-// performance trace of the second scan (open it in the browser's performance panel); the marks
+// performance trace of the second scan (SCAN_TRACE_SCAN=0 for the first; open it in the browser's performance panel); the marks
 // "scan-bench:decoded", "…:banner-in-document" and "…:banner-painted" show where the figures start
 // and end. bench/scan_compare.ts sets two builds side by side.
 import { mkdtempSync, rmSync, copyFileSync } from "node:fs";
@@ -157,8 +157,9 @@ export interface ScanBenchOptions {
   readonly signingKey: string;
   /** Writes the figures into bench/results.json (a comparison of two builds does not). */
   readonly record: boolean;
-  /** Records a Chromium performance trace of one scan after the first into this file. */
+  /** Records a Chromium performance trace of one scan into this file: the second, or the one at `traceScan` (0 for the first). */
   readonly traceFile?: string;
+  readonly traceScan?: number;
 }
 
 /** The app as `npm run bench` builds it; SCAN_TRACE=<file.json> also records the trace of one scan. */
@@ -166,7 +167,7 @@ const ownBuild: ScanBenchOptions = {
   staticDir: join(root, "app/dist"),
   signingKey: join(root, "e2e/.data", SIGNING_KEY_FILE),
   record: true,
-  ...(process.env.SCAN_TRACE ? { traceFile: resolve(process.env.SCAN_TRACE) } : {}),
+  ...(process.env.SCAN_TRACE ? { traceFile: resolve(process.env.SCAN_TRACE), traceScan: Number(process.env.SCAN_TRACE_SCAN ?? 1) } : {}),
 };
 
 export async function runScanBench(out: (line: string) => void, options: ScanBenchOptions = ownBuild): Promise<Record<string, number>> {
@@ -190,7 +191,7 @@ export async function runScanBench(out: (line: string) => void, options: ScanBen
     const samples: ScanSample[] = [];
     for (let i = 0; i < RUNS; i++) {
       writeCamera(convoy.qr, camera, i);
-      const traced = options.traceFile !== undefined && i === 1;
+      const traced = options.traceFile !== undefined && i === (options.traceScan ?? 1);
       if (traced) {
         await browser.startTracing(page, { path: options.traceFile, screenshots: false, categories: TRACE_CATEGORIES });
       }
