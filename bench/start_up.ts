@@ -2,7 +2,7 @@
 // paint, and the moment the login form is on screen and settled, each against a static copy of the
 // login screen measured the same way in the same run. Run alone, it can measure another build of
 // the app beside this one, interleaved, so that a change is judged within one run.
-// Usage: npx tsx bench/start_up.ts [--baseline <dist folder of another build>]   (after `npm run build`)
+// Usage: npx tsx bench/start_up.ts [--baseline <dist folder of another build>]...   (after `npm run build`)
 import { copyFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -119,8 +119,8 @@ async function measure(page: Page, url: string, wire: { bytes: number }): Promis
   return { ...timing, wireBytes };
 }
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "fr-FR", timezoneId: "Africa/Lome", reducedMotion: "reduce" });
+async function newContext(browser: Browser, serviceWorkers: "allow" | "block" = "allow"): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "fr-FR", timezoneId: "Africa/Lome", reducedMotion: "reduce", serviceWorkers });
   await context.addInitScript(READY_PROBE);
   return context;
 }
@@ -151,8 +151,13 @@ async function offlineSample(browser: Browser, target: Target): Promise<Sample> 
   return sample;
 }
 
+/**
+ * Without the service worker: Chromium slows the page's requests but not the worker's, so the
+ * worker would fetch the whole shell at full speed while the page starts, and serve the page the
+ * files it asks for next (the login's typefaces) as if the network were fast.
+ */
 async function slowSample(browser: Browser, target: Target): Promise<Sample> {
-  const context = await newContext(browser);
+  const context = await newContext(browser, "block");
   const page = await context.newPage();
   const wire = await prepare(context, page, "slow");
   const sample = await measure(page, target.url, wire);
@@ -293,10 +298,11 @@ export async function runStartUpBench(out: (line: string) => void, builds: reado
 }
 
 if (resolve(process.argv[1] ?? "") === fileURLToPath(import.meta.url)) {
-  const { values } = parseArgs({ options: { baseline: { type: "string" } } });
-  const builds: StartBuild[] = [{ label: values.baseline === undefined ? "" : "this build", dist: join(root, "app/dist") }];
-  if (values.baseline !== undefined) {
-    builds.push({ label: "baseline", dist: resolve(values.baseline) });
+  const { values } = parseArgs({ options: { baseline: { type: "string", multiple: true } } });
+  const baselines = values.baseline ?? [];
+  const builds: StartBuild[] = [{ label: baselines.length === 0 ? "" : "this build", dist: join(root, "app/dist") }];
+  for (const folder of baselines) {
+    builds.push({ label: folder, dist: resolve(folder) });
   }
   const figures = await runStartUpBench((line) => process.stdout.write(`${line}\n`), builds);
   mergeResults(figures);

@@ -21,7 +21,7 @@ import { headProbe, ServerAnswers } from "./server_answers";
 import { BrowserShareSheet, RecordingShareSheet } from "./share_sheet";
 import { browserTimers, ManualClock, systemClock } from "./timers";
 import type { Platform } from "./types";
-import { browserFontLoader, browserPaintHook, immediatePaintHook, noFontLoader } from "./paint_hook";
+import { browserFontLoader, browserImageLoader, browserPaintHook, immediatePaintHook, noFontLoader, noImageLoader } from "./paint_hook";
 import { BrowserUrlLauncher, RecordingUrlLauncher } from "./url_launcher";
 
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -45,6 +45,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     idle: browserIdleHook,
     paint: browserPaintHook,
     fonts: browserFontLoader,
+    images: browserImageLoader,
     history: new BrowserBackHistory(),
     createCameraScanner: () => new DeferredCameraScanner(() => import("./camera_scanner").then((m) => new m.BrowserCameraScanner())),
     haptics: new BrowserHaptics(),
@@ -77,6 +78,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     idle: new ManualIdleHook(),
     paint: immediatePaintHook,
     fonts: noFontLoader,
+    images: noImageLoader,
     history: new MemoryBackHistory(),
     createCameraScanner: () => new MemoryCameraScanner(),
     haptics: new RecordingHaptics(),

@@ -22,7 +22,7 @@ afterEach(async () => {
 });
 
 /** The splash as start-up shows it: the first screen on the stack. */
-async function openSplash(options: { reducedMotion?: boolean; offline?: boolean; introElapsedMs?: number } = {}) {
+async function openSplash(options: { reducedMotion?: boolean; offline?: boolean; introElapsedMs?: number; introShown?: Promise<number | null> } = {}) {
   world = await screenWorld(options);
   const { services } = world;
   let controller: SplashController | undefined;
@@ -34,6 +34,7 @@ async function openSplash(options: { reducedMotion?: boolean; offline?: boolean;
       reducedMotion: services.platform.reducedMotion,
       router: services.router,
       introElapsedMs: options.introElapsedMs ?? 0,
+      ...(options.introShown !== undefined ? { introShown: options.introShown } : {}),
     });
     return controllerScreen("splash", controller, () => null);
   });
@@ -84,6 +85,47 @@ describe("SplashController navigation delay", () => {
     world.reducedMotion.set(false);
     await vi.advanceTimersByTimeAsync(2099);
     expect(world.opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.opened).toEqual([LOGIN]);
+  });
+
+  // The browser tells a little late when the page first showed the splash: the first delay then counts from that frame.
+  it.each([
+    { name: "reduced motion, shown 250 ms before the report", reducedMotion: true, reportAt: 30, shownMs: 250, firesAt: 180 },
+    { name: "shown longer than the delay", reducedMotion: true, reportAt: 30, shownMs: 900, firesAt: 30 },
+    { name: "the intro, shown 1500 ms before the report", reducedMotion: false, reportAt: 100, shownMs: 1500, firesAt: 700 },
+    { name: "a page that cannot tell", reducedMotion: true, reportAt: 30, shownMs: null, firesAt: 400 },
+  ])("$name: checks at $firesAt ms", async ({ reducedMotion, reportAt, shownMs, firesAt }) => {
+    let report = (_shown: number | null): void => undefined;
+    await openSplash({ reducedMotion, introShown: new Promise((resolve) => (report = resolve)) });
+    await vi.advanceTimersByTimeAsync(reportAt);
+    report(shownMs);
+    if (firesAt > reportAt) {
+      await vi.advanceTimersByTimeAsync(firesAt - reportAt - 1);
+      expect(world.opened).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.opened).toEqual([LOGIN]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(world.opened).toEqual([LOGIN]);
+  });
+
+  it.each([
+    { name: "after its check ran", change: false, reportAt: 500 },
+    { name: "after a reduced-motion change re-armed the delay", change: true, reportAt: 200 },
+  ])("a report that comes $name changes nothing", async ({ change, reportAt }) => {
+    let report = (_shown: number | null): void => undefined;
+    await openSplash({ reducedMotion: true, introShown: new Promise((resolve) => (report = resolve)) });
+    await vi.advanceTimersByTimeAsync(100);
+    if (change) {
+      world.reducedMotion.set(false);
+      world.reducedMotion.set(true);
+    }
+    await vi.advanceTimersByTimeAsync(reportAt - 100);
+    report(5000);
+    const firesAt = change ? 500 : 400;
+    await vi.advanceTimersByTimeAsync(Math.max(0, firesAt - reportAt - 1));
+    expect(world.opened).toEqual(change ? [] : [LOGIN]);
     await vi.advanceTimersByTimeAsync(1);
     expect(world.opened).toEqual([LOGIN]);
   });

@@ -19,6 +19,11 @@ export interface SplashDeps {
   readonly router: RoleRouter;
   /** How long the intro has already been playing (the page painted it before the app started). */
   readonly introElapsedMs?: number;
+  /**
+   * Resolves with how long the splash has been on screen once the page can tell (the browser
+   * reports the frame that first showed it a little after that frame); null when it cannot.
+   */
+  readonly introShown?: Promise<number | null>;
 }
 
 export interface SplashState {
@@ -31,13 +36,21 @@ const FADE = { transition: "fade" } as const;
 
 export class SplashController extends ScreenController<SplashState> {
   private cancelTimer: (() => void) | null = null;
+  /** The first delay is still running: no timer has fired and the environment has not changed. */
+  private firstDelay = true;
 
   constructor(private readonly deps: SplashDeps) {
     super({ reducedMotion: deps.reducedMotion.get(), introElapsedMs: deps.introElapsedMs ?? 0 });
-    // The intro that the page already played counts towards the first delay.
+    // The time the splash has already been on screen counts towards the first delay.
     this.arm(Math.max(0, this.delay() - this.state.introElapsedMs));
+    void deps.introShown?.then((shownMs) => {
+      if (shownMs !== null && this.firstDelay && this.isDisplayed) {
+        this.arm(Math.max(0, this.delay() - shownMs));
+      }
+    });
     this.onDispose(
       deps.reducedMotion.subscribe((reduced) => {
+        this.firstDelay = false;
         this.setState({ reducedMotion: reduced });
         this.arm(this.delay());
       }),
@@ -51,6 +64,7 @@ export class SplashController extends ScreenController<SplashState> {
   private arm(ms: number): void {
     this.cancelTimer?.();
     this.cancelTimer = this.startTimer(this.deps.timers, ms, () => {
+      this.firstDelay = false;
       void this._checkSessionAndNavigate();
     });
   }
