@@ -22,8 +22,13 @@ afterEach(async () => {
 });
 
 /** The splash as start-up shows it: the first screen on the stack. */
-async function openSplash(options: { reducedMotion?: boolean; offline?: boolean; introElapsedMs?: number; introShown?: Promise<number | null> } = {}) {
+async function openSplash(
+  options: { reducedMotion?: boolean; offline?: boolean; introElapsedMs?: number; introShown?: Promise<number | null>; session?: { token: string; stored?: AuthUserModel } } = {},
+) {
   world = await screenWorld(options);
+  if (options.session !== undefined) {
+    await world.signIn(options.session.token, options.session.stored);
+  }
   const { services } = world;
   let controller: SplashController | undefined;
   services.navigator.resetTo(() => {
@@ -141,10 +146,7 @@ describe("SplashController navigation delay", () => {
 
 describe("SplashController session check", () => {
   async function runCheck(options: { token?: string; stored?: AuthUserModel; answer?: Answer; offline?: boolean }) {
-    const controller = await openSplash({ offline: options.offline });
-    if (options.token !== undefined) {
-      await world.signIn(options.token, options.stored);
-    }
+    const controller = await openSplash({ offline: options.offline, ...(options.token !== undefined ? { session: { token: options.token, stored: options.stored } } : {}) });
     if (options.answer !== undefined) {
       world.answer("me", options.answer);
     }
@@ -206,8 +208,7 @@ describe("SplashController session check", () => {
   });
 
   it("a time-out keeps the session and opens the stored user's dashboard", async () => {
-    await openSplash();
-    await world.signIn("tok-1", storedExporter);
+    await openSplash({ session: { token: "tok-1", stored: storedExporter } });
     world.answer("me", () => undefined);
     const next = world.nextOpened();
     await vi.advanceTimersByTimeAsync(2100);
@@ -223,8 +224,7 @@ describe("SplashController session check", () => {
     { name: "a 401", status: 401, body: { ok: false } },
     { name: "a server fault", status: 503, body: { ok: false } },
   ])("a splash that left while the server was answering ($name) navigates nowhere", async ({ status, body }) => {
-    const controller = await openSplash();
-    await world.signIn("tok-1", storedExporter);
+    const controller = await openSplash({ session: { token: "tok-1", stored: storedExporter } });
     let held: ServerResponse | undefined;
     world.answer("me", (_request, response) => (held = response));
     const check = controller._checkSessionAndNavigate();
