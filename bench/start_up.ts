@@ -1,8 +1,8 @@
 // The app's start in Chromium with the page's CPU 4× slower and reduced motion: the splash's first
 // paint, and the moment the login form is on screen and settled, each against a static copy of the
-// login screen measured the same way in the same run. Run alone, it can measure another build of
-// the app beside this one, interleaved, so that a change is judged within one run.
-// Usage: npx tsx bench/start_up.ts [--baseline <dist folder of another build>]...   (after `npm run build`)
+// login screen measured the same way in the same run. Run alone, it can measure other builds of
+// the app beside this one, taking turns, so that a change is judged within one run.
+// Usage: npm run bench:start [-- --baseline <dist folder of another build>...]
 import { copyFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
