@@ -18,7 +18,7 @@ async function start(): Promise<void> {
   const styles = applyAppStyles();
   const config = readConfig(import.meta.env);
   const platform = await createBrowserPlatform();
-  // While the splash shows, whatever screen comes next.
+  // While the splash shows: the typefaces every screen draws in, and the login's images.
   preloadLoginScreen(platform);
   await styles;
   lockPortrait();
