@@ -4,11 +4,18 @@
 import { readBarcodes, type ReadResult } from "zxing-wasm/reader";
 import { ZXING_CENTRE_PASS_OPTIONS, ZXING_READER_OPTIONS } from "./zxing_options";
 
-/** The part of the frame's side, centred, that the second pass reads. */
+/**
+ * The part of the frame's side, centred, that the second pass reads: a code the first pass misses
+ * for want of pixels is a small one in the window (at 12 cm the bordereau's QR spans 40 % of it),
+ * and a smaller cut keeps the pass cheap; a code filling the window has the pixels the first needs.
+ */
 const CENTRE_PASS_SIDE = 0.6;
 /** The part of the frame's side, centred, whose grey levels set the second pass's threshold. */
 const LEVELS_SIDE = 0.3;
-/** Below this spread of grey levels (5th to 95th percentile) the centre holds no code. */
+/**
+ * Below this spread of grey levels (5th to 95th percentile) the centre holds no code: a code on a
+ * screen in sunlight still spans a hundred levels, an empty wall or sleeve a few tens of noise.
+ */
 const MIN_CONTRAST = 40;
 
 /**
