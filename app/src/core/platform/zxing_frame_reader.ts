@@ -14,7 +14,8 @@ const CENTRE_PASS_SIDE = 0.6;
 const LEVELS_SIDE = 0.3;
 /**
  * Below this spread of grey levels (5th to 95th percentile) the centre holds no code: a code on a
- * screen in sunlight still spans a hundred levels, an empty wall or sleeve a few tens of noise.
+ * screen in sunlight still spans about a hundred levels, an empty wall or sleeve some twenty (its
+ * sensor noise).
  */
 const MIN_CONTRAST = 40;
 
