@@ -32,6 +32,7 @@ const MIN_CONTRAST = 40;
  */
 export function centreThresholdImage(image: ImageData): ImageData | null {
   const { width, height, data } = image;
+  // The library's own luma, so that both passes see the same grey.
   const luma = (i: number): number => (306 * (data[i * 4] ?? 0) + 601 * (data[i * 4 + 1] ?? 0) + 117 * (data[i * 4 + 2] ?? 0) + 512) >> 10;
 
   // Percentiles of the centre's grey levels, from every other pixel of every other row.
@@ -42,7 +43,8 @@ export function centreThresholdImage(image: ImageData): ImageData | null {
   let count = 0;
   for (let y = ly; y < ly + levelsSide; y += 2) {
     for (let x = lx; x < lx + levelsSide; x += 2) {
-      histogram[luma(y * width + x)]! += 1;
+      const level = luma(y * width + x);
+      histogram[level] = (histogram[level] ?? 0) + 1;
       count++;
     }
   }
@@ -72,12 +74,15 @@ export function centreThresholdImage(image: ImageData): ImageData | null {
   const x0 = Math.floor((width - side) / 2);
   const y0 = Math.floor((height - side) / 2);
   const out = new Uint8ClampedArray(side * side * 4);
-  // Opaque black or white, written a pixel at a time (either byte order gives the same grey).
+  // Opaque black or white, written a pixel at a time (either byte order gives the same grey); the
+  // luma's weighted sum is compared as it is, without its rounding shift.
   const pixels = new Uint32Array(out.buffer);
+  const scaled = threshold * 1024 - 512;
   for (let y = 0; y < side; y++) {
-    const row = (y0 + y) * width + x0;
-    for (let x = 0; x < side; x++) {
-      pixels[y * side + x] = luma(row + x) < threshold ? 0xff000000 : 0xffffffff;
+    let i = ((y0 + y) * width + x0) * 4;
+    let o = y * side;
+    for (let x = 0; x < side; x++, i += 4, o++) {
+      pixels[o] = 306 * (data[i] ?? 0) + 601 * (data[i + 1] ?? 0) + 117 * (data[i + 2] ?? 0) < scaled ? 0xff000000 : 0xffffffff;
     }
   }
   return { colorSpace: "srgb", data: out, width: side, height: side };
