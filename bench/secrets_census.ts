@@ -21,10 +21,10 @@ export async function countDeclarationSecrets(): Promise<number> {
   for (const [i, name] of keys.entries()) {
     if (typeof name === "string") {
       count += /^(token|phone)_/.test(name) ? 1 : 0;
-    } else if (Array.isArray(name) && name[0] === "group" && (name[1] === "token_" || name[1] === "phone_") && key instanceof CryptoKey) {
+    } else if (Array.isArray(name) && name.length === 1 && name[0] === "group" && key instanceof CryptoKey) {
       const { iv, data } = sealed[i] as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
-      const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData: new TextEncoder().encode(`group:${String(name[1])}`) }, key, data);
-      count += Object.keys(JSON.parse(new TextDecoder().decode(plain)) as object).length;
+      const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData: new TextEncoder().encode("group") }, key, data);
+      count += Object.keys(JSON.parse(new TextDecoder().decode(plain)) as object).filter((member) => /^(token|phone)_/.test(member)).length;
     }
   }
   return count;

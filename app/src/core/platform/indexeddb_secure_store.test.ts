@@ -24,14 +24,14 @@ const dump = (records: Array<[IDBValidKey, unknown]>): string =>
   records.map(([, value]) => (typeof value === "object" && value !== null ? Object.values(value).map((part) => Buffer.from(part as ArrayBuffer).toString("latin1")).join("|") : String(value))).join("\n");
 
 describe("IndexedDbSecureStore", () => {
-  it("keeps the keys of a grouped prefix as one sealed record, and every other key on its own", async () => {
+  it("keeps the keys of the grouped prefixes as one sealed record, and every other key on its own", async () => {
     const factory = new IDBFactory();
     const store = await open(factory);
     await store.writeMany(new Map([["token_A", "jeton-a"], ["token_B", "jeton-b"], ["phone_A", "90112233"], ["quva_session", "porteur"]]));
     await store.write("token_C", "jeton-c");
     await store.delete("token_B");
 
-    expect((await raw(factory)).map(([key]) => key)).toEqual(["quva_session", ["group", "phone_"], ["group", "token_"]]);
+    expect((await raw(factory)).map(([key]) => key)).toEqual(["quva_session", ["group"]]);
     expect(dump(await raw(factory))).not.toMatch(/jeton|90112233|porteur/);
     expect(await store.read("token_A")).toBe("jeton-a");
     expect(await store.read("token_B")).toBeNull();
@@ -51,7 +51,7 @@ describe("IndexedDbSecureStore", () => {
     const store = await open(factory);
     expect(await store.read("token_B")).toBe("jeton-b");
     expect(await store.readMatching({ prefixes: GROUPED })).toEqual(new Map([["token_A", "jeton-a"], ["token_B", "jeton-b"], ["phone_A", "90112233"]]));
-    expect((await raw(factory)).map(([key]) => key)).toEqual(["quva_session", ["group", "phone_"], ["group", "token_"]]);
+    expect((await raw(factory)).map(([key]) => key)).toEqual(["quva_session", ["group"]]);
     expect(await (await open(factory)).readMatching({ prefixes: GROUPED, keys: ["quva_session"] })).toEqual(
       new Map([["token_A", "jeton-a"], ["token_B", "jeton-b"], ["phone_A", "90112233"], ["quva_session", "porteur"]]),
     );
@@ -59,7 +59,7 @@ describe("IndexedDbSecureStore", () => {
     // A key an earlier version left on its own is folded by a write too, and a deletion removes it for good.
     await earlier.write("token_D", "jeton-d");
     await store.writeMany(new Map([["token_A", null], ["token_E", "jeton-e"]]));
-    expect((await raw(factory)).map(([key]) => key)).toEqual(["quva_session", ["group", "phone_"], ["group", "token_"]]);
+    expect((await raw(factory)).map(([key]) => key)).toEqual(["quva_session", ["group"]]);
     expect(await (await open(factory)).readMatching({ prefixes: ["token_"] })).toEqual(new Map([["token_B", "jeton-b"], ["token_D", "jeton-d"], ["token_E", "jeton-e"]]));
   });
 
@@ -78,23 +78,23 @@ describe("IndexedDbSecureStore", () => {
     );
   });
 
-  it("reads a group that does not open (tampered, or moved to another prefix) as holding nothing", async () => {
+  it("reads a group that does not open (tampered, or another value put in its place) as holding nothing", async () => {
     const factory = new IDBFactory();
     const store = await open(factory);
-    await store.writeMany(new Map([["token_A", "jeton-a"], ["phone_A", "90112233"]]));
+    await store.writeMany(new Map([["token_A", "jeton-a"], ["phone_A", "90112233"], ["quva_session", "porteur"]]));
     const records = new Map((await raw(factory)).map(([key, value]) => [JSON.stringify(key), value]));
     const request = factory.open("quva_secure_store");
     const db = await new Promise<IDBDatabase>((resolve) => (request.onsuccess = () => resolve(request.result)));
     const tx = db.transaction("values", "readwrite");
-    // The phones' record put where the tokens' was: bound to its own prefix, it must not open there.
-    tx.objectStore("values").put(records.get(JSON.stringify(["group", "phone_"])), ["group", "token_"]);
+    // A value sealed under its own name, put where the group is: bound to that name, it must not open as the group.
+    tx.objectStore("values").put(records.get(JSON.stringify("quva_session")), ["group"]);
     await new Promise((resolve) => (tx.oncomplete = resolve));
     db.close();
 
     const reopened = await open(factory);
-    expect(await reopened.readMatching({ prefixes: GROUPED })).toEqual(new Map([["phone_A", "90112233"]]));
+    expect(await reopened.readMatching({ prefixes: GROUPED, keys: ["quva_session"] })).toEqual(new Map([["quva_session", "porteur"]]));
     await reopened.write("token_B", "jeton-b");
-    expect(await (await open(factory)).readMatching({ prefixes: GROUPED })).toEqual(new Map([["phone_A", "90112233"], ["token_B", "jeton-b"]]));
+    expect(await (await open(factory)).readMatching({ prefixes: GROUPED })).toEqual(new Map([["token_B", "jeton-b"]]));
   });
 
   it("keeps one value key for the device, created by the first page that opens the store", async () => {

@@ -1,7 +1,7 @@
-// Many small secrets sealed as one value: the texts of every key of a group, as one JSON object
-// under one AES-GCM seal, so that reading a hundred of them costs one decryption instead of a
-// hundred. The last group opened or sealed is kept, so reading it again costs no decryption at all
-// as long as the stored value is still the one it came from (each seal draws a fresh IV).
+// Many small secrets sealed as one value: their texts as one JSON object under one AES-GCM seal,
+// so that reading a hundred of them costs one decryption instead of a hundred. What was last
+// opened or sealed is kept, so reading it again costs no decryption at all as long as the stored
+// value is still that seal (each seal draws a fresh IV).
 import { type EncryptedValueCodec, isSealedValue, type SealedValue } from "./encrypted_value_codec";
 
 /** Same IV and same length: the same seal (a fresh random 96-bit IV is drawn for every seal). */
@@ -35,41 +35,39 @@ function readMembers(text: string | null): Map<string, string> | null {
   return values;
 }
 
-interface Opened {
-  readonly sealed: SealedValue;
-  readonly values: ReadonlyMap<string, string>;
-}
+export class SealedGroup {
+  private opened: { readonly sealed: SealedValue; readonly values: ReadonlyMap<string, string> } | null = null;
 
-export class SealedGroups {
-  private readonly opened = new Map<string, Opened>();
-
-  constructor(private readonly codec: EncryptedValueCodec) {}
+  /** `name` binds the seal: a value sealed under another name does not open here. */
+  constructor(
+    private readonly codec: EncryptedValueCodec,
+    private readonly name: string,
+  ) {}
 
   /**
    * The texts a stored group holds, by key. Nothing stored is an empty group; so is a value that
    * does not open (tampered, sealed under a lost key): its texts cannot be recovered.
    */
-  async open(name: string, stored: unknown): Promise<ReadonlyMap<string, string>> {
+  async open(stored: unknown): Promise<ReadonlyMap<string, string>> {
     if (!isSealedValue(stored)) {
       return new Map();
     }
-    const known = this.opened.get(name);
-    if (known !== undefined && sameSeal(known.sealed, stored)) {
-      return known.values;
+    if (this.opened !== null && sameSeal(this.opened.sealed, stored)) {
+      return this.opened.values;
     }
-    const values = readMembers(await this.codec.open(name, stored)) ?? new Map<string, string>();
-    this.opened.set(name, { sealed: stored, values });
+    const values = readMembers(await this.codec.open(this.name, stored)) ?? new Map<string, string>();
+    this.opened = { sealed: stored, values };
     return values;
   }
 
-  /** The group as last opened or sealed here, which is what is stored unless another tab wrote it since. */
-  last(name: string): SealedValue | undefined {
-    return this.opened.get(name)?.sealed;
+  /** The seal last opened or made here: what is stored, unless another tab wrote the group since. */
+  last(): SealedValue | undefined {
+    return this.opened?.sealed;
   }
 
-  async seal(name: string, values: ReadonlyMap<string, string>): Promise<SealedValue> {
-    const sealed = await this.codec.seal(name, JSON.stringify(Object.fromEntries(values)));
-    this.opened.set(name, { sealed, values });
+  async seal(values: ReadonlyMap<string, string>): Promise<SealedValue> {
+    const sealed = await this.codec.seal(this.name, JSON.stringify(Object.fromEntries(values)));
+    this.opened = { sealed, values };
     return sealed;
   }
 }

@@ -7,7 +7,7 @@
 // so another tab may have changed the list between two of ours: every operation first checks the
 // stored texts and the revision stamp (a preferences entry bumped by every write, so that a change
 // of secrets alone is seen too) and reads everything again when either moved.
-import { _safeDeclarationJson, DeclarationModel } from "../../models/declaration_model";
+import { _safeDeclarationJson, type DeclarationFields, DeclarationModel } from "../../models/declaration_model";
 import { readLocalDeclaration } from "../../models/declaration_readers";
 import type { PreferencesStore, SecureStore } from "../platform/types";
 import { decodeEntry } from "./stored_entries";
@@ -40,6 +40,23 @@ interface Snapshot {
 export interface Prefetch {
   readonly revision: string;
   readonly secrets: Promise<Map<string, string | null>>;
+  /** The stored texts, and their fields, read and decoded while the lock was awaited. */
+  readonly texts: readonly string[];
+  readonly decoded: readonly Decoded[];
+}
+
+/** The fields of one readable entry, secrets not yet put back, with its text. */
+interface Decoded {
+  readonly stored: DeclarationFields;
+  readonly text: string;
+}
+
+function decodeAll(texts: readonly string[]): Decoded[] {
+  // The fields first and each record once, with its secrets: a hundred copies are felt on a slow phone.
+  return texts.flatMap((text) => {
+    const stored = decodeEntry(text, (json) => readLocalDeclaration(json));
+    return stored === undefined ? [] : [{ stored, text }];
+  });
 }
 
 const sameTexts = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((text, i) => text === b[i]);
@@ -65,16 +82,24 @@ export class DeclarationList {
   }
 
   /**
-   * Starts reading the secrets while the caller still waits for the list's lock, when nothing of
-   * the list is in memory yet: the first read of a page then waits for the lock, or for the secure
-   * store, not for one after the other. The revision is read first, so a write that lands in
-   * between (every write changes it) is seen, and the secrets are then read again under the lock.
+   * Starts reading the secrets, then reads and decodes the stored texts, while the caller still
+   * waits for the list's lock, when nothing of the list is in memory yet: the first read of a page
+   * then waits for the lock, the secure store and the decoding together, not one after another.
+   * The revision is read first, so a write that lands in between (every write changes it) is seen,
+   * and what was read early is then read again under the lock.
    */
   prefetch(): Promise<Prefetch> | null {
     if (this.snapshot !== null) {
       return null;
     }
-    this.early ??= this.preferences.getString(this.keys.revision).then((revision) => ({ revision: revision ?? "", secrets: this.readSecrets() }));
+    this.early ??= (async () => {
+      const revision = (await this.preferences.getString(this.keys.revision)) ?? "";
+      const secrets = this.readSecrets();
+      const texts = (await this.preferences.getStringList(this.keys.list)) ?? [];
+      return { revision, secrets, texts, decoded: decodeAll(texts) };
+    })();
+    // Used or not, a failure here is met again by the read under the lock, which reports it.
+    this.early.catch(() => undefined);
     return this.early;
   }
 
@@ -134,8 +159,11 @@ export class DeclarationList {
     }
     this.snapshot = null;
     this.early = null;
-    const prefetched = early === null ? undefined : await early;
-    return this.load(texts, revision, prefetched?.revision === revision ? prefetched.secrets : this.readSecrets());
+    const prefetched = early === null ? undefined : await early.catch(() => undefined);
+    if (prefetched === undefined || prefetched.revision !== revision) {
+      return this.load(texts, revision, this.readSecrets());
+    }
+    return this.load(texts, revision, prefetched.secrets, sameTexts(prefetched.texts, texts) ? prefetched.decoded : undefined);
   }
 
   /** Started before it is awaited, and maybe never awaited: its failure is reported where it is. */
@@ -150,12 +178,12 @@ export class DeclarationList {
    * still found in a stored entry moves to the secure store and the list is rewritten without it;
    * a secret no listed declaration uses (left by a version that kept them all) is removed.
    */
-  private async load(texts: readonly string[], revision: string, secrets: Promise<Map<string, string | null>>): Promise<Snapshot> {
-    // The fields first and each record once, with its secrets: a hundred copies are felt on a slow phone.
-    const decoded = texts.flatMap((text) => {
-      const stored = decodeEntry(text, (json) => readLocalDeclaration(json));
-      return stored === undefined ? [] : [{ stored, text }];
-    });
+  private async load(
+    texts: readonly string[],
+    revision: string,
+    secrets: Promise<Map<string, string | null>>,
+    decoded: readonly Decoded[] = decodeAll(texts),
+  ): Promise<Snapshot> {
     const values = await secrets;
     const moved = new Map<string, string | null>();
     const secret = (key: string, inEntry: string): string => {
