@@ -78,7 +78,10 @@ describe("IndexedDbSecureStore", () => {
     );
   });
 
-  it("reads a group that does not open (tampered, or another value put in its place) as holding nothing", async () => {
+  it.each([
+    ["a value sealed under its own name", (records: Map<string, unknown>) => records.get(JSON.stringify("quva_session"))],
+    ["a value that is not a seal at all", () => "brouillé"],
+  ])("reads a group replaced by %s as holding nothing, and can write it again", async (_, replacement) => {
     const factory = new IDBFactory();
     const store = await open(factory);
     await store.writeMany(new Map([["token_A", "jeton-a"], ["phone_A", "90112233"], ["quva_session", "porteur"]]));
@@ -86,8 +89,7 @@ describe("IndexedDbSecureStore", () => {
     const request = factory.open("quva_secure_store");
     const db = await new Promise<IDBDatabase>((resolve) => (request.onsuccess = () => resolve(request.result)));
     const tx = db.transaction("values", "readwrite");
-    // A value sealed under its own name, put where the group is: bound to that name, it must not open as the group.
-    tx.objectStore("values").put(records.get(JSON.stringify("quva_session")), ["group"]);
+    tx.objectStore("values").put(replacement(records), ["group"]);
     await new Promise((resolve) => (tx.oncomplete = resolve));
     db.close();
 

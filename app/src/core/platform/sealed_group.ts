@@ -4,10 +4,14 @@
 // value is still that seal (each seal draws a fresh IV).
 import { type EncryptedValueCodec, isSealedValue, type SealedValue } from "./encrypted_value_codec";
 
-/** Same IV and same length: the same seal (a fresh random 96-bit IV is drawn for every seal). */
+/**
+ * Same IV and same length: the same seal (a fresh random 96-bit IV is drawn for every seal). Two
+ * stored values that are not seals are alike when both are absent or both present: either way
+ * nothing can be read from them.
+ */
 export function sameSeal(a: unknown, b: unknown): boolean {
   if (!isSealedValue(a) || !isSealedValue(b)) {
-    return a === undefined && b === undefined;
+    return !isSealedValue(a) && !isSealedValue(b) && (a === undefined) === (b === undefined);
   }
   return a.data.byteLength === b.data.byteLength && a.iv.every((byte, i) => byte === b.iv[i]);
 }
