@@ -151,6 +151,8 @@ export class DeclarationList {
 
   /** The snapshot, read afresh unless the stores still hold exactly what it was made from. */
   private async current(early: Promise<Prefetch> | null = null): Promise<Snapshot> {
+    // A prefetch is for the read that started it; the next read without a snapshot starts its own.
+    this.early = null;
     const texts = (await this.preferences.getStringList(this.keys.list)) ?? [];
     const revision = (await this.preferences.getString(this.keys.revision)) ?? "";
     const cached = this.snapshot;
@@ -158,7 +160,6 @@ export class DeclarationList {
       return cached;
     }
     this.snapshot = null;
-    this.early = null;
     const prefetched = early === null ? undefined : await early.catch(() => undefined);
     if (prefetched === undefined || prefetched.revision !== revision) {
       return this.load(texts, revision, this.readSecrets());
