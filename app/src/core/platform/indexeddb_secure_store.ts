@@ -197,11 +197,11 @@ export class IndexedDbSecureStore implements SecureStore {
     const sealedSingles = await Promise.all(singles.map(async ([key, value]) => [key, value === null ? null : await this.codec.seal(key, value)] as const));
     for (let attempt = 1; ; attempt++) {
       // First try: the group this page sealed or opened last is taken to be what is stored, and the
-      // writing transaction checks it. It is read when not known, or when it was not that.
+      // writing transaction checks it. It is read when not known, when it was not that, or to fold.
       const last = this.group.last();
       const read: GroupRead | null = !touchesGroup
         ? null
-        : attempt === 1 && last !== undefined
+        : attempt === 1 && last !== undefined && !fold
           ? { record: last, loose: [] }
           : await this.requestGroup(this.db.transaction(VALUES, "readonly").objectStore(VALUES));
       let sealedGroup: SealedValue | null = null;
