@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { buildServer } from "../server/src/app";
 import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
-import { chromiumPath } from "../e2e/support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { mergeResults } from "./results";
 
 const root = resolve(import.meta.dirname, "..");
@@ -198,7 +198,7 @@ export async function runDeviceStoreBench(out: (line: string) => void, baseline 
   const ours = await harnessServer();
   const theirs = baseline === undefined || baseline === "" ? null : await harnessServer(resolve(baseline));
   const url = ours.url;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
   try {
     const owner = await declarantActorId(url);
     const targets = [{ url, owner }, ...(theirs === null ? [] : [{ url: theirs.url, owner: await declarantActorId(theirs.url) }])];

@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { buildServer } from "../server/src/app";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
-import { chromiumPath } from "../e2e/support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { mergeResults } from "./results";
 
 const root = resolve(import.meta.dirname, "..");
@@ -43,7 +43,7 @@ interface Report {
 }
 
 function chromeFlags(extra: readonly string[]): string {
-  const flags = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", ...extra];
+  const flags = ["--headless", "--disable-gpu", ...CHROMIUM_ARGS, ...extra];
   // Chromium refuses to start its sandbox as root (containers, CI).
   if (process.getuid?.() === 0) {
     flags.push("--no-sandbox");

@@ -12,7 +12,7 @@ import { buildServer } from "../server/src/app";
 import type { Db } from "../server/src/db/database";
 import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
-import { chromiumPath } from "../e2e/support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { fillConvoy } from "../e2e/support/declaration_form";
 import { declarantSession, declarePaidMany, payAndSettle } from "../e2e/support/paid_convoy";
 import { mergeResults } from "./results";
@@ -211,7 +211,7 @@ async function main(): Promise<void> {
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
   const server = buildServer({ dataDir, staticDir: join(root, "app/dist"), seedDemo: true, paymentDelayMs: 200, trustProxy: ["127.0.0.1"] });
   const url = (await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--js-flags=--expose-gc"] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, "--js-flags=--expose-gc"] });
   const errors: string[] = [];
   try {
     const figures = { ...(await controllerDay(browser, url, server.quva.db, errors)), ...(await declarantDay(browser, url, errors)) };

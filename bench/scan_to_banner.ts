@@ -12,7 +12,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { buildServer } from "../server/src/app";
 import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
-import { chromiumPath } from "../e2e/support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { fakeCameraArgs, qrLumaPlane, writeLumaY4m, FAKE_VIDEO_HEIGHT, FAKE_VIDEO_WIDTH } from "../e2e/support/fake_camera";
 import { declareAndPay } from "../e2e/support/paid_convoy";
 import { hundredths, mergeResults } from "./results";
@@ -159,7 +159,7 @@ export async function runScanBench(out: (line: string) => void): Promise<void> {
     const convoy = await declareAndPay(url, "TG-8080-QR");
     // Chromium wants the camera's file readable from its start.
     writeCamera(convoy.qr, camera, 0);
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", ...fakeCameraArgs(camera)] });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...fakeCameraArgs(camera)] });
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "fr-FR", timezoneId: "Africa/Lome" });
     await context.addInitScript(SCAN_PROBE(BANNER));
     const page = await context.newPage();

@@ -10,8 +10,8 @@ import { join, resolve } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { runAdmin } from "../server/src/admin/admin";
 import { buildServer } from "../server/src/app";
-import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
-import { fakeCameraArgs, writeQrY4m } from "./support/fake_camera";
+import { cameraBrowser } from "./support/camera_browser";
+import { writeQrY4m } from "./support/fake_camera";
 import { expect, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
 import { declareAndPay } from "./support/paid_convoy";
 
@@ -30,20 +30,9 @@ test.afterAll(() => {
   rmSync(tlsDir, { recursive: true, force: true });
 });
 
-const cameraFile = (workerIndex: number): string => join(tmpdir(), `quva-operations-camera-${process.pid}-${workerIndex}.y4m`);
+const { cameraFile, launchOptions } = cameraBrowser("operations", { extraArgs: [`--ignore-certificate-errors-spki-list=${spkiPin}`] });
 
-test.use({
-  launchOptions: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
-    async ({}, use, workerInfo) => {
-      const file = cameraFile(workerInfo.workerIndex);
-      writeQrY4m("QUVA", file);
-      await use({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${spkiPin}`, ...fakeCameraArgs(file)] });
-      rmSync(file, { force: true });
-    },
-    { scope: "worker" },
-  ],
-});
+test.use({ launchOptions });
 
 /** The server as deployed: node with the tsx loader on server/src/main.ts, settings from the environment. */
 async function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {

@@ -3,31 +3,16 @@
 // a finding confirmed online; then a typed reference offline, queued, and sent by itself when the
 // network returns. And the same app under the server's Content Security Policy: it starts, scans
 // (the barcode reader's WebAssembly in its worker) and starts again offline, with no violation.
-import { rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
-import { fakeCameraArgs, writeQrY4m } from "./support/fake_camera";
+import { cameraBrowser } from "./support/camera_browser";
+import { writeQrY4m } from "./support/fake_camera";
 import { expect, expectAccessible, keepScreenshot, settled, signIn, test, waitForServiceWorker } from "./support/fixtures";
 import { declareAndPay } from "./support/paid_convoy";
 
 /** Each worker's browser has its own camera file, written by its test before the scanner opens. */
-const cameraFile = (workerIndex: number): string => join(tmpdir(), `quva-roadside-camera-${process.pid}-${workerIndex}.y4m`);
+const { cameraFile, launchOptions } = cameraBrowser("roadside");
 
-test.use({
-  launchOptions: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
-    async ({}, use, workerInfo) => {
-      const file = cameraFile(workerInfo.workerIndex);
-      // Chromium wants a readable file from the start; the test puts its own code in it.
-      writeQrY4m("QUVA", file);
-      await use({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...fakeCameraArgs(file)] });
-      rmSync(file, { force: true });
-    },
-    { scope: "worker" },
-  ],
-});
+test.use({ launchOptions });
 
 test("the controller scans a bordereau, records online, then records offline and the queue empties by itself", async ({ page, context, server }, testInfo) => {
   const [scanned, typed] = await Promise.all([declareAndPay(server.url, "TG-4410-AB"), declareAndPay(server.url, "TG-5520-CD")]);

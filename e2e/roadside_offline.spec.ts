@@ -2,33 +2,19 @@
 // phone until the server has them (three at once; an upload whose answer is lost on the way), a
 // bordereau whose payload was altered after signing, a text that only looks like a QR, and a camera
 // the phone refuses to give.
-import { rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext, Locator, Page, Route } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
-import { fakeCameraArgs, writeQrY4m } from "./support/fake_camera";
+import { cameraBrowser } from "./support/camera_browser";
+import { writeQrY4m } from "./support/fake_camera";
 import { expect, expectAccessible, keepScreenshot, settled, test } from "./support/fixtures";
 import { openDashboard, recordOffline, typeInManualEntry } from "./support/controller_dashboard";
 import { declareAndPay } from "./support/paid_convoy";
 
 const CONTROL_API = "**/vovev/api/control.php";
 
-const cameraFile = (workerIndex: number): string => join(tmpdir(), `quva-roadside-offline-camera-${process.pid}-${workerIndex}.y4m`);
+// No automatic yes to the camera prompt: each test's context grants the camera or refuses it.
+const { cameraFile, launchOptions } = cameraBrowser("roadside-offline", { grantWithoutPrompt: false });
 
-test.use({
-  launchOptions: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
-    async ({}, use, workerInfo) => {
-      const file = cameraFile(workerInfo.workerIndex);
-      writeQrY4m("QUVA", file);
-      // No automatic yes to the camera prompt: each test's context grants the camera or refuses it.
-      await use({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...fakeCameraArgs(file, { grantWithoutPrompt: false })] });
-      rmSync(file, { force: true });
-    },
-    { scope: "worker" },
-  ],
-});
+test.use({ launchOptions });
 
 /** Closes the closing message of the last recording, so that a screenshot shows the dashboard's own state. */
 async function closeBottomMessage(page: Page): Promise<void> {

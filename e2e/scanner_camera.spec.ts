@@ -2,9 +2,10 @@
 // at whatever size is asked, as a phone's camera offers several): the scanner must ask for, and
 // get, at least 1280 × 720; and after a while without a read the hint adds its tip.
 import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
+import { fakeCameraArgs } from "./support/fake_camera";
 import { expect, expectAccessible, keepScreenshot, signIn, test } from "./support/fixtures";
 
-test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] } });
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...fakeCameraArgs()] } });
 
 test("the scanner's camera stream is at least 1280 × 720, and the hint adds its tip when nothing is read", async ({ page }) => {
   await page.goto("/");

@@ -69,11 +69,12 @@ export function writeQrY4m(text: string, filePath: string, options: FakeCameraOp
 }
 
 /**
- * The Chromium switches that make `filePath` the camera. By default they also answer Chromium's
- * camera prompt with yes; with `grantWithoutPrompt: false` the browser context decides
+ * The Chromium switches that make `filePath` the camera; without a file, Chromium's own fake camera
+ * draws a test picture at whatever size is asked. By default they also answer Chromium's camera
+ * prompt with yes; with `grantWithoutPrompt: false` the browser context decides
  * (`context.grantPermissions(["camera"])`, or nothing granted: getUserMedia is refused).
  */
-export function fakeCameraArgs(filePath: string, { grantWithoutPrompt = true } = {}): string[] {
-  const args = ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${filePath}`];
+export function fakeCameraArgs(filePath?: string, { grantWithoutPrompt = true } = {}): string[] {
+  const args = ["--use-fake-device-for-media-stream", ...(filePath === undefined ? [] : [`--use-file-for-fake-video-capture=${filePath}`])];
   return grantWithoutPrompt ? [...args, "--use-fake-ui-for-media-stream"] : args;
 }

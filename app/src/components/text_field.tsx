@@ -140,7 +140,7 @@ export function TextField(props: TextFieldProps) {
         {isPassword && (
           <button
             type="button"
-            className="q-field__eye"
+            className="q-icon-button q-field__eye"
             aria-label={obscured === false ? "Masquer le mot de passe" : "Afficher le mot de passe"}
             title={obscured === false ? "Masquer le mot de passe" : "Afficher le mot de passe"}
             aria-controls={id}

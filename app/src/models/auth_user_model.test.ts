@@ -39,8 +39,8 @@ describe("AuthUserModel.fromJson", () => {
   ])("reads the same user from a %s object", (_label, json) => {
     const user = AuthUserModel.fromJson(json);
     expect(user.toJson()).toEqual(AuthUserModel.fromJson(nested).toJson());
-    expect(user.actor).toEqual(new AuthActorInfo(3, "SoyaTogo", "exportateur", "AG-12"));
-    expect(user.controlPost).toEqual(new AuthControlPostInfo(9, "CP-KPA", "Kpalimé"));
+    expect(user.actor).toEqual(new AuthActorInfo({ id: 3, name: "SoyaTogo", category: "exportateur", approvalNumber: "AG-12" }));
+    expect(user.controlPost).toEqual(new AuthControlPostInfo({ id: 9, code: "CP-KPA", label: "Kpalimé" }));
   });
 
   it("takes defaults for an empty object", () => {
@@ -66,8 +66,8 @@ describe("AuthUserModel.fromJson", () => {
       control_post: { id: 4, libelle: "Notsé" },
       control_post_id: 5,
     });
-    expect(user.actor).toEqual(new AuthActorInfo(1, "Coop", "cooperative", "X"));
-    expect(user.controlPost).toEqual(new AuthControlPostInfo(4, "", "Notsé"));
+    expect(user.actor).toEqual(new AuthActorInfo({ id: 1, name: "Coop", category: "cooperative", approvalNumber: "X" }));
+    expect(user.controlPost).toEqual(new AuthControlPostInfo({ id: 4, code: "", label: "Notsé" }));
   });
 
   it("falls back on later members, truncates numbers and turns list elements into texts", () => {
@@ -85,8 +85,8 @@ describe("AuthUserModel.fromJson", () => {
     expect(user.displayName).toBe("Second");
     expect(user.roles).toEqual(["ADMIN", "5", "true", "null"]);
     expect(user.permissions).toEqual([]);
-    expect(user.actor).toEqual(new AuthActorInfo(3, "Structure", ""));
-    expect(user.controlPost).toEqual(new AuthControlPostInfo(2, "", ""));
+    expect(user.actor).toEqual(new AuthActorInfo({ id: 3, name: "Structure", category: "" }));
+    expect(user.controlPost).toEqual(new AuthControlPostInfo({ id: 2, code: "", label: "" }));
   });
 
   it("reads only own members and keeps no negative zero, as every record does", () => {
@@ -125,7 +125,7 @@ describe("AuthUserModel.fromJson", () => {
       "status",
     ]);
     expect(Object.keys(user.actor!.toJson())).toEqual(["id", "name", "category", "approval_number"]);
-    expect(Object.keys(new AuthActorInfo(1, "a", "b").toJson())).toEqual(["id", "name", "category"]);
+    expect(Object.keys(new AuthActorInfo({ id: 1, name: "a", category: "b" }).toJson())).toEqual(["id", "name", "category"]);
     const parsed: unknown = JSON.parse(JSON.stringify(json));
     if (!isJsonObject(parsed)) {
       throw new Error("toJson must give an object");
@@ -142,8 +142,8 @@ describe("AuthUserModel equality", () => {
     id: 1,
     username: "a",
     roles: ["ADMIN"],
-    actor: new AuthActorInfo(2, "n", "c"),
-    controlPost: new AuthControlPostInfo(3, "p", "l"),
+    actor: new AuthActorInfo({ id: 2, name: "n", category: "c" }),
+    controlPost: new AuthControlPostInfo({ id: 3, code: "p", label: "l" }),
   });
 
   it("ignores roles and permissions, in equals and in the hash", () => {
@@ -158,9 +158,9 @@ describe("AuthUserModel equality", () => {
     ["displayName", new AuthUserModel({ ...base, displayName: "B" })],
     ["mustChangePassword", new AuthUserModel({ ...base, mustChangePassword: true })],
     ["status", new AuthUserModel({ ...base, status: "suspended" })],
-    ["actor field", new AuthUserModel({ ...base, actor: new AuthActorInfo(2, "n", "c", "A") })],
+    ["actor field", new AuthUserModel({ ...base, actor: new AuthActorInfo({ id: 2, name: "n", category: "c", approvalNumber: "A" }) })],
     ["actor absent", new AuthUserModel({ ...base, actor: undefined })],
-    ["post field", new AuthUserModel({ ...base, controlPost: new AuthControlPostInfo(3, "p", "L") })],
+    ["post field", new AuthUserModel({ ...base, controlPost: new AuthControlPostInfo({ id: 3, code: "p", label: "L" }) })],
   ])("tells users apart by %s", (_label, other) => {
     expect(other.equals(base)).toBe(false);
     expect(base.equals(other)).toBe(false);

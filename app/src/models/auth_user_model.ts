@@ -3,21 +3,35 @@
 
 import { firstPresent, hashOf, isJsonObject, member, readBool, readInt, readText, readTextList, type JsonObject } from "./json_reader";
 
+export interface AuthActorFields {
+  readonly id: number;
+  readonly name: string;
+  readonly category: string;
+  readonly approvalNumber?: string | undefined;
+}
+
 export class AuthActorInfo {
-  constructor(
-    readonly id: number,
-    readonly name: string,
-    readonly category: string,
-    readonly approvalNumber?: string,
-  ) {}
+  readonly id: number;
+  readonly name: string;
+  readonly category: string;
+  readonly approvalNumber?: string;
+
+  constructor(fields: AuthActorFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.category = fields.category;
+    if (fields.approvalNumber !== undefined) {
+      this.approvalNumber = fields.approvalNumber;
+    }
+  }
 
   static fromJson(json: JsonObject): AuthActorInfo {
-    return new AuthActorInfo(
-      readInt(json, ["id"]) ?? 0,
-      readText(json, ["name", "structure_name"]) ?? "",
-      readText(json, ["category", "actor_category"]) ?? "",
-      readText(json, ["approval_number", "approvalNumber"]),
-    );
+    return new AuthActorInfo({
+      id: readInt(json, ["id"]) ?? 0,
+      name: readText(json, ["name", "structure_name"]) ?? "",
+      category: readText(json, ["category", "actor_category"]) ?? "",
+      approvalNumber: readText(json, ["approval_number", "approvalNumber"]),
+    });
   }
 
   toJson(): Record<string, unknown> {
@@ -43,19 +57,29 @@ export class AuthActorInfo {
   }
 }
 
+export interface AuthControlPostFields {
+  readonly id: number;
+  readonly code: string;
+  readonly label: string;
+}
+
 export class AuthControlPostInfo {
-  constructor(
-    readonly id: number,
-    readonly code: string,
-    readonly label: string,
-  ) {}
+  readonly id: number;
+  readonly code: string;
+  readonly label: string;
+
+  constructor(fields: AuthControlPostFields) {
+    this.id = fields.id;
+    this.code = fields.code;
+    this.label = fields.label;
+  }
 
   static fromJson(json: JsonObject): AuthControlPostInfo {
-    return new AuthControlPostInfo(
-      readInt(json, ["id"]) ?? 0,
-      readText(json, ["code"]) ?? "",
-      readText(json, ["label", "libelle"]) ?? "",
-    );
+    return new AuthControlPostInfo({
+      id: readInt(json, ["id"]) ?? 0,
+      code: readText(json, ["code"]) ?? "",
+      label: readText(json, ["label", "libelle"]) ?? "",
+    });
   }
 
   toJson(): Record<string, unknown> {
@@ -193,34 +217,33 @@ export class AuthUserModel {
   }
 }
 
-function readActor(json: JsonObject): AuthActorInfo | undefined {
-  const nested = member(json, "actor");
+/** A part of the user sent as an object under `nestedName`, or else flat, from its `flatIdName` on; none without either. */
+function readNestedOrFlat<T>(json: JsonObject, nestedName: string, flatIdName: string, fromNested: (nested: JsonObject) => T, fromFlat: () => T): T | undefined {
+  const nested = member(json, nestedName);
   if (isJsonObject(nested)) {
-    return AuthActorInfo.fromJson(nested);
+    return fromNested(nested);
   }
-  if (firstPresent(json, ["actor_id"]) === undefined) {
-    return undefined;
-  }
-  return new AuthActorInfo(
-    readInt(json, ["actor_id"]) ?? 0,
-    readText(json, ["actor_name", "structure_name"]) ?? "",
-    readText(json, ["actor_category"]) ?? "",
-    readText(json, ["approval_number"]),
+  return firstPresent(json, [flatIdName]) === undefined ? undefined : fromFlat();
+}
+
+function readActor(json: JsonObject): AuthActorInfo | undefined {
+  return readNestedOrFlat(json, "actor", "actor_id", (nested) => AuthActorInfo.fromJson(nested), () =>
+    new AuthActorInfo({
+      id: readInt(json, ["actor_id"]) ?? 0,
+      name: readText(json, ["actor_name", "structure_name"]) ?? "",
+      category: readText(json, ["actor_category"]) ?? "",
+      approvalNumber: readText(json, ["approval_number"]),
+    }),
   );
 }
 
 function readControlPost(json: JsonObject): AuthControlPostInfo | undefined {
-  const nested = member(json, "control_post");
-  if (isJsonObject(nested)) {
-    return AuthControlPostInfo.fromJson(nested);
-  }
-  if (firstPresent(json, ["control_post_id"]) === undefined) {
-    return undefined;
-  }
-  return new AuthControlPostInfo(
-    readInt(json, ["control_post_id"]) ?? 0,
-    readText(json, ["control_post_code"]) ?? "",
-    readText(json, ["control_post_label"]) ?? "",
+  return readNestedOrFlat(json, "control_post", "control_post_id", (nested) => AuthControlPostInfo.fromJson(nested), () =>
+    new AuthControlPostInfo({
+      id: readInt(json, ["control_post_id"]) ?? 0,
+      code: readText(json, ["control_post_code"]) ?? "",
+      label: readText(json, ["control_post_label"]) ?? "",
+    }),
   );
 }
 

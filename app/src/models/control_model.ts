@@ -17,20 +17,23 @@ export function declarantCategoryLabelOf(code: string | undefined): string | und
 
 /** Whether a new finding may be recorded at the controller's post ("deja_constate": already controlled here). */
 export class ControlAdmissibilityModel {
-  constructor(
-    readonly ok: boolean,
-    readonly code: string,
-    readonly message: string,
-  ) {
+  readonly ok: boolean;
+  readonly code: string;
+  readonly message: string;
+
+  constructor(fields: { readonly ok: boolean; readonly code: string; readonly message: string }) {
+    this.ok = fields.ok;
+    this.code = fields.code;
+    this.message = fields.message;
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): ControlAdmissibilityModel {
-    return new ControlAdmissibilityModel(
-      readBool(json, ["ok"]) ?? false,
-      readText(json, ["code"]) ?? "inconnu",
-      readText(json, ["message"]) ?? "",
-    );
+    return new ControlAdmissibilityModel({
+      ok: readBool(json, ["ok"]) ?? false,
+      code: readText(json, ["code"]) ?? "inconnu",
+      message: readText(json, ["message"]) ?? "",
+    });
   }
 
   toJson(): Record<string, string | boolean> {
@@ -39,15 +42,17 @@ export class ControlAdmissibilityModel {
 }
 
 export class ControlPostSummary {
-  constructor(
-    readonly code: string,
-    readonly libelle: string,
-  ) {
+  readonly code: string;
+  readonly libelle: string;
+
+  constructor(fields: { readonly code: string; readonly libelle: string }) {
+    this.code = fields.code;
+    this.libelle = fields.libelle;
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): ControlPostSummary {
-    return new ControlPostSummary(readText(json, ["code"]) ?? "", readText(json, ["libelle", "label"]) ?? "");
+    return new ControlPostSummary({ code: readText(json, ["code"]) ?? "", libelle: readText(json, ["libelle", "label"]) ?? "" });
   }
 
   toJson(): Record<string, string> {
@@ -56,19 +61,42 @@ export class ControlPostSummary {
 }
 
 /** One finding already recorded on the convoy, at this post or another. */
-export class ControlHistoryItem {
-  constructor(
-    readonly id: number,
-    readonly poste: string | undefined,
-    readonly controleLe: string | undefined,
-    readonly controleur: string | undefined,
-    readonly immatriculationConstatee: string | undefined,
-    readonly sacsConstates: number | undefined,
-    readonly poidsConstateKg: number | undefined,
-    readonly ecartPoidsKg: number | undefined,
-    readonly avertissement: boolean,
-    readonly observation: string | undefined,
-  ) {
+export interface ControlHistoryFields {
+  readonly id: number;
+  readonly poste: string | undefined;
+  readonly controleLe: string | undefined;
+  readonly controleur: string | undefined;
+  readonly immatriculationConstatee: string | undefined;
+  readonly sacsConstates: number | undefined;
+  readonly poidsConstateKg: number | undefined;
+  readonly ecartPoidsKg: number | undefined;
+  readonly avertissement: boolean;
+  readonly observation: string | undefined;
+}
+
+export class ControlHistoryItem implements ControlHistoryFields {
+  readonly id: number;
+  readonly poste: string | undefined;
+  readonly controleLe: string | undefined;
+  readonly controleur: string | undefined;
+  readonly immatriculationConstatee: string | undefined;
+  readonly sacsConstates: number | undefined;
+  readonly poidsConstateKg: number | undefined;
+  readonly ecartPoidsKg: number | undefined;
+  readonly avertissement: boolean;
+  readonly observation: string | undefined;
+
+  constructor(fields: ControlHistoryFields) {
+    this.id = fields.id;
+    this.poste = fields.poste;
+    this.controleLe = fields.controleLe;
+    this.controleur = fields.controleur;
+    this.immatriculationConstatee = fields.immatriculationConstatee;
+    this.sacsConstates = fields.sacsConstates;
+    this.poidsConstateKg = fields.poidsConstateKg;
+    this.ecartPoidsKg = fields.ecartPoidsKg;
+    this.avertissement = fields.avertissement;
+    this.observation = fields.observation;
     Object.freeze(this);
   }
 
@@ -76,18 +104,18 @@ export class ControlHistoryItem {
     // The boolean wins whenever it is given, false included; the numeric flag only stands in for it.
     const flag = readBool(json, ["avertissement"]);
     const numericFlag = flag === undefined ? readInt(json, ["warning_flag"]) : undefined;
-    return new ControlHistoryItem(
-      readInt(json, ["id"]) ?? 0,
-      readText(json, ["poste"]),
-      readText(json, ["controle_le", "controlled_at"]),
-      readText(json, ["controleur", "controller_name"]),
-      readText(json, ["immatriculation_constatee", "observed_vehicle_plate"]),
-      readInt(json, ["sacs_constates", "observed_bag_count"]),
-      readInt(json, ["poids_constate_kg", "observed_weight_kg"]),
-      readInt(json, ["ecart_poids_kg", "variance_kg", "variance_weight_kg"]),
-      flag ?? numericFlag === 1,
-      readText(json, ["observation"]),
-    );
+    return new ControlHistoryItem({
+      id: readInt(json, ["id"]) ?? 0,
+      poste: readText(json, ["poste"]),
+      controleLe: readText(json, ["controle_le", "controlled_at"]),
+      controleur: readText(json, ["controleur", "controller_name"]),
+      immatriculationConstatee: readText(json, ["immatriculation_constatee", "observed_vehicle_plate"]),
+      sacsConstates: readInt(json, ["sacs_constates", "observed_bag_count"]),
+      poidsConstateKg: readInt(json, ["poids_constate_kg", "observed_weight_kg"]),
+      ecartPoidsKg: readInt(json, ["ecart_poids_kg", "variance_kg", "variance_weight_kg"]),
+      avertissement: flag ?? numericFlag === 1,
+      observation: readText(json, ["observation"]),
+    });
   }
 
   toJson(): Record<string, string | number | boolean> {
@@ -115,17 +143,34 @@ export class ControlHistoryItem {
 }
 
 /** The answer of a control lookup. */
-export class ControlDetailsResponse {
-  constructor(
-    readonly convoi: DeclarationModel,
-    readonly constats: readonly ControlHistoryItem[],
-    readonly avertissementsSociete: number | undefined,
-    readonly recevabilite: ControlAdmissibilityModel,
-    readonly categorie: string | undefined,
-    readonly agrement: string | undefined,
-    /** The controller's post as the server sees it; read so that a malformed one fails the lookup. */
-    readonly poste: ControlPostSummary | undefined,
-  ) {
+export interface ControlDetailsFields {
+  readonly convoi: DeclarationModel;
+  readonly constats: readonly ControlHistoryItem[];
+  readonly avertissementsSociete: number | undefined;
+  readonly recevabilite: ControlAdmissibilityModel;
+  readonly categorie: string | undefined;
+  readonly agrement: string | undefined;
+  /** The controller's post as the server sees it; read so that a malformed one fails the lookup. */
+  readonly poste: ControlPostSummary | undefined;
+}
+
+export class ControlDetailsResponse implements ControlDetailsFields {
+  readonly convoi: DeclarationModel;
+  readonly constats: readonly ControlHistoryItem[];
+  readonly avertissementsSociete: number | undefined;
+  readonly recevabilite: ControlAdmissibilityModel;
+  readonly categorie: string | undefined;
+  readonly agrement: string | undefined;
+  readonly poste: ControlPostSummary | undefined;
+
+  constructor(fields: ControlDetailsFields) {
+    this.convoi = fields.convoi;
+    this.constats = fields.constats;
+    this.avertissementsSociete = fields.avertissementsSociete;
+    this.recevabilite = fields.recevabilite;
+    this.categorie = fields.categorie;
+    this.agrement = fields.agrement;
+    this.poste = fields.poste;
     Object.freeze(this);
   }
 
@@ -140,15 +185,15 @@ export class ControlDetailsResponse {
     const constats = readObjectList(json, "constats").map((entry) => ControlHistoryItem.fromJson(entry));
     const declarant = readObject(json, "declarant") ?? {};
     const poste = readObject(json, "poste");
-    return new ControlDetailsResponse(
-      DeclarationModel.fromApiResponse(convoi, token, "", undefined, now),
+    return new ControlDetailsResponse({
+      convoi: DeclarationModel.fromApiResponse(convoi, token, "", undefined, now),
       constats,
-      readInt(json, ["avertissements_societe"]),
-      ControlAdmissibilityModel.fromJson(readObject(json, "recevabilite") ?? {}),
-      readText(declarant, ["categorie"]),
-      readText(declarant, ["agrement"]),
-      poste === undefined ? undefined : ControlPostSummary.fromJson(poste),
-    );
+      avertissementsSociete: readInt(json, ["avertissements_societe"]),
+      recevabilite: ControlAdmissibilityModel.fromJson(readObject(json, "recevabilite") ?? {}),
+      categorie: readText(declarant, ["categorie"]),
+      agrement: readText(declarant, ["agrement"]),
+      poste: poste === undefined ? undefined : ControlPostSummary.fromJson(poste),
+    });
   }
 
   get declarantCategoryLabel(): string | undefined {

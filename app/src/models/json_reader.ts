@@ -23,27 +23,25 @@ export function firstPresent(json: JsonObject, names: readonly string[]): [strin
   return undefined;
 }
 
-export function readText(json: JsonObject, names: readonly string[]): string | undefined {
+/** The first present of `names`, which must pass `is` (`what` it must be names it in the error). */
+function readPresent<T>(json: JsonObject, names: readonly string[], what: string, is: (value: unknown) => value is T): T | undefined {
   const found = firstPresent(json, names);
   if (found === undefined) {
     return undefined;
   }
-  if (typeof found[1] !== "string") {
-    throw new TypeError(`"${found[0]}" must be a text`);
+  if (!is(found[1])) {
+    throw new TypeError(`"${found[0]}" must be ${what}`);
   }
   return found[1];
 }
 
+export function readText(json: JsonObject, names: readonly string[]): string | undefined {
+  return readPresent(json, names, "a text", (value) => typeof value === "string");
+}
+
 /** A number taken as it is (real fields). */
 export function readNumber(json: JsonObject, names: readonly string[]): number | undefined {
-  const found = firstPresent(json, names);
-  if (found === undefined) {
-    return undefined;
-  }
-  if (typeof found[1] !== "number") {
-    throw new TypeError(`"${found[0]}" must be a number`);
-  }
-  return found[1];
+  return readPresent(json, names, "a number", (value) => typeof value === "number");
 }
 
 /** A number truncated toward zero (integer fields). */
@@ -54,14 +52,7 @@ export function readInt(json: JsonObject, names: readonly string[]): number | un
 }
 
 export function readBool(json: JsonObject, names: readonly string[]): boolean | undefined {
-  const found = firstPresent(json, names);
-  if (found === undefined) {
-    return undefined;
-  }
-  if (typeof found[1] !== "boolean") {
-    throw new TypeError(`"${found[0]}" must be a boolean`);
-  }
-  return found[1];
+  return readPresent(json, names, "a boolean", (value) => typeof value === "boolean");
 }
 
 /** A member that must be an object when present (null counts as absent). */

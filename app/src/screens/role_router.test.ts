@@ -17,8 +17,8 @@ function setUp() {
   return { history, navigator, built, disposed, screen, router };
 }
 
-const post = new AuthControlPostInfo(4, "TSV", "Poste de Tsévié");
-const actor = (category: string) => new AuthActorInfo(2, "Sojatra", category);
+const post = new AuthControlPostInfo({ id: 4, code: "TSV", label: "Poste de Tsévié" });
+const actor = (category: string) => new AuthActorInfo({ id: 2, name: "Sojatra", category });
 
 describe("RoleRouter.navigateToRoleDashboard", () => {
   it.each<{ name: string; fields: AuthUserFields; dashboard: string }>([

@@ -50,26 +50,24 @@ export class BodyReader {
     return Object.hasOwn(this.body, name) ? this.body[name] : undefined;
   }
 
-  text(name: string): string | undefined {
+  /** The member, absent or null as undefined; one that fails `is` is a 400 saying it must be `expected`. */
+  private typed<T extends JsonValue>(name: string, expected: string, is: (value: JsonValue) => value is T): T | undefined {
     const value = this.value(name);
     if (value === undefined || value === null) {
       return undefined;
     }
-    if (typeof value !== "string") {
-      throw wrongType(name, "un texte");
+    if (!is(value)) {
+      throw wrongType(name, expected);
     }
     return value;
   }
 
+  text(name: string): string | undefined {
+    return this.typed(name, "un texte", (value) => typeof value === "string");
+  }
+
   number(name: string): number | undefined {
-    const value = this.value(name);
-    if (value === undefined || value === null) {
-      return undefined;
-    }
-    if (typeof value !== "number" || !Number.isFinite(value)) {
-      throw wrongType(name, "un nombre");
-    }
-    return value;
+    return this.typed(name, "un nombre", (value): value is number => typeof value === "number" && Number.isFinite(value));
   }
 
   integer(name: string): number | undefined {
@@ -78,36 +76,15 @@ export class BodyReader {
   }
 
   boolean(name: string): boolean | undefined {
-    const value = this.value(name);
-    if (value === undefined || value === null) {
-      return undefined;
-    }
-    if (typeof value !== "boolean") {
-      throw wrongType(name, "un booléen");
-    }
-    return value;
+    return this.typed(name, "un booléen", (value) => typeof value === "boolean");
   }
 
   object(name: string): JsonObject | undefined {
-    const value = this.value(name);
-    if (value === undefined || value === null) {
-      return undefined;
-    }
-    if (!isJsonObject(value)) {
-      throw wrongType(name, "un objet");
-    }
-    return value;
+    return this.typed(name, "un objet", isJsonObject);
   }
 
   list(name: string): JsonValue[] | undefined {
-    const value = this.value(name);
-    if (value === undefined || value === null) {
-      return undefined;
-    }
-    if (!Array.isArray(value)) {
-      throw wrongType(name, "une liste");
-    }
-    return value;
+    return this.typed(name, "une liste", (value) => Array.isArray(value));
   }
 }
 

@@ -159,7 +159,7 @@ describe("createDeclaration", () => {
 });
 
 describe("getBuyerDashboard", () => {
-  const owner = new AuthUserModel({ id: 3, username: "kossi", roles: ["ACHETEUR"], actor: new AuthActorInfo(7, "Soja SA", "acheteur") });
+  const owner = new AuthUserModel({ id: 3, username: "kossi", roles: ["ACHETEUR"], actor: new AuthActorInfo({ id: 7, name: "Soja SA", category: "acheteur" }) });
   const onDevice = (reference: string, ownerActorId: number, day: number) =>
     DeclarationModel.fromApiResponse({ ref: reference, cree_le: `2025-03-${day} 08:00:00` }, `tok-${reference}`, "90123456", ownerActorId).copyWith({ isLocalCached: true });
 
@@ -199,7 +199,7 @@ describe("getBuyerDashboard", () => {
   it.each([
     ["no stored user", undefined],
     ["a user without company", new AuthUserModel({ id: 3, username: "kossi" })],
-    ["a company id of 0", new AuthUserModel({ id: 3, username: "kossi", actor: new AuthActorInfo(0, "?", "acheteur") })],
+    ["a company id of 0", new AuthUserModel({ id: 3, username: "kossi", actor: new AuthActorInfo({ id: 0, name: "?", category: "acheteur" }) })],
   ])("refuses %s without asking the server", async (_label, user) => {
     const { api, storage, server } = await setUp(answering(200, { ok: true, convois: [] }));
     if (user !== undefined) {

@@ -1,9 +1,7 @@
 // What every camera scanner shares: its state and listeners, the rule that the same frame is not
 // reported twice in a row, and how a camera failure maps onto the error kinds the screens show.
-import { BroadcastNotifier } from "./broadcast_notifier";
+import { CameraScannerSignals } from "./camera_scanner_signals";
 import type { CameraErrorKind, CameraScanner, CameraScannerState, ScannedBarcode } from "./types";
-
-export const INITIAL_SCANNER_STATE: CameraScannerState = { status: "starting", error: null, torchAvailable: false, torchOn: false };
 
 /**
  * getUserMedia's failures by name. A refusal (by the user, or by the page's permission policy) is
@@ -30,24 +28,9 @@ export function cameraErrorKind(error: unknown): CameraErrorKind {
   }
 }
 
-export abstract class CameraScannerBase implements CameraScanner {
-  private current: CameraScannerState = INITIAL_SCANNER_STATE;
-  private readonly stateListeners = new BroadcastNotifier<CameraScannerState>();
-  private readonly detectListeners = new BroadcastNotifier<readonly ScannedBarcode[]>();
+export abstract class CameraScannerBase extends CameraScannerSignals implements CameraScanner {
   /** The texts of the last frame reported; frames without any barcode leave it as it is. */
   private lastReported: string | null = null;
-
-  get state(): CameraScannerState {
-    return this.current;
-  }
-
-  subscribe(listener: (state: CameraScannerState) => void): () => void {
-    return this.stateListeners.subscribe(listener);
-  }
-
-  onDetect(listener: (barcodes: readonly ScannedBarcode[]) => void): () => void {
-    return this.detectListeners.subscribe(listener);
-  }
 
   abstract attach(video: HTMLVideoElement | null): void;
   abstract toggleTorch(): Promise<void>;
@@ -58,8 +41,7 @@ export abstract class CameraScannerBase implements CameraScanner {
     }
     this.release();
     this.current = { ...this.current, status: "stopped", torchOn: false };
-    this.stateListeners.clear();
-    this.detectListeners.clear();
+    this.dropListeners();
   }
 
   /** Stops the camera and frees what the realisation holds; runs once, from dispose(). */
@@ -77,8 +59,7 @@ export abstract class CameraScannerBase implements CameraScanner {
     if (next.status === this.current.status && next.error === this.current.error && next.torchAvailable === this.current.torchAvailable && next.torchOn === this.current.torchOn) {
       return;
     }
-    this.current = next;
-    this.stateListeners.emit(next);
+    this.publish(next);
   }
 
   protected fail(kind: CameraErrorKind): void {
@@ -95,6 +76,6 @@ export abstract class CameraScannerBase implements CameraScanner {
       return;
     }
     this.lastReported = key;
-    this.detectListeners.emit(barcodes);
+    this.publishDetected(barcodes);
   }
 }

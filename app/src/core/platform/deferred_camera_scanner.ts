@@ -1,19 +1,18 @@
 // The camera scanner's code is only for roadside controllers: it is fetched when a scanner is
 // first opened, and this stand-in relays everything to it once it is there.
-import { BroadcastNotifier } from "./broadcast_notifier";
-import type { CameraErrorKind, CameraScanner, CameraScannerState, ScannedBarcode } from "./types";
+import { CameraScannerSignals, INITIAL_SCANNER_STATE } from "./camera_scanner_signals";
+import type { CameraErrorKind, CameraScanner, CameraScannerState } from "./types";
 
-const STARTING: CameraScannerState = { status: "starting", error: null, torchAvailable: false, torchOn: false };
-
-export class DeferredCameraScanner implements CameraScanner {
+export class DeferredCameraScanner extends CameraScannerSignals implements CameraScanner {
   private inner: CameraScanner | null = null;
-  private current: CameraScannerState = STARTING;
   private video: HTMLVideoElement | null = null;
   private disposed = false;
-  private readonly stateListeners = new BroadcastNotifier<CameraScannerState>();
-  private readonly detectListeners = new BroadcastNotifier<readonly ScannedBarcode[]>();
 
-  constructor(load: () => Promise<CameraScanner>, failed: (kind: CameraErrorKind) => CameraScannerState = (kind) => ({ ...STARTING, status: "failed", error: kind })) {
+  constructor(
+    load: () => Promise<CameraScanner>,
+    failed: (kind: CameraErrorKind) => CameraScannerState = (kind) => ({ ...INITIAL_SCANNER_STATE, status: "failed", error: kind }),
+  ) {
+    super();
     load().then(
       (inner) => {
         if (this.disposed) {
@@ -21,26 +20,14 @@ export class DeferredCameraScanner implements CameraScanner {
           return;
         }
         this.inner = inner;
-        inner.subscribe((state) => this.publish(state));
-        inner.onDetect((barcodes) => this.detectListeners.emit(barcodes));
+        inner.subscribe((state) => this.relay(state));
+        inner.onDetect((barcodes) => this.publishDetected(barcodes));
         inner.attach(this.video);
-        this.publish(inner.state);
+        this.relay(inner.state);
       },
       // The code could not be fetched (offline before it was ever cached): the camera cannot start.
-      () => this.publish(failed("init")),
+      () => this.relay(failed("init")),
     );
-  }
-
-  get state(): CameraScannerState {
-    return this.current;
-  }
-
-  subscribe(listener: (state: CameraScannerState) => void): () => void {
-    return this.stateListeners.subscribe(listener);
-  }
-
-  onDetect(listener: (barcodes: readonly ScannedBarcode[]) => void): () => void {
-    return this.detectListeners.subscribe(listener);
   }
 
   attach(video: HTMLVideoElement | null): void {
@@ -55,15 +42,13 @@ export class DeferredCameraScanner implements CameraScanner {
   dispose(): void {
     this.disposed = true;
     this.inner?.dispose();
-    this.stateListeners.clear();
-    this.detectListeners.clear();
+    this.dropListeners();
   }
 
-  private publish(state: CameraScannerState): void {
+  private relay(state: CameraScannerState): void {
     if (this.disposed) {
       return;
     }
-    this.current = state;
-    this.stateListeners.emit(state);
+    this.publish(state);
   }
 }

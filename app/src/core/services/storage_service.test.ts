@@ -13,7 +13,7 @@ function setUp(secureValues: Record<string, string> = {}, raw: Record<string, st
   return { storage, secureStore, preferences };
 }
 
-const user = new AuthUserModel({ id: 4, username: "ama", roles: ["EXPORTATEUR"], actor: new AuthActorInfo(2, "Soja SA", "exportateur") });
+const user = new AuthUserModel({ id: 4, username: "ama", roles: ["EXPORTATEUR"], actor: new AuthActorInfo({ id: 2, name: "Soja SA", category: "exportateur" }) });
 
 describe("StorageService session", () => {
   it("stores the session under its keys, in their value forms", async () => {

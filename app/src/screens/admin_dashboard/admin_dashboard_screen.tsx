@@ -17,7 +17,7 @@ import "./admin_dashboard.css";
 function MetricCard({ card }: { readonly card: MetricCardData }) {
   return (
     <Card padding={14} className="metric-card">
-      <div className="metric-card__top">
+      <div className="q-card-head metric-card__top">
         <span className="metric-card__label">{card.label}</span>
         <Icon name={card.icon} size={20} color={card.accent} />
       </div>
@@ -112,7 +112,7 @@ export function AdminDashboardScreen({ controller }: { readonly controller: Admi
                   <p className="admin__empty">Aucun convoi récent à afficher.</p>
                 </Card>
               ) : (
-                <ul className="admin__convoys">
+                <ul className="q-plain-list admin__convoys">
                   {figures.convoys.map((row, index) => (
                     <li key={`${row.reference}-${index}`} className="convoy-row">
                       <span className="convoy-row__icon">

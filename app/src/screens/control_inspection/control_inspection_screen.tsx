@@ -18,7 +18,7 @@ import "./control_inspection.css";
 function EntryCard({ controller }: { readonly controller: ControlInspectionController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
-    <Card as="section" className="inspection__entry">
+    <Card as="section" className="q-stack">
       <h2 className="inspection__entry-title">Entrez la référence ou scannez le bordereau</h2>
       <TextField
         ariaLabel="Référence ou texte du QR"
@@ -51,8 +51,8 @@ function FindingForm({ controller }: { readonly controller: ControlInspectionCon
   const revealFirstError = useRevealFirstError(form);
   return (
     <div ref={form} className="inspection__form-frame">
-    <Card as="section" className="inspection__form">
-      <h2 className="inspection__form-title">CONSTAT PHYSIQUE AU POSTE</h2>
+    <Card as="section" className="q-stack inspection__form">
+      <h2 className="q-section-title inspection__form-title">CONSTAT PHYSIQUE AU POSTE</h2>
       <div className="inspection__weight">
         <TextField
           label="Poids constaté au pont/balance (en TONNES) *"

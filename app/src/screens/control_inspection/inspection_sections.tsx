@@ -55,10 +55,10 @@ export function ConvoyCard({ convoy, warnings }: { readonly convoy: ConvoyView; 
   const kg = convoy.declaredKg;
   return (
     <Card as="section" className="inspection__card" padding={14}>
-      <div className="inspection__card-top">
+      <div className="q-card-head">
         <span className="inspection__bordereau">{convoy.bordereauNumber}</span>
         {convoy.category !== undefined && (
-          <span className="inspection__category" style={{ background: convoy.category === SoyCategory.bio ? argbToCss(Signal.provenGround) : "#F7F3E8" }}>
+          <span className="q-pill inspection__category" style={{ background: convoy.category === SoyCategory.bio ? argbToCss(Signal.provenGround) : "#F7F3E8" }}>
             {convoy.category.label}
           </span>
         )}
@@ -71,13 +71,13 @@ export function ConvoyCard({ convoy, warnings }: { readonly convoy: ConvoyView; 
       <Divider />
       <div className="inspection__block">
         <span className="q-fact__label">Société déclarante</span>
-        <span className="inspection__block-value">{convoy.company}</span>
-        {second.length > 0 && <span className="inspection__block-second">{second.join(" · ")}</span>}
+        <span className="q-item-title inspection__block-value">{convoy.company}</span>
+        {second.length > 0 && <span className="q-item-detail">{second.join(" · ")}</span>}
       </div>
       {convoy.recipient !== "" && (
         <div className="inspection__block">
           <span className="q-fact__label">Exportateur destinataire</span>
-          <span className="inspection__block-value">{convoy.recipient}</span>
+          <span className="q-item-title inspection__block-value">{convoy.recipient}</span>
         </div>
       )}
       <Divider />
@@ -97,8 +97,8 @@ function EarlierFinding({ item }: { readonly item: ControlHistoryItem }) {
   const lines = historyLines(item);
   return (
     <Card as="li" className="inspection__history" padding={12} borderColor={item.avertissement ? argbToCss(Signal.rejected, 0.5) : "#E6E0D2"}>
-      <div className="inspection__history-top">
-        <span className="inspection__history-title">{lines.title}</span>
+      <div className="q-card-head inspection__history-top">
+        <span className="q-item-title inspection__history-title">{lines.title}</span>
         <Icon
           name={item.avertissement ? "report" : "check"}
           size={20}
@@ -106,8 +106,8 @@ function EarlierFinding({ item }: { readonly item: ControlHistoryItem }) {
           label={item.avertissement ? "Avertissement émis" : "Sans avertissement"}
         />
       </div>
-      {lines.figures !== undefined && <p className="inspection__history-figures">{lines.figures}</p>}
-      {lines.observation !== undefined && <p className="inspection__history-observation">{lines.observation}</p>}
+      {lines.figures !== undefined && <p className="q-item-detail">{lines.figures}</p>}
+      {lines.observation !== undefined && <p className="q-item-detail inspection__history-observation">{lines.observation}</p>}
     </Card>
   );
 }
@@ -115,10 +115,10 @@ function EarlierFinding({ item }: { readonly item: ControlHistoryItem }) {
 export function EarlierFindings({ items }: { readonly items: readonly ControlHistoryItem[] }) {
   return (
     <section className="inspection__section" aria-labelledby="inspection-history">
-      <h2 id="inspection-history" className="inspection__heading">
+      <h2 id="inspection-history" className="q-section-title inspection__heading">
         Contrôles précédents sur ce convoi
       </h2>
-      <ul className="inspection__history-list">
+      <ul className="q-plain-list">
         {items.map((item, index) => (
           <EarlierFinding key={`${item.id}-${index}`} item={item} />
         ))}

@@ -72,7 +72,7 @@ export function ControllerDashboardScreen({ controller, keys }: { readonly contr
             <p>Aucun constat consigné aujourd’hui à ce poste.</p>
           </Card>
         ) : (
-          <ul className="controller__findings">
+          <ul className="q-plain-list controller__findings">
             {state.todayItems.map((item) => (
               <FindingCard key={item.clientControlUuid} item={item} />
             ))}

@@ -51,17 +51,17 @@ export function FindingCard({ item }: { readonly item: OfflineControlItem }) {
   const etat = etatConstat(item.status);
   return (
     <Card as="li" className="controller__finding" padding={12} borderColor={item.avertissement ? argbToCss(Signal.rejected, 0.5) : undefined}>
-      <span className="controller__finding-badge" style={{ background: argbToCss(etat.background) }}>
+      <span className="q-icon-tile q-icon-tile--round" style={{ background: argbToCss(etat.background) }}>
         <Icon name={etat.icon} size={20} color={argbToCss(etat.color)} />
       </span>
       <div className="controller__finding-main">
-        <span className="controller__finding-ref q-mono">{item.ref}</span>
-        <span className="controller__finding-line">{findingLine(item)}</span>
+        <span className="q-item-title controller__finding-ref q-mono">{item.ref}</span>
+        <span className="q-item-detail">{findingLine(item)}</span>
         <span className="controller__finding-chips">
-          <span className="controller__chip" style={{ color: argbToCss(etat.color), background: argbToCss(etat.background) }}>
+          <span className="q-pill" style={{ color: argbToCss(etat.color), background: argbToCss(etat.background) }}>
             {etat.label}
           </span>
-          {item.avertissement && <span className="controller__chip controller__chip--warning">Avertissement</span>}
+          {item.avertissement && <span className="q-pill controller__warning">Avertissement</span>}
         </span>
       </div>
     </Card>

@@ -54,8 +54,8 @@ const CATEGORIES: readonly { readonly category: SoyCategory; readonly label: str
 function CategoryToggle({ controller }: Props) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
-    <div className="declaration__field">
-      <span className="declaration__label" id="declaration-category">
+    <div className="q-field">
+      <span className="q-field__label" id="declaration-category">
         Type de soja *
       </span>
       <div className="declaration__toggles" role="group" aria-labelledby="declaration-category">
@@ -65,7 +65,7 @@ function CategoryToggle({ controller }: Props) {
             <button
               key={category.apiValue}
               type="button"
-              className={chosen ? "declaration__toggle declaration__toggle--chosen" : "declaration__toggle"}
+              className={chosen ? "q-choice declaration__toggle declaration__toggle--chosen" : "q-choice declaration__toggle"}
               style={chosen ? { background: fill, borderColor: border } : undefined}
               aria-pressed={chosen}
               onClick={() => controller.setCategory(category)}
@@ -82,17 +82,17 @@ function CategoryToggle({ controller }: Props) {
 function CollectionCard({ controller }: Props) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
-    <Card as="section" className="declaration__card">
-      <div className="declaration__card-head">
-        <h2 className="declaration__card-title">ZONE 1 : COLLECTE (ORIGINE)</h2>
-        <span className="declaration__chip">
+    <Card as="section" className="q-stack declaration__card">
+      <div className="q-card-head declaration__card-head">
+        <h2 className="q-section-title">ZONE 1 : COLLECTE (ORIGINE)</h2>
+        <span className="q-pill declaration__chip">
           <Icon name="lock" size={14} />
           Agrément vérifié
         </span>
       </div>
       <div className="declaration__company">
-        <p className="declaration__company-name">{companyName(state.user)}</p>
-        <p className="declaration__company-approval">N° d'agrément MIREL : {approvalNumber(state.user)} (Non modifiable)</p>
+        <p className="q-item-title declaration__company-name">{companyName(state.user)}</p>
+        <p className="q-item-detail declaration__company-approval">N° d'agrément MIREL : {approvalNumber(state.user)} (Non modifiable)</p>
       </div>
       <PlaceSelector controller={controller} side="origin" />
       <CategoryToggle controller={controller} />
@@ -156,11 +156,11 @@ function DeliveryCard({ controller }: Props) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const name = state.selectedExporter?.structureName;
   return (
-    <Card as="section" className="declaration__card">
-      <h2 className="declaration__card-title">ZONE 2 : LIVRAISON (DESTINATION)</h2>
+    <Card as="section" className="q-stack declaration__card">
+      <h2 className="q-section-title">ZONE 2 : LIVRAISON (DESTINATION)</h2>
       <PlaceSelector controller={controller} side="destination" />
-      <div className="declaration__field">
-        <span className="declaration__label" id="declaration-exporter">
+      <div className="q-field">
+        <span className="q-field__label" id="declaration-exporter">
           Exportateur destinataire agréé *
         </span>
         <button
@@ -208,7 +208,7 @@ export function DeclarationScreen({ controller, onBack }: Props & { readonly onB
     <div className="screen declaration">
       <HeaderBar subtitle="Nouveau chargement · Déclaration convoi" onBack={onBack} />
       <main ref={body} className="screen__body declaration__body">
-        <div className="declaration__content">
+        <div className="q-column declaration__content">
           {state.errorMessage !== undefined && <ErrorBox>{[state.errorMessage, ...details].join("\n")}</ErrorBox>}
           <CollectionCard controller={controller} />
           <DeliveryCard controller={controller} />

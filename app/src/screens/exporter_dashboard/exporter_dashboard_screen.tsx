@@ -17,7 +17,7 @@ import "./exporter_dashboard.css";
 
 function FilterChip({ label, selected, onSelect }: { readonly label: string; readonly selected: boolean; readonly onSelect: () => void }) {
   return (
-    <button type="button" className={selected ? "exporter__chip exporter__chip--selected" : "exporter__chip"} aria-pressed={selected} onClick={onSelect}>
+    <button type="button" className={selected ? "q-choice exporter__chip exporter__chip--selected" : "q-choice exporter__chip"} aria-pressed={selected} onClick={onSelect}>
       {label}
     </button>
   );
@@ -28,14 +28,14 @@ function ConvoyCard({ item, onOpen }: { readonly item: ExporterShipmentItem; rea
   const Action = card.action.outlined ? OutlinedButton : FilledButton;
   return (
     <Card as="li" className={card.status === "confirmee" ? "exporter__card exporter__card--closed" : "exporter__card"}>
-      <div className="exporter__card-top">
-        <span className="exporter__reference q-mono">{card.reference}</span>
-        <span className="exporter__badge" style={{ color: card.badge.color, background: card.badge.background }}>
+      <div className="q-card-head exporter__card-top">
+        <span className="q-item-title exporter__reference q-mono">{card.reference}</span>
+        <span className="q-pill exporter__badge" style={{ color: card.badge.color, background: card.badge.background }}>
           {card.badge.label}
         </span>
       </div>
-      <p className="exporter__line">{card.line}</p>
-      <p className="exporter__line">{card.weightLine}</p>
+      <p className="q-item-detail">{card.line}</p>
+      <p className="q-item-detail">{card.weightLine}</p>
       <Action icon={card.action.icon} onClick={onOpen}>
         {card.action.label}
       </Action>
@@ -73,7 +73,7 @@ export function ExporterDashboardScreen({ controller }: { readonly controller: E
               <p>Aucun convoi assigné dans cette catégorie.</p>
             </Card>
           ) : (
-            <ul className="exporter__list">
+            <ul className="q-plain-list exporter__list">
               {shown.map((item, index) => (
                 <ConvoyCard key={`${item.convoi.reference}-${index}`} item={item} onOpen={() => void controller.openConvoy(item)} />
               ))}

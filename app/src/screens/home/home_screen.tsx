@@ -57,14 +57,14 @@ function EmptyState() {
     <Card className="home__empty">
       <div className="home__empty-head">
         <Icon name="inventory" size={36} color="var(--quva-color-ink-secondary)" />
-        <p className="home__empty-title">Aucun convoi lié à ce compte.</p>
-        <p className="home__empty-text">Vos déclarations et bordereaux officiels avec QR code de contrôle apparaîtront ici.</p>
+        <p className="q-item-title home__empty-title">Aucun convoi lié à ce compte.</p>
+        <p className="q-item-detail">Vos déclarations et bordereaux officiels avec QR code de contrôle apparaîtront ici.</p>
       </div>
       <Divider spacing={24} />
       <ol className="q-plain-list">
         {STEPS.map((step, index) => (
           <li key={step} className="home__step">
-            <span className="home__step-number" aria-hidden="true">
+            <span className="q-icon-tile q-icon-tile--round home__step-number" aria-hidden="true">
               {index + 1}
             </span>
             <span>{step}</span>
@@ -88,7 +88,7 @@ function RecentConvoys({ controller }: Props) {
     return <EmptyState />;
   }
   return (
-    <ul className="home__loads">
+    <ul className="q-plain-list home__loads">
       {state.loads.map((load, index) => (
         <LoadCard
           key={`${load.reference}-${index}`}
@@ -131,13 +131,13 @@ export function HomeScreen({ controller, config }: Props & { readonly config: Ap
         </InfoBanner>
       )}
       <PullToRefresh onRefresh={() => controller.refresh()} className="screen__body">
-        <main className="home__content">
+        <main className="q-column home__content">
           <div className="home__intro">
             <h2 className="home__title">Mes chargements</h2>
             <p className="home__lead">Redevance unique de 0,5 F CFA par kilo pesé, payée par Mixx By Yas.</p>
           </div>
           <button type="button" className="home__new" onClick={() => void controller.openDeclaration()}>
-            <span className="home__new-disc" aria-hidden="true">
+            <span className="q-icon-tile q-icon-tile--round home__new-disc" aria-hidden="true">
               <Icon name="plus" size={26} />
             </span>
             <span className="home__new-texts">

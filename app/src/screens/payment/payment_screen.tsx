@@ -24,7 +24,7 @@ function PayerField({ value, error, onChange, onSubmit }: PayerFieldProps) {
       <label className="payment__label" htmlFor={id}>
         Numéro Mixx à débiter
       </label>
-      <div className={error === null ? "payment__box" : "payment__box payment__box--error"}>
+      <div className={error === null ? "q-field__box payment__box" : "q-field__box payment__box payment__box--error"}>
         <Icon name="phone" size={20} color="var(--quva-color-ink-secondary)" />
         <span className="payment__prefix" aria-hidden="true">
           +228{" "}
@@ -95,13 +95,13 @@ export function PaymentScreen({ controller, onBack }: { readonly controller: Pay
     body = (
       <div className="payment__sending" role="status">
         <CircularProgress size={40} label={state.statusMessage} />
-        <p className="payment__headline">{state.statusMessage}</p>
+        <p className="q-headline payment__headline">{state.statusMessage}</p>
       </div>
     );
   } else if (state.errorMessage !== null) {
     body = (
       <>
-        <div className="payment__error" role="alert">
+        <div className="q-refusal-box payment__error" role="alert">
           <Icon name="error" size={20} />
           <p>{state.errorMessage}</p>
         </div>
@@ -113,10 +113,10 @@ export function PaymentScreen({ controller, onBack }: { readonly controller: Pay
   } else {
     body = (
       <>
-        <div className="payment__badge" aria-hidden={!state.awaiting}>
+        <div className="q-icon-tile q-icon-tile--round payment__badge" aria-hidden={!state.awaiting}>
           {state.awaiting ? <CircularProgress size={34} label="Confirmation attendue" /> : <Icon name="clock" size={34} />}
         </div>
-        <p className="payment__headline" role="status">
+        <p className="q-headline payment__headline" role="status">
           <UnbrokenText text={state.statusMessage} />
         </p>
         <Operators />
@@ -137,7 +137,7 @@ export function PaymentScreen({ controller, onBack }: { readonly controller: Pay
     <div className="screen">
       <HeaderBar subtitle="Paiement de la redevance soja" onBack={onBack} emblemWidth={32} emblemHeight={28} />
       <main className="screen__body">
-        <div ref={form} className="payment">
+        <div ref={form} className="q-column payment">
           {body}
         </div>
       </main>

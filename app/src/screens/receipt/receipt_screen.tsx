@@ -63,14 +63,14 @@ function QrPanel({ controller, qr }: { readonly controller: ReceiptController; r
       </button>
       {paid ? (
         <>
-          <p className="doc__qr-line doc__qr-line--ok">
+          <p className="doc__qr-line q-tells--success">
             <Icon name={controller.qrSigned ? "verified" : "check-circle"} size={18} />
             {controller.qrSigned ? "QR officiel signé Ed25519 (contrôle hors-ligne)" : "QR de contrôle officiel actif"}
           </p>
           <p className="doc__qr-note">À présenter obligatoirement aux postes de contrôle routier.</p>
         </>
       ) : (
-        <p className="doc__qr-line doc__qr-line--pending">
+        <p className="doc__qr-line doc__qr-line--pending q-tells--waiting">
           <Icon name="hourglass" size={18} />
           QR provisoire en attente de paiement YAS
         </p>
@@ -100,10 +100,10 @@ function DocumentCard({ controller, qr }: { readonly controller: ReceiptControll
         </p>
       )}
       <Divider spacing={20} />
-      <h2 className={paid ? "doc__title doc__title--paid" : "doc__title doc__title--pending"}>
+      <h2 className={paid ? "doc__title q-tells--success" : "doc__title q-tells--waiting"}>
         {paid ? "BORDEREAU OFFICIEL DE TRANSPORT" : "DÉCLARATION EN ATTENTE DE RÈGLEMENT"}
       </h2>
-      <p className="doc__number">{paid ? number : d.reference}</p>
+      <p className="q-headline doc__number">{paid ? number : d.reference}</p>
       {paid && number !== d.reference && <p className="doc__reference q-mono">Réf. convoi : {d.reference}</p>}
       <QrPanel controller={controller} qr={qr} />
       <Rows title="TRAJET & ACTEURS" rows={routeRows(d)} />
@@ -137,10 +137,10 @@ export function ReceiptScreen({ controller, qrRenderer, devicePixelRatio, suppor
         actions={[{ icon: "refresh", label: "Actualiser le statut", busy: state.refreshing, onClick: () => void controller._silentRefresh() }]}
       />
       <main className="screen__body">
-        <div className="receipt">
+        <div className="q-column receipt">
           <DocumentCard controller={controller} qr={{ renderer: qrRenderer, devicePixelRatio }} />
           {d.paymentStatus === "refunded" ? (
-            <p className="receipt__refunded" role="note">
+            <p className="q-refusal-box" role="note">
               Ce convoi a fait l&apos;objet d&apos;un remboursement. Contactez le secrétariat QUVA-Togo au {supportPhone}.
             </p>
           ) : (

@@ -20,7 +20,7 @@ function LockedPanel({ confirmedAt }: { readonly confirmedAt: string | null }) {
     <div className="reception__locked" role="status">
       <Icon name="verified" size={28} color="var(--quva-color-primary)" />
       <div>
-        <p className="reception__locked-title">RÉCEPTION CONFIRMÉE &amp; CONVOI CLÔTURÉ</p>
+        <p className="q-section-title reception__locked-title">RÉCEPTION CONFIRMÉE &amp; CONVOI CLÔTURÉ</p>
         <p className="reception__locked-text">
           {confirmedAt === null ? "Ce dossier est définitivement clôturé dans le registre national." : `Verrouillé le ${confirmedAt} (Dossier clos)`}
         </p>
@@ -32,8 +32,8 @@ function LockedPanel({ confirmedAt }: { readonly confirmedAt: string | null }) {
 function RoutingCard({ controller }: { readonly controller: ReceptionController }) {
   const convoy = controller.convoy;
   return (
-    <Card as="section" className="reception__card">
-      <h2 className="reception__card-title">DONNÉES D'ACHEMINEMENT</h2>
+    <Card as="section" className="q-stack reception__card">
+      <h2 className="q-section-title reception__card-title">DONNÉES D'ACHEMINEMENT</h2>
       <p className="reception__company">{convoy.actorName}</p>
       <p className="reception__route">
         {convoy.origin} -&gt; {convoy.destination ?? "Usine / Port"}
@@ -73,11 +73,11 @@ function DateBox({ controller }: { readonly controller: ReceptionController }) {
     }
   };
   return (
-    <div className="reception__field">
-      <label className="reception__label" htmlFor="reception-date">
+    <div className={state.confirmed ? "q-field q-field--disabled" : "q-field"}>
+      <label className="q-field__label" htmlFor="reception-date">
         Date de déchargement physique *
       </label>
-      <div className={state.confirmed ? "reception__date reception__date--locked" : "reception__date"}>
+      <div className={state.confirmed ? "q-field__box reception__date reception__date--locked" : "q-field__box reception__date"}>
         <span className="reception__date-text">{formatDate(state.receptionDate)}</span>
         <Icon name="calendar" size={20} />
         <input
@@ -100,8 +100,8 @@ function DateBox({ controller }: { readonly controller: ReceptionController }) {
 function QualityOptions({ controller }: { readonly controller: ReceptionController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
-    <div className="reception__field">
-      <span className="reception__label" id="reception-quality">
+    <div className="q-field">
+      <span className="q-field__label" id="reception-quality">
         Évaluation de la qualité grainière *
       </span>
       <div className="reception__qualities" role="group" aria-labelledby="reception-quality">
@@ -111,7 +111,7 @@ function QualityOptions({ controller }: { readonly controller: ReceptionControll
             <button
               key={option.value}
               type="button"
-              className={selected ? "reception__quality reception__quality--selected" : "reception__quality"}
+              className={selected ? "q-choice reception__quality reception__quality--selected" : "q-choice reception__quality"}
               style={selected ? { background: option.color, borderColor: option.color, color: option.textColor } : undefined}
               aria-pressed={selected}
               disabled={state.confirmed}
@@ -167,8 +167,8 @@ export function ReceptionScreen({ controller, onBack }: { readonly controller: R
         {state.confirmed && <LockedPanel confirmedAt={state.confirmedAt} />}
         {state.errorMessage !== null && <ErrorBox>{state.errorMessage}</ErrorBox>}
         <RoutingCard controller={controller} />
-        <Card as="section" className="reception__card">
-          <h2 className="reception__card-title">CONSTAT DE RÉCEPTION</h2>
+        <Card as="section" className="q-stack reception__card">
+          <h2 className="q-section-title reception__card-title">CONSTAT DE RÉCEPTION</h2>
           <DateBox controller={controller} />
           <QualityOptions controller={controller} />
           <TextField

@@ -25,7 +25,7 @@ function Tile({ tile, action }: { readonly tile: TileView; readonly action?: Rea
           <Icon name={status.icon} size={14} color={status.color} />
           {status.label}
         </span>
-        {tile.message !== undefined && <p className={`sync-tile__message sync-tile__message--${tile.messageTone ?? "refusal"}`}>{tile.message}</p>}
+        {tile.message !== undefined && <p className={`sync-tile__message q-tells--${tile.messageTone ?? "refusal"}`}>{tile.message}</p>}
         {action}
       </div>
     </Card>
@@ -118,7 +118,7 @@ export function SyncStatusScreen({ controller, onBack }: { readonly controller: 
         </main>
       ) : (
         <PullToRefresh onRefresh={() => controller._load(false)} className="screen__body">
-          <main className="sync-centre__content">
+          <main className="q-column sync-centre__content">
             {state.connected ? (
               <Card className="sync-connection sync-connection--on">
                 <Icon name="cloud-check" size={26} />
