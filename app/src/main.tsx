@@ -5,6 +5,7 @@ import { NavigatorHost } from "./core/navigation/navigator_host";
 import { createBrowserPlatform, resolveApiOrigin } from "./core/platform";
 import { applyAppStyles, introElapsedMs, introShownMs, lockPortrait, showFatalStartError } from "./core/platform/boot";
 import { registerServiceWorker } from "./core/platform/service_worker";
+import { GROUPED_SECURE_PREFIXES } from "./core/services/storage_service";
 import { setModelClock } from "./models/date_time";
 import { appScreens } from "./screens/app_screens";
 import { createAppServices } from "./screens/app_services";
@@ -17,7 +18,7 @@ async function start(): Promise<void> {
   const shown = introShownMs();
   const styles = applyAppStyles();
   const config = readConfig(import.meta.env);
-  const platform = await createBrowserPlatform();
+  const platform = await createBrowserPlatform({ secureGroupedPrefixes: GROUPED_SECURE_PREFIXES });
   // While the splash shows: the typefaces every screen draws in, and the login's images.
   preloadLoginScreen(platform);
   await styles;

@@ -24,14 +24,19 @@ import type { Platform } from "./types";
 import { browserFontLoader, browserImageLoader, browserPaintHook, immediatePaintHook, noFontLoader, noImageLoader } from "./paint_hook";
 import { BrowserUrlLauncher, RecordingUrlLauncher } from "./url_launcher";
 
-export async function createBrowserPlatform(): Promise<Platform> {
+export interface BrowserPlatformOptions {
+  /** Prefixes of the secure keys that are many, small and read together (see `IndexedDbSecureStore`). */
+  readonly secureGroupedPrefixes?: readonly string[];
+}
+
+export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
   // Every request to the server reports what it met, so that a network that reaches nothing reads
   // as offline even where the browser says it is online.
   const serverAnswers = new ServerAnswers(headProbe, browserTimers, systemClock);
   const lifecycle = new BrowserAppLifecycle();
   lifecycle.onResume(() => serverAnswers.probeNow());
   return {
-    secureStore: await IndexedDbSecureStore.open(),
+    secureStore: await IndexedDbSecureStore.open({ groupedPrefixes: options.secureGroupedPrefixes }),
     preferences: new StoragePreferences(localStorage),
     locks: new BrowserKeyedLock(browserWebLocks()),
     createHttpClient: () => serverAnswers.watch(new FetchHttpClient()),
