@@ -57,7 +57,8 @@ const HOME_PROBE = (expected: number) => `
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const figure = (values: readonly number[]): string => `${median(values).toFixed(1)} ms [${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}]`;
 
-async function harnessFolder(): Promise<string> {
+/** The built app with the harness page beside it, the page built from the checkout at `checkout`. */
+async function harnessFolder(checkout = root): Promise<string> {
   const folder = mkdtempSync(join(tmpdir(), "quva-bench-store-"));
   cpSync(join(root, "app/dist"), folder, { recursive: true });
   const bench = join(folder, "vovev/bench");
@@ -65,7 +66,7 @@ async function harnessFolder(): Promise<string> {
   await build({
     configFile: false,
     logLevel: "error",
-    build: { outDir: bench, emptyOutDir: false, minify: false, lib: { entry: join(root, "bench/device_store_page.ts"), formats: ["es"], fileName: () => "store.js" } },
+    build: { outDir: bench, emptyOutDir: false, minify: false, lib: { entry: join(checkout, "bench/device_store_page.ts"), formats: ["es"], fileName: () => "store.js" } },
   });
   writeFileSync(join(bench, "store.html"), '<!doctype html><meta charset="utf-8"><title>store bench</title><script type="module" src="store.js"></script>\n');
   return folder;
@@ -95,26 +96,46 @@ async function openHarness(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => window.__storeBench !== undefined);
 }
 
-async function storeSamples(browser: Browser, url: string, owner: number): Promise<{ samples: StoreSample[]; census: { declarations: number; secrets: number; withToken: number } }> {
+type Census = { declarations: number; secrets: number; withToken: number };
+
+/** A harness page with its declarations seeded, its CPU slowed. */
+async function storePage(browser: Browser, url: string, owner: number): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(browser);
   const page = await context.newPage();
   await openHarness(page, url);
   await page.evaluate(([count, id]) => window.__storeBench?.seed(count, id), [STORED, owner] as const);
   await slowDown(context, page);
-  const samples: StoreSample[] = [];
+  return { context, page };
+}
+
+/**
+ * `RUNS` samples of each page, taken in turn (one of each, then again), so that a busy moment of
+ * the machine weighs on every version alike; then each page's census.
+ */
+async function storeSamples(browser: Browser, targets: ReadonlyArray<{ url: string; owner: number }>): Promise<Array<{ samples: StoreSample[]; census: Census }>> {
+  const pages = [];
+  for (const { url, owner } of targets) {
+    pages.push({ ...(await storePage(browser, url, owner)), owner, samples: [] as StoreSample[] });
+  }
   for (let i = 0; i < RUNS; i++) {
-    const sample = await page.evaluate((id) => window.__storeBench?.sample(id), owner);
-    if (sample === undefined) {
+    for (const target of pages) {
+      const sample = await target.page.evaluate((id) => window.__storeBench?.sample(id), target.owner);
+      if (sample === undefined) {
+        throw new Error("the store harness did not answer");
+      }
+      target.samples.push(sample);
+    }
+  }
+  const results = [];
+  for (const { context, page, samples } of pages) {
+    const census = await page.evaluate(() => window.__storeBench?.census());
+    await context.close();
+    if (census === undefined) {
       throw new Error("the store harness did not answer");
     }
-    samples.push(sample);
+    results.push({ samples, census });
   }
-  const census = await page.evaluate(() => window.__storeBench?.census());
-  await context.close();
-  if (census === undefined) {
-    throw new Error("the store harness did not answer");
-  }
-  return { samples, census };
+  return results;
 }
 
 /** Signs in online, lets the service worker take the page, then reloads offline and times the home. */
@@ -141,16 +162,51 @@ async function homeAfterOfflineReload(browser: Browser, url: string, owner: numb
   return shownAt;
 }
 
-export async function runDeviceStoreBench(out: (line: string) => void): Promise<void> {
-  const staticDir = await harnessFolder();
+/** A reference server serving the harness built from `checkout`, on an origin (a port) of its own. */
+async function harnessServer(checkout?: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const staticDir = await harnessFolder(checkout);
   const dataDir = mkdtempSync(join(tmpdir(), "quva-bench-store-data-"));
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
   const server = buildServer({ dataDir, staticDir, seedDemo: true });
   const url = (await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
+  return {
+    url,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(staticDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const lines = (samples: readonly StoreSample[]) => {
+  const pick = (name: keyof StoreSample) => samples.map((sample) => sample[name]);
+  return [
+    `  getDeclarations, first read of a page     ${figure(pick("coldRead"))}   (target ≤ 30 ms)`,
+    `  getDeclarations, later read               ${figure(pick("warmRead"))}   (target ≤ 30 ms)`,
+    `  saveDeclaration, fresher copy in place    ${figure(pick("saveReplace"))}   (target ≤ 20 ms)`,
+    `  saveDeclaration, new one, oldest dropped  ${figure(pick("saveNew"))}   (target ≤ 20 ms)`,
+  ];
+};
+
+/**
+ * `baseline`: a checkout of another version of the app (its `bench/device_store_page.ts` and the
+ * store it imports); its store is sampled in the same run, in turn with this one, on an origin of
+ * its own, and printed below.
+ */
+export async function runDeviceStoreBench(out: (line: string) => void, baseline = process.env.BENCH_STORE_BASELINE): Promise<void> {
+  const ours = await harnessServer();
+  const theirs = baseline === undefined || baseline === "" ? null : await harnessServer(resolve(baseline));
+  const url = ours.url;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
   try {
     const owner = await declarantActorId(url);
-    const { samples, census } = await storeSamples(browser, url, owner);
+    const targets = [{ url, owner }, ...(theirs === null ? [] : [{ url: theirs.url, owner: await declarantActorId(theirs.url) }])];
+    const [mine, other] = await storeSamples(browser, targets);
+    if (mine === undefined) {
+      throw new Error("no samples of the store");
+    }
+    const { samples, census } = mine;
     const homes: Record<number, number[]> = { 0: [], [STORED]: [] };
     for (let i = 0; i < RUNS; i++) {
       // Side by side, one of each in turn, so a busy moment of the machine weighs on both.
@@ -162,12 +218,14 @@ export async function runDeviceStoreBench(out: (line: string) => void): Promise<
     const none = median(homes[0] ?? []);
     const full = median(homes[STORED] ?? []);
     out(`\nDevice store, CPU ${CPU_SLOWDOWN}× slower, ${STORED} declarations stored, median [min–max] of ${RUNS}:`);
-    out(`  getDeclarations, first read of a page     ${figure(pick("coldRead"))}   (target ≤ 30 ms)`);
-    out(`  getDeclarations, later read               ${figure(pick("warmRead"))}   (target ≤ 30 ms)`);
-    out(`  saveDeclaration, fresher copy in place    ${figure(pick("saveReplace"))}   (target ≤ 20 ms)`);
-    out(`  saveDeclaration, new one, oldest dropped  ${figure(pick("saveNew"))}   (target ≤ 20 ms)`);
+    lines(samples).forEach(out);
     out(`  declarant home after an offline reload: ${STORED} stored ${figure(homes[STORED] ?? [])} vs none ${figure(homes[0] ?? [])}   ratio ${(full / none).toFixed(2)} (target ≤ 1.2)`);
     out(`  after ${STORED + RUNS} saved: ${census.declarations} declarations kept, ${census.withToken} with their token, ${census.secrets} secrets in the store (target ${2 * census.declarations})`);
+    if (other !== undefined) {
+      out(`  the same run, in turn with the above, the store of ${baseline}:`);
+      lines(other.samples).forEach(out);
+      out(`  after ${STORED + RUNS} saved: ${other.census.declarations} declarations kept, ${other.census.withToken} with their token, ${other.census.secrets} secrets in the store`);
+    }
     mergeResults({
       device_store_cpu_slowdown: CPU_SLOWDOWN,
       device_store_declarations_stored: STORED,
@@ -183,8 +241,7 @@ export async function runDeviceStoreBench(out: (line: string) => void): Promise<
     });
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(staticDir, { recursive: true, force: true });
+    await ours.close();
+    await theirs?.close();
   }
 }

@@ -4,7 +4,7 @@
 import { BrowserKeyedLock, browserWebLocks } from "../app/src/core/platform/keyed_lock";
 import { IndexedDbSecureStore } from "../app/src/core/platform/indexeddb_secure_store";
 import { StoragePreferences } from "../app/src/core/platform/preferences_store";
-import { StorageService } from "../app/src/core/services/storage_service";
+import { GROUPED_SECURE_PREFIXES, StorageService } from "../app/src/core/services/storage_service";
 import { setModelClock } from "../app/src/models/date_time";
 import { DeclarationModel } from "../app/src/models/declaration_model";
 import { countDeclarationSecrets } from "./secrets_census";
@@ -13,7 +13,7 @@ import { BLITTA_TO_GOLFE } from "../e2e/support/convoy_route";
 setModelClock(() => Date.now());
 
 async function openStore(): Promise<StorageService> {
-  return new StorageService({ secureStore: await IndexedDbSecureStore.open(), preferences: new StoragePreferences(localStorage), locks: new BrowserKeyedLock(browserWebLocks()) });
+  return new StorageService({ secureStore: await IndexedDbSecureStore.open({ groupedPrefixes: GROUPED_SECURE_PREFIXES }), preferences: new StoragePreferences(localStorage), locks: new BrowserKeyedLock(browserWebLocks()) });
 }
 
 /** A declaration as the server answers it, with the fields a real one carries. */

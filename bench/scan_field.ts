@@ -1,9 +1,10 @@
 // npm run bench:scan-field — how far from the phone a controller's camera reads the bordereau's
 // QR: the app's own code drawn as the receipt and the full-screen view draw it (×2 and ×3
 // screens), photographed at 10 to 30 cm in good and in field conditions, each frame read by the
-// app's ZXing build with the app's options at the app's stream size and scan window. Prints the
-// share of frames read per distance and merges the figures into bench/results.json. Seeded: two
-// runs make the same frames.
+// app's ZXing build and frame reader at the app's stream size and scan window, and by the
+// library's single pass alone beside it. Prints the share of frames read per distance and the
+// decode times (frames with no code among them), and merges the figures into bench/results.json.
+// Seeded: two runs make the same frames.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
@@ -16,12 +17,16 @@ import { cameraFrame, CONDITIONS, FIELD_OF_VIEW_DEG, screenImage, streamFor, typ
 import type { FieldJob, FieldOutcome, FieldWork } from "./scan_field_worker";
 
 const FRAMES = Number(process.env.SCAN_FIELD_FRAMES ?? 16);
+/** The cells a target is read from get more frames: one frame is then 1.6 % of the figure. */
+const TARGET_FRAMES = Number(process.env.SCAN_FIELD_TARGET_FRAMES ?? 64);
+/** Frames of each card with no code, whose decode time every frame costs until a code is in reach. */
+const NO_CODE_FRAMES = Number(process.env.SCAN_FIELD_NO_CODE_FRAMES ?? 32);
 const WORKERS = Math.max(1, Math.min(Number(process.env.SCAN_FIELD_WORKERS ?? 6), availableParallelism() - 1));
 /** Where to write the first frame of each series as a JPEG, to look at; nothing when unset. */
 const SAMPLES_DIR = process.env.SCAN_FIELD_SAMPLES;
 const DISTANCES_CM = [10, 12, 15, 20, 25, 30];
 const RATIOS = [2, 3];
-const KINDS: readonly { kind: CodeKind; label: string }[] = [
+const KINDS: readonly { kind: Exclude<CodeKind, "empty_card" | "texture_card">; label: string }[] = [
   { kind: "bordereau_before", label: "140 px, as it was (640 × 480 whole frame, quiet zone 2, uneven modules)" },
   { kind: "bordereau", label: "140 px (1920 × 1080 asked, scan window at full resolution)" },
   { kind: "full_screen", label: "full screen (level M)" },
@@ -40,18 +45,34 @@ const out = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
 
+const NO_CODE_KINDS: readonly { kind: CodeKind; label: string }[] = [
+  { kind: "empty_card", label: "no code, empty card" },
+  { kind: "texture_card", label: "no code, patterned card" },
+];
+const NO_CODE_DISTANCE_CM = 12;
+
+const isTarget = (kind: CodeKind, condition: string, distanceCm: number): boolean => TARGETS.some(([k, c, d]) => k === kind && c === condition && d === distanceCm);
+
 function plan(): FieldJob[] {
   const jobs: FieldJob[] = [];
+  const add = (kind: CodeKind, ratio: number, condition: string, distanceCm: number, frames: number): void => {
+    for (let i = 0; i < frames; i++) {
+      // The same seed for the same frame of every code: the same hand, the same light.
+      jobs.push({ kind, ratio, condition, distanceCm, seed: 1 + i * 7919 + distanceCm * 104729 + (condition === "field" ? 1_000_003 : 0) + ratio * 15485863 });
+    }
+  };
   for (const { kind } of KINDS) {
     for (const ratio of RATIOS) {
       for (const condition of CONDITIONS) {
         for (const distanceCm of DISTANCES_CM) {
-          for (let i = 0; i < FRAMES; i++) {
-            // The same seed for the same frame of every code: the same hand, the same light.
-            jobs.push({ kind, ratio, condition: condition.name, distanceCm, seed: 1 + i * 7919 + distanceCm * 104729 + (condition.name === "field" ? 1_000_003 : 0) + ratio * 15485863 });
-          }
+          add(kind, ratio, condition.name, distanceCm, isTarget(kind, condition.name, distanceCm) ? Math.max(FRAMES, TARGET_FRAMES) : FRAMES);
         }
       }
+    }
+  }
+  for (const { kind } of NO_CODE_KINDS) {
+    for (const condition of CONDITIONS) {
+      add(kind, 2, condition.name, NO_CODE_DISTANCE_CM, NO_CODE_FRAMES);
     }
   }
   return jobs;
@@ -120,50 +141,72 @@ async function main(): Promise<void> {
   }
 
   const jobs = plan();
-  out(`${jobs.length} frames (${FRAMES} per distance and condition), ${WORKERS} workers…`);
+  out(`${jobs.length} frames (${FRAMES} per distance and condition, ${Math.max(FRAMES, TARGET_FRAMES)} where a target is read, ${NO_CODE_FRAMES} of each card with no code), ${WORKERS} workers…`);
   const started = performance.now();
   const outcomes = await runWorkers(text, jobs);
-  const tally = new Map<string, { read: number; total: number }>();
-  // Decode times by stream and outcome: a frame with no readable code is what every frame costs
-  // until the code comes into reach, so those are compared side by side.
+  const tally = new Map<string, { read: number; single: number; total: number }>();
+  // Decode times by what the frame holds and how the single pass fared: a frame with no readable
+  // code is what every frame costs until the code comes into reach.
   const decodeMs = new Map<string, number[]>();
-  for (const { job, read, decodeMs: ms } of outcomes) {
+  const time = (group: string, value: number): void => {
+    decodeMs.set(group, [...(decodeMs.get(group) ?? []), value]);
+  };
+  for (const { job, read, decodeMs: ms, readSinglePass, singlePassMs } of outcomes) {
     const k = key(job.kind, job.ratio, job.condition, job.distanceCm);
-    const t = tally.get(k) ?? { read: 0, total: 0 };
-    tally.set(k, { read: t.read + (read ? 1 : 0), total: t.total + 1 });
-    const group = `${job.kind === "bordereau_before" ? "before" : "window"}|${read ? "read" : "unread"}`;
-    decodeMs.set(group, [...(decodeMs.get(group) ?? []), ms]);
+    const t = tally.get(k) ?? { read: 0, single: 0, total: 0 };
+    tally.set(k, { read: t.read + (read ? 1 : 0), single: t.single + (readSinglePass ? 1 : 0), total: t.total + 1 });
+    const group = job.kind === "bordereau_before" ? "before" : job.kind === "empty_card" || job.kind === "texture_card" ? job.kind : "window";
+    const outcome = group === "before" || group === "window" ? (readSinglePass ? "|read" : "|unread") : "";
+    time(`${group}${outcome}`, ms);
+    time(`${group}${outcome}|single`, singlePassMs);
   }
-  const rate = (kind: CodeKind, ratio: number, condition: string, d: number): number => {
+  const rate = (kind: CodeKind, ratio: number, condition: string, d: number, single = false): number => {
     const t = tally.get(key(kind, ratio, condition, d));
-    return t === undefined || t.total === 0 ? 0 : Math.round((100 * t.read) / t.total);
+    return t === undefined || t.total === 0 ? 0 : Math.round((100 * (single ? t.single : t.read)) / t.total);
   };
 
   const figures: Record<string, number | string> = {};
   out("");
-  out(`Share of frames read (%)       ${DISTANCES_CM.map((d) => `${d} cm`.padStart(6)).join("")}`);
+  out(`Share of frames read (%), library's single pass → app's reader`);
+  out(`${"".padEnd(31)}${DISTANCES_CM.map((d) => `${d} cm`.padStart(10)).join("")}`);
   for (const { kind, label } of KINDS) {
     out(label);
     for (const condition of CONDITIONS) {
       for (const ratio of RATIOS) {
-        const row = DISTANCES_CM.map((d) => rate(kind, ratio, condition.name, d));
-        row.forEach((r, i) => (figures[`scan_field_${kind}_${condition.name}_x${ratio}_${DISTANCES_CM[i]}cm_percent`] = r));
-        out(`  ${`${condition.name}, ×${ratio}`.padEnd(29)}${row.map((r) => String(r).padStart(6)).join("")}`);
+        const cells = DISTANCES_CM.map((d) => {
+          const [single, reader] = [rate(kind, ratio, condition.name, d, true), rate(kind, ratio, condition.name, d)];
+          figures[`scan_field_${kind}_${condition.name}_x${ratio}_${d}cm_percent`] = reader;
+          if (isTarget(kind, condition.name, d)) {
+            figures[`scan_field_${kind}_${condition.name}_x${ratio}_${d}cm_single_pass_percent`] = single;
+          }
+          return `${single === reader ? "" : `${single}→`}${reader}${isTarget(kind, condition.name, d) ? "*" : " "}`.padStart(10);
+        });
+        out(`  ${`${condition.name}, ×${ratio}`.padEnd(29)}${cells.join("")}`);
       }
     }
   }
+  out(`  (* ${Math.max(FRAMES, TARGET_FRAMES)} frames, where a target is read; ${FRAMES} elsewhere)`);
   const median = (values: number[]): number => {
     const sorted = [...values].sort((x, y) => x - y);
     return sorted[Math.floor(sorted.length / 2)] ?? 0;
   };
   const ms = (group: string): number => Math.round(median(decodeMs.get(group) ?? []) * 10) / 10;
   const before = streamFor("bordereau_before").crop;
-  figures.scan_field_decode_before_whole_frame_unread_median_ms = ms("before|unread");
+  figures.scan_field_decode_before_whole_frame_unread_median_ms = ms("before|unread|single");
   figures.scan_field_decode_window_unread_median_ms = ms("window|unread");
+  figures.scan_field_decode_window_unread_single_pass_median_ms = ms("window|unread|single");
   figures.scan_field_decode_window_read_median_ms = ms("window|read");
-  figures.scan_field_decode_window_to_before_unread_ratio = Math.round((ms("window|unread") / ms("before|unread")) * 100) / 100;
+  figures.scan_field_decode_window_to_before_unread_ratio = Math.round((ms("window|unread") / ms("before|unread|single")) * 100) / 100;
   out("");
-  out(`Decode time per frame, median (Node, ${WORKERS} workers side by side): no code read — ${before.width} × ${before.height} whole frame ${ms("before|unread")} ms, ${after.crop.width} × ${after.crop.height} window ${ms("window|unread")} ms (× ${figures.scan_field_decode_window_to_before_unread_ratio}); code read in the window ${ms("window|read")} ms.`);
+  out(`Decode time per frame, median ms (Node, ${WORKERS} workers side by side), library's single pass → app's reader:`);
+  for (const { kind, label } of NO_CODE_KINDS) {
+    figures[`scan_field_decode_${kind}_single_pass_median_ms`] = ms(`${kind}|single`);
+    figures[`scan_field_decode_${kind}_median_ms`] = ms(kind);
+    out(`  ${`${label} (${after.crop.width} × ${after.crop.height} window)`.padEnd(52)}${ms(`${kind}|single`)} → ${ms(kind)}`);
+  }
+  out(`  ${"code in the window, not read by the single pass".padEnd(52)}${ms("window|unread|single")} → ${ms("window|unread")}`);
+  out(`  ${"code in the window, read by the single pass".padEnd(52)}${ms("window|read|single")} → ${ms("window|read")}`);
+  out(`  ${`as it was: ${before.width} × ${before.height} whole frame, code not read`.padEnd(52)}${ms("before|unread|single")} (the window's unread frames × ${figures.scan_field_decode_window_to_before_unread_ratio})`);
   out("");
   let met = 0;
   for (const [kind, condition, d, least] of TARGETS) {
@@ -174,6 +217,7 @@ async function main(): Promise<void> {
   }
   figures.scan_field_targets_met = `${met}/${TARGETS.length}`;
   figures.scan_field_frames_per_series = FRAMES;
+  figures.scan_field_frames_per_target_series = Math.max(FRAMES, TARGET_FRAMES);
   mergeResults(figures);
   out(`${met} of ${TARGETS.length} targets met; ${outcomes.length} frames in ${((performance.now() - started) / 1000).toFixed(0)} s; figures merged into bench/results.json.`);
 }

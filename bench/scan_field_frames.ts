@@ -23,7 +23,8 @@ const FULL_SCREEN_SPACE_CSS = 360;
 const WHITE_MARGIN_CSS = 16;
 const PAGE_LUMA = 236;
 
-export type CodeKind = "bordereau" | "full_screen" | "bordereau_before";
+/** The codes drawn, and two cards at the bordereau's size with no code: empty, or patterned. */
+export type CodeKind = "bordereau" | "full_screen" | "bordereau_before" | "empty_card" | "texture_card";
 
 export interface Condition {
   readonly name: "good" | "field";
@@ -89,7 +90,7 @@ function moduleEdges(kind: CodeKind, modules: number, ratio: number): { edges: n
     return { edges: Array.from({ length: span + 1 }, (_, k) => Math.round(k * step)), quiet: 2, modulePx: step };
   }
   const span = modules + 2 * QUIET_ZONE;
-  const size = kind === "bordereau" ? qrModuleSize(span, 140, ratio, { round: "nearest", minCssPx: 0 }) : qrModuleSize(span, FULL_SCREEN_SPACE_CSS, ratio);
+  const size = kind !== "full_screen" ? qrModuleSize(span, 140, ratio, { round: "nearest", minCssPx: 0 }) : qrModuleSize(span, FULL_SCREEN_SPACE_CSS, ratio);
   return { edges: Array.from({ length: span + 1 }, (_, k) => k * size.devicePx), quiet: QUIET_ZONE, modulePx: size.devicePx };
 }
 
@@ -119,6 +120,20 @@ export function screenImage(matrix: QrMatrix, kind: CodeKind, ratio: number): Sc
     }
   }
   return { width: side, height: side, luma, pitchMm: CSS_PX_MM / ratio, modulePx };
+}
+
+/** A grid of `size` × `size` light modules: the card with nothing on it. */
+export function emptyMatrix(size: number): QrMatrix {
+  return { size, version: 0, dark: Array.from({ length: size * size }, () => false) };
+}
+
+/**
+ * A grid of `size` × `size` modules, half of them dark at random and no finder pattern: as busy
+ * as a code to a reader's eye, yet holding none (the costliest frame without a code).
+ */
+export function textureMatrix(size: number): QrMatrix {
+  const random = seededRandom(size);
+  return { size, version: 0, dark: Array.from({ length: size * size }, () => random() < 0.5) };
 }
 
 /** mulberry32: small, fast, and the same sequence for the same seed everywhere. */

@@ -1,13 +1,15 @@
 // One worker of the field bench: makes the frames it is given and reads each with the app's own
-// ZXing build and options, as the scanner's worker does.
+// ZXing build and frame reader, as the scanner's worker does, and with the library's single pass
+// alone (the reader as it was), side by side on the same frame.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { parentPort, workerData } from "node:worker_threads";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { QrcodeRenderer } from "../app/src/core/platform/qr_renderer";
 import type { QrMatrix } from "../app/src/core/platform/types";
+import { readFrame } from "../app/src/core/platform/zxing_frame_reader";
 import { ZXING_READER_OPTIONS } from "../app/src/core/platform/zxing_options";
-import { cameraFrame, CONDITIONS, screenImage, streamFor, type CodeKind, type ScreenImage } from "./scan_field_frames";
+import { cameraFrame, CONDITIONS, emptyMatrix, screenImage, streamFor, textureMatrix, type CodeKind, type ScreenImage } from "./scan_field_frames";
 
 export interface FieldJob {
   readonly kind: CodeKind;
@@ -19,8 +21,12 @@ export interface FieldJob {
 
 export interface FieldOutcome {
   readonly job: FieldJob;
+  /** Read by the app's frame reader, and the time it took. */
   readonly read: boolean;
   readonly decodeMs: number;
+  /** Read by the library's single pass alone, and the time it took. */
+  readonly readSinglePass: boolean;
+  readonly singlePassMs: number;
 }
 
 export interface FieldWork {
@@ -42,14 +48,17 @@ async function screenOf(kind: CodeKind, ratio: number): Promise<ScreenImage> {
   if (known !== undefined) {
     return known;
   }
-  // The full-screen code is drawn at level M, the bordereau's at level L.
+  // The full-screen code is drawn at level M, the bordereau's at level L; the frames with no code
+  // show the card at the bordereau's size, empty or with a pattern that holds no code.
   const level = kind === "full_screen" ? "M" : "L";
   let matrix = matrices.get(level);
   if (matrix === undefined) {
     matrix = renderer.encode(text, level);
     matrices.set(level, matrix);
   }
-  const screen = screenImage(await matrix, kind, ratio);
+  const code = await matrix;
+  const drawn = kind === "empty_card" ? emptyMatrix(code.size) : kind === "texture_card" ? textureMatrix(code.size) : code;
+  const screen = screenImage(drawn, kind, ratio);
   screens.set(key, screen);
   return screen;
 }
@@ -60,9 +69,23 @@ for (const job of jobs) {
     throw new Error(`No condition ${job.condition}.`);
   }
   const frame = cameraFrame(await screenOf(job.kind, job.ratio), streamFor(job.kind), job.distanceCm * 10, condition, job.seed);
-  const started = performance.now();
-  const results = await readBarcodes(frame as unknown as ImageData, ZXING_READER_OPTIONS);
-  const decodeMs = performance.now() - started;
-  const outcome: FieldOutcome = { job, read: results.some((r) => r.isValid && r.text === text), decodeMs };
+  const image = frame as unknown as ImageData;
+  // Each reader goes first on every other frame, so that neither gains from a warm cache.
+  const timed = async <T>(read: () => Promise<T>): Promise<[T, number]> => {
+    const started = performance.now();
+    const result = await read();
+    return [result, performance.now() - started];
+  };
+  const singleFirst = job.seed % 2 === 0;
+  const firstRun = singleFirst ? await timed(() => readBarcodes(image, ZXING_READER_OPTIONS)) : null;
+  const [results, decodeMs] = await timed(() => readFrame(image));
+  const [single, singlePassMs] = firstRun ?? (await timed(() => readBarcodes(image, ZXING_READER_OPTIONS)));
+  const outcome: FieldOutcome = {
+    job,
+    read: results.some((r) => r.text === text),
+    decodeMs,
+    readSinglePass: single.some((r) => r.isValid && r.text === text),
+    singlePassMs,
+  };
   parentPort?.postMessage(outcome);
 }

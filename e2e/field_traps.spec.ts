@@ -161,9 +161,11 @@ test("waiting findings go as the app opens with the network up; a refusal shows 
   await recordOffline(page, dashboard, reference, "25,5");
   await page.reload();
   await expect(dashboard.getByText("1 constat(s) en attente de synchronisation")).toBeVisible();
-  // Back online on a fresh start: nothing to press.
+  // Back online on a fresh start: nothing to press. The app is closed before the network comes
+  // back, or the page still open could send the finding before the fresh start sees it.
+  await page.goto("about:blank");
   await context.setOffline(false);
-  await page.reload();
+  await page.goto("/");
   const sent = dashboard.getByRole("status").filter({ hasText: "1 constat(s) synchronisé(s) avec succès." });
   await expect(sent).toBeVisible();
   await expect(dashboard.getByText("1 constat(s) en attente de synchronisation")).toHaveCount(0);

@@ -3,25 +3,29 @@ import { createRoot } from "react-dom/client";
 import { readConfig } from "./config";
 import { NavigatorHost } from "./core/navigation/navigator_host";
 import { createBrowserPlatform, resolveApiOrigin } from "./core/platform";
-import { applyAppStyles, lockPortrait, introElapsedMs, showFatalStartError } from "./core/platform/boot";
+import { applyAppStyles, introElapsedMs, introShownMs, lockPortrait, showFatalStartError } from "./core/platform/boot";
 import { registerServiceWorker } from "./core/platform/service_worker";
+import { GROUPED_SECURE_PREFIXES } from "./core/services/storage_service";
 import { setModelClock } from "./models/date_time";
 import { appScreens } from "./screens/app_screens";
 import { createAppServices } from "./screens/app_services";
+import { preloadLoginScreen } from "./screens/login/login_builder";
 import { splashScreen } from "./screens/splash/splash_builder";
 import "./core/theme/global.css";
 import "./screens/screens.css";
 
 async function start(): Promise<void> {
-  const elapsed = introElapsedMs();
+  const shown = introShownMs();
   const styles = applyAppStyles();
   const config = readConfig(import.meta.env);
-  const platform = await createBrowserPlatform();
+  const platform = await createBrowserPlatform({ secureGroupedPrefixes: GROUPED_SECURE_PREFIXES });
+  // While the splash shows: the typefaces every screen draws in, and the login's images.
+  preloadLoginScreen(platform);
   await styles;
   lockPortrait();
   setModelClock(() => platform.clock.now());
   const services = createAppServices(platform, { ...config, apiOrigin: resolveApiOrigin(config.apiOrigin) }, appScreens);
-  services.navigator.resetTo(splashScreen(services, elapsed), { transition: "none" });
+  services.navigator.resetTo(splashScreen(services, { elapsedMs: introElapsedMs(), shownMs: shown }), { transition: "none" });
   const root = document.getElementById("root");
   if (root === null) {
     throw new Error("The page has no #root element");

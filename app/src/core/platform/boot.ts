@@ -25,11 +25,48 @@ export function applyAppStyles(): Promise<void> {
   return Promise.all(pending).then(() => undefined);
 }
 
+/** The page's splash intro, while it plays (not under reduced motion, where nothing moves). */
+function introAnimation(): Animation | undefined {
+  return document.querySelector(".splash__emblem")?.getAnimations()[0];
+}
+
 /** Milliseconds the splash intro painted by the page has already played (0 when none is playing). */
 export function introElapsedMs(): number {
-  const animation = document.querySelector(".splash__emblem")?.getAnimations()[0];
-  const time = animation?.currentTime;
+  const time = introAnimation()?.currentTime;
   return typeof time === "number" ? time : 0;
+}
+
+/**
+ * Resolves with how long the splash painted by the page has been on screen, once the browser has
+ * told when it first showed it: the start of its intro, or, where nothing plays, the page's first
+ * contentful paint (which is the splash). Both are reported a little after their frame, later
+ * still when the app's code keeps the page busy. Null where the browser tells neither; a page that
+ * is never shown never resolves.
+ */
+export function introShownMs(): Promise<number | null> {
+  const since = (start: number | null): number | null => (start === null ? null : Math.max(0, performance.now() - start));
+  const animation = introAnimation();
+  if (animation !== undefined) {
+    // Its own start rather than its current time, which stops once the intro has played out: code
+    // that arrives late must not make the user wait again for what they already saw.
+    return animation.ready.then(
+      (started) => since(typeof started.startTime === "number" ? started.startTime : null),
+      () => null,
+    );
+  }
+  if (!PerformanceObserver.supportedEntryTypes.includes("paint")) {
+    return Promise.resolve(null);
+  }
+  return new Promise((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      const painted = list.getEntriesByName("first-contentful-paint")[0];
+      if (painted !== undefined) {
+        observer.disconnect();
+        resolve(since(painted.startTime));
+      }
+    });
+    observer.observe({ type: "paint", buffered: true });
+  });
 }
 
 /** Portrait only, where the browser lets a page lock it (installed apps); elsewhere the manifest says so. */

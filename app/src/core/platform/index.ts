@@ -21,17 +21,22 @@ import { headProbe, ServerAnswers } from "./server_answers";
 import { BrowserShareSheet, RecordingShareSheet } from "./share_sheet";
 import { browserTimers, ManualClock, systemClock } from "./timers";
 import type { Platform } from "./types";
-import { browserFontLoader, browserPaintHook, immediatePaintHook, noFontLoader } from "./paint_hook";
+import { browserFontLoader, browserImageLoader, browserPaintHook, immediatePaintHook, noFontLoader, noImageLoader } from "./paint_hook";
 import { BrowserUrlLauncher, RecordingUrlLauncher } from "./url_launcher";
 
-export async function createBrowserPlatform(): Promise<Platform> {
+export interface BrowserPlatformOptions {
+  /** Prefixes of the secure keys that are many, small and read together (see `IndexedDbSecureStore`). */
+  readonly secureGroupedPrefixes?: readonly string[];
+}
+
+export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
   // Every request to the server reports what it met, so that a network that reaches nothing reads
   // as offline even where the browser says it is online.
   const serverAnswers = new ServerAnswers(headProbe, browserTimers, systemClock);
   const lifecycle = new BrowserAppLifecycle();
   lifecycle.onResume(() => serverAnswers.probeNow());
   return {
-    secureStore: await IndexedDbSecureStore.open(),
+    secureStore: await IndexedDbSecureStore.open({ groupedPrefixes: options.secureGroupedPrefixes }),
     preferences: new StoragePreferences(localStorage),
     locks: new BrowserKeyedLock(browserWebLocks()),
     createHttpClient: () => serverAnswers.watch(new FetchHttpClient()),
@@ -45,6 +50,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     idle: browserIdleHook,
     paint: browserPaintHook,
     fonts: browserFontLoader,
+    images: browserImageLoader,
     history: new BrowserBackHistory(),
     createCameraScanner: () => new DeferredCameraScanner(() => import("./camera_scanner").then((m) => new m.BrowserCameraScanner())),
     haptics: new BrowserHaptics(),
@@ -77,6 +83,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     idle: new ManualIdleHook(),
     paint: immediatePaintHook,
     fonts: noFontLoader,
+    images: noImageLoader,
     history: new MemoryBackHistory(),
     createCameraScanner: () => new MemoryCameraScanner(),
     haptics: new RecordingHaptics(),

@@ -1,6 +1,6 @@
 // Work that must wait until the next frame is on screen (moving focus, which forces a layout), and
-// the loading of the app's font faces ahead of the screens that use them; with twins for tests.
-import type { FontLoader, PaintHook } from "./types";
+// the loading of the app's font faces and images ahead of the screens that use them; with twins for tests.
+import type { FontLoader, ImageLoader, PaintHook } from "./types";
 
 export const browserPaintHook: PaintHook = {
   afterNextPaint(callback) {
@@ -38,3 +38,18 @@ export const browserFontLoader: FontLoader = {
 };
 
 export const noFontLoader: FontLoader = { loadAll: () => Promise.resolve() };
+
+export const browserImageLoader: ImageLoader = {
+  async load(urls) {
+    // An image that cannot load leaves the empty box its screen keeps for it: never an error.
+    await Promise.allSettled(
+      urls.map((url) => {
+        const image = new Image();
+        image.src = url;
+        return image.decode();
+      }),
+    );
+  },
+};
+
+export const noImageLoader: ImageLoader = { load: () => Promise.resolve() };

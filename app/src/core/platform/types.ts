@@ -130,6 +130,11 @@ export interface FontLoader {
   loadAll(): Promise<void>;
 }
 
+export interface ImageLoader {
+  /** Fetches and decodes these images ahead of the screen that draws them; a failure is never an error. */
+  load(urls: readonly string[]): Promise<void>;
+}
+
 /** The browser's history, so the phone's back button pops the navigation stack. */
 export interface BackHistory {
   /** Records one more screen, so that one back press is owed to the app. */
@@ -256,6 +261,7 @@ export interface Platform {
   readonly idle: IdleHook;
   readonly paint: PaintHook;
   readonly fonts: FontLoader;
+  readonly images: ImageLoader;
   readonly history: BackHistory;
   /** A new camera scanner, already starting, for one scanner screen. */
   createCameraScanner(): CameraScanner;

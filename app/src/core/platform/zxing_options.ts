@@ -9,3 +9,17 @@ import type { ReaderOptions } from "zxing-wasm/reader";
  * time of every frame without a code, which a code coming into view then waits for.
  */
 export const ZXING_READER_OPTIONS: ReaderOptions = { formats: [], tryHarder: true, tryInvert: false, maxNumberOfSymbols: 1 };
+
+/**
+ * The second look at a frame's centre, already black and white: QR codes only (the dense code of
+ * the bordereau is the one the first pass misses at arm's length), the image's own levels taken
+ * as they are, and no smaller copies (the centre is small already).
+ */
+export const ZXING_CENTRE_PASS_OPTIONS: ReaderOptions = {
+  formats: ["QRCode"],
+  tryHarder: true,
+  tryInvert: false,
+  tryDownscale: false,
+  binarizer: "FixedThreshold",
+  maxNumberOfSymbols: 1,
+};

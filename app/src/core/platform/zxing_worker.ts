@@ -1,10 +1,10 @@
 // The ZXing WebAssembly reader in a module Web Worker: frames arrive as ImageData, barcodes go back.
 // The .wasm file is one of our own build's assets (so the service worker precaches it and the
 // reader works offline); the library would otherwise fetch it from a public CDN.
-import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { prepareZXingModule } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { ScannedBarcode } from "./types";
-import { ZXING_READER_OPTIONS } from "./zxing_options";
+import { readFrame } from "./zxing_frame_reader";
 
 export type ZxingRequest = { readonly type: "decode"; readonly id: number; readonly image: ImageData };
 
@@ -43,12 +43,12 @@ self.addEventListener("message", (event: MessageEvent<unknown>) => {
   if (request === null) {
     return;
   }
-  readBarcodes(request.image, ZXING_READER_OPTIONS).then(
+  readFrame(request.image).then(
     (results) =>
       post({
         type: "result",
         id: request.id,
-        barcodes: results.filter((r) => r.isValid).map((r) => ({ rawValue: r.text, format: r.format })),
+        barcodes: results.map((r) => ({ rawValue: r.text, format: r.format })),
       }),
     (error: unknown) => post({ type: "error", id: request.id, message: error instanceof Error ? error.message : String(error) }),
   );

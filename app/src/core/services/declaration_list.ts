@@ -1,12 +1,13 @@
 // The device's recent declarations: their local form in the preferences store, and their two
 // secrets (access token, telephone number) in the secure store, one entry each per reference.
-// The caller holds the list's lock around every operation here.
+// The caller holds the list's lock around every operation here, except `prefetch`, which only
+// reads and whose result is used only if nothing was written since.
 //
 // The decoded list is kept in memory for the page's life. The lock spans the tabs of the origin,
 // so another tab may have changed the list between two of ours: every operation first checks the
 // stored texts and the revision stamp (a preferences entry bumped by every write, so that a change
 // of secrets alone is seen too) and reads everything again when either moved.
-import { _safeDeclarationJson, DeclarationModel } from "../../models/declaration_model";
+import { _safeDeclarationJson, type DeclarationFields, DeclarationModel } from "../../models/declaration_model";
 import { readLocalDeclaration } from "../../models/declaration_readers";
 import type { PreferencesStore, SecureStore } from "../platform/types";
 import { decodeEntry } from "./stored_entries";
@@ -35,12 +36,36 @@ interface Snapshot {
   readonly entries: readonly Entry[];
 }
 
+/** The secrets, read before the list's lock is held, and the revision they were read at. */
+export interface Prefetch {
+  readonly revision: string;
+  readonly secrets: Promise<Map<string, string | null>>;
+  /** The stored texts, and their fields, read and decoded while the lock was awaited. */
+  readonly texts: readonly string[];
+  readonly decoded: readonly Decoded[];
+}
+
+/** The fields of one readable entry, secrets not yet put back, with its text. */
+interface Decoded {
+  readonly stored: DeclarationFields;
+  readonly text: string;
+}
+
+function decodeAll(texts: readonly string[]): Decoded[] {
+  // The fields first and each record once, with its secrets: a hundred copies are felt on a slow phone.
+  return texts.flatMap((text) => {
+    const stored = decodeEntry(text, (json) => readLocalDeclaration(json));
+    return stored === undefined ? [] : [{ stored, text }];
+  });
+}
+
 const sameTexts = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((text, i) => text === b[i]);
 
 const nextRevision = (revision: string): string => String((Number.parseInt(revision, 10) || 0) + 1);
 
 export class DeclarationList {
   private snapshot: Snapshot | null = null;
+  private early: Promise<Prefetch> | null = null;
 
   constructor(
     private readonly secure: SecureStore,
@@ -56,9 +81,31 @@ export class DeclarationList {
     return this.keys.phonePrefix + reference;
   }
 
+  /**
+   * Starts reading the secrets, then reads and decodes the stored texts, while the caller still
+   * waits for the list's lock, when nothing of the list is in memory yet: the first read of a page
+   * then waits for the lock, the secure store and the decoding together, not one after another.
+   * The revision is read first, so a write that lands in between (every write changes it) is seen,
+   * and what was read early is then read again under the lock.
+   */
+  prefetch(): Promise<Prefetch> | null {
+    if (this.snapshot !== null) {
+      return null;
+    }
+    this.early ??= (async () => {
+      const revision = (await this.preferences.getString(this.keys.revision)) ?? "";
+      const secrets = this.readSecrets();
+      const texts = (await this.preferences.getStringList(this.keys.list)) ?? [];
+      return { revision, secrets, texts, decoded: decodeAll(texts) };
+    })();
+    // Used or not, a failure here is met again by the read under the lock, which reports it.
+    this.early.catch(() => undefined);
+    return this.early;
+  }
+
   /** The stored declarations in stored order, with their secrets put back from the secure store. */
-  async read(): Promise<DeclarationModel[]> {
-    return (await this.current()).entries.map((entry) => entry.declaration);
+  async read(early: Promise<Prefetch> | null = null): Promise<DeclarationModel[]> {
+    return (await this.current(early)).entries.map((entry) => entry.declaration);
   }
 
   /**
@@ -103,7 +150,9 @@ export class DeclarationList {
   }
 
   /** The snapshot, read afresh unless the stores still hold exactly what it was made from. */
-  private async current(): Promise<Snapshot> {
+  private async current(early: Promise<Prefetch> | null = null): Promise<Snapshot> {
+    // A prefetch is for the read that started it; the next read without a snapshot starts its own.
+    this.early = null;
     const texts = (await this.preferences.getStringList(this.keys.list)) ?? [];
     const revision = (await this.preferences.getString(this.keys.revision)) ?? "";
     const cached = this.snapshot;
@@ -111,16 +160,32 @@ export class DeclarationList {
       return cached;
     }
     this.snapshot = null;
-    return this.load(texts, revision);
+    const prefetched = early === null ? undefined : await early.catch(() => undefined);
+    if (prefetched === undefined || prefetched.revision !== revision) {
+      return this.load(texts, revision, this.readSecrets());
+    }
+    return this.load(texts, revision, prefetched.secrets, sameTexts(prefetched.texts, texts) ? prefetched.decoded : undefined);
+  }
+
+  /** Started before it is awaited, and maybe never awaited: its failure is reported where it is. */
+  private readSecrets(): Promise<Map<string, string | null>> {
+    const secrets = this.secure.readMatching({ prefixes: [this.keys.tokenPrefix, this.keys.phonePrefix] });
+    secrets.catch(() => undefined);
+    return secrets;
   }
 
   /**
-   * Decodes the stored texts and reads every secret in one go. A secret still
-   * found in a stored entry moves to the secure store and the list is rewritten without it; a
-   * secret no listed declaration uses (left by a version that kept them all) is removed.
+   * Decodes the stored texts while the secrets are being read, then puts them together. A secret
+   * still found in a stored entry moves to the secure store and the list is rewritten without it;
+   * a secret no listed declaration uses (left by a version that kept them all) is removed.
    */
-  private async load(texts: readonly string[], revision: string): Promise<Snapshot> {
-    const values = await this.secure.readMatching({ prefixes: [this.keys.tokenPrefix, this.keys.phonePrefix] });
+  private async load(
+    texts: readonly string[],
+    revision: string,
+    secrets: Promise<Map<string, string | null>>,
+    decoded: readonly Decoded[] = decodeAll(texts),
+  ): Promise<Snapshot> {
+    const values = await secrets;
     const moved = new Map<string, string | null>();
     const secret = (key: string, inEntry: string): string => {
       if (inEntry !== "") {
@@ -130,12 +195,7 @@ export class DeclarationList {
       return values.get(key) ?? "";
     };
     const entries: Entry[] = [];
-    for (const text of texts) {
-      // The fields first and the record once, with its secrets: a hundred copies are felt on a slow phone.
-      const stored = decodeEntry(text, (json) => readLocalDeclaration(json));
-      if (stored === undefined) {
-        continue;
-      }
+    for (const { stored, text } of decoded) {
       const token = secret(this._tokenKey(stored.reference), stored.token);
       const actorPhone = secret(this._phoneKey(stored.reference), stored.actorPhone);
       entries.push({ declaration: new DeclarationModel({ ...stored, token, actorPhone }), text });

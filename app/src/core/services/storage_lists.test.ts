@@ -73,6 +73,23 @@ describe("StorageService declarations", () => {
     expect(references(await storage.getDeclarations())).toEqual(["C", "B", "A"]);
   });
 
+  it("does not take secrets read before the lock when a write landed before it was held", async () => {
+    const { secureStore, preferences } = setUp();
+    // One lock for both, as the origin-wide lock is for two tabs.
+    const locks = new PageKeyedLock();
+    const tab = new StorageService({ secureStore, preferences, locks });
+    const otherTab = new StorageService({ secureStore, preferences, locks });
+    await otherTab.saveDeclaration(declaration("A", "tok-a"));
+    const saving = otherTab.saveDeclaration(declaration("B", "tok-b", "90000002"));
+    // Its secrets are read at once, while the other tab's save still holds the lock.
+    const reading = tab.getDeclarations();
+    await saving;
+    expect((await reading).map((d) => [d.reference, d.token, d.actorPhone])).toEqual([
+      ["B", "tok-b", "90000002"],
+      ["A", "tok-a", ""],
+    ]);
+  });
+
   it("replaces a known reference where it stands, and an empty secret keeps the stored one", async () => {
     const { storage } = setUp();
     await storage.saveDeclaration(declaration("A", "tok-a", "90000001"));

@@ -30,6 +30,12 @@ export const StorageKeys = {
   cachedExporters: "quva_vovev_cached_exporters_v1",
 } as const;
 
+/**
+ * The secure keys there are one of per declaration: a hundred small secrets read together, which
+ * the browser's secure store keeps sealed as one value per prefix.
+ */
+export const GROUPED_SECURE_PREFIXES: readonly string[] = [StorageKeys.declarationTokenPrefix, StorageKeys.declarationPhonePrefix];
+
 /** The stored lists, each a list of texts in the preferences store. */
 export type StoredListKey = (typeof StorageKeys)["loads" | "syncRecords" | "cachedExporters"];
 
@@ -215,7 +221,8 @@ export class StorageService {
    * the list is rewritten without it; secrets that no listed declaration uses are removed.
    */
   getDeclarations(): Promise<DeclarationModel[]> {
-    return this.locks.run(StorageKeys.loads, () => this.declarations.read());
+    const early = this.declarations.prefetch();
+    return this.locks.run(StorageKeys.loads, () => this.declarations.read(early));
   }
 
   /**

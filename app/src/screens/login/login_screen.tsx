@@ -11,6 +11,13 @@ import { ChangePasswordDialog } from "./change_password_dialog";
 import type { LoginController } from "./login_controller";
 import "./login.css";
 
+/** The images the login draws, each in a box of its own size. */
+export const LOGIN_IMAGES = {
+  republic: "assets/brand/rt-133.webp",
+  quva: "assets/brand/quva-320.png",
+  developer: "assets/brand/ostrany-132.webp",
+} as const;
+
 export function LoginScreen({ controller, supportPhoneDisplay }: { readonly controller: LoginController; readonly supportPhoneDisplay: string }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const passwordField = useRef<HTMLInputElement>(null);
@@ -29,8 +36,8 @@ export function LoginScreen({ controller, supportPhoneDisplay }: { readonly cont
     <main ref={card} className="login" data-screen="login">
       <div className="login__column">
         <div className="login__logos">
-          <AssetImage src="assets/brand/rt-133.webp" width={47} height={65} alt="Emblème de la République togolaise" />
-          <AssetImage src="assets/brand/quva-320.png" width={68} height={87} alt="Logo du QUVA" />
+          <AssetImage src={LOGIN_IMAGES.republic} width={47} height={65} alt="Emblème de la République togolaise" />
+          <AssetImage src={LOGIN_IMAGES.quva} width={68} height={87} alt="Logo du QUVA" />
         </div>
         <h1 className="login__title">QUVA Rovaz</h1>
         <p className="login__tagline">République Togolaise · Filière Soja</p>
@@ -77,7 +84,7 @@ export function LoginScreen({ controller, supportPhoneDisplay }: { readonly cont
           <UnbrokenText text={`Besoin d'assistance ? QUVA : ${supportPhoneDisplay}`} />
         </TextButton>
         <hr className="login__rule" />
-        <AssetImage src="assets/brand/ostrany-132.webp" width={57} height={36} alt="Logo du réalisateur" />
+        <AssetImage src={LOGIN_IMAGES.developer} width={57} height={36} alt="Logo du réalisateur" />
       </div>
       {state.dialog !== null && <ChangePasswordDialog controller={state.dialog} />}
     </main>

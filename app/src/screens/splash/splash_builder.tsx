@@ -4,7 +4,13 @@ import type { AppServices } from "../app_services";
 import { SplashController } from "./splash_controller";
 import { SplashScreen } from "./splash_screen";
 
-export function splashScreen(services: AppServices, introElapsedMs: number): ScreenBuilder {
+/** How long the page's splash has been on screen: known at start-up, then as the browser reports it. */
+export interface SplashIntro {
+  readonly elapsedMs: number;
+  readonly shownMs: Promise<number | null>;
+}
+
+export function splashScreen(services: AppServices, intro: SplashIntro): ScreenBuilder {
   return () =>
     controllerScreen(
       "splash",
@@ -14,7 +20,8 @@ export function splashScreen(services: AppServices, introElapsedMs: number): Scr
         timers: services.platform.timers,
         reducedMotion: services.platform.reducedMotion,
         router: services.router,
-        introElapsedMs,
+        introElapsedMs: intro.elapsedMs,
+        introShown: intro.shownMs,
       }),
       (controller) => <SplashScreen controller={controller} />,
     );

@@ -22,8 +22,13 @@ afterEach(async () => {
 });
 
 /** The splash as start-up shows it: the first screen on the stack. */
-async function openSplash(options: { reducedMotion?: boolean; offline?: boolean; introElapsedMs?: number } = {}) {
+async function openSplash(
+  options: { reducedMotion?: boolean; offline?: boolean; introElapsedMs?: number; introShown?: Promise<number | null>; session?: { token: string; stored?: AuthUserModel } } = {},
+) {
   world = await screenWorld(options);
+  if (options.session !== undefined) {
+    await world.signIn(options.session.token, options.session.stored);
+  }
   const { services } = world;
   let controller: SplashController | undefined;
   services.navigator.resetTo(() => {
@@ -34,6 +39,7 @@ async function openSplash(options: { reducedMotion?: boolean; offline?: boolean;
       reducedMotion: services.platform.reducedMotion,
       router: services.router,
       introElapsedMs: options.introElapsedMs ?? 0,
+      ...(options.introShown !== undefined ? { introShown: options.introShown } : {}),
     });
     return controllerScreen("splash", controller, () => null);
   });
@@ -88,6 +94,47 @@ describe("SplashController navigation delay", () => {
     expect(world.opened).toEqual([LOGIN]);
   });
 
+  // The browser tells a little late when the page first showed the splash: the first delay then counts from that frame.
+  it.each([
+    { name: "reduced motion, shown 250 ms before the report", reducedMotion: true, reportAt: 30, shownMs: 250, firesAt: 180 },
+    { name: "shown longer than the delay", reducedMotion: true, reportAt: 30, shownMs: 900, firesAt: 30 },
+    { name: "the intro, shown 1500 ms before the report", reducedMotion: false, reportAt: 100, shownMs: 1500, firesAt: 700 },
+    { name: "a page that cannot tell", reducedMotion: true, reportAt: 30, shownMs: null, firesAt: 400 },
+  ])("$name: checks at $firesAt ms", async ({ reducedMotion, reportAt, shownMs, firesAt }) => {
+    let report = (_shown: number | null): void => undefined;
+    await openSplash({ reducedMotion, introShown: new Promise((resolve) => (report = resolve)) });
+    await vi.advanceTimersByTimeAsync(reportAt);
+    report(shownMs);
+    if (firesAt > reportAt) {
+      await vi.advanceTimersByTimeAsync(firesAt - reportAt - 1);
+      expect(world.opened).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.opened).toEqual([LOGIN]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(world.opened).toEqual([LOGIN]);
+  });
+
+  it.each([
+    { name: "after its check ran", change: false, reportAt: 500 },
+    { name: "after a reduced-motion change re-armed the delay", change: true, reportAt: 200 },
+  ])("a report that comes $name changes nothing", async ({ change, reportAt }) => {
+    let report = (_shown: number | null): void => undefined;
+    await openSplash({ reducedMotion: true, introShown: new Promise((resolve) => (report = resolve)) });
+    await vi.advanceTimersByTimeAsync(100);
+    if (change) {
+      world.reducedMotion.set(false);
+      world.reducedMotion.set(true);
+    }
+    await vi.advanceTimersByTimeAsync(reportAt - 100);
+    report(5000);
+    const firesAt = change ? 500 : 400;
+    await vi.advanceTimersByTimeAsync(Math.max(0, firesAt - reportAt - 1));
+    expect(world.opened).toEqual(change ? [] : [LOGIN]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.opened).toEqual([LOGIN]);
+  });
+
   it("checks nothing once disposed", async () => {
     const controller = await openSplash();
     controller.dispose();
@@ -99,10 +146,7 @@ describe("SplashController navigation delay", () => {
 
 describe("SplashController session check", () => {
   async function runCheck(options: { token?: string; stored?: AuthUserModel; answer?: Answer; offline?: boolean }) {
-    const controller = await openSplash({ offline: options.offline });
-    if (options.token !== undefined) {
-      await world.signIn(options.token, options.stored);
-    }
+    const controller = await openSplash({ offline: options.offline, ...(options.token !== undefined ? { session: { token: options.token, stored: options.stored } } : {}) });
     if (options.answer !== undefined) {
       world.answer("me", options.answer);
     }
@@ -164,8 +208,7 @@ describe("SplashController session check", () => {
   });
 
   it("a time-out keeps the session and opens the stored user's dashboard", async () => {
-    await openSplash();
-    await world.signIn("tok-1", storedExporter);
+    await openSplash({ session: { token: "tok-1", stored: storedExporter } });
     world.answer("me", () => undefined);
     const next = world.nextOpened();
     await vi.advanceTimersByTimeAsync(2100);
@@ -181,8 +224,7 @@ describe("SplashController session check", () => {
     { name: "a 401", status: 401, body: { ok: false } },
     { name: "a server fault", status: 503, body: { ok: false } },
   ])("a splash that left while the server was answering ($name) navigates nowhere", async ({ status, body }) => {
-    const controller = await openSplash();
-    await world.signIn("tok-1", storedExporter);
+    const controller = await openSplash({ session: { token: "tok-1", stored: storedExporter } });
     let held: ServerResponse | undefined;
     world.answer("me", (_request, response) => (held = response));
     const check = controller._checkSessionAndNavigate();

@@ -19,6 +19,11 @@ export interface SplashDeps {
   readonly router: RoleRouter;
   /** How long the intro has already been playing (the page painted it before the app started). */
   readonly introElapsedMs?: number;
+  /**
+   * Resolves with how long the splash has been on screen once the page can tell (the browser
+   * reports the frame that first showed it a little after that frame); null when it cannot.
+   */
+  readonly introShown?: Promise<number | null>;
 }
 
 export interface SplashState {
@@ -31,13 +36,29 @@ const FADE = { transition: "fade" } as const;
 
 export class SplashController extends ScreenController<SplashState> {
   private cancelTimer: (() => void) | null = null;
+  /** The first delay is still running: no timer has fired and the environment has not changed. */
+  private firstDelay = true;
+  /**
+   * The stored token, read as the splash opens for the first check: the store is idle then, while
+   * by the time the timer fires the start-up's other reads may be queued ahead of this one.
+   */
+  private openingToken: Promise<string | null> | null;
 
   constructor(private readonly deps: SplashDeps) {
     super({ reducedMotion: deps.reducedMotion.get(), introElapsedMs: deps.introElapsedMs ?? 0 });
-    // The intro that the page already played counts towards the first delay.
+    this.openingToken = deps.storage.getAuthToken();
+    // A failed read is the first check's to meet, as if it had read then.
+    this.openingToken.catch(() => undefined);
+    // The time the splash has already been on screen counts towards the first delay.
     this.arm(Math.max(0, this.delay() - this.state.introElapsedMs));
+    void deps.introShown?.then((shownMs) => {
+      if (shownMs !== null && this.firstDelay && this.isDisplayed) {
+        this.arm(Math.max(0, this.delay() - shownMs));
+      }
+    });
     this.onDispose(
       deps.reducedMotion.subscribe((reduced) => {
+        this.firstDelay = false;
         this.setState({ reducedMotion: reduced });
         this.arm(this.delay());
       }),
@@ -51,13 +72,16 @@ export class SplashController extends ScreenController<SplashState> {
   private arm(ms: number): void {
     this.cancelTimer?.();
     this.cancelTimer = this.startTimer(this.deps.timers, ms, () => {
+      this.firstDelay = false;
       void this._checkSessionAndNavigate();
     });
   }
 
   async _checkSessionAndNavigate(): Promise<void> {
     const { storage, router } = this.deps;
-    const token = await storage.getAuthToken();
+    const opening = this.openingToken;
+    this.openingToken = null;
+    const token = await (opening ?? storage.getAuthToken());
     if (token === null) {
       this.go(() => router.openLogin(undefined, FADE));
       return;
