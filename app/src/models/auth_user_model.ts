@@ -2,6 +2,7 @@
 // Readers are lenient about which member carries a field but strict about JSON types.
 
 import { firstPresent, hashOf, isJsonObject, member, readBool, readInt, readText, readTextList, type JsonObject } from "./json_reader";
+import { recordOf } from "./record_fields";
 
 export interface AuthActorFields {
   readonly id: number;
@@ -10,21 +11,7 @@ export interface AuthActorFields {
   readonly approvalNumber?: string | undefined;
 }
 
-export class AuthActorInfo {
-  readonly id: number;
-  readonly name: string;
-  readonly category: string;
-  readonly approvalNumber?: string;
-
-  constructor(fields: AuthActorFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.category = fields.category;
-    if (fields.approvalNumber !== undefined) {
-      this.approvalNumber = fields.approvalNumber;
-    }
-  }
-
+export class AuthActorInfo extends recordOf<AuthActorFields>() {
   static fromJson(json: JsonObject): AuthActorInfo {
     return new AuthActorInfo({
       id: readInt(json, ["id"]) ?? 0,
@@ -63,17 +50,7 @@ export interface AuthControlPostFields {
   readonly label: string;
 }
 
-export class AuthControlPostInfo {
-  readonly id: number;
-  readonly code: string;
-  readonly label: string;
-
-  constructor(fields: AuthControlPostFields) {
-    this.id = fields.id;
-    this.code = fields.code;
-    this.label = fields.label;
-  }
-
+export class AuthControlPostInfo extends recordOf<AuthControlPostFields>() {
   static fromJson(json: JsonObject): AuthControlPostInfo {
     return new AuthControlPostInfo({
       id: readInt(json, ["id"]) ?? 0,

@@ -3,6 +3,7 @@
 // Lenient about which member carries a field, strict about JSON types: a wrong type fails the lookup.
 import { DeclarationModel } from "./declaration_model";
 import { readBool, readInt, readObject, readObjectList, readText, type JsonObject } from "./json_reader";
+import { recordOf } from "./record_fields";
 
 const DECLARANT_CATEGORY_LABELS: Readonly<Record<string, string>> = {
   transformateur: "Transformateur",
@@ -16,15 +17,15 @@ export function declarantCategoryLabelOf(code: string | undefined): string | und
 }
 
 /** Whether a new finding may be recorded at the controller's post ("deja_constate": already controlled here). */
-export class ControlAdmissibilityModel {
+export interface ControlAdmissibilityFields {
   readonly ok: boolean;
   readonly code: string;
   readonly message: string;
+}
 
-  constructor(fields: { readonly ok: boolean; readonly code: string; readonly message: string }) {
-    this.ok = fields.ok;
-    this.code = fields.code;
-    this.message = fields.message;
+export class ControlAdmissibilityModel extends recordOf<ControlAdmissibilityFields>() {
+  constructor(fields: ControlAdmissibilityFields) {
+    super(fields);
     Object.freeze(this);
   }
 
@@ -41,13 +42,14 @@ export class ControlAdmissibilityModel {
   }
 }
 
-export class ControlPostSummary {
+export interface ControlPostFields {
   readonly code: string;
   readonly libelle: string;
+}
 
-  constructor(fields: { readonly code: string; readonly libelle: string }) {
-    this.code = fields.code;
-    this.libelle = fields.libelle;
+export class ControlPostSummary extends recordOf<ControlPostFields>() {
+  constructor(fields: ControlPostFields) {
+    super(fields);
     Object.freeze(this);
   }
 
@@ -74,29 +76,9 @@ export interface ControlHistoryFields {
   readonly observation: string | undefined;
 }
 
-export class ControlHistoryItem implements ControlHistoryFields {
-  readonly id: number;
-  readonly poste: string | undefined;
-  readonly controleLe: string | undefined;
-  readonly controleur: string | undefined;
-  readonly immatriculationConstatee: string | undefined;
-  readonly sacsConstates: number | undefined;
-  readonly poidsConstateKg: number | undefined;
-  readonly ecartPoidsKg: number | undefined;
-  readonly avertissement: boolean;
-  readonly observation: string | undefined;
-
+export class ControlHistoryItem extends recordOf<ControlHistoryFields>() {
   constructor(fields: ControlHistoryFields) {
-    this.id = fields.id;
-    this.poste = fields.poste;
-    this.controleLe = fields.controleLe;
-    this.controleur = fields.controleur;
-    this.immatriculationConstatee = fields.immatriculationConstatee;
-    this.sacsConstates = fields.sacsConstates;
-    this.poidsConstateKg = fields.poidsConstateKg;
-    this.ecartPoidsKg = fields.ecartPoidsKg;
-    this.avertissement = fields.avertissement;
-    this.observation = fields.observation;
+    super(fields);
     Object.freeze(this);
   }
 
@@ -154,23 +136,9 @@ export interface ControlDetailsFields {
   readonly poste: ControlPostSummary | undefined;
 }
 
-export class ControlDetailsResponse implements ControlDetailsFields {
-  readonly convoi: DeclarationModel;
-  readonly constats: readonly ControlHistoryItem[];
-  readonly avertissementsSociete: number | undefined;
-  readonly recevabilite: ControlAdmissibilityModel;
-  readonly categorie: string | undefined;
-  readonly agrement: string | undefined;
-  readonly poste: ControlPostSummary | undefined;
-
+export class ControlDetailsResponse extends recordOf<ControlDetailsFields>() {
   constructor(fields: ControlDetailsFields) {
-    this.convoi = fields.convoi;
-    this.constats = fields.constats;
-    this.avertissementsSociete = fields.avertissementsSociete;
-    this.recevabilite = fields.recevabilite;
-    this.categorie = fields.categorie;
-    this.agrement = fields.agrement;
-    this.poste = fields.poste;
+    super(fields);
     Object.freeze(this);
   }
 
