@@ -1,4 +1,4 @@
-// Typed readers for rows coming back from SQLite: a row whose column is missing or of the wrong
+// Typed readers for rows coming back from the database: a row whose column is missing or of the wrong
 // type is a broken invariant (schema and code disagree), so it throws instead of guessing.
 
 export type Row = Readonly<Record<string, unknown>>;
@@ -55,8 +55,10 @@ export function optNum(row: Row, key: string): number | undefined {
   return column(row, key) === null ? undefined : num(row, key);
 }
 
+/** A 0/1 column, or a condition computed by the query (an integer on SQLite, a boolean on PostgreSQL). */
 export function flag(row: Row, key: string): boolean {
-  return num(row, key) !== 0;
+  const value = column(row, key);
+  return typeof value === "boolean" ? value : num(row, key) !== 0;
 }
 
 /** A JSON text column holding a list of texts (roles, permissions). */
