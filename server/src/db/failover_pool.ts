@@ -40,6 +40,9 @@ export function parsePostgresUrl(url: string): PostgresTarget {
     database: single.pathname.length > 1 ? decodeURIComponent(single.pathname.slice(1)) : undefined,
     connectionTimeoutMillis: Number(params.get("connect_timeout") ?? 5) * 1000,
     application_name: params.get("application_name") ?? "quva-rovaz",
+    // An answered write is on disk, and on the synchronous standby when the primary names one,
+    // whatever the server's own default says.
+    options: "-c synchronous_commit=on",
   };
   return { hosts: hosts.length === 0 ? [{ host: "localhost", port: 5432 }] : hosts, config, readWrite: attrs !== "any" };
 }
