@@ -84,8 +84,8 @@ export class FailoverPool {
       if (!this.target.readWrite) {
         return true;
       }
-      const answer = await client.query<{ read_only: string }>("SHOW transaction_read_only");
-      return answer.rows[0]?.read_only === "off";
+      const answer = await client.query<{ transaction_read_only: string }>("SHOW transaction_read_only");
+      return answer.rows[0]?.transaction_read_only === "off";
     } catch {
       return false;
     } finally {
