@@ -3,11 +3,16 @@
 
 export type Row = Readonly<Record<string, unknown>>;
 
+function isRow(value: unknown): value is Row {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The row itself, not a copy: the drivers hand each query fresh objects. */
 export function asRow(value: unknown): Row {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!isRow(value)) {
     throw new Error("Ligne de base de données illisible.");
   }
-  return Object.fromEntries(Object.entries(value));
+  return value;
 }
 
 export function optRow(value: unknown): Row | undefined {
