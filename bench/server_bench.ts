@@ -3,12 +3,16 @@
 // findings each), for the largest company; the query plan of every SELECT of the list endpoints;
 // and the throughput of the largest company's "mine" under 50 concurrent clients. The server runs
 // in a child process; everything lives in a temporary folder. Figures, not pass/fail.
+// With --engine postgres, the same on a throw-away PostgreSQL cluster (fsync and synchronous
+// commits on), and the throughput also with two server instances on the largest database.
 import { fork, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import pg from "pg";
 import { closeDatabase, openDatabase } from "../server/src/db/database";
+import { startCluster } from "../server/test/postgres_cluster";
 import { hundredths, mergeResults } from "./results";
 import { seedBenchWorld, type BenchWorld } from "./server_seed";
 
@@ -18,6 +22,12 @@ const MAX_SAMPLES = 150;
 const WARM_UP = 30;
 const SAMPLE_BUDGET_MS = 2_000;
 const CLIENTS = 50;
+const engineArgument = process.argv.indexOf("--engine");
+const ENGINE = engineArgument < 0 ? "sqlite" : process.argv[engineArgument + 1] ?? "";
+if (ENGINE !== "sqlite" && ENGINE !== "postgres") {
+  throw new Error("--engine sqlite ou --engine postgres");
+}
+const cluster = ENGINE === "postgres" ? await startCluster() : undefined;
 const LOAD_MS = 4_000;
 const out = (line: string): void => {
   process.stdout.write(`${line}\n`);
@@ -132,7 +142,7 @@ async function time(origin: string, world: BenchWorld, endpoint: Endpoint, first
 }
 
 /** CLIENTS clients asking "mine" in a loop for LOAD_MS: answers per second and latency. */
-async function load(origin: string, world: BenchWorld): Promise<{ perSecond: number; p50: number; p99: number }> {
+async function load(origins: readonly string[], world: BenchWorld): Promise<{ perSecond: number; p50: number; p99: number }> {
   const call = ENDPOINTS[1]?.call(world, 0);
   if (call === undefined) {
     throw new Error("no mine call");
@@ -140,7 +150,9 @@ async function load(origin: string, world: BenchWorld): Promise<{ perSecond: num
   const latencies: number[] = [];
   const until = performance.now() + LOAD_MS;
   const started = performance.now();
-  await Promise.all(Array.from({ length: CLIENTS }, async () => {
+  await Promise.all(Array.from({ length: CLIENTS }, async (_, client) => {
+    // With several instances, as behind the reverse proxy: each client on one of them.
+    const origin = origins[client % origins.length] ?? "";
     while (performance.now() < until) {
       const before = performance.now();
       await send(origin, call);
@@ -151,8 +163,8 @@ async function load(origin: string, world: BenchWorld): Promise<{ perSecond: num
   return { perSecond: (latencies.length * 1000) / elapsed, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99) };
 }
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = fork(resolve(import.meta.dirname, "server_child.ts"), [dataDir], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+async function startServer(dataDir: string, databaseUrl?: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = fork(resolve(import.meta.dirname, "server_child.ts"), [dataDir, ...(databaseUrl === undefined ? [] : [databaseUrl])], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const origin = await new Promise<string>((done, fail) => {
     child.once("message", (message) => {
       const address: unknown = typeof message === "object" && message !== null ? Reflect.get(message, "address") : undefined;
@@ -179,6 +191,7 @@ async function plansOf(child: ChildProcess): Promise<Plans> {
 interface Site {
   readonly size: number;
   readonly dataDir: string;
+  readonly databaseUrl: string | undefined;
   readonly world: BenchWorld;
   readonly child: ChildProcess;
   readonly origin: string;
@@ -187,17 +200,29 @@ interface Site {
 async function openSite(size: number): Promise<Site> {
   const dataDir = mkdtempSync(join(tmpdir(), `quva-bench-server-${size}-`));
   const seeding = performance.now();
-  const db = await openDatabase({ file: join(dataDir, "quva.sqlite") });
+  let databaseUrl: string | undefined;
+  if (cluster !== undefined) {
+    const admin = new pg.Client({ connectionString: cluster.url() });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE bench_${size}`);
+    await admin.end();
+    databaseUrl = cluster.url(`bench_${size}`);
+  }
+  const db = await openDatabase(databaseUrl === undefined ? { file: join(dataDir, "quva.sqlite") } : { url: databaseUrl });
   const world = await seedBenchWorld(db, size, nowMs);
   await closeDatabase(db);
   out(`  ${size} declarations seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
-  const { child, origin } = await startServer(dataDir);
-  return { size, dataDir, world, child, origin };
+  const { child, origin } = await startServer(dataDir, databaseUrl);
+  return { size, dataDir, databaseUrl, world, child, origin };
+}
+
+async function closeChild(child: ChildProcess): Promise<void> {
+  child.send("close");
+  await new Promise((done) => child.once("exit", done));
 }
 
 async function closeSite(site: Site): Promise<void> {
-  site.child.send("close");
-  await new Promise((done) => site.child.once("exit", done));
+  await closeChild(site.child);
   rmSync(site.dataDir, { recursive: true, force: true });
 }
 
@@ -232,10 +257,11 @@ const ms = (value: number): string => `${value.toFixed(2)} ms`;
 const key = (name: string): string => name.replace(/\(.*?\)/g, "").trim().replace(/[^a-z0-9]+/gi, "_").toLowerCase();
 
 async function main(): Promise<void> {
-  out(`Server, 1k → 100k declarations (two findings each), HTTP on 127.0.0.1, the server in its own process:`);
+  out(`Server on ${ENGINE === "postgres" ? "PostgreSQL (throw-away cluster, synchronous commits)" : "SQLite"}, 1k → 100k declarations (two findings each), HTTP on 127.0.0.1, the server in its own process:`);
   const sites: Site[] = [];
   const table = new Map<string, Figures[]>();
   const loads: { perSecond: number; p50: number; p99: number }[] = [];
+  let twoInstances: { perSecond: number; p50: number; p99: number } | undefined;
   let plans: Plans | undefined;
   try {
     for (const size of SIZES) {
@@ -251,15 +277,26 @@ async function main(): Promise<void> {
       table.set(endpoint.name, await timeSideBySide(sites, endpoint));
     }
     const largest = sites.at(-1);
-    plans = largest === undefined ? {} : await plansOf(largest.child);
+    // PostgreSQL chooses its plans from its own statistics: the SQLite plans only are printed.
+    plans = largest === undefined || cluster !== undefined ? {} : await plansOf(largest.child);
     for (const site of sites) {
-      loads.push(await load(site.origin, site.world));
+      loads.push(await load([site.origin], site.world));
+    }
+    if (cluster !== undefined && largest !== undefined) {
+      const second = await startServer(largest.dataDir, largest.databaseUrl);
+      try {
+        twoInstances = await load([largest.origin, second.origin], largest.world);
+      } finally {
+        await closeChild(second.child);
+      }
     }
   } finally {
     for (const site of sites) {
       await closeSite(site);
     }
+    cluster?.remove();
   }
+  const prefix = cluster === undefined ? "server" : "server_pg";
   const results: Record<string, number> = {};
   out(`\n  median per endpoint [p90]            ${SIZES.map((s) => `${s / 1000}k`.padStart(16)).join("")}   100k/1k   target ≤ ${TARGET_RATIO}`);
   let worst = 0;
@@ -272,22 +309,31 @@ async function main(): Promise<void> {
     const verdict = endpoint.informative === true ? "(the app asks page 1 only; deep pages go by cursor)" : ratio <= TARGET_RATIO ? "met" : "NOT MET";
     out(`  ${endpoint.name.padEnd(40)}${figures.map((f) => `${f.median.toFixed(2)} [${f.p90.toFixed(2)}]`.padStart(16)).join("")}   ${ratio.toFixed(2).padStart(7)}   ${verdict}`);
     SIZES.forEach((size, i) => {
-      results[`server_${key(endpoint.name)}_${size}_median_ms`] = figures[i]?.median ?? Number.NaN;
+      results[`${prefix}_${key(endpoint.name)}_${size}_median_ms`] = figures[i]?.median ?? Number.NaN;
     });
-    results[`server_${key(endpoint.name)}_100k_over_1k_ratio`] = ratio;
+    results[`${prefix}_${key(endpoint.name)}_100k_over_1k_ratio`] = ratio;
   }
-  results.server_worst_100k_over_1k_ratio = worst;
+  results[`${prefix}_worst_100k_over_1k_ratio`] = worst;
   out(`  worst ratio ${worst.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${worst <= TARGET_RATIO ? "met" : "NOT MET"}`);
 
   out(`\n  "mine" of the largest company, ${CLIENTS} clients for ${LOAD_MS / 1000} s:`);
   loads.forEach((run, i) => {
     const size = SIZES[i] ?? 0;
     out(`    ${`${size / 1000}k`.padStart(5)}   ${run.perSecond.toFixed(0).padStart(6)} requests/s   p50 ${ms(run.p50)}   p99 ${ms(run.p99)}`);
-    results[`server_mine_${CLIENTS}_clients_${size}_requests_per_s`] = run.perSecond;
-    results[`server_mine_${CLIENTS}_clients_${size}_p50_ms`] = run.p50;
-    results[`server_mine_${CLIENTS}_clients_${size}_p99_ms`] = run.p99;
+    results[`${prefix}_mine_${CLIENTS}_clients_${size}_requests_per_s`] = run.perSecond;
+    results[`${prefix}_mine_${CLIENTS}_clients_${size}_p50_ms`] = run.p50;
+    results[`${prefix}_mine_${CLIENTS}_clients_${size}_p99_ms`] = run.p99;
   });
 
+  if (twoInstances !== undefined) {
+    out(`     100k   ${twoInstances.perSecond.toFixed(0).padStart(6)} requests/s   p50 ${ms(twoInstances.p50)}   p99 ${ms(twoInstances.p99)}   (two instances on the database)`);
+    results[`${prefix}_mine_${CLIENTS}_clients_100000_two_instances_requests_per_s`] = twoInstances.perSecond;
+  }
+
+  if (plans === undefined || Object.keys(plans).length === 0) {
+    mergeResults(hundredths(results));
+    return;
+  }
   out("\n  Query plans of the list endpoints at 100k (EXPLAIN QUERY PLAN):");
   for (const [name, statements] of Object.entries(plans ?? {})) {
     const listed = ENDPOINTS.some((endpoint) => endpoint.list && name.includes(endpoint.call({ tokens: { declarant: "", exporter: "", controller: "", admin: "", otherDeclarant: "" }, uncontrolled: ["x"], unpaid: { reference: "", token: "" }, unpaidAll: [], paid: { reference: "", token: "" }, receivable: "", exporterId: 0, lastPage: { page: 1, after: "" } }, 0)?.path.split("?")[0] ?? "\0"));
