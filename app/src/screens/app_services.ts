@@ -49,7 +49,7 @@ export function createAppServices(platform: Platform, config: AppConfig, screens
       currentAgent: async () => (await storage.getAuthUser())?.id,
     }),
     serverClock,
-    awaitedPayments: new AwaitedPayments(platform.preferences, platform.clock),
+    awaitedPayments: new AwaitedPayments(platform.preferences, platform.clock, platform.secureStore),
     syncRetry: new SyncRetrySchedule({ timers: platform.timers, clock: platform.clock, random: platform.random }),
     navigator,
     router: new RoleRouter(navigator, {

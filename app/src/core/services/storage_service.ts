@@ -7,6 +7,7 @@ import { isJsonObject } from "../../models/json_reader";
 import type { DeclarationModel } from "../../models/declaration_model";
 import { ExporterModel } from "../../models/exporter_model";
 import { SyncRecord } from "../../models/sync_record";
+import { AWAITED_PAYERS_KEY, AWAITED_PAYMENTS_KEY } from "./awaited_payments";
 import { DeclarationList } from "./declaration_list";
 import { decodeEntries, newestFirst } from "./stored_entries";
 
@@ -125,7 +126,10 @@ export class StorageService {
     return this.preferences.setBool(StorageKeys.authMustChangePassword, flag);
   }
 
-  /** Ends the session on this device. Declarations, their secrets, lists, profile and queue stay. */
+  /**
+   * Ends the session on this device. Declarations, their secrets, lists, profile and queue stay;
+   * the payments awaited in this session go, with the numbers they were sent to.
+   */
   async clearAuthSession(): Promise<void> {
     // The token goes first: once it is gone nothing can be sent in this session's name.
     await this.secure.delete(StorageKeys.authBearerToken);
@@ -133,6 +137,8 @@ export class StorageService {
     await this.preferences.remove(StorageKeys.authSessionVersion);
     await this.preferences.remove(StorageKeys.authMustChangePassword);
     await this.preferences.remove(StorageKeys.currentPendingPaymentRef);
+    await this.secure.delete(AWAITED_PAYERS_KEY);
+    await this.preferences.remove(AWAITED_PAYMENTS_KEY);
   }
 
   /** The server refused the session: clear it, then tell whoever listens. */
