@@ -18,6 +18,8 @@ export const StorageKeys = {
   profilePhone: "profile_phone",
   declarationTokenPrefix: "token_",
   declarationPhonePrefix: "phone_",
+  /** The Idempotency-Key of each synchronisation record that was sent with one, by the record's id. */
+  syncIdempotencyKeys: "quva_vovev_sync_idempotency_keys_v1",
   // Preferences store.
   authUserJson: "quva_vovev_auth_user_json",
   authMustChangePassword: "quva_vovev_auth_must_change_password",
@@ -276,14 +278,55 @@ export class StorageService {
 
   /**
    * Replaces the record of the same id where it stands, or adds it at the front, over the whole
-   * list newest first; keeps 100, so the one dropped is the oldest and unreadable entries go.
+   * list newest first; keeps 100, so the one dropped is the oldest and unreadable entries go. The
+   * key the operation was sent under is kept beside the record, in the secure store (with it, the
+   * server's kept answer, which holds the declaration's token, can be opened), and goes with it.
    */
-  async saveSyncRecord(record: SyncRecord): Promise<void> {
-    await this.updateList(StorageKeys.syncRecords, (texts) => {
-      const records = newestFirst(decodeEntries(texts, (json) => SyncRecord.fromJson(json)));
+  async saveSyncRecord(record: SyncRecord, idempotencyKey?: string): Promise<void> {
+    const texts = await this.updateList(StorageKeys.syncRecords, (current) => {
+      const records = newestFirst(decodeEntries(current, (json) => SyncRecord.fromJson(json)));
       const index = records.findIndex((stored) => stored.id === record.id);
       const next = index < 0 ? [record, ...records] : records.map((stored, i) => (i === index ? record : stored));
       return next.slice(0, SYNC_RECORD_LIMIT).map((kept) => JSON.stringify(kept.toJson()));
     });
+    const keptIds = new Set(decodeEntries(texts, (json) => SyncRecord.fromJson(json)).map((kept) => kept.id));
+    await this.locks.run(StorageKeys.syncIdempotencyKeys, async () => {
+      const keys = await this.readSyncKeys();
+      const before = keys.size;
+      if (idempotencyKey !== undefined) {
+        keys.set(record.id, idempotencyKey);
+      }
+      for (const id of [...keys.keys()]) {
+        if (!keptIds.has(id)) {
+          keys.delete(id);
+        }
+      }
+      if (idempotencyKey !== undefined || keys.size !== before) {
+        await this.secure.write(StorageKeys.syncIdempotencyKeys, JSON.stringify(Object.fromEntries(keys)));
+      }
+    });
   }
+
+  /** The Idempotency-Key the record's operation was sent under; null when none is kept. */
+  async getSyncIdempotencyKey(id: string): Promise<string | null> {
+    return (await this.readSyncKeys()).get(id) ?? null;
+  }
+
+  private async readSyncKeys(): Promise<Map<string, string>> {
+    const keys = new Map<string, string>();
+    try {
+      const value: unknown = JSON.parse((await this.secure.read(StorageKeys.syncIdempotencyKeys)) ?? "{}");
+      if (isJsonObject(value)) {
+        for (const [id, key] of Object.entries(value)) {
+          if (typeof key === "string") {
+            keys.set(id, key);
+          }
+        }
+      }
+    } catch {
+      // Unreadable: no key is known, the next save writes a fresh map.
+    }
+    return keys;
+  }
+
 }
