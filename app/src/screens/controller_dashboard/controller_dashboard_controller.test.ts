@@ -218,6 +218,25 @@ describe("synchronisation", () => {
     expect(timers.count).toBe(0);
   });
 
+  it("a failed upload started elsewhere (the inspection, right after its finding) arms the same tries", async () => {
+    let down = true;
+    const { w, controller, timers, syncRetry, uploads } = await open({
+      upload: (uuids, response) => (down ? reply(response, 503, { ok: false, message: "Indisponible." }) : recordAll(uuids, response)),
+    });
+    await w.services.offlineQueue.enqueue({ avertissement: false, clientControlUuid: "u-1", ref: "QUVA-1" });
+    await w.services.offlineQueue.sync(w.services.createApiClient());
+    expect(uploads()).toBe(1);
+    const due = syncRetry.nextAttemptAt;
+    expect(due).not.toBeNull();
+    down = false;
+    const ended = syncEnded(controller);
+    timers.advance((due ?? NOW) - NOW);
+    await ended;
+    expect(uploads()).toBe(2);
+    expect(controller.state).toMatchObject({ pendingCount: 0, confirmedToday: 1 });
+    expect(syncRetry.nextAttemptAt).toBeNull();
+  });
+
   it("an ended session keeps the findings waiting and leads to the login, with no try armed", async () => {
     const { w, syncRetry } = await open({ stored: [finding(1)], upload: (_uuids, response) => reply(response, 401, { ok: false, message: "Session expirée." }) });
     expect(w.opened.at(-1)).toMatchObject({ screen: "login", message: SESSION_ENDED_MESSAGE });

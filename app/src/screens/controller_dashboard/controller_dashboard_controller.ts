@@ -7,6 +7,7 @@ import { clockSkewMinutes, type ServerClock } from "../../core/services/server_c
 import type { ConnectivityService } from "../../core/services/connectivity_service";
 import type { OfflineQueue } from "../../core/services/offline_queue";
 import type { StorageService } from "../../core/services/storage_service";
+import type { SyncResult } from "../../core/services/sync_result";
 import type { SyncRetrySchedule } from "../../core/services/sync_retry";
 import type { AuthUserModel } from "../../models/auth_user_model";
 import type { OfflineControlItem } from "../../models/offline_control_item";
@@ -19,7 +20,7 @@ import { entryText, KeyboardWedge } from "./qr_entry";
 
 export interface ControllerDashboardDeps {
   readonly storage: StorageService;
-  readonly offlineQueue: Pick<OfflineQueue, "getItems" | "sync">;
+  readonly offlineQueue: Pick<OfflineQueue, "getItems" | "sync" | "uploaded">;
   readonly connectivity: Pick<ConnectivityService, "isConnected" | "onConnectivityChanged">;
   readonly createApiClient: () => ApiClient;
   readonly router: RoleRouter;
@@ -99,6 +100,21 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
     this.messages = this.bottomMessageSlot<{ readonly color: number }>(deps.timers, (bottomMessage) => this.setState({ bottomMessage }));
     // The tries are this screen's: they end with it (logout, or the login after an ended session).
     this.onDispose(() => deps.syncRetry.stop());
+    // Whoever uploaded (this screen, the inspection right after a finding, the sync centre), the
+    // outcome arms the same tries, and the counts follow it.
+    this.onDispose(deps.offlineQueue.uploaded.subscribe((result) => this.afterUpload(result)));
+  }
+
+  private afterUpload(result: SyncResult): void {
+    if (!this.isDisplayed) {
+      return;
+    }
+    if (result.sessionEnded || result.remaining === 0) {
+      this.deps.syncRetry.stop();
+    } else {
+      this.deps.syncRetry.schedule(result.synced > 0, () => void this._triggerSync());
+    }
+    void this._loadUserAndQueue();
   }
 
   /** Opening: the user and the queue, then the network state and its changes; waiting findings go at once. */
@@ -176,17 +192,11 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
       }
       if (result.sessionEnded) {
         // Nothing was refused: the findings wait for their agent, who signs in again.
-        this.deps.syncRetry.stop();
         this.deps.router.openLogin(result.message);
         return;
       }
       await this._loadUserAndQueue();
       this.setState({ message: syncMessage(result), messageTone: syncTone(result) });
-      if (this.state.pendingCount > 0) {
-        this.deps.syncRetry.schedule(result.synced > 0, () => void this._triggerSync());
-      } else {
-        this.deps.syncRetry.stop();
-      }
     } catch {
       this.setState({ message: SYNC_FAILED, messageTone: "refusal" });
     }

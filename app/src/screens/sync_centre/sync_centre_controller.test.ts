@@ -211,6 +211,15 @@ describe("the controller's side", () => {
     expect(controller.state.queueItems.map((i) => i.status)).toEqual(["synchronise", "synchronise", "synchronise", "synchronise"]);
   });
 
+  it("follows the queue as the app uploads and records by itself, with no reload asked", async () => {
+    const { controller, queue } = await open("controller", { queue: [finding(1)] });
+    expect(controller.state.queueItems.map((i) => i.status)).toEqual(["en_attente"]);
+    await queue.sync({ submitControls: () => Promise.resolve({ ok: true, resultats: [{ client_control_uuid: "u-1", ok: false, code: "deja_constate", message: "Déjà consigné." }] }) });
+    await queue.enqueue({ avertissement: false, clientControlUuid: "u-9", ref: "QUVA-9" });
+    await pause(5);
+    expect(controller.state.queueItems.map((i) => [i.clientControlUuid, i.status])).toEqual([["u-1", "rejete"], ["u-9", "en_attente"]]);
+  });
+
   it("says a finding synchronised meanwhile can no longer be resent, and sends nothing", async () => {
     const { controller, queue, requests } = await open("controller", { queue: [rejected] });
     const shown = controller.state.queueItems[0]!;

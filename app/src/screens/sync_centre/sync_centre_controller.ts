@@ -18,7 +18,7 @@ export type SyncCenterAudience = "buyer" | "controller";
 
 export interface SyncCentreDeps {
   readonly connectivity: Pick<ConnectivityService, "isConnected" | "onConnectivityChanged">;
-  readonly offlineQueue: Pick<OfflineQueue, "getItems" | "sync" | "requeue">;
+  readonly offlineQueue: Pick<OfflineQueue, "getItems" | "sync" | "requeue" | "changed">;
   /** The dashboard's automatic tries, shown to the controller. */
   readonly syncRetry: Pick<SyncRetrySchedule, "nextAttemptAt" | "changed">;
   /** The login screen in place of everything, with why (an ended session). */
@@ -56,6 +56,10 @@ export class SyncCentreController extends ScreenController<SyncCentreState> {
     this.api = deps.createApiClient();
     this.onDispose(deps.syncRetry.changed.subscribe(() => this.setState({ nextAttemptAt: deps.syncRetry.nextAttemptAt })));
     this.onDispose(deps.connectivity.onConnectivityChanged((connected) => this.onNetworkChange(connected)));
+    if (audience === "controller") {
+      // The queue changes under this screen too: an upload the app ran by itself, a finding recorded.
+      this.onDispose(deps.offlineQueue.changed.subscribe(() => void this.reloadQueue()));
+    }
     void this._load();
   }
 
@@ -104,6 +108,11 @@ export class SyncCentreController extends ScreenController<SyncCentreState> {
       }
     }
     this.setState({ connected, records, declarations, loading: false });
+  }
+
+  private async reloadQueue(): Promise<void> {
+    const queueItems = await this.deps.offlineQueue.getItems();
+    this.setState({ queueItems });
   }
 
   /** The floating button: one run at a time, a second press is ignored. */
