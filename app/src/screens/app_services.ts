@@ -58,5 +58,6 @@ export function createAppServices(platform: Platform, config: AppConfig, screens
     }),
     createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: config.apiOrigin, serverClock }, platform.timers),
   };
+  storage.sessionInvalidated.subscribe((reason) => services.router.sessionEnded(reason));
   return services;
 }

@@ -134,9 +134,6 @@ export class ApiTransport {
 
   async _handleErrorResponse(answer: HttpResponse, json: JsonObject): Promise<never> {
     const status = answer.status;
-    if (status === 401) {
-      await this.storage.invalidateSession();
-    }
     const { message, error, champs } = json;
     let text: string;
     if (typeof message === "string") {
@@ -147,6 +144,11 @@ export class ApiTransport {
       text = ApiMessages.redirection(status);
     } else {
       text = ApiMessages.general(status);
+    }
+    // An expired session, or an account the server has suspended since the sign-in: no screen may
+    // go on in its name, and the login says why.
+    if (status === 401 || (status === 403 && error === "suspendu")) {
+      await this.storage.invalidateSession(text);
     }
     let fieldErrors: Record<string, string> | undefined;
     if (isJsonObject(champs)) {
@@ -175,7 +177,8 @@ export class ApiTransport {
     await this.serverClock?.observe(answer.header("date"));
     // Cleared before the caller sees the answer, so no screen goes on with a dead session.
     if (answer.status === 401 && options.keepSessionOn401 !== true) {
-      await this.storage.invalidateSession();
+      const { message } = this._parseJson(answer);
+      await this.storage.invalidateSession(typeof message === "string" ? message : undefined);
     }
   }
 

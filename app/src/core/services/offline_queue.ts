@@ -238,9 +238,13 @@ export class OfflineQueue {
   }
 
   private async afterFailure(batch: readonly OfflineControlItem[], failure: ServerFailure): Promise<SyncResult> {
-    // An expired session says nothing about the findings: they wait for their agent to sign in again.
+    // An expired session says nothing about the findings, nor does a suspension of the account
+    // since the sign-in: they wait for their agent to sign in again, and the login says why.
     if (failure.statusCode === 401) {
       return SyncResult.sessionEnded(await this.pendingCount());
+    }
+    if (failure.statusCode === 403 && failure.error === "suspendu") {
+      return SyncResult.sessionEnded(await this.pendingCount(), failure.message);
     }
     if (failure.temporary) {
       return SyncResult.networkError(failure.message, await this.pendingCount());

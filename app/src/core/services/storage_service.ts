@@ -74,8 +74,8 @@ export class StorageService {
   private readonly preferences: PreferencesStore;
   private readonly locks: KeyedLock;
   private readonly declarations: DeclarationList;
-  /** Fires after the session was cleared because the server no longer accepts it. */
-  readonly sessionInvalidated = new BroadcastNotifier();
+  /** Fires after the session was cleared because the server no longer accepts it, with the server's reason when it gave one. */
+  readonly sessionInvalidated = new BroadcastNotifier<string | undefined>();
 
   constructor(platform: StoragePlatform) {
     this.secure = platform.secureStore;
@@ -143,10 +143,10 @@ export class StorageService {
     await this.preferences.remove(AWAITED_PAYMENTS_KEY);
   }
 
-  /** The server refused the session: clear it, then tell whoever listens. */
-  async invalidateSession(): Promise<void> {
+  /** The server refused the session: clear it, then tell whoever listens why. */
+  async invalidateSession(reason?: string): Promise<void> {
     await this.clearAuthSession();
-    this.sessionInvalidated.emit();
+    this.sessionInvalidated.emit(reason);
   }
 
   // --- Profile ---
