@@ -13,7 +13,7 @@ import { setModelClock } from "../../models/date_time";
 import { isJsonObject } from "../../models/json_reader";
 import { OutcomeColor, type InspectionOutcome } from "../control_inspection/control_inspection_controller";
 import { ControllerDashboardController } from "./controller_dashboard_controller";
-import { agentName, findingLine, postCaption, queueBannerLines, tonnesTodayText } from "./dashboard_figures";
+import { agentName, findingLine, logoutWaitingText, otherAgentLine, postCaption, queueBannerLines, tonnesTodayText } from "./dashboard_figures";
 
 /** 4 March 2026, 10:00 on the machine's own clock: "today" is a local day. */
 const NOW = new Date(2026, 2, 4, 10, 0).getTime();
@@ -331,6 +331,45 @@ describe("the phone's clock", () => {
     await vi.waitFor(() => expect(controller.state.clockSkewMinutes).toBe(minutes));
     // Kept for the next start, with when it was measured.
     expect(await w.services.serverClock.lastOffset()).toEqual({ offsetMs: expect.closeTo(offsetMs, -4) as number, measuredAt: expect.any(Number) as number });
+  });
+});
+
+describe("a phone shared by two agents", () => {
+  const theirs = (n: number, status = "en_attente") => finding(n, status, { controle_le: at(4, 8), agent_id: 8, agent_nom: "Afi Mensah", poids_constate_tonnes: 5 });
+
+  it("sets the other agent's findings apart, named as theirs, out of this agent's queue and day", async () => {
+    const { controller, uploads } = await open({
+      stored: [theirs(1), theirs(2, "rejete"), theirs(3, "synchronise"), finding(4, "synchronise", { controle_le: at(4, 9), agent_id: 7, poids_constate_tonnes: 2 })],
+    });
+    expect(controller.state).toMatchObject({ pendingCount: 0, rejectedCount: 0, confirmedToday: 1, tonnesToday: 2 });
+    expect(controller.state.todayItems.map((i) => i.ref)).toEqual(["QUVA-4"]);
+    expect(controller.state.othersWaiting).toEqual([{ agentId: 8, agentName: "Afi Mensah", count: 2 }]);
+    expect(otherAgentLine({ agentId: 8, agentName: "Afi Mensah", count: 2 })).toBe("2 constat(s) de Afi Mensah en attente");
+    // Nothing of this agent's waits: the opening sends nothing in the other agent's name.
+    expect(uploads()).toBe(0);
+  });
+
+  it.each<[string, boolean, string]>([
+    ["everything got through: the logout follows", true, "login"],
+    ["the server could not take them: the dialog stays, with what is left", false, "dashboard"],
+  ])("the logout dialog says what waits and sends it first; %s", async (_label, up, after) => {
+    const { w, controller } = await open({
+      online: false,
+      stored: [finding(1, "en_attente", { agent_id: 7 })],
+      upload: (uuids, response) => (up ? recordAll(uuids, response) : reply(response, 503, { ok: false, message: "Service momentanément indisponible." })),
+    });
+    controller._confirmLogout();
+    expect(logoutWaitingText(controller.state.pendingCount, controller.state.rejectedCount)).toBe(
+      "1 constat(s) attendent encore d’être envoyés. Après la déconnexion, ils restent sur ce téléphone et ne partiront qu’à votre prochaine connexion.",
+    );
+    w.reachability.emit(["wifi"]);
+    await syncEnded(controller);
+    await controller.sendThenLogout();
+    expect(w.opened.at(-1)?.screen ?? "dashboard").toBe(after);
+    if (!up) {
+      expect(controller.state).toMatchObject({ confirmingLogout: true, pendingCount: 1, message: "Service momentanément indisponible." });
+      expect(await w.secureStore.read(StorageKeys.authBearerToken)).toBe("tok-agent");
+    }
   });
 });
 

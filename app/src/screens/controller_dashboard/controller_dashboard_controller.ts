@@ -15,7 +15,7 @@ import type { InspectionOutcome } from "../control_inspection/control_inspection
 import type { RoleRouter } from "../role_router";
 import type { BottomMessageSlot } from "../screen_controller";
 import { SignedInHomeController } from "../signed_in_home_controller";
-import { dashboardFigures, SYNC_FAILED, syncMessage, syncTone, type MessageTone } from "./dashboard_figures";
+import { dashboardFigures, SYNC_FAILED, syncMessage, syncTone, type MessageTone, type OtherAgentFindings } from "./dashboard_figures";
 import { entryText, KeyboardWedge } from "./qr_entry";
 
 export interface ControllerDashboardDeps {
@@ -63,6 +63,8 @@ export interface ControllerDashboardState {
   readonly tonnesToday: number;
   readonly warningsToday: number;
   readonly todayItems: readonly OfflineControlItem[];
+  /** What other agents left unsent on this phone. */
+  readonly othersWaiting: readonly OtherAgentFindings[];
   readonly manualEntryOpen: boolean;
   readonly manualText: string;
   readonly confirmingLogout: boolean;
@@ -91,6 +93,7 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
       tonnesToday: 0,
       warningsToday: 0,
       todayItems: [],
+      othersWaiting: [],
       manualEntryOpen: false,
       manualText: "",
       confirmingLogout: false,
@@ -114,7 +117,12 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
     } else {
       this.deps.syncRetry.schedule(result.synced > 0, () => void this._triggerSync());
     }
-    void this._loadUserAndQueue();
+    void this._loadUserAndQueue().then(() => {
+      // What still waits is another agent's: only that agent's session can send it.
+      if (this.isDisplayed && this.state.pendingCount === 0) {
+        this.deps.syncRetry.stop();
+      }
+    });
   }
 
   /** Opening: the user and the queue, then the network state and its changes; waiting findings go at once. */
@@ -152,7 +160,7 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
 
   async _loadUserAndQueue(): Promise<void> {
     const [user, items] = await Promise.all([this.deps.storage.getAuthUser(), this.deps.offlineQueue.getItems()]);
-    const figures = dashboardFigures(items, this.deps.clock.now());
+    const figures = dashboardFigures(items, this.deps.clock.now(), user?.id);
     this.setState({ user, ...figures });
   }
 
@@ -204,6 +212,20 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
     if (this.syncAgain) {
       this.syncAgain = false;
       await this._triggerSync();
+    }
+  }
+
+  /**
+   * The logout dialog's "Envoyer d’abord": one upload, then the logout once nothing of this agent's
+   * waits; otherwise the dialog stays open with what is left and why.
+   */
+  async sendThenLogout(): Promise<void> {
+    if (this.state.syncing) {
+      return;
+    }
+    await this._triggerSync();
+    if (this.isDisplayed && this.state.pendingCount === 0) {
+      await this.logout();
     }
   }
 
