@@ -261,4 +261,13 @@ describe("the tiles", () => {
     const shown = formatDateTime(new Date(when === null ? NOW : Date.parse(when)));
     expect([tile.title, tile.subtitle, tile.status.label, tile.message]).toEqual(["QUVA-9", `Constat du ${shown}`, label, message]);
   });
+
+  it("a finding another agent left unsent on the phone says whose it is and when it goes", async () => {
+    const user = AuthUserModel.fromJson({ id: 7, display_name: "Kodjo Amah", roles: ["CONTROLEUR"] });
+    const { controller } = await open("controller", { user, queue: [finding(9, "en_attente", { agent_id: 8, agent_nom: "Afi Mensah" }), finding(10, "en_attente", { agent_id: 7 })] });
+    const [theirs, mine] = controller.state.queueItems.map((item) => controlTile(item, NOW, controller.state.agentId));
+    expect(theirs?.subtitle).toMatch(/ · consigné par Afi Mensah$/);
+    expect(theirs?.message).toBe("Envoyé à la prochaine connexion de Afi Mensah sur ce téléphone : seul l’agent qui l’a consigné peut l’envoyer.");
+    expect(mine?.message).toBeUndefined();
+  });
 });

@@ -41,6 +41,8 @@ export interface SyncCentreState {
   readonly message: string | null;
   /** When the next automatic upload is due (epoch ms), if one is armed. */
   readonly nextAttemptAt: number | null;
+  /** The signed-in agent (controller audience): another agent's findings are told apart. */
+  readonly agentId: number | undefined;
 }
 
 export class SyncCentreController extends ScreenController<SyncCentreState> {
@@ -52,7 +54,7 @@ export class SyncCentreController extends ScreenController<SyncCentreState> {
     private readonly deps: SyncCentreDeps,
     readonly audience: SyncCenterAudience,
   ) {
-    super({ queueItems: [], records: [], declarations: [], loading: true, syncing: false, connected: false, message: null, nextAttemptAt: deps.syncRetry.nextAttemptAt });
+    super({ queueItems: [], records: [], declarations: [], loading: true, syncing: false, connected: false, message: null, nextAttemptAt: deps.syncRetry.nextAttemptAt, agentId: undefined });
     this.api = deps.createApiClient();
     this.onDispose(deps.syncRetry.changed.subscribe(() => this.setState({ nextAttemptAt: deps.syncRetry.nextAttemptAt })));
     this.onDispose(deps.connectivity.onConnectivityChanged((connected) => this.onNetworkChange(connected)));
@@ -90,8 +92,8 @@ export class SyncCentreController extends ScreenController<SyncCentreState> {
     }
     const connected = await this.deps.connectivity.isConnected();
     if (this.audience === "controller") {
-      const queueItems = await this.deps.offlineQueue.getItems();
-      this.setState({ connected, queueItems, loading: false });
+      const [queueItems, user] = await Promise.all([this.deps.offlineQueue.getItems(), this.deps.storage.getAuthUser()]);
+      this.setState({ connected, queueItems, agentId: user?.id, loading: false });
       return;
     }
     const { storage } = this.deps;

@@ -96,16 +96,23 @@ export function declarationTile(declaration: DeclarationModel): TileView {
   };
 }
 
-/** `now`: epoch ms, for a finding whose date cannot be read. */
-export function controlTile(item: OfflineControlItem, now: number): TileView {
+/**
+ * `now`: epoch ms, for a finding whose date cannot be read. `agentId`: the signed-in agent; a
+ * finding another agent left unsent says whose it is and when it will go.
+ */
+export function controlTile(item: OfflineControlItem, now: number, agentId?: number): TileView {
   const controlled = DateTime.parse(item.controleLe)?.toLocal() ?? DateTime.fromEpochMs(now);
+  const othersUnsent = agentId !== undefined && !item.isSendableBy(agentId) && !item.isSynchronized;
+  const agent = item.context.agentName ?? `l’agent n°${item.agentId ?? ""}`;
   return {
     key: `control-${item.clientControlUuid}`,
     icon: "checklist",
     title: item.ref,
-    subtitle: `Constat du ${formatDateTime(controlled)}`,
+    subtitle: `Constat du ${formatDateTime(controlled)}${othersUnsent ? ` · consigné par ${agent}` : ""}`,
     status: controlStatus(item),
-    ...shownMessage(item.motifRejet, item.isRejected ? "refusal" : "waiting"),
+    ...(othersUnsent
+      ? { message: `Envoyé à la prochaine connexion de ${agent} sur ce téléphone : seul l’agent qui l’a consigné peut l’envoyer.`, messageTone: "waiting" as const }
+      : shownMessage(item.motifRejet, item.isRejected ? "refusal" : "waiting")),
   };
 }
 
