@@ -35,6 +35,7 @@ function build(settings: StartSettings): FastifyInstance {
       demoPassword: settings.demoPassword,
       demoTempPassword: settings.demoTempPassword,
       ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
+      appOrigins: settings.appOrigins,
       ...(settings.tls === undefined ? {} : { tls: readTls(settings.tls) }),
       ...(settings.paymentDelayMs === undefined ? {} : { paymentDelayMs: settings.paymentDelayMs }),
     });
