@@ -56,7 +56,7 @@ export function createAppServices(platform: Platform, config: AppConfig, screens
       dashboard: (kind) => screens(services).dashboard(kind),
       login: (message) => screens(services).login(message),
     }),
-    createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: config.apiOrigin, serverClock }, platform.timers),
+    createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: config.apiOrigin, serverClock, sendIdempotencyKey: config.sendsIdempotencyKey }, platform.timers),
   };
   storage.sessionInvalidated.subscribe((reason) => services.router.sessionEnded(reason));
   return services;

@@ -15,6 +15,8 @@ export interface ApiClientConfig {
   readonly timeoutMs?: number;
   /** Told the Date header of every answer, so the phone knows how far its clock is from the server's. */
   readonly serverClock?: ServerDateSink;
+  /** False: operations go without their Idempotency-Key (a server on another origin that does not allow it). Default true. */
+  readonly sendIdempotencyKey?: boolean;
 }
 
 export interface RequestOptions {
@@ -39,6 +41,7 @@ export class ApiTransport {
   readonly apiOrigin: string;
   private readonly timeoutMs: number;
   private readonly serverClock: ServerDateSink | undefined;
+  private readonly sendIdempotencyKey: boolean;
 
   constructor(
     readonly client: HttpClient,
@@ -52,6 +55,7 @@ export class ApiTransport {
     }
     this.timeoutMs = config.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.serverClock = config.serverClock;
+    this.sendIdempotencyKey = config.sendIdempotencyKey ?? true;
   }
 
   /** The full address of a path under the API origin, e.g. "/vovev/api/auth.php?action=me". */
@@ -80,7 +84,7 @@ export class ApiTransport {
   _post(address: string, body: JsonBody, options: RequestOptions = {}): Promise<HttpResponse> {
     return this.mapFailures(async () => {
       const headers = await this.headersWithToken(options.token);
-      if (options.idempotencyKey !== undefined) {
+      if (options.idempotencyKey !== undefined && this.sendIdempotencyKey) {
         headers["Idempotency-Key"] = `"${options.idempotencyKey}"`;
       }
       const text = JSON.stringify(body);
