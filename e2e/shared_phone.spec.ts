@@ -41,6 +41,10 @@ test("a finding left by one agent is named as theirs for the next one, and goes 
   await expect(dialog.getByRole("button", { name: "Envoyer puis se déconnecter" })).toBeVisible();
   await settled(page);
   await keepScreenshot(page, "controller-logout-waiting");
+  await page.setViewportSize({ width: 320, height: 640 });
+  await settled(page);
+  await keepScreenshot(page, "controller-logout-waiting-320");
+  await page.setViewportSize({ width: 360, height: 740 });
   await dialog.getByRole("button", { name: "Se déconnecter sans envoyer" }).click();
 
   // The next agent on this phone.
@@ -59,6 +63,13 @@ test("a finding left by one agent is named as theirs for the next one, and goes 
   await expect(other.getByRole("button", { name: "État des synchronisations" })).not.toContainText(/\d/);
   await settled(page);
   await keepScreenshot(page, "controller-shared-phone");
+  await other.getByRole("button", { name: "État des synchronisations" }).click();
+  const centre = page.locator("[data-screen=sync-centre]");
+  await expect(centre.getByText("consigné par Agent de contrôle · Tsévié", { exact: false })).toBeVisible();
+  await expect(centre.getByText("Envoyé à la prochaine connexion de Agent de contrôle · Tsévié sur ce téléphone", { exact: false })).toBeVisible();
+  await settled(page);
+  await keepScreenshot(page, "sync-centre-shared-phone");
+  await page.goBack();
   await other.getByRole("button", { name: "Déconnexion" }).click();
   await expect(page.getByRole("dialog", { name: "Déconnexion" }).getByText("attendent encore")).toHaveCount(0);
   await page.getByRole("dialog", { name: "Déconnexion" }).getByRole("button", { name: "Se déconnecter" }).click();
