@@ -5,7 +5,6 @@ import { ManualTimers } from "../../../test/support/manual_timers";
 import { finding, QUEUE_KEY } from "../../../test/support/offline_queue_fixture";
 import { screenWorld, type ScreenWorld } from "../../../test/support/screen_world";
 import { ManualClock, ManualKeystrokes, SeededRandom } from "../../core/platform";
-import { SESSION_ENDED_MESSAGE } from "../../core/services/sync_result";
 import { SyncRetrySchedule } from "../../core/services/sync_retry";
 import { StorageKeys } from "../../core/services/storage_service";
 import { AuthUserModel } from "../../models/auth_user_model";
@@ -42,6 +41,7 @@ async function open(options: Options = {}) {
   world = await screenWorld({ clock: new ManualClock(NOW) });
   const w = world;
   await w.signIn("tok-agent", AGENT);
+  w.services.router.navigateToRoleDashboard(AGENT);
   await w.secureStore.write(QUEUE_KEY, JSON.stringify(options.stored ?? []));
   const reachability = w.reachability;
   if (options.online === false) {
@@ -237,9 +237,9 @@ describe("synchronisation", () => {
     expect(syncRetry.nextAttemptAt).toBeNull();
   });
 
-  it("an ended session keeps the findings waiting and leads to the login, with no try armed", async () => {
+  it("an ended session keeps the findings waiting and leads to the login once, with the server's reason and no try armed", async () => {
     const { w, syncRetry } = await open({ stored: [finding(1)], upload: (_uuids, response) => reply(response, 401, { ok: false, message: "Session expirée." }) });
-    expect(w.opened.at(-1)).toMatchObject({ screen: "login", message: SESSION_ENDED_MESSAGE });
+    expect(w.opened.map((o) => [o.screen, o.message])).toEqual([["dashboard:controller", undefined], ["login", "Session expirée."]]);
     expect((await w.services.offlineQueue.getItems()).map((i) => i.status)).toEqual(["en_attente"]);
     expect(syncRetry.nextAttemptAt).toBeNull();
   });
@@ -351,7 +351,7 @@ describe("a phone shared by two agents", () => {
 
   it.each<[string, boolean, string]>([
     ["everything got through: the logout follows", true, "login"],
-    ["the server could not take them: the dialog stays, with what is left", false, "dashboard"],
+    ["the server could not take them: the dialog stays, with what is left", false, "dashboard:controller"],
   ])("the logout dialog says what waits and sends it first; %s", async (_label, up, after) => {
     const { w, controller } = await open({
       online: false,
@@ -365,7 +365,7 @@ describe("a phone shared by two agents", () => {
     w.reachability.emit(["wifi"]);
     await syncEnded(controller);
     await controller.sendThenLogout();
-    expect(w.opened.at(-1)?.screen ?? "dashboard").toBe(after);
+    expect(w.opened.at(-1)?.screen).toBe(after);
     if (!up) {
       expect(controller.state).toMatchObject({ confirmingLogout: true, pendingCount: 1, message: "Service momentanément indisponible." });
       expect(await w.secureStore.read(StorageKeys.authBearerToken)).toBe("tok-agent");

@@ -199,8 +199,10 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
         return;
       }
       if (result.sessionEnded) {
-        // Nothing was refused: the findings wait for their agent, who signs in again.
-        this.deps.router.openLogin(result.message);
+        // Nothing was refused: the findings wait for their agent, who signs in again. The login
+        // is already open when the server's refusal ended the session; this covers a session gone
+        // from the device.
+        this.deps.router.sessionEnded(result.message);
         return;
       }
       await this._loadUserAndQueue();
