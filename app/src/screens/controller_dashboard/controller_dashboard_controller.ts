@@ -218,7 +218,7 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
   }
 
   /**
-   * The logout dialog's "Envoyer d’abord": one upload, then the logout once nothing of this agent's
+   * The logout dialog's "Envoyer puis se déconnecter": one upload, then the logout once nothing of this agent's
    * waits; otherwise the dialog stays open with what is left and why.
    */
   async sendThenLogout(): Promise<void> {
