@@ -67,6 +67,8 @@ test("a finding left by one agent is named as theirs for the next one, and goes 
   const centre = page.locator("[data-screen=sync-centre]");
   await expect(centre.getByText("consigné par Agent de contrôle · Tsévié", { exact: false })).toBeVisible();
   await expect(centre.getByText("Envoyé à la prochaine connexion de Agent de contrôle · Tsévié sur ce téléphone", { exact: false })).toBeVisible();
+  await centre.getByRole("button", { name: "Synchroniser" }).click();
+  await expect(centre.getByText("Aucun de vos constats n’est en attente. 1 constat(s) d’un autre agent partiront à sa prochaine connexion sur ce téléphone.")).toBeVisible();
   await settled(page);
   await keepScreenshot(page, "sync-centre-shared-phone");
   await page.goBack();

@@ -270,4 +270,12 @@ describe("the tiles", () => {
     expect(theirs?.message).toBe("Envoyé à la prochaine connexion de Afi Mensah sur ce téléphone : seul l’agent qui l’a consigné peut l’envoyer.");
     expect(mine?.message).toBeUndefined();
   });
+
+  it("a synchronisation with only another agent's findings waiting says they are not this session's to send", async () => {
+    const user = AuthUserModel.fromJson({ id: 7, display_name: "Kodjo Amah", roles: ["CONTROLEUR"] });
+    const { controller, requests } = await open("controller", { user, queue: [finding(9, "en_attente", { agent_id: 8, agent_nom: "Afi Mensah" })] });
+    await controller._syncNow();
+    expect(controller.state.message).toBe(SyncCentreMessages.othersOnly(1));
+    expect(requests).toHaveLength(0);
+  });
 });

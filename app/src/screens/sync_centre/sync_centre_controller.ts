@@ -126,7 +126,9 @@ export class SyncCentreController extends ScreenController<SyncCentreState> {
     this.setMessage(null);
     if (this.audience === "controller") {
       const result = await this.deps.offlineQueue.sync(this.api);
-      this.setMessage(uploadMessage(result), isNetworkOutcome(result));
+      const { agentId } = this.state;
+      const othersWaiting = agentId === undefined ? 0 : this.state.queueItems.filter((item) => item.isPending && !item.isSendableBy(agentId)).length;
+      this.setMessage(uploadMessage(result, othersWaiting), isNetworkOutcome(result));
       if (result.sessionEnded && this.isDisplayed) {
         this.deps.openLogin(uploadMessage(result));
         return;

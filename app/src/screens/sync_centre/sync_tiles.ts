@@ -121,10 +121,12 @@ export const SyncCentreMessages = {
   offline: "Connexion internet indisponible.",
   cannotResend: "Ce constat ne peut plus être renvoyé.",
   nothingWaiting: "Aucun constat en attente.",
+  /** Nothing of this agent's waits, but another agent's findings do: they are not this session's to send. */
+  othersOnly: (count: number) => `Aucun de vos constats n’est en attente. ${count} constat(s) d’un autre agent partiront à sa prochaine connexion sur ce téléphone.`,
 } as const;
 
-/** The outcome of an upload, refusals first. */
-export function uploadMessage(result: SyncResult): string {
+/** The outcome of an upload, refusals first; `othersWaiting`: findings of other agents still waiting on the phone. */
+export function uploadMessage(result: SyncResult, othersWaiting = 0): string {
   if (result.sessionEnded) {
     return result.message ?? SyncCentreMessages.nothingWaiting;
   }
@@ -136,6 +138,10 @@ export function uploadMessage(result: SyncResult): string {
   }
   if (result.remaining >= 1) {
     return `${result.remaining} constat(s) restent en attente.`;
+  }
+  // Nothing of this agent's was there to send.
+  if (result.ok && result.total === 0 && othersWaiting >= 1) {
+    return SyncCentreMessages.othersOnly(othersWaiting);
   }
   return SyncCentreMessages.nothingWaiting;
 }
