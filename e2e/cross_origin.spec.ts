@@ -44,7 +44,7 @@ test("a declaration and its debit request go to an API on another origin", async
   const dataDir = join(work, "data");
   mkdirSync(dataDir);
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-  const api = buildServer({ dataDir, seedDemo: true, paymentDelayMs: 1500, appOrigins: [appOrigin] });
+  const api = await buildServer({ dataDir, seedDemo: true, paymentDelayMs: 1500, appOrigins: [appOrigin] });
   const apiOrigin = await api.listen({ port: 0, host: "127.0.0.1" });
   try {
     // The app built for that API, as an operator builds it for a server elsewhere.
