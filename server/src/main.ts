@@ -38,6 +38,7 @@ async function build(settings: StartSettings): Promise<FastifyInstance> {
       demoPassword: settings.demoPassword,
       demoTempPassword: settings.demoTempPassword,
       ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
+      appOrigins: settings.appOrigins,
       ...(settings.tls === undefined ? {} : { tls: readTls(settings.tls) }),
       ...(settings.paymentDelayMs === undefined ? {} : { paymentDelayMs: settings.paymentDelayMs }),
     });
