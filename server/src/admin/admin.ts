@@ -6,6 +6,7 @@ import { closeDatabase, openDatabase, type Db } from "../db/database";
 import { databaseUrl, defaultDataDir } from "../settings";
 import { AdminError, resolve, type AdminContext, type CommandGroup } from "./command_tree";
 import { companyCommands } from "./company_commands";
+import { copyToCommand } from "./copy_command";
 import { auditCommand, backupCommand, demoCommands, keyCommands, paymentCommands, restoreCheckCommand } from "./operation_commands";
 import { postCommands } from "./post_commands";
 import { userCommands } from "./user_commands";
@@ -21,6 +22,7 @@ const root: CommandGroup = {
     payment: paymentCommands,
     key: keyCommands,
     backup: backupCommand,
+    "copy-to": copyToCommand,
     "restore-check": restoreCheckCommand,
     demo: demoCommands,
     audit: auditCommand,

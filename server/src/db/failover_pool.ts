@@ -145,6 +145,8 @@ export class FailoverPool {
       return client;
     }
     this.watched.add(client);
+    // A connection lost while in use fails its query; the event must not end the process.
+    client.on("error", () => this.forget(pool));
     const query = client.query.bind(client);
     const watched = (async (...args: Parameters<typeof query>) => {
       try {
