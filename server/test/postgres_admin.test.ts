@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
 import { closeDatabase, openDatabase } from "../src/db/database";
 import * as q from "../src/db/query";
-import { admin, tempDataDir } from "./admin_fixture";
+import { admin, containing, matching, tempDataDir } from "./admin_fixture";
 import { onPostgres, testDatabase, type TestDatabase } from "./helpers";
 
 let dataDir: string;
@@ -29,7 +29,7 @@ describe.skipIf(!onPostgres)("administration on PostgreSQL", () => {
     const demo = await buildServer({ dataDir, dbFile: "quva.sqlite", seedDemo: true, paymentDelayMs: 0 });
     await demo.close();
     const copy = await admin(dataDir, ["copy-to", url]);
-    expect(copy).toMatchObject({ code: 0, out: expect.stringMatching(/Copie vérifiée : \d+ tables, comptes identiques, [1-9]\d* bordereau\(x\) signé\(s\) à l’identique/) });
+    expect(copy).toMatchObject({ code: 0, out: matching(/Copie vérifiée : \d+ tables, comptes identiques, [1-9]\d* bordereau\(x\) signé\(s\) à l’identique/) });
     const target = await openDatabase({ url });
     const source = await openDatabase({ file: join(dataDir, "quva.sqlite") });
     try {
@@ -42,7 +42,7 @@ describe.skipIf(!onPostgres)("administration on PostgreSQL", () => {
       await closeDatabase(target);
       await closeDatabase(source);
     }
-    expect(await admin(dataDir, ["copy-to", url])).toMatchObject({ code: 1, err: expect.stringContaining("la base cible n’est pas vide") });
+    expect(await admin(dataDir, ["copy-to", url])).toMatchObject({ code: 1, err: containing("la base cible n’est pas vide") });
   });
 
   it("backs the live database up with pg_dump, and the restore check reads the archive whole", async () => {
@@ -50,12 +50,12 @@ describe.skipIf(!onPostgres)("administration on PostgreSQL", () => {
     expect((await admin(dataDir, ["user", "add", "--username", "chef", "--role", "ADMIN"], undefined, env)).code).toBe(0);
     const file = join(dataDir, "quva.dump");
     const backup = await admin(dataDir, ["backup", file], undefined, env);
-    expect(backup).toMatchObject({ code: 0, out: expect.stringContaining(`Sauvegarde écrite et vérifiée : ${file}`) });
+    expect(backup).toMatchObject({ code: 0, out: containing(`Sauvegarde écrite et vérifiée : ${file}`) });
     expect(backup.out).toMatch(/comptes\s+1/);
     expect((await admin(dataDir, ["restore-check", file])).out).toMatch(/comptes\s+1/);
     const damaged = join(dataDir, "abimee.dump");
     copyFileSync(file, damaged);
     truncateSync(damaged, 600);
-    expect(await admin(dataDir, ["restore-check", damaged])).toMatchObject({ code: 1, err: expect.stringContaining("n’est pas une archive pg_dump lisible") });
+    expect(await admin(dataDir, ["restore-check", damaged])).toMatchObject({ code: 1, err: containing("n’est pas une archive pg_dump lisible") });
   });
 });
