@@ -22,7 +22,8 @@ import { registerReceptionRoutes } from "./routes/reception_routes";
 import { demoAccountsPresent } from "./seed/demo_removal";
 import { seedDemoData } from "./seed/seed";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD } from "./settings";
-import { liveSigningKey } from "./signing_key";
+import { bordereauSigningKey } from "./qr/bordereau_keys";
+import type { SigningKey } from "./signing_key";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
 import type { Clock } from "./time";
 
@@ -78,7 +79,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const db = openDatabase(dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile));
   const now = options.now ?? (() => Date.now());
   purgeSessions(db, now());
-  const currentKey = liveSigningKey(options.dataDir);
+  let currentKey: () => SigningKey;
+  try {
+    currentKey = bordereauSigningKey(db, options.dataDir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const context: AppContext = {
     db,
     now,

@@ -97,7 +97,7 @@ describe("key rotation", () => {
     expect(Object.keys(ringBefore)).toEqual(["quva-2026-k1"]);
 
     const rotated = await run("key", "rotate");
-    expect(rotated).toMatchObject({ code: 0, out: containing("Nouvelle clé de signature quva-2026-k2") });
+    expect(rotated).toMatchObject({ code: 0, out: containing("Clé de signature quva-2026-k2 : elle signe les nouveaux bordereaux") });
     const after = await paidWith("+22890123456");
     const ring = JSON.parse((await run("key", "ring")).out) as Record<string, string>;
     expect(Object.keys(ring).sort()).toEqual(["quva-2026-k1", "quva-2026-k2"]);

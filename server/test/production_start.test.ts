@@ -7,6 +7,7 @@ import { buildServer } from "../src/app";
 import { openDatabase } from "../src/db/database";
 import { insertActor, insertDeclaration } from "../src/db/records";
 import { readSettings } from "../src/settings";
+import { loadOrCreateSigningKey } from "../src/signing_key";
 import { admin, containing, tempDataDir } from "./admin_fixture";
 import { addAccount } from "./helpers";
 
@@ -87,6 +88,7 @@ const PER_UPLOAD = 5;
 
 describe("a production server process", () => {
   it("answers its health, and on SIGTERM during a burst of finding uploads keeps every finding it acknowledged", PROCESS_TIMEOUT, async () => {
+    loadOrCreateSigningKey(dataDir);
     const db = openDatabase(resolve(dataDir, "quva.sqlite"));
     await addAccount(db, { username: "agent", roles: ["CONTROLEUR"], post: { code: "TSV", label: "Tsévié" } });
     const trader = insertActor(db, { name: "Comptoir", category: "commercant" }, Date.now());

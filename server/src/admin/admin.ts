@@ -6,7 +6,8 @@ import { openDatabase, type Db } from "../db/database";
 import { defaultDataDir } from "../settings";
 import { AdminError, resolve, type AdminContext, type CommandGroup } from "./command_tree";
 import { companyCommands } from "./company_commands";
-import { auditCommand, backupCommand, demoCommands, keyCommands, paymentCommands, restoreCheckCommand } from "./operation_commands";
+import { keyCommands } from "./key_commands";
+import { auditCommand, backupCommand, demoCommands, paymentCommands, restoreCheckCommand } from "./operation_commands";
 import { postCommands } from "./post_commands";
 import { userCommands } from "./user_commands";
 
@@ -38,10 +39,15 @@ export interface AdminIo {
 function withFilePaths(argv: readonly string[], env: AdminIo["env"]): string[] {
   const base = env.INIT_CWD ?? process.cwd();
   const [first, second] = argv;
+  const args = [...argv].map((arg, i) => (argv[i - 1] === "--passphrase-file" && !isAbsolute(arg) ? resolvePath(base, arg) : arg));
   if ((first === "backup" || first === "restore-check") && second !== undefined && !second.startsWith("-") && !isAbsolute(second)) {
-    return [first, resolvePath(base, second), ...argv.slice(2)];
+    return [first, resolvePath(base, second), ...args.slice(2)];
   }
-  return [...argv];
+  const third = argv[2];
+  if (first === "key" && (second === "export" || second === "import") && third !== undefined && !third.startsWith("-") && !isAbsolute(third)) {
+    return [first, second, resolvePath(base, third), ...args.slice(3)];
+  }
+  return args;
 }
 
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
@@ -55,6 +61,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     dataDir,
     nowMs: (io.now ?? Date.now)(),
     by: { source: "cli", who: operatingSystemUser(io.env) },
+    env: io.env,
     out: (line) => io.out(`${line}\n`),
   });
   try {

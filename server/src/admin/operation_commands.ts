@@ -1,10 +1,11 @@
-// The operations commands: held payments, signing keys, backups, the demo world and the journal.
+// The operations commands: held payments, backups, the demo world and the journal.
 import { listAudit, writeAudit } from "../audit/audit_log";
 import { normaliseReference } from "../control/convoy";
 import { backupDatabase, BackupFailed, COUNTED_TABLES, restoreCheck, type CopyReport } from "../db/backup";
 import { confirmPayment, failPayment, HELD, heldDebit } from "../payments/payment_store";
 import { demoAccountsPresent, DemoRemovalRefused, removeDemoData } from "../seed/demo_removal";
-import { publicKeyring, rotateSigningKey } from "../signing_key";
+import { issueBordereau } from "../qr/signed_qr";
+import { loadSigningKey, signingKeyProblem } from "../signing_key";
 import { AdminError, optionalText, printList, table, type AdminContext, type CommandGroup, type CommandNode, type OptionValues } from "./command_tree";
 
 const MANUAL_FAILURE_REASON = "Paiement refusé après vérification manuelle.";
@@ -36,17 +37,13 @@ function settle(context: AdminContext, reference: string, values: OptionValues):
   if (!done) {
     throw new AdminError(`le paiement de ${ref} a été réglé entre-temps : rien n’a été changé.`);
   }
+  if (confirmed && signingKeyProblem(context.dataDir) === undefined) {
+    // Signed here with the current key; otherwise the server signs it at its first reading.
+    issueBordereau(db, payment.declarationId, loadSigningKey(context.dataDir, { create: false }), nowMs);
+  }
   context.out(confirmed
     ? `Paiement de ${ref} confirmé (${payment.amountCfa} F CFA) : le bordereau est émis, l’application du déclarant l’affiche à sa prochaine vérification.`
     : `Paiement de ${ref} déclaré échoué : ${reason ?? MANUAL_FAILURE_REASON} Le déclarant peut payer à nouveau.`);
-}
-
-function rotate(context: AdminContext): void {
-  const { db, nowMs, by, dataDir } = context;
-  const rotation = rotateSigningKey(dataDir, nowMs);
-  writeAudit(db, by, { action: "cle.rotation", recordType: "cle", recordKey: rotation.keyId, detail: { precedente: rotation.previousKeyId } }, nowMs);
-  context.out(`Nouvelle clé de signature ${rotation.keyId} : elle signe les bordereaux dès maintenant (la précédente, ${rotation.previousKeyId}, reste dans le trousseau).`);
-  context.out("Reconstruisez et publiez l’application (npm run build) : les téléphones la connaîtront à leur prochain démarrage.");
 }
 
 function describeCopy(report: CopyReport): string[] {
@@ -130,23 +127,6 @@ export const paymentCommands: CommandGroup = {
       options: { confirmed: { type: "boolean" }, failed: { type: "boolean" }, reason: { type: "string" } },
       positionals: ["référence"],
       run: (context, values, [reference = ""]) => settle(context, reference, values),
-    },
-  },
-};
-
-export const keyCommands: CommandGroup = {
-  summary: "clés de signature des bordereaux",
-  commands: {
-    rotate: {
-      summary: "crée une nouvelle clé qui signe désormais ; les précédentes restent dans le trousseau",
-      usage: "",
-      details: ["Ensuite : npm run build, puis publier l’application ; les bordereaux déjà émis restent vérifiables."],
-      run: (context) => rotate(context),
-    },
-    ring: {
-      summary: "affiche le trousseau public (JSON de VITE_QR_KEYRING)",
-      usage: "",
-      run: (context) => context.out(JSON.stringify(publicKeyring(context.dataDir))),
     },
   },
 };

@@ -227,10 +227,29 @@ ALTER TABLE controls ADD COLUMN clock_offset_ms INTEGER;
 ALTER TABLE controls ADD COLUMN clock_offset_measured_at TEXT;
 `;
 
+// A bordereau's QR text is signed once, when its fee is confirmed, and kept with the key id that
+// signed it: a rotation never changes a bordereau already issued. The marks are the server's own
+// dated facts for the monitor (last backup, last health write).
+const bordereauSignatures = `
+CREATE TABLE bordereau_signatures (
+  declaration_id INTEGER PRIMARY KEY REFERENCES declarations(id),
+  key_id TEXT NOT NULL,
+  code TEXT NOT NULL,
+  signed_at TEXT NOT NULL
+);
+CREATE INDEX bordereau_signatures_key ON bordereau_signatures(key_id);
+CREATE TABLE operation_marks (
+  name TEXT PRIMARY KEY,
+  at TEXT NOT NULL,
+  detail TEXT CHECK (detail IS NULL OR json_valid(detail))
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: (db) => db.exec(schemaV1) },
   { version: 2, name: "clés d’idempotence, pesée certifiée", up: (db) => db.exec(schemaV2), present: hasSchema("idempotency_keys") },
   { version: 3, name: "journal d’audit", up: (db) => db.exec(auditV3), present: hasSchema("audit_log") },
   { version: 4, name: "index et totaux tenus à jour", up: addSpeedIndexesAndTotals, present: hasSchema("declaration_totals") },
   { version: 5, name: "décalage d’horloge des constats", up: (db) => db.exec(findingClockOffset), present: hasSchema("controls", "clock_offset_ms") },
+  { version: 10, name: "bordereaux signés une fois, repères d’exploitation", up: (db) => db.exec(bordereauSignatures), present: hasSchema("bordereau_signatures") },
 ];

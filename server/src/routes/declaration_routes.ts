@@ -20,7 +20,7 @@ const fold = (name: string): string => name.trim().normalize("NFC").toLowerCase(
 
 async function create(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const declarant = requireDeclarant(request);
-  const { db, now, signingKey } = request.server.quva;
+  const { db, now } = request.server.quva;
   const json = readJsonObject(request);
   const answer = await runOncePerKey(request, `declaration:${declarant.user.id}`, json, (keep) => {
     const input = readDeclarationRequest(json, (id, sentName) => {
@@ -49,7 +49,7 @@ async function create(request: FastifyRequest, reply: FastifyReply): Promise<unk
         statusCode: 201,
         body: okBody({
           token: created.token,
-          declaration: declarationJson(declaration, signingKey),
+          declaration: declarationJson(declaration, request.server.quva),
           paiement_actif: true,
           recapitulatif: summaryText(declaration.reference, input, recipient),
         }),
@@ -80,7 +80,7 @@ async function mine(request: FastifyRequest): Promise<unknown> {
   const context = request.server.quva;
   await settleDuePayments(context, { declarantActorId: actorId });
   return okBody({
-    convois: companyDeclarations(context.db, actorId, limit).map((declaration) => declarationJson(declaration, context.signingKey)),
+    convois: companyDeclarations(context.db, actorId, limit).map((declaration) => declarationJson(declaration, context)),
     resume: companySummary(context.db, actorId),
   });
 }

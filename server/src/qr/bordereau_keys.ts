@@ -1,0 +1,43 @@
+// Which signing key the server may use over a given database. A database that already holds
+// bordereaux never gets a made-up key: the key files must be the ones that signed them, else the
+// server refuses to start and says what to restore.
+import type { Db } from "../db/database";
+import { liveSigningKey, MissingSigningKey, publicKeyring, type SigningKey } from "../signing_key";
+import { holdsBordereaux, oneQrPerKey } from "./bordereau_store";
+import { qrSignatureHolds } from "./signed_qr";
+
+const RESTORE = "restaurez les fichiers de clé gardés avec la sauvegarde, ou « npm run admin -- key import <fichier> »";
+
+/** Why these key files do not belong with this database; undefined when they do. */
+export function keyFilesMismatch(db: Db, dataDir: string): string | undefined {
+  const ring = publicKeyring(dataDir, { create: false });
+  for (const { keyId, code } of oneQrPerKey(db)) {
+    const publicKey = ring[keyId];
+    if (publicKey === undefined) {
+      return `la base contient des bordereaux signés par la clé ${keyId}, absente du trousseau de ${dataDir} : ${RESTORE}.`;
+    }
+    if (!qrSignatureHolds(code, publicKey)) {
+      return `la clé ${keyId} de ${dataDir} n’est pas celle qui a signé les bordereaux de cette base : ${RESTORE}.`;
+    }
+  }
+  return undefined;
+}
+
+/** The live signing key for this database, or a French refusal (MissingSigningKey). */
+export function bordereauSigningKey(db: Db, dataDir: string): () => SigningKey {
+  const holds = holdsBordereaux(db);
+  let live: () => SigningKey;
+  try {
+    live = liveSigningKey(dataDir, { create: !holds });
+  } catch (error) {
+    if (error instanceof MissingSigningKey && holds) {
+      throw new MissingSigningKey(`Démarrage refusé : la base contient des bordereaux émis, et ${error.message}`);
+    }
+    throw error;
+  }
+  const mismatch = holds ? keyFilesMismatch(db, dataDir) : undefined;
+  if (mismatch !== undefined) {
+    throw new MissingSigningKey(`Démarrage refusé : ${mismatch}`);
+  }
+  return live;
+}
