@@ -21,7 +21,7 @@ import { registerHealthRoutes } from "./routes/health_routes";
 import { registerReceptionRoutes } from "./routes/reception_routes";
 import { demoAccountsPresent } from "./seed/demo_removal";
 import { seedDemoData } from "./seed/seed";
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD } from "./settings";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD, DEFAULT_MIN_FREE_BYTES } from "./settings";
 import { bordereauSigningKey } from "./qr/bordereau_keys";
 import type { SigningKey } from "./signing_key";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
@@ -48,11 +48,16 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** The scrypt cost of password hashes; the production cost unless a test asks for a cheaper one. */
   passwordCost?: PasswordCost;
+  /** Below this much free space in the data folder, health answers 503 (QUVA_MIN_FREE_MB). */
+  minFreeBytes?: number;
   /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
   tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 const API_PREFIX = "/vovev/api/";
+// Paths a monitor is often pointed at by mistake: answered 404 in JSON, never with the app's page,
+// so that a mistyped probe fails instead of always looking green.
+const NEVER_THE_APP = /^\/(?:vovev\/api|health|healthz|metrics|status|api)(?:[/?]|$)/;
 const BODY_LIMIT = 1024 * 1024;
 // Answers smaller than this gain less than the compression costs on a phone.
 const COMPRESS_THRESHOLD = 1024;
@@ -168,7 +173,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (!request.url.startsWith(API_PREFIX) && staticDir !== undefined) {
+    if (!NEVER_THE_APP.test(request.url) && staticDir !== undefined) {
       const shell = sendAppShell(request, reply);
       if (shell !== undefined) {
         return shell;
@@ -183,7 +188,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // send, so the length of a compressed answer that holds one tells such a page nothing.
   void app.register(async (api) => {
     await api.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ["br", "gzip"], globalDecompression: false });
-    registerHealthRoutes(api);
+    registerHealthRoutes(api, { dataDir: options.dataDir, minFreeBytes: options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES });
     registerAuthRoutes(api);
     registerDashboardRoutes(api);
     registerControlRoutes(api);

@@ -7,6 +7,7 @@ export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..")
 
 export const DEFAULT_DEMO_PASSWORD = "Quva@2026";
 export const DEFAULT_DEMO_TEMP_PASSWORD = "Bienvenue@1";
+export const DEFAULT_MIN_FREE_BYTES = 500 * 1e6;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -38,6 +39,8 @@ export interface StartSettings {
   trustProxy: string[] | undefined;
   /** HTTPS with these PEM files; plain HTTP when absent. */
   tls: TlsFiles | undefined;
+  /** Health fails below this much free space in the data folder (QUVA_MIN_FREE_MB, default 500). */
+  minFreeBytes: number;
 }
 
 function flagSetting(env: Env, name: string, fallback: boolean): boolean {
@@ -112,5 +115,6 @@ export function readSettings(env: Env): StartSettings {
     paymentDelayMs: integer(env, "QUVA_PAYMENT_DELAY_MS", undefined, 0, 3_600_000),
     tls: tlsFiles(env),
     trustProxy: trustedProxies(env),
+    minFreeBytes: (integer(env, "QUVA_MIN_FREE_MB", undefined, 0, 10_000_000) ?? DEFAULT_MIN_FREE_BYTES / 1e6) * 1e6,
   };
 }

@@ -1,14 +1,16 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, rmSync, statSync } from "node:fs";
+import { existsSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
 import { openDatabase } from "../src/db/database";
 import { insertActor, insertDeclaration } from "../src/db/records";
 import { readSettings } from "../src/settings";
-import { loadOrCreateSigningKey } from "../src/signing_key";
-import { admin, containing, tempDataDir } from "./admin_fixture";
+import { loadOrCreateSigningKey, rotateSigningKey, SIGNING_KEY_FILE } from "../src/signing_key";
+import { serverVersion } from "../src/routes/health_routes";
+import { admin, containing, matching, tempDataDir } from "./admin_fixture";
 import { addAccount } from "./helpers";
 
 const SERVER_DIR = resolve(import.meta.dirname, "..");
@@ -106,7 +108,7 @@ describe("a production server process", () => {
     expect(output()).toContain("Mode production : aucune donnée de démonstration.");
     expect(output()).not.toContain("Quva@2026");
     const health = await fetch(`${url}/vovev/api/health`);
-    expect([health.status, await health.json()]).toEqual([200, { ok: true, version: "1.0.0", database: "ok" }]);
+    expect([health.status, await health.json()]).toEqual([200, { ok: true, version: matching(/^1\.0\.0\+[0-9a-f]{12}$/), database: "ok", write: "ok", disk: "ok", signing_key: "ok" }]);
 
     const login = await fetch(`${url}/vovev/api/auth.php?action=login`, {
       method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: "agent", password: "Secret@123" }),
@@ -155,13 +157,33 @@ describe("a production server process", () => {
 });
 
 describe("health", () => {
-  it("tells without a session whether the database answers", async () => {
-    const app = buildServer({ dataDir, dbFile: "quva.sqlite" });
-    expect((await app.inject({ method: "GET", url: "/vovev/api/health" })).json()).toEqual({ ok: true, version: "1.0.0", database: "ok" });
-    app.quva.db.close();
-    const down = await app.inject({ method: "GET", url: "/vovev/api/health" });
-    expect([down.statusCode, down.json()]).toEqual([503, { ok: false, version: "1.0.0", database: "indisponible" }]);
-    await app.close();
+  const someText: unknown = expect.any(String);
+  const HEALTHY = { ok: true, database: "ok", write: "ok", disk: "ok", signing_key: "ok" };
+  it.each([
+    ["all is well", {}, () => undefined, 200, {}],
+    ["the database is closed", {}, (app: FastifyInstance) => app.quva.db.close(), 503, { database: "indisponible", write: "non vérifiée" }],
+    ["nothing can be written", {}, (app: FastifyInstance) => app.quva.db.pragma("query_only = ON"), 503, { write: containing("readonly") }],
+    ["the disk is nearly full", { minFreeBytes: Number.MAX_SAFE_INTEGER }, () => undefined, 503, { disk: containing("espace libre insuffisant") }],
+    ["the current key cannot be read", {}, () => writeFileSync(resolve(dataDir, SIGNING_KEY_FILE), "illisible"), 503, { signing_key: someText }],
+    ["a rotation removed the key the ring names", {}, () => {
+      rmSync(resolve(dataDir, `signing_key_${rotateSigningKey(dataDir, Date.now()).keyId}.pem`));
+    }, 503, { signing_key: containing("-k2 absente") }],
+  ] as const)("%s: the answer's status and the failing checks named", async (_case, options, damage, status, failed) => {
+    const app = buildServer({ dataDir, dbFile: "quva.sqlite", ...options });
+    await app.ready();
+    damage(app);
+    const answer = await app.inject({ method: "GET", url: "/vovev/api/health" });
+    const failing = Object.keys(failed).filter((name) => name !== "write" || !("database" in failed)).concat("database" in failed ? ["write"] : []);
+    expect([answer.statusCode, answer.json()]).toEqual([status, {
+      ...HEALTHY, version: someText, ...failed, ...(status === 200 ? {} : { ok: false, failing: [...failing].sort() }),
+    }]);
+    if (app.quva.db.open) {
+      await app.close();
+    }
+  });
+
+  it("gives the release's version when it is set", () => {
+    expect(serverVersion({ QUVA_VERSION: "2027.01" })).toBe("2027.01");
   });
 });
 

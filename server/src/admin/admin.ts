@@ -1,5 +1,6 @@
 // The administration command over the server's own modules and database file: what it accepts,
 // and how it runs one command (exit status 0, or a one-line French reason and a non-zero status).
+import { existsSync, statSync } from "node:fs";
 import { isAbsolute, resolve as resolvePath } from "node:path";
 import { operatingSystemUser } from "../audit/audit_log";
 import { openDatabase, type Db } from "../db/database";
@@ -33,6 +34,24 @@ export interface AdminIo {
   out(text: string): void;
   err(text: string): void;
   now?: () => number;
+  /** The user running the command; the process's own by default. */
+  uid?: number;
+}
+
+/**
+ * Files the command writes in the data folder (the database's journal, keys, the keyring) belong
+ * to whoever runs it: run as root over the service's folder, they would be unreadable to the
+ * service. So the command runs only as the folder's owner.
+ */
+function refuseForeignOwner(dataDir: string, uid: number | undefined): void {
+  if (uid === undefined || !existsSync(dataDir)) {
+    return;
+  }
+  const owner = statSync(dataDir).uid;
+  if (owner !== uid) {
+    throw new AdminError(`le dossier de données ${dataDir} appartient à l’utilisateur uid ${owner}, pas à celui qui lance la commande (uid ${uid}) : `
+      + "les fichiers écrits (journal de la base, clés) seraient illisibles par le service. Lancez la commande en tant que ce propriétaire (sudo -u quva …).");
+  }
 }
 
 /** File arguments are read from where the operator typed the command (npm moves to the project). */
@@ -70,6 +89,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       io.out(`${resolved.help}\n`);
       return 0;
     }
+    refuseForeignOwner(dataDir, io.uid ?? process.getuid?.());
     await resolved.run?.();
     return 0;
   } catch (error) {
