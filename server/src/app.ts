@@ -1,4 +1,5 @@
 // The reference server: builds the Fastify instance with its database, routes and static app.
+import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import type { RequestListener } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -78,6 +79,15 @@ function frameworkMessage(statusCode: number): string {
   return statusCode === 400 ? MESSAGES.malformedBody : "Requête refusée.";
 }
 
+function requestIds(): () => string {
+  const start = randomBytes(4).toString("hex");
+  let count = 0;
+  return () => {
+    count += 1;
+    return `${start}-${count.toString(36)}`;
+  };
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const dbFile = options.dbFile ?? "quva.sqlite";
@@ -121,6 +131,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger === true ? { redact: ["req.headers.authorization", "req.body"] } : false,
     bodyLimit: BODY_LIMIT,
+    // "<start>-<n>": the start's random prefix keeps ids distinct across restarts in one log.
+    genReqId: requestIds(),
     // Off unless proxies are named: otherwise anyone could choose the address the login throttle sees.
     trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : [...options.trustProxy],
     ...(tls === undefined ? {} : { serverFactory: (handler: RequestListener) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) }),

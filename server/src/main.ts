@@ -3,7 +3,9 @@
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
+import { lockDataDir } from "./db/data_dir_lock";
 import { DEMO_ACCOUNTS } from "./seed/demo_data";
+import { demoAccountsPresent } from "./seed/demo_removal";
 import { readSettings, type StartSettings, type TlsFiles } from "./settings";
 import { closeOnSignals } from "./shutdown";
 import { hasStaticApp } from "./static_files";
@@ -45,10 +47,13 @@ function build(settings: StartSettings): FastifyInstance {
 }
 
 function accountLines(app: FastifyInstance, settings: StartSettings): string[] {
-  if (settings.demo) {
+  // Only the demo accounts this database holds: over a real database, demo mode seeds nothing and
+  // has no password of its own to print.
+  const present = new Set(settings.demo ? demoAccountsPresent(app.quva.db) : []);
+  if (settings.demo && present.size > 0) {
     return [
       "Comptes de démonstration (identifiant, rôle, mot de passe) :",
-      ...DEMO_ACCOUNTS.map((account) => {
+      ...DEMO_ACCOUNTS.filter((account) => present.has(account.username)).map((account) => {
         const password = account.temporaryPassword ? `${settings.demoTempPassword} (temporaire, à changer)` : settings.demoPassword;
         return `  ${account.username.padEnd(14)} ${account.roles.join(", ").padEnd(12)} ${password}`;
       }),
@@ -56,7 +61,7 @@ function accountLines(app: FastifyInstance, settings: StartSettings): string[] {
   }
   const users = Number(app.quva.db.prepare("SELECT count(*) FROM users").pluck().get());
   return [
-    "Mode production : aucune donnée de démonstration.",
+    settings.demo ? "Mode démonstration sur une base qui ne contient pas les comptes de démonstration : aucun n’a été créé." : "Mode production : aucune donnée de démonstration.",
     ...(users === 0 ? ["Aucun compte : créez le premier administrateur avec « npm run admin -- user add --username <nom> --role ADMIN »."] : []),
   ];
 }
@@ -64,6 +69,12 @@ function accountLines(app: FastifyInstance, settings: StartSettings): string[] {
 let settings: StartSettings;
 try {
   settings = readSettings(process.env);
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+try {
+  const release = lockDataDir(settings.dataDir);
+  process.once("exit", release);
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }

@@ -113,6 +113,27 @@ describe("key rotation", () => {
 });
 
 describe("backup and restore-check", () => {
+  it("never fails a server transaction that reads then writes while another connection commits meanwhile", () => {
+    const other = new Database(resolve(dataDir, "quva.sqlite"));
+    other.pragma("busy_timeout = 0");
+    const { db } = server;
+    let otherWrote = true;
+    db.transaction(() => {
+      db.prepare("SELECT count(*) FROM control_posts").pluck().get();
+      // The administration command's bookkeeping, between the server's read and its write.
+      try {
+        other.prepare("INSERT INTO operation_marks (name, at) VALUES ('essai', '2026-03-14')").run();
+      } catch {
+        otherWrote = false;
+      }
+      db.prepare("INSERT INTO control_posts (code, label, region, created_at) VALUES ('BSY', 'Busy', 'Maritime', '2026-03-14')").run();
+    })();
+    other.close();
+    // The server held the write lock from its first statement: the other writer is the one that waits.
+    expect([otherWrote, db.prepare("SELECT count(*) FROM control_posts WHERE code = 'BSY'").pluck().get()]).toEqual([false, 1]);
+  });
+
+
   it("copies a consistent database while another connection keeps writing, and the copy restores with its counts", async () => {
     const writer = new Database(resolve(dataDir, "quva.sqlite"));
     writer.pragma("busy_timeout = 5000");
@@ -138,6 +159,7 @@ describe("backup and restore-check", () => {
     writing = false;
     writer.close();
     expect(made).toMatchObject({ code: 0, out: containing("Intégrité : ok") });
+    expect(made.out).toContain(`Clés à garder avec cette sauvegarde (dans ${dataDir}) : signing_key_ed25519.pem`);
     expect(existsSync(`${copy}-wal`)).toBe(false);
     const posts = Number(/postes\s+(\d+)/.exec(made.out)?.[1]);
     expect(posts).toBeGreaterThanOrEqual(existing + 20_000);

@@ -67,8 +67,8 @@ describe("production mode and the demo world", () => {
 });
 
 /** Starts the real server process and waits for its address. */
-async function startProcess(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: production(), stdio: ["ignore", "pipe", "pipe"] });
+async function startProcess(env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: { ...production(), ...env }, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   const url = await new Promise<string>((resolveUrl, reject) => {
     const onData = (chunk: Buffer): void => {
@@ -89,6 +89,19 @@ const CONVOYS = 400;
 const PER_UPLOAD = 5;
 
 describe("a production server process", () => {
+  it("started in demo mode over a real database, seeds nothing and prints no demo password", PROCESS_TIMEOUT, async () => {
+    const db = openDatabase(resolve(dataDir, "quva.sqlite"));
+    await addAccount(db, { username: "direction", roles: ["ADMIN"] });
+    db.close();
+    const { child, output } = await startProcess({ QUVA_DEMO: "1" });
+    const exited = new Promise((done) => child.once("exit", done));
+    child.kill("SIGTERM");
+    await exited;
+    expect(output()).toContain("aucun n’a été créé");
+    expect(output()).not.toMatch(/Quva@2026|Bienvenue@1/);
+  });
+
+
   it("answers its health, and on SIGTERM during a burst of finding uploads keeps every finding it acknowledged", PROCESS_TIMEOUT, async () => {
     loadOrCreateSigningKey(dataDir);
     const db = openDatabase(resolve(dataDir, "quva.sqlite"));
@@ -109,6 +122,9 @@ describe("a production server process", () => {
     expect(output()).not.toContain("Quva@2026");
     const health = await fetch(`${url}/vovev/api/health`);
     expect([health.status, await health.json()]).toEqual([200, { ok: true, version: matching(/^1\.0\.0\+[0-9a-f]{12}$/), database: "ok", write: "ok", disk: "ok", signing_key: "ok" }]);
+    // A second server on the same data folder stops at once.
+    const second = spawnSync(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: production(), encoding: "utf8", timeout: 30_000 });
+    expect([second.status, second.stderr]).toEqual([1, matching(/^Erreur : un autre serveur utilise déjà le dossier de données /)]);
 
     const login = await fetch(`${url}/vovev/api/auth.php?action=login`, {
       method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: "agent", password: "Secret@123" }),
@@ -201,6 +217,17 @@ describe("start settings", () => {
     [{ QUVA_TLS_CERT: "c.pem" }, /QUVA_TLS_CERT et QUVA_TLS_KEY vont ensemble/],
   ])("refuses %j", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("gives request ids that two starts never share", async () => {
+    const ids = await Promise.all([1, 2].map(async () => {
+      const app = buildServer({ dataDir, dbFile: ":memory:" });
+      app.get("/vovev/api/id-probe", (request) => request.id);
+      const answers = [await app.inject("/vovev/api/id-probe"), await app.inject("/vovev/api/id-probe")].map((answer) => answer.body);
+      await app.close();
+      return answers;
+    }));
+    expect(new Set(ids.flat()).size).toBe(4);
   });
 
   it("believes the proxy's client address only when told to", async () => {

@@ -5,7 +5,8 @@ import { backupDatabase, BackupFailed, COUNTED_TABLES, restoreCheck, type CopyRe
 import { confirmPayment, failPayment, HELD, heldDebit } from "../payments/payment_store";
 import { demoAccountsPresent, DemoRemovalRefused, removeDemoData } from "../seed/demo_removal";
 import { issueBordereau } from "../qr/signed_qr";
-import { loadSigningKey, signingKeyProblem } from "../signing_key";
+import { LAST_BACKUP, markNow } from "../db/operation_marks";
+import { keyFilesToKeep, loadSigningKey, signingKeyProblem } from "../signing_key";
 import { AdminError, optionalText, printList, table, type AdminContext, type CommandGroup, type CommandNode, type OptionValues } from "./command_tree";
 
 const MANUAL_FAILURE_REASON = "Paiement refusé après vérification manuelle.";
@@ -57,8 +58,12 @@ function describeCopy(report: CopyReport): string[] {
 async function backup(context: AdminContext, file: string): Promise<void> {
   try {
     const report = await backupDatabase(context.db, file);
+    markNow(context.db, LAST_BACKUP, context.nowMs, { fichier: file, octets: report.bytes });
     context.out(`Sauvegarde écrite et vérifiée : ${file}`);
     describeCopy(report).forEach((line) => context.out(line));
+    // The signatures of issued bordereaux are in the copy; the keys that make new ones are not.
+    context.out(`Clés à garder avec cette sauvegarde (dans ${context.dataDir}) : ${keyFilesToKeep(context.dataDir).join(", ")} `
+      + "— ou une copie chiffrée par « key export » après chaque changement de clé.");
   } catch (error) {
     throw error instanceof BackupFailed ? new AdminError(error.message) : error;
   }

@@ -47,6 +47,22 @@ function ownerOnlyFile(file: string): void {
   }
 }
 
+/**
+ * Makes every `db.transaction(fn)()` begin IMMEDIATE. A deferred transaction that reads and then
+ * writes fails at once with SQLITE_BUSY when another connection (the administration command, a
+ * backup's bookkeeping) committed in between, whatever the busy time-out; taking the write lock at
+ * the start makes it wait its turn instead.
+ */
+function immediateTransactions(db: Db): void {
+  const transaction = db.transaction.bind(db);
+  Reflect.set(db, "transaction", (fn: (...args: unknown[]) => unknown) => {
+    const modes = transaction(fn);
+    const run = (...args: unknown[]): unknown => modes.immediate(...args);
+    // .deferred, .immediate and .exclusive stay reachable for a caller that names its mode.
+    return Object.setPrototypeOf(run, modes) as typeof modes;
+  });
+}
+
 export function openDatabase(file: string): Db {
   if (file !== ":memory:") {
     ownerOnlyFile(file);
@@ -69,6 +85,7 @@ export function openDatabase(file: string): Db {
   db.pragma("analysis_limit = 1000");
   db.pragma("optimize = 0x10002");
   keepPreparedStatements(db);
+  immediateTransactions(db);
   return db;
 }
 
