@@ -19,10 +19,11 @@ import { registerControlRoutes } from "./routes/control_routes";
 import { registerDashboardRoutes } from "./routes/dashboard_routes";
 import { registerDeclarantApi } from "./routes/declarant_api";
 import { registerHealthRoutes } from "./routes/health_routes";
+import { registerMetrics } from "./routes/metrics_routes";
 import { registerReceptionRoutes } from "./routes/reception_routes";
 import { demoAccountsPresent } from "./seed/demo_removal";
 import { seedDemoData } from "./seed/seed";
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD, DEFAULT_MIN_FREE_BYTES } from "./settings";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD, DEFAULT_MIN_FREE_BYTES, type MetricsAccess } from "./settings";
 import { bordereauSigningKey } from "./qr/bordereau_keys";
 import type { SigningKey } from "./signing_key";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
@@ -49,6 +50,10 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** The scrypt cost of password hashes; the production cost unless a test asks for a cheaper one. */
   passwordCost?: PasswordCost;
+  /** Opens /vovev/api/metrics to the loopback or a bearer token; off when absent. */
+  metrics?: MetricsAccess;
+  /** The password hashes waiting their turn, for the metrics; the hash pool's own count by default. */
+  hashQueueLength?: () => number;
   /** Below this much free space in the data folder, health answers 503 (QUVA_MIN_FREE_MB). */
   minFreeBytes?: number;
   /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
@@ -193,6 +198,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     return reply.code(404).send(errorBody("introuvable", MESSAGES.notFound));
   });
+
+  if (options.metrics !== undefined) {
+    registerMetrics(app, {
+      access: options.metrics, dataDir: options.dataDir, ...(options.hashQueueLength === undefined ? {} : { hashQueueLength: options.hashQueueLength }),
+    });
+  }
 
   // The API's answers are compressed on the way out (brotli, else gzip) above the threshold, for
   // the types that compress (JSON). The app's files are not: the build made their copies already.

@@ -37,6 +37,7 @@ function build(settings: StartSettings): FastifyInstance {
       demoPassword: settings.demoPassword,
       demoTempPassword: settings.demoTempPassword,
       minFreeBytes: settings.minFreeBytes,
+      ...(settings.metrics === undefined ? {} : { metrics: settings.metrics }),
       ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
       ...(settings.tls === undefined ? {} : { tls: readTls(settings.tls) }),
       ...(settings.paymentDelayMs === undefined ? {} : { paymentDelayMs: settings.paymentDelayMs }),

@@ -41,6 +41,31 @@ export interface StartSettings {
   tls: TlsFiles | undefined;
   /** Health fails below this much free space in the data folder (QUVA_MIN_FREE_MB, default 500). */
   minFreeBytes: number;
+  /** Who may read /vovev/api/metrics; off when undefined. */
+  metrics: MetricsAccess | undefined;
+}
+
+export type MetricsAccess = { kind: "loopback" } | { kind: "token"; token: string };
+
+const MIN_METRICS_TOKEN_LENGTH = 24;
+
+/** QUVA_METRICS_TOKEN opens the metrics to that bearer token; QUVA_METRICS=loopback to the machine itself. */
+export function metricsAccess(env: Env): MetricsAccess | undefined {
+  const token = setting(env, "QUVA_METRICS_TOKEN");
+  if (token !== undefined) {
+    if (token.length < MIN_METRICS_TOKEN_LENGTH || /\s/.test(token)) {
+      throw new Error(`QUVA_METRICS_TOKEN doit compter au moins ${MIN_METRICS_TOKEN_LENGTH} caractères, sans espace (par exemple « openssl rand -hex 32 »).`);
+    }
+    return { kind: "token", token };
+  }
+  const mode = setting(env, "QUVA_METRICS");
+  if (mode === undefined || mode === "0") {
+    return undefined;
+  }
+  if (mode !== "loopback") {
+    throw new Error(`QUVA_METRICS vaut 0 ou loopback (reçu « ${mode} ») ; pour un accès par jeton, réglez QUVA_METRICS_TOKEN.`);
+  }
+  return { kind: "loopback" };
 }
 
 function flagSetting(env: Env, name: string, fallback: boolean): boolean {
@@ -115,6 +140,7 @@ export function readSettings(env: Env): StartSettings {
     paymentDelayMs: integer(env, "QUVA_PAYMENT_DELAY_MS", undefined, 0, 3_600_000),
     tls: tlsFiles(env),
     trustProxy: trustedProxies(env),
+    metrics: metricsAccess(env),
     minFreeBytes: (integer(env, "QUVA_MIN_FREE_MB", undefined, 0, 10_000_000) ?? DEFAULT_MIN_FREE_BYTES / 1e6) * 1e6,
   };
 }
