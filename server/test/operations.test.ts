@@ -60,6 +60,21 @@ function qrOf(answer: Record<string, unknown>): { keyId: string; verifiesWith(ri
   };
 }
 
+describe("payment list", () => {
+  it("lists the payments newest first, and with --held only those waiting for a manual check", async () => {
+    expect((await run("payment", "list", "--held")).out).toBe("Aucun paiement en vérification manuelle.\n");
+    const paid = await paidWith("+22890123456");
+    const held = await paidWith(HELD_PHONE);
+    const all = (await run("payment", "list")).out.trim().split("\n");
+    expect(all[0]).toMatch(/^RÉFÉRENCE\s+MONTANT\s+ÉTAT\s+TÉLÉPHONE/);
+    expect(all.slice(1).map((line) => line.split(/\s{2,}/).slice(0, 3))).toEqual([[held.ref, expect.stringMatching(/F CFA$/), "en vérification"], [paid.ref, expect.stringMatching(/F CFA$/), "confirmé"]]);
+    const onlyHeld = (await run("payment", "list", "--held")).out.trim().split("\n");
+    expect(onlyHeld).toHaveLength(2);
+    expect(onlyHeld[1]).toContain(held.ref);
+    expect(await run("payment", "list", "--limit", "0")).toMatchObject({ code: 2, err: containing("--limit attend un entier") });
+  });
+});
+
 describe("payment settle", () => {
   it("confirms a held payment: the receipt then carries the bordereau, and the journal names both the operator and the administrator", async () => {
     const convoy = await paidWith(HELD_PHONE);

@@ -59,7 +59,7 @@ describe("production mode and the demo world", () => {
     await addAccount(db, { username: "vrai_agent", roles: ["EXPORTATEUR"] });
     db.prepare("UPDATE users SET actor_id = ? WHERE username = 'vrai_agent'").run(exporter);
     db.close();
-    expect(await admin(dataDir, ["demo", "remove"])).toMatchObject({ code: 1, err: containing("1 compte(s) réel(s) rattaché(s) à une société ou un poste de démonstration") });
+    expect(await admin(dataDir, ["demo", "remove"])).toMatchObject({ code: 1, err: containing("1 compte(s) réel(s) rattaché(s) à une société ou un poste de démonstration (vrai_agent)") });
     const again = openDatabase(resolve(dataDir, "quva.sqlite"));
     expect(again.prepare("SELECT count(*) FROM users").pluck().get()).toBe(6);
     again.close();

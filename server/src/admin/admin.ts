@@ -58,12 +58,13 @@ function refuseForeignOwner(dataDir: string, uid: number | undefined): void {
 function withFilePaths(argv: readonly string[], env: AdminIo["env"]): string[] {
   const base = env.INIT_CWD ?? process.cwd();
   const [first, second] = argv;
-  const args = [...argv].map((arg, i) => (argv[i - 1] === "--passphrase-file" && !isAbsolute(arg) ? resolvePath(base, arg) : arg));
+  const fileOptions = new Set(["--passphrase-file", "--passwords"]);
+  const args = [...argv].map((arg, i) => (fileOptions.has(argv[i - 1] ?? "") && !isAbsolute(arg) ? resolvePath(base, arg) : arg));
   if ((first === "backup" || first === "restore-check") && second !== undefined && !second.startsWith("-") && !isAbsolute(second)) {
     return [first, resolvePath(base, second), ...args.slice(2)];
   }
   const third = argv[2];
-  if (first === "key" && (second === "export" || second === "import") && third !== undefined && !third.startsWith("-") && !isAbsolute(third)) {
+  if (((first === "key" && (second === "export" || second === "import")) || (first === "user" && second === "import")) && third !== undefined && !third.startsWith("-") && !isAbsolute(third)) {
     return [first, second, resolvePath(base, third), ...args.slice(3)];
   }
   return args;

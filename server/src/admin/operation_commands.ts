@@ -2,6 +2,7 @@
 import { listAudit, writeAudit } from "../audit/audit_log";
 import { normaliseReference } from "../control/convoy";
 import { backupDatabase, BackupFailed, COUNTED_TABLES, restoreCheck, type CopyReport } from "../db/backup";
+import { listPayments } from "../payments/payment_list";
 import { confirmPayment, failPayment, HELD, heldDebit } from "../payments/payment_store";
 import { demoAccountsPresent, DemoRemovalRefused, removeDemoData } from "../seed/demo_removal";
 import { issueBordereau } from "../qr/signed_qr";
@@ -122,9 +123,33 @@ function audit(context: AdminContext, values: OptionValues): void {
   ]));
 }
 
+const STATE_LABELS: Readonly<Record<string, string>> = {
+  accepted: "demandé", pending: "en attente", confirmed: "confirmé", failed: "échoué", held: "en vérification", refunded: "remboursé",
+};
+
+function listAll(context: AdminContext, values: OptionValues): void {
+  const raw = optionalText(values, "limit") ?? "50";
+  const limit = Number(raw);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 100_000) {
+    throw new AdminError(`--limit attend un entier de 1 à 100000 (reçu « ${raw} »).`, 2);
+  }
+  const held = values.held === true;
+  const rows = listPayments(context.db, { heldOnly: held, limit }).map((line) => [
+    line.reference, `${line.amountCfa} F CFA`, STATE_LABELS[line.status] ?? line.status, line.telephone, line.requestedAt, line.reason ?? "",
+  ]);
+  printList(context, held ? "Aucun paiement en vérification manuelle." : "Aucun paiement.", ["RÉFÉRENCE", "MONTANT", "ÉTAT", "TÉLÉPHONE", "DEMANDÉ LE (UTC)", "MOTIF"], rows);
+}
+
 export const paymentCommands: CommandGroup = {
-  summary: "paiements mis en attente de vérification manuelle par l’opérateur",
+  summary: "paiements : la liste, et ceux mis en attente de vérification manuelle par l’opérateur",
   commands: {
+    list: {
+      summary: "liste les paiements, les plus récents d’abord ; --held : ceux à régler à la main",
+      usage: "[--held] [--limit <n>]",
+      details: ["Chaque paiement en vérification se règle ensuite avec « payment settle <référence> --confirmed | --failed »."],
+      options: { held: { type: "boolean" }, limit: { type: "string" } },
+      run: (context, values) => listAll(context, values),
+    },
     settle: {
       summary: "règle un paiement en vérification manuelle : confirmé ou échoué",
       usage: "<référence> --confirmed | --failed [--reason <motif>]",

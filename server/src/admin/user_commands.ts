@@ -10,16 +10,17 @@ import { isoAt } from "../time";
 import { AdminError, optionalText, requiredText, printList, type AdminContext, type CommandGroup, type OptionValues } from "./command_tree";
 import { requireCompany } from "./company_commands";
 import { findPost } from "./post_commands";
+import { importUsers } from "./user_import";
 
 /** Each role, what it is attached to, and the permissions its account gets. */
-const ROLES = {
+export const ROLES = {
   ADMIN: { label: "administrateur (supervision)", attach: "none", permissions: ["stats.read"] },
   CONTROLEUR: { label: "agent de contrôle d’un poste", attach: "post", permissions: ["control.read", "control.write"] },
   EXPORTATEUR: { label: "exportateur d’une société exportatrice", attach: "exporter", permissions: ["reception.read", "reception.write"] },
   COMMERCANT: { label: "déclarant d’une société (commerçant)", attach: "declarant", permissions: ["declaration.create", "payment.create"] },
   CHAUFFEUR: { label: "déclarant d’une société (chauffeur)", attach: "declarant", permissions: ["declaration.create", "payment.create"] },
 } as const;
-type Role = keyof typeof ROLES;
+export type Role = keyof typeof ROLES;
 const ROLE_NAMES = Object.keys(ROLES);
 const isRole = (value: string): value is Role => Object.hasOwn(ROLES, value);
 
@@ -34,7 +35,7 @@ function requireAccount(db: Db, username: string): UserRecord {
 }
 
 /** The company and post the role asks for, checked as the endpoints will use them. */
-function attachments(db: Db, role: Role, values: OptionValues): { actorId?: number; controlPostId?: number } {
+export function attachments(db: Db, role: Role, values: OptionValues): { actorId?: number; controlPostId?: number } {
   const approval = optionalText(values, "company");
   const postName = optionalText(values, "post");
   const attach = ROLES[role].attach;
@@ -70,14 +71,21 @@ function attachments(db: Db, role: Role, values: OptionValues): { actorId?: numb
   return { actorId: company.id };
 }
 
+function usernameProblem(username: string): string | undefined {
+  return USERNAME.test(username) ? undefined : `identifiant invalide « ${username} » : 3 à 40 lettres minuscules, chiffres, « . », « _ » ou « - ».`;
+}
+
+/** What is wrong with a new account's name and role; undefined when both are right. */
+export function accountProblem(username: string, role: string): string | undefined {
+  return usernameProblem(username) ?? (isRole(role) ? undefined : `rôle inconnu « ${role} » : ${ROLE_NAMES.join(", ")}.`);
+}
+
 async function add(context: AdminContext, values: OptionValues): Promise<void> {
   const username = requiredText(values, "username", "user add").toLowerCase();
-  if (!USERNAME.test(username)) {
-    throw new AdminError(`identifiant invalide « ${username} » : 3 à 40 lettres minuscules, chiffres, « . », « _ » ou « - ».`);
-  }
   const role = requiredText(values, "role", "user add").toUpperCase();
-  if (!isRole(role)) {
-    throw new AdminError(`rôle inconnu « ${role} » : ${ROLE_NAMES.join(", ")}.`);
+  const problem = accountProblem(username, role);
+  if (problem !== undefined || !isRole(role)) {
+    throw new AdminError(problem ?? role);
   }
   const { db, nowMs, by } = context;
   const attached = attachments(db, role, values);
@@ -133,6 +141,42 @@ function setStatus(context: AdminContext, username: string, status: "active" | "
   context.out(status === "suspended" ? `Compte suspendu : ${user.username} ; ${ended} session(s) fermée(s).` : `Compte réactivé : ${user.username}.`);
 }
 
+function move(context: AdminContext, username: string, values: OptionValues): void {
+  const { db, nowMs, by } = context;
+  const user = requireAccount(db, username);
+  if (!user.roles.includes("CONTROLEUR")) {
+    throw new AdminError(`le compte ${user.username} n’est pas un compte CONTROLEUR : seul un agent de contrôle change de poste.`);
+  }
+  const postName = requiredText(values, "post", "user move");
+  const post = findPost(db, postName);
+  if (post === undefined) {
+    throw new AdminError(`aucun poste de contrôle « ${postName} » (voir « post list »).`);
+  }
+  db.transaction(() => {
+    db.prepare("UPDATE users SET control_post_id = ?, updated_at = ? WHERE id = ?").run(post.id, isoAt(nowMs), user.id);
+    writeAudit(db, by, { action: "compte.poste_change", recordType: "compte", recordKey: user.username, detail: { poste: post.code } }, nowMs);
+  })();
+  context.out(`Compte ${user.username} rattaché au poste ${post.label} (${post.code}) : ses prochains constats en portent le nom.`);
+}
+
+function rename(context: AdminContext, username: string, newName: string): void {
+  const { db, nowMs, by } = context;
+  const user = requireAccount(db, username);
+  const wanted = newName.trim().toLowerCase();
+  const problem = usernameProblem(wanted);
+  if (problem !== undefined) {
+    throw new AdminError(problem);
+  }
+  db.transaction(() => {
+    if (findUserByLogin(db, wanted) !== undefined) {
+      throw new AdminError(`un compte porte déjà l’identifiant ${wanted}.`);
+    }
+    db.prepare("UPDATE users SET username = ?, updated_at = ? WHERE id = ?").run(wanted, isoAt(nowMs), user.id);
+    writeAudit(db, by, { action: "compte.renomme", recordType: "compte", recordKey: wanted, detail: { ancien: user.username } }, nowMs);
+  })();
+  context.out(`Compte renommé : ${user.username} → ${wanted}. Son titulaire se connecte désormais avec « ${wanted} » ; son mot de passe ne change pas.`);
+}
+
 function list(context: AdminContext): void {
   const rows = context.db.prepare(`SELECT u.username, u.roles, u.status, u.must_change_password, a.approval_number, p.label AS post
       FROM users u LEFT JOIN actors a ON a.id = u.actor_id LEFT JOIN control_posts p ON p.id = u.control_post_id ORDER BY u.username`)
@@ -168,6 +212,28 @@ export const userCommands: CommandGroup = {
       summary: "réactive un compte suspendu",
       usage: "<identifiant>", positionals: ["identifiant"],
       run: (context, _values, [username = ""]) => setStatus(context, username, "active"),
+    },
+    import: {
+      summary: "crée les comptes d’un fichier CSV (tous ou aucun) ; les mots de passe temporaires vont dans un fichier 0600",
+      usage: "<comptes.csv> --passwords <fichier>",
+      details: [
+        "Première ligne : identifiant,role,societe,poste,nom_affiche (séparateur « , » ou « ; »).",
+        "societe : agrément de la société (COMMERCANT, CHAUFFEUR, EXPORTATEUR) ; poste : nom ou code (CONTROLEUR).",
+        "--passwords : fichier nouveau, lisible par son propriétaire seulement, qui reçoit identifiant,mot_de_passe_temporaire.",
+      ],
+      options: { passwords: { type: "string" } },
+      positionals: ["comptes.csv"],
+      run: (context, values, [file = ""]) => importUsers(context, file, values),
+    },
+    move: {
+      summary: "rattache un agent de contrôle à un autre poste",
+      usage: "<identifiant> --post <nom>", positionals: ["identifiant"], options: { post: { type: "string" } },
+      run: (context, values, [username = ""]) => move(context, username, values),
+    },
+    rename: {
+      summary: "change l’identifiant de connexion d’un compte",
+      usage: "<identifiant> <nouvel identifiant>", positionals: ["identifiant", "nouvel identifiant"],
+      run: (context, _values, [username = "", newName = ""]) => rename(context, username, newName),
     },
     list: { summary: "liste les comptes", usage: "", run: (context) => list(context) },
   },

@@ -36,6 +36,12 @@ function count(db: Db, sql: string, params: readonly unknown[]): number {
   return Number(db.prepare(sql).pluck().get(...params));
 }
 
+/** The first few names a query finds, for the operator to know which real record blocks. */
+function named(db: Db, sql: string, params: readonly unknown[]): string {
+  const names = db.prepare(`${sql} ORDER BY 1 LIMIT 6`).pluck().all(...params).map(String);
+  return names.length === 0 ? "" : ` (${names.slice(0, 5).join(", ")}${names.length > 5 ? ", …" : ""})`;
+}
+
 /** Removes the demo world; throws DemoRemovalRefused (nothing removed) when real data depends on it. */
 export function removeDemoData(db: Db): DemoRemoval {
   return db.transaction(() => {
@@ -59,7 +65,12 @@ export function removeDemoData(db: Db): DemoRemoval {
       ["réception(s) réelle(s) enregistrée(s) par un compte de démonstration",
         count(db, `SELECT count(*) FROM receptions WHERE declaration_id NOT IN (${c}) AND (recorded_by_user_id IN (${u}) OR recipient_actor_id IN (${a}))`, [...convoys, ...users, ...actors])],
     ];
-    const blocking = blockers.filter(([, n]) => n > 0).map(([what, n]) => `${n} ${what}`);
+    const which = [
+      named(db, `SELECT username FROM users WHERE id NOT IN (${u}) AND (actor_id IN (${a}) OR control_post_id IN (${p}))`, [...users, ...actors, ...posts]),
+      named(db, `SELECT reference FROM declarations WHERE id NOT IN (${c}) AND recipient_actor_id IN (${a})`, [...convoys, ...actors]),
+      "", "",
+    ];
+    const blocking = blockers.map(([what, n], i) => (n > 0 ? `${n} ${what}${which[i] ?? ""}` : "")).filter((line) => line !== "");
     if (blocking.length > 0) {
       throw new DemoRemovalRefused(`Démonstration non retirée : ${blocking.join(", ")}.`);
     }
