@@ -2,6 +2,7 @@
 // with the backups.
 import { readFileSync, writeFileSync } from "node:fs";
 import { writeAudit } from "../audit/audit_log";
+import { checkAllBordereaux } from "../qr/bordereau_keys";
 import { openSealedKeys, sealKeys, SealRefused } from "../qr/key_seal";
 import { activateNextKey, exportableKeys, importKeys, keyringState, publicKeyring, rotateSigningKey, stageNextKey } from "../signing_key";
 import { AdminError, optionalText, type AdminContext, type CommandGroup, type OptionValues } from "./command_tree";
@@ -72,6 +73,18 @@ function importFrom(context: AdminContext, file: string, values: OptionValues): 
   context.out(`Clés importées dans ${dataDir} : ${written.join(", ")} ; clé courante ${bundle.ring.current}.`);
 }
 
+function checkKeys(context: AdminContext): void {
+  const state = keyringState(context.dataDir);
+  const { byKey, failed } = checkAllBordereaux(context.db, context.dataDir);
+  const total = Object.values(byKey).reduce((sum, n) => sum + n, 0);
+  if (failed.length > 0) {
+    throw new AdminError(`${failed.length} bordereau(x) dont la signature ne se vérifie pas avec le trousseau de ${context.dataDir} : `
+      + "ces clés ne sont pas celles de cette base (restaurez les fichiers de clé gardés avec la sauvegarde).");
+  }
+  context.out(`Clé courante ${state.current} lisible${state.next === undefined ? "" : ` ; clé préparée ${state.next}`} ; trousseau : ${Object.keys(state.keys).join(", ")}.`);
+  context.out(`Bordereaux vérifiés : ${total}${total === 0 ? "" : ` (${Object.entries(byKey).map(([id, n]) => `${id} : ${n}`).join(", ")})`}.`);
+}
+
 const PASSPHRASE_DETAILS = [`Phrase de passe : première ligne de --passphrase-file, sinon la variable ${PASSPHRASE_ENV} (jamais sur la ligne de commande).`];
 
 export const keyCommands: CommandGroup = {
@@ -93,6 +106,12 @@ export const keyCommands: CommandGroup = {
       summary: "affiche le trousseau public (JSON de VITE_QR_KEYRING)",
       usage: "",
       run: (context) => context.out(JSON.stringify(publicKeyring(context.dataDir, { create: false }))),
+    },
+    check: {
+      summary: "vérifie que la clé courante se lit et que le trousseau vérifie chaque bordereau émis",
+      usage: "",
+      details: ["À lancer après une restauration ou une rotation : la sortie est non nulle au premier défaut."],
+      run: (context) => checkKeys(context),
     },
     export: {
       summary: "écrit une copie chiffrée des clés (trousseau et clés privées), à garder avec les sauvegardes",

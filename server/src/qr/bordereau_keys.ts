@@ -3,7 +3,7 @@
 // server refuses to start and says what to restore.
 import type { Db } from "../db/database";
 import { liveSigningKey, MissingSigningKey, publicKeyring, type SigningKey } from "../signing_key";
-import { holdsBordereaux, oneQrPerKey } from "./bordereau_store";
+import { allStoredQr, holdsBordereaux, oneQrPerKey } from "./bordereau_store";
 import { qrSignatureHolds } from "./signed_qr";
 
 const RESTORE = "restaurez les fichiers de clé gardés avec la sauvegarde, ou « npm run admin -- key import <fichier> »";
@@ -40,4 +40,26 @@ export function bordereauSigningKey(db: Db, dataDir: string): () => SigningKey {
     throw new MissingSigningKey(`Démarrage refusé : ${mismatch}`);
   }
   return live;
+}
+
+export interface BordereauCheck {
+  byKey: Record<string, number>;
+  /** Declaration ids whose stored signature the ring does not verify. */
+  failed: number[];
+}
+
+/** Checks every stored bordereau's signature against the public keys of the data folder's ring. */
+export function checkAllBordereaux(db: Db, dataDir: string): BordereauCheck {
+  const ring = publicKeyring(dataDir, { create: false });
+  const byKey: Record<string, number> = {};
+  const failed: number[] = [];
+  for (const qr of allStoredQr(db)) {
+    const publicKey = ring[qr.keyId];
+    if (publicKey !== undefined && qrSignatureHolds(qr.code, publicKey)) {
+      byKey[qr.keyId] = (byKey[qr.keyId] ?? 0) + 1;
+    } else {
+      failed.push(qr.declarationId);
+    }
+  }
+  return { byKey, failed };
 }

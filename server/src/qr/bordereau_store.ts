@@ -40,3 +40,19 @@ export function signedCountsByKey(db: Db): Record<string, number> {
   return Object.fromEntries(db.prepare("SELECT key_id, count(*) AS n FROM bordereau_signatures GROUP BY key_id").all()
     .map((row) => { const r = asRow(row); return [text(r, "key_id"), Number(r.n)]; }));
 }
+
+/** Every stored bordereau, a page at a time, for a full check of the signatures. */
+export function* allStoredQr(db: Db, pageSize = 1_000): Generator<StoredQr & { declarationId: number }> {
+  let after = 0;
+  for (;;) {
+    const rows = db.prepare("SELECT declaration_id, key_id, code FROM bordereau_signatures WHERE declaration_id > ? ORDER BY declaration_id LIMIT ?").all(after, pageSize);
+    if (rows.length === 0) {
+      return;
+    }
+    for (const row of rows) {
+      const r = asRow(row);
+      after = Number(r.declaration_id);
+      yield { declarationId: after, keyId: text(r, "key_id"), code: text(r, "code") };
+    }
+  }
+}
