@@ -1,7 +1,8 @@
 // The Ed25519 keys that sign bordereau QR payloads, kept in the data folder. The current private
-// key sits in a file readable by the server's user only and is never logged. A rotation creates a
-// new key with a new key id; the public halves of the earlier keys stay in the keyring file so that
-// bordereaux already issued keep verifying, and the retired private key is deleted.
+// key sits in a file readable by the server's user only and is never logged. A rotation first
+// stages a new key with a new key id (in the ring, not signing), then activates it; the public
+// halves of the earlier keys stay in the keyring file so that bordereaux already issued keep
+// verifying, and the retired private key is deleted.
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { join } from "node:path";
@@ -9,7 +10,7 @@ import { join } from "node:path";
 export const SIGNING_KEY_ID = "quva-2026-k1";
 /** The private key of the first key id; later ones are named after their id. */
 export const SIGNING_KEY_FILE = "signing_key_ed25519.pem";
-/** {"current": key id, "keys": {key id: public key}}; absent until the first rotation. */
+/** {"current": key id, "keys": {key id: public key}, "next"?: staged key id}; absent until the first rotation. */
 export const KEYRING_FILE = "signing_keyring.json";
 
 export interface SigningKey {

@@ -123,3 +123,26 @@ describe("signing keys over a database that holds bordereaux", () => {
     await app.close();
   });
 });
+
+describe("a paid bordereau of a database written before signatures were kept", () => {
+  it("gets its signature at its first reading and keeps it through a rotation", async () => {
+    const dir = folder();
+    let app = start(dir);
+    const token = randomUUID();
+    insertDeclaration(app.quva.db, {
+      reference: "QUVA-261220-OLDER", accessToken: token, actorName: "Comptoir", origin: { region: "Centrale" },
+      category: "conventional", declaredWeightKg: 20_000, status: "validated", paymentStatus: "confirmed", bordereauNumber: "BD-2026-00009",
+      createdAtMs: NOW, paidAtMs: NOW,
+    });
+    const read = async (): Promise<unknown> => (await app.inject({ method: "POST", url: "/vovev/api/receipt.php", payload: { ref: "QUVA-261220-OLDER", t: token } })).json();
+    expect(storedQr(app.quva.db, 1)).toBeUndefined();
+    const first = await read();
+    expect(first).toMatchObject({ qr: { key_id: "quva-2026-k1", code: storedQr(app.quva.db, 1)?.code } });
+    await app.close();
+    rotateSigningKey(dir, NOW);
+    app = start(dir);
+    expect(await read()).toMatchObject({ qr: { key_id: "quva-2026-k1" } });
+    expect(await read()).toEqual(first);
+    await app.close();
+  });
+});

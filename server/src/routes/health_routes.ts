@@ -14,14 +14,24 @@ function packageVersion(): string {
   return typeof manifest === "object" && manifest !== null && "version" in manifest && typeof manifest.version === "string" ? manifest.version : "inconnue";
 }
 
+let checkedOut: string | undefined;
+
+/** The commit of the code this process runs, asked of git once; empty outside a checkout. */
+function commitCheckedOut(): string {
+  if (checkedOut === undefined) {
+    const git = spawnSync("git", ["rev-parse", "--short=12", "HEAD"], { cwd: SERVER_DIR, encoding: "utf8", timeout: 5_000 });
+    checkedOut = git.status === 0 ? git.stdout.trim() : "";
+  }
+  return checkedOut;
+}
+
 /** QUVA_VERSION when the release sets it, else the package version with the commit checked out. */
 export function serverVersion(env: Readonly<Record<string, string | undefined>> = process.env): string {
   const given = env.QUVA_VERSION;
   if (given !== undefined && given !== "") {
     return given;
   }
-  const git = spawnSync("git", ["rev-parse", "--short=12", "HEAD"], { cwd: SERVER_DIR, encoding: "utf8", timeout: 5_000 });
-  const commit = git.status === 0 ? git.stdout.trim() : "";
+  const commit = commitCheckedOut();
   return commit === "" ? packageVersion() : `${packageVersion()}+${commit}`;
 }
 
