@@ -102,7 +102,7 @@ test("a staged rotation, then a backup restored into a fresh folder: the app bui
   const dataDir = mkdtempSync(join(tmpdir(), "quva-rotation-"));
   const outDir = mkdtempSync(join(tmpdir(), "quva-rotation-app-"));
   const machine = mkdtempSync(join(tmpdir(), "quva-rotation-backups-"));
-  const before = buildServer({ dataDir, seedDemo: true, paymentDelayMs: 1500 });
+  const before = await buildServer({ dataDir, seedDemo: true, paymentDelayMs: 1500 });
   const beforeUrl = (await before.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
   const old = await declareAndPay(beforeUrl, "TG-1010-AA");
   const quiet = { env: { QUVA_DATA_DIR: dataDir }, out: () => undefined, err: () => undefined };
@@ -123,7 +123,7 @@ test("a staged rotation, then a backup restored into a fresh folder: the app bui
   const restoredDir = join(machine, "restauree");
   execFileSync("sh", [join(root, "scripts/restore.sh"), join(machine, "copie.sqlite"), join(machine, "copie.cles.json"), restoredDir], { env, stdio: "pipe" });
 
-  const after = buildServer({ dataDir: restoredDir, staticDir: outDir, paymentDelayMs: 1500 });
+  const after = await buildServer({ dataDir: restoredDir, staticDir: outDir, paymentDelayMs: 1500 });
   const url = (await after.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
   try {
     await page.goto(url);

@@ -9,6 +9,8 @@ import { demoAccountsPresent } from "./seed/demo_removal";
 import { readSettings, type StartSettings, type TlsFiles } from "./settings";
 import { closeOnSignals } from "./shutdown";
 import { hasStaticApp } from "./static_files";
+import { sql } from "kysely";
+import * as q from "./db/query";
 
 function fail(message: string): never {
   process.stderr.write(`Erreur : ${message}\n`);
@@ -26,10 +28,11 @@ function readTls(files: TlsFiles): { cert: Buffer; key: Buffer } {
   return { cert: read(files.certFile, "Certificat TLS"), key: read(files.keyFile, "Clé privée TLS") };
 }
 
-function build(settings: StartSettings): FastifyInstance {
+async function build(settings: StartSettings): Promise<FastifyInstance> {
   try {
-    return buildServer({
+    return await buildServer({
       dataDir: settings.dataDir,
+      ...(settings.databaseUrl === undefined ? {} : { databaseUrl: settings.databaseUrl }),
       staticDir: settings.staticDir,
       logger: true,
       seedDemo: settings.demo,
@@ -47,10 +50,10 @@ function build(settings: StartSettings): FastifyInstance {
   }
 }
 
-function accountLines(app: FastifyInstance, settings: StartSettings): string[] {
+async function accountLines(app: FastifyInstance, settings: StartSettings): Promise<string[]> {
   // Only the demo accounts this database holds: over a real database, demo mode seeds nothing and
   // has no password of its own to print.
-  const present = new Set(settings.demo ? demoAccountsPresent(app.quva.db) : []);
+  const present = new Set(settings.demo ? await demoAccountsPresent(app.quva.db) : []);
   if (settings.demo && present.size > 0) {
     return [
       "Comptes de démonstration (identifiant, rôle, mot de passe) :",
@@ -60,7 +63,7 @@ function accountLines(app: FastifyInstance, settings: StartSettings): string[] {
       }),
     ];
   }
-  const users = Number(app.quva.db.prepare("SELECT count(*) FROM users").pluck().get());
+  const users = Number((await q.value(app.quva.db, sql`SELECT count(*) FROM users`)));
   return [
     settings.demo ? "Mode démonstration sur une base qui ne contient pas les comptes de démonstration : aucun n’a été créé." : "Mode production : aucune donnée de démonstration.",
     ...(users === 0 ? ["Aucun compte : créez le premier administrateur avec « npm run admin -- user add --username <nom> --role ADMIN »."] : []),
@@ -73,13 +76,16 @@ try {
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
-try {
-  const release = lockDataDir(settings.dataDir);
-  process.once("exit", release);
-} catch (error) {
-  fail(error instanceof Error ? error.message : String(error));
+// One server per SQLite file; instances over one PostgreSQL database are meant to run side by side.
+if (settings.databaseUrl === undefined) {
+  try {
+    const release = lockDataDir(settings.dataDir);
+    process.once("exit", release);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
 }
-const app = build(settings);
+const app = await build(settings);
 closeOnSignals(app);
 
 try {
@@ -92,7 +98,7 @@ try {
     "",
     `QUVA Rovaz — serveur de référence : ${shown}`,
     `Données : ${settings.dataDir}`,
-    ...accountLines(app, settings),
+    ...await accountLines(app, settings),
     appNote,
     "",
   ].join("\n"));

@@ -2,25 +2,27 @@ import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseCsv } from "../src/admin/user_import";
-import { openDatabase, type Db } from "../src/db/database";
+import { sql } from "kysely";
+import { closeDatabase, openDatabase, type Db } from "../src/db/database";
+import * as q from "../src/db/query";
 import { admin, containing, tempDataDir } from "./admin_fixture";
 
 let dataDir: string;
 let db: Db;
 beforeEach(async () => {
   dataDir = tempDataDir();
-  db = openDatabase(join(dataDir, "quva.sqlite"));
+  db = await openDatabase({ file: join(dataDir, "quva.sqlite") });
   await admin(dataDir, ["post", "add", "--name", "Tsévié"]);
   await admin(dataDir, ["post", "add", "--name", "Kara"]);
   await admin(dataDir, ["company", "add", "--type", "commercant", "--name", "Comptoir Sojatra SARL", "--approval", "AGR-COM-1"]);
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await closeDatabase(db);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 const run = (...argv: string[]) => admin(dataDir, argv);
-const users = (): string[] => db.prepare("SELECT username FROM users ORDER BY username").pluck().all().map(String);
+const users = async (): Promise<string[]> => (await q.column(db, sql`SELECT username FROM users ORDER BY username`)).map(String);
 
 function csv(name: string, text: string): string {
   const file = join(dataDir, name);
@@ -37,12 +39,12 @@ describe("user import", () => {
     const lines = readFileSync(passwords, "utf8").trim().split("\n");
     expect(lines[0]).toBe("identifiant,mot_de_passe_temporaire");
     expect(lines.slice(1).map((line) => line.split(",")[0])).toEqual(["agent_kara", "sojatra2"]);
-    expect(users()).toEqual(["agent_kara", "sojatra2"]);
-    expect(db.prepare("SELECT display_name || '|' || must_change_password FROM users WHERE username = 'agent_kara'").pluck().get()).toBe("Afi, agent|1");
+    expect(await users()).toEqual(["agent_kara", "sojatra2"]);
+    expect(await q.value(db, sql`SELECT display_name || '|' || must_change_password FROM users WHERE username = 'agent_kara'`)).toBe("Afi, agent|1");
     expect((await run("audit")).out).toMatch(/compte\.cree\s+compte agent_kara/);
     // The passwords file is never overwritten.
     expect(await run("user", "import", csv("autres.csv", "identifiant,role\nautre,ADMIN\n"), "--passwords", passwords)).toMatchObject({ code: 1, err: containing("existe déjà") });
-    expect(users()).not.toContain("autre");
+    expect(await users()).not.toContain("autre");
   });
 
   it.each([
@@ -54,7 +56,7 @@ describe("user import", () => {
     const passwords = join(dataDir, "mdp.csv");
     const answer = await run("user", "import", csv("c.csv", text), "--passwords", passwords);
     expect([answer.code, answer.err]).toEqual([1, expect.stringMatching(message)]);
-    expect(users()).toEqual([]);
+    expect(await users()).toEqual([]);
     expect(() => statSync(passwords)).toThrow();
   });
 
@@ -68,12 +70,12 @@ describe("user move and rename", () => {
     await run("user", "add", "--username", "agent_tsevie", "--role", "CONTROLEUR", "--post", "Tsévié");
     await run("user", "add", "--username", "direction", "--role", "ADMIN");
     expect(await run("user", "move", "agent_tsevie", "--post", "kara")).toMatchObject({ code: 0, out: containing("rattaché au poste Kara") });
-    expect(db.prepare("SELECT p.label FROM users u JOIN control_posts p ON p.id = u.control_post_id WHERE username = 'agent_tsevie'").pluck().get()).toBe("Kara");
+    expect(await q.value(db, sql`SELECT p.label FROM users u JOIN control_posts p ON p.id = u.control_post_id WHERE username = 'agent_tsevie'`)).toBe("Kara");
     expect(await run("user", "move", "direction", "--post", "Kara")).toMatchObject({ code: 1, err: containing("n’est pas un compte CONTROLEUR") });
     expect(await run("user", "move", "agent_tsevie", "--post", "Lomé")).toMatchObject({ code: 1, err: containing("aucun poste de contrôle « Lomé »") });
 
     expect(await run("user", "rename", "agent_tsevie", "Agent_Kara")).toMatchObject({ code: 0, out: containing("agent_tsevie → agent_kara") });
-    expect(users()).toEqual(["agent_kara", "direction"]);
+    expect(await users()).toEqual(["agent_kara", "direction"]);
     expect(await run("user", "rename", "agent_kara", "direction")).toMatchObject({ code: 1, err: containing("porte déjà l’identifiant direction") });
     expect(await run("user", "rename", "agent_kara", "a b")).toMatchObject({ code: 1, err: containing("identifiant invalide") });
     expect((await run("audit")).out).toMatch(/compte\.renomme\s+compte agent_kara\s+\{"ancien":"agent_tsevie"\}/);

@@ -1,6 +1,7 @@
 import { copyFileSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { generateKeyPairSync, randomUUID } from "node:crypto";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
 import { insertActor, insertDeclaration } from "../src/db/records";
@@ -21,28 +22,28 @@ afterEach(() => {
 
 const NOW = Date.parse("2026-12-20T10:00:00.000Z");
 
-function addBordereau(app: ReturnType<typeof buildServer>, n: number): string {
+async function addBordereau(app: FastifyInstance, n: number): Promise<string> {
   const db = app.quva.db;
-  const actor = insertActor(db, { name: `Comptoir ${n}`, category: "commercant" }, NOW);
-  const id = insertDeclaration(db, {
+  const actor = await insertActor(db, { name: `Comptoir ${n}`, category: "commercant" }, NOW);
+  const id = await insertDeclaration(db, {
     reference: `QUVA-261220-AAAA${n}`, accessToken: randomUUID(), declarantActorId: actor, actorName: "Comptoir", origin: { region: "Centrale" },
     category: "conventional", declaredWeightKg: 20_000, status: "validated", paymentStatus: "confirmed", bordereauNumber: `BD-2026-0000${n}`,
     createdAtMs: NOW, paidAtMs: NOW,
   });
-  issueBordereau(db, id, app.quva.signingKey, NOW);
-  return storedQr(db, id)?.code ?? "";
+  await issueBordereau(db, id, app.quva.signingKey, NOW);
+  return (await storedQr(db, id))?.code ?? "";
 }
 
 /** A data folder whose database holds one issued bordereau, signed by the folder's first key; with a second signed after a rotation when asked. */
 async function folderWithBordereau(rotated = false): Promise<{ dir: string; code: string }> {
   const dir = folder();
-  const app = buildServer({ dataDir: dir, now: () => NOW });
-  const code = addBordereau(app, 1);
+  const app = await buildServer({ dataDir: dir, now: () => NOW });
+  const code = await addBordereau(app, 1);
   if (rotated) {
     // The operator's copy of the first key, taken at installation.
     copyFileSync(join(dir, SIGNING_KEY_FILE), join(dir, "copie-k1.pem"));
     rotateSigningKey(dir, NOW);
-    addBordereau(app, 2);
+    await addBordereau(app, 2);
   }
   await app.close();
   return { dir, code };
@@ -70,8 +71,8 @@ describe("signing keys over a database that holds bordereaux", () => {
     const { dir, code } = await folderWithBordereau(_case.includes("rotation"));
     damage(dir);
     const before = existsSync(join(dir, SIGNING_KEY_FILE)) ? readFileSync(join(dir, SIGNING_KEY_FILE), "utf8") : undefined;
-    expect(() => start(dir)).toThrow(/^Démarrage refusé : /);
-    expect(() => start(dir)).toThrow(refusal);
+    await expect(start(dir)).rejects.toThrow(/^Démarrage refusé : /);
+    await expect(start(dir)).rejects.toThrow(refusal);
     expect(existsSync(join(dir, SIGNING_KEY_FILE)) ? readFileSync(join(dir, SIGNING_KEY_FILE), "utf8") : undefined).toBe(before);
     expect(code).toMatch(/^QUVA1\./);
   });
@@ -88,19 +89,19 @@ describe("signing keys over a database that holds bordereaux", () => {
 
     const restored = folder();
     copyFileSync(join(dir, "quva.sqlite"), join(restored, "quva.sqlite"));
-    expect(() => start(restored)).toThrow(/Démarrage refusé/);
+    await expect(start(restored)).rejects.toThrow(/Démarrage refusé/);
     expect(await admin(restored, ["key", "import", sealed], () => NOW, { QUVA_DATA_DIR: restored, QUVA_KEY_PASSPHRASE: "une autre phrase" }))
       .toMatchObject({ code: 1, err: containing("phrase de passe incorrecte") });
     expect(await admin(restored, ["key", "import", sealed], () => NOW, { QUVA_DATA_DIR: restored, QUVA_KEY_PASSPHRASE: PASSPHRASE }))
       .toMatchObject({ code: 0, out: containing("clé courante quva-2026-k1") });
     expect(publicKeyring(restored, { create: false })).toEqual(publicKeyring(dir, { create: false }));
-    const app = start(restored);
+    const app = await start(restored);
     expect(app.quva.signingKey.keyId).toBe("quva-2026-k1");
     await app.close();
     // A second import of the same keys is harmless; a folder holding other keys is left alone.
     expect((await admin(restored, ["key", "import", sealed], () => NOW, { QUVA_DATA_DIR: restored, QUVA_KEY_PASSPHRASE: PASSPHRASE })).code).toBe(0);
     const other = folder();
-    start(other).quva.db.close();
+    await (await start(other)).close();
     expect(await admin(other, ["key", "import", sealed], () => NOW, { QUVA_DATA_DIR: other, QUVA_KEY_PASSPHRASE: PASSPHRASE }))
       .toMatchObject({ code: 1, err: containing("existe déjà avec une autre clé") });
     expect(qrSignatureHolds(code, publicKeyring(restored, { create: false })["quva-2026-k1"] ?? "")).toBe(true);
@@ -112,14 +113,14 @@ describe("signing keys over a database that holds bordereaux", () => {
     await admin(dir, ["key", "rotate", "--next"], () => NOW);
     expect(Object.keys(publicKeyring(dir, { create: false }))).toEqual(["quva-2026-k1", "quva-2026-k2"]);
     expect((await admin(dir, ["key", "rotate", "--next"], () => NOW)).err).toContain("déjà préparée");
-    let app = start(dir);
+    let app = await start(dir);
     expect(app.quva.signingKey.keyId).toBe("quva-2026-k1");
     await app.close();
     expect(await admin(dir, ["key", "rotate", "--activate"], () => NOW)).toMatchObject({ code: 0, out: containing("quva-2026-k2 : elle signe") });
     expect(existsSync(join(dir, SIGNING_KEY_FILE))).toBe(false);
-    app = start(dir);
+    app = await start(dir);
     expect(app.quva.signingKey.keyId).toBe("quva-2026-k2");
-    expect(storedQr(app.quva.db, 1)?.code).toBe(code);
+    expect((await storedQr(app.quva.db, 1))?.code).toBe(code);
     await app.close();
   });
 });
@@ -127,20 +128,20 @@ describe("signing keys over a database that holds bordereaux", () => {
 describe("a paid bordereau of a database written before signatures were kept", () => {
   it("gets its signature at its first reading and keeps it through a rotation", async () => {
     const dir = folder();
-    let app = start(dir);
+    let app = await start(dir);
     const token = randomUUID();
-    insertDeclaration(app.quva.db, {
+    await insertDeclaration(app.quva.db, {
       reference: "QUVA-261220-OLDER", accessToken: token, actorName: "Comptoir", origin: { region: "Centrale" },
       category: "conventional", declaredWeightKg: 20_000, status: "validated", paymentStatus: "confirmed", bordereauNumber: "BD-2026-00009",
       createdAtMs: NOW, paidAtMs: NOW,
     });
     const read = async (): Promise<unknown> => (await app.inject({ method: "POST", url: "/vovev/api/receipt.php", payload: { ref: "QUVA-261220-OLDER", t: token } })).json();
-    expect(storedQr(app.quva.db, 1)).toBeUndefined();
+    expect(await storedQr(app.quva.db, 1)).toBeUndefined();
     const first = await read();
-    expect(first).toMatchObject({ qr: { key_id: "quva-2026-k1", code: storedQr(app.quva.db, 1)?.code } });
+    expect(first).toMatchObject({ qr: { key_id: "quva-2026-k1", code: (await storedQr(app.quva.db, 1))?.code } });
     await app.close();
     rotateSigningKey(dir, NOW);
-    app = start(dir);
+    app = await start(dir);
     expect(await read()).toMatchObject({ qr: { key_id: "quva-2026-k1" } });
     expect(await read()).toEqual(first);
     await app.close();

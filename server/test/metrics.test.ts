@@ -42,7 +42,7 @@ describe("metrics", () => {
     await post(server.app, RECEIPT, { ref: paid.ref, t: paid.token });
     await post(server.app, PAY, { ref: waiting.ref, t: waiting.token, telephone: "+22890123457" });
     await post(server.app, RECEIPT, { ref: "QUVA-000000-XXXXX", t: "faux" });
-    markNow(server.db, LAST_BACKUP, Date.parse("2026-03-14T01:30:00.000Z"));
+    await markNow(server.db, LAST_BACKUP, Date.parse("2026-03-14T01:30:00.000Z"));
 
     const text = (await server.app.inject({ method: "GET", url: METRICS })).body;
     expect(text).toMatch(/quva_http_requests_total\{route="\/vovev\/api\/receipt\.php",method="POST",status="200"\} 1/);

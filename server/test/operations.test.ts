@@ -3,6 +3,9 @@ import { existsSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
+import { transaction } from "../src/db/transaction";
 import { publicKeyring } from "../src/signing_key";
 import { admin, containing, tempDataDir } from "./admin_fixture";
 import { addWorld, declare, PAY, RECEIPT, type World } from "./declarant_fixture";
@@ -128,26 +131,25 @@ describe("key rotation", () => {
 });
 
 describe("backup and restore-check", () => {
-  it("never fails a server transaction that reads then writes while another connection commits meanwhile", () => {
+  it("never fails a server transaction that reads then writes while another connection commits meanwhile", async () => {
     const other = new Database(resolve(dataDir, "quva.sqlite"));
     other.pragma("busy_timeout = 0");
     const { db } = server;
     let otherWrote = true;
-    db.transaction(() => {
-      db.prepare("SELECT count(*) FROM control_posts").pluck().get();
+    await transaction(db, async (trx) => {
+      await q.value(trx, sql`SELECT count(*) FROM control_posts`);
       // The administration command's bookkeeping, between the server's read and its write.
       try {
         other.prepare("INSERT INTO operation_marks (name, at) VALUES ('essai', '2026-03-14')").run();
       } catch {
         otherWrote = false;
       }
-      db.prepare("INSERT INTO control_posts (code, label, region, created_at) VALUES ('BSY', 'Busy', 'Maritime', '2026-03-14')").run();
-    })();
+      await q.run(trx, sql`INSERT INTO control_posts (code, label, region, created_at) VALUES ('BSY', 'Busy', 'Maritime', '2026-03-14')`);
+    });
     other.close();
     // The server held the write lock from its first statement: the other writer is the one that waits.
-    expect([otherWrote, db.prepare("SELECT count(*) FROM control_posts WHERE code = 'BSY'").pluck().get()]).toEqual([false, 1]);
+    expect([otherWrote, await q.value(db, sql`SELECT count(*) FROM control_posts WHERE code = 'BSY'`)]).toEqual([false, 1]);
   });
-
 
   it("copies a consistent database while another connection keeps writing, and the copy restores with its counts", async () => {
     const writer = new Database(resolve(dataDir, "quva.sqlite"));

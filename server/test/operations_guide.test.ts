@@ -68,18 +68,18 @@ function run(script: string, env: Record<string, string> = {}): { status: number
 
 /** One paid convoy whose bordereau the data folder's current key signs. */
 async function issueOne(dataDir: string, n: number): Promise<void> {
-  const app = buildServer({ dataDir });
+  const app = await buildServer({ dataDir });
   const db = app.quva.db;
   if (n === 1) {
     await addAccount(db, { username: "direction", roles: ["ADMIN"] });
   }
-  const actor = insertActor(db, { name: `Comptoir ${n}`, category: "commercant" }, Date.now());
-  const id = insertDeclaration(db, {
+  const actor = await insertActor(db, { name: `Comptoir ${n}`, category: "commercant" }, Date.now());
+  const id = await insertDeclaration(db, {
     reference: `QUVA-261220-GUID${n}`, accessToken: randomUUID(), declarantActorId: actor, actorName: "Comptoir", origin: { region: "Centrale" },
     category: "conventional", declaredWeightKg: 20_000, status: "validated", paymentStatus: "confirmed", bordereauNumber: `BD-2026-9000${n}`,
     createdAtMs: Date.now(), paidAtMs: Date.now(),
   });
-  issueBordereau(db, id, app.quva.signingKey, Date.now());
+  await issueBordereau(db, id, app.quva.signingKey, Date.now());
   await app.close();
 }
 

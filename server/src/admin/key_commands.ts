@@ -22,20 +22,21 @@ function passphrase(context: AdminContext, values: OptionValues): string {
   return fromEnv;
 }
 
-function rotate(context: AdminContext, values: OptionValues): void {
-  const { db, nowMs, by, dataDir } = context;
+async function rotate(context: AdminContext, values: OptionValues): Promise<void> {
+  const { nowMs, by, dataDir } = context;
+  const db = await context.db;
   if (values.next === true && values.activate === true) {
     throw new AdminError("--next et --activate sont deux étapes séparées par la mise à jour des téléphones.", 2);
   }
   if (values.next === true) {
     const staged = stageNextKey(dataDir, nowMs);
-    writeAudit(db, by, { action: "cle.preparee", recordType: "cle", recordKey: staged.keyId, detail: { courante: staged.previousKeyId } }, nowMs);
+    await writeAudit(db, by, { action: "cle.preparee", recordType: "cle", recordKey: staged.keyId, detail: { courante: staged.previousKeyId } }, nowMs);
     context.out(`Clé ${staged.keyId} préparée : elle est dans le trousseau mais ne signe pas encore (${staged.previousKeyId} signe toujours).`);
     context.out("Reconstruisez et publiez l’application (npm run build), sauvegardez les clés (key export), attendez que les téléphones soient à jour, puis « key rotate --activate ».");
     return;
   }
   const rotation = values.activate === true ? activateNextKey(dataDir) : rotateSigningKey(dataDir, nowMs);
-  writeAudit(db, by, { action: "cle.rotation", recordType: "cle", recordKey: rotation.keyId, detail: { precedente: rotation.previousKeyId } }, nowMs);
+  await writeAudit(db, by, { action: "cle.rotation", recordType: "cle", recordKey: rotation.keyId, detail: { precedente: rotation.previousKeyId } }, nowMs);
   context.out(`Clé de signature ${rotation.keyId} : elle signe les nouveaux bordereaux dès maintenant (la précédente, ${rotation.previousKeyId}, reste dans le trousseau ; les bordereaux déjà émis gardent leur signature).`);
   if (values.activate !== true) {
     context.out("Rotation immédiate : les téléphones dont l’application ne connaît pas encore cette clé vérifieront les nouveaux bordereaux par le réseau. Reconstruisez et publiez l’application (npm run build).");
@@ -65,17 +66,18 @@ function sealOrRefuse<T>(work: () => T): T {
   }
 }
 
-function importFrom(context: AdminContext, file: string, values: OptionValues): void {
-  const { db, nowMs, by, dataDir } = context;
+async function importFrom(context: AdminContext, file: string, values: OptionValues): Promise<void> {
+  const { nowMs, by, dataDir } = context;
+  const db = await context.db;
   const bundle = sealOrRefuse(() => openSealedKeys(readFileSync(file, "utf8"), passphrase(context, values)));
   const written = importKeys(dataDir, bundle.ring, bundle.privateKeys);
-  writeAudit(db, by, { action: "cle.import", recordType: "cle", recordKey: bundle.ring.current, detail: { trousseau: Object.keys(bundle.ring.keys) } }, nowMs);
+  await writeAudit(db, by, { action: "cle.import", recordType: "cle", recordKey: bundle.ring.current, detail: { trousseau: Object.keys(bundle.ring.keys) } }, nowMs);
   context.out(`Clés importées dans ${dataDir} : ${written.join(", ")} ; clé courante ${bundle.ring.current}.`);
 }
 
-function checkKeys(context: AdminContext): void {
+async function checkKeys(context: AdminContext): Promise<void> {
   const state = keyringState(context.dataDir);
-  const { byKey, failed } = checkAllBordereaux(context.db, context.dataDir);
+  const { byKey, failed } = await checkAllBordereaux(await context.db, context.dataDir);
   const total = Object.values(byKey).reduce((sum, n) => sum + n, 0);
   if (failed.length > 0) {
     throw new AdminError(`${failed.length} bordereau(x) dont la signature ne se vérifie pas avec le trousseau de ${context.dataDir} : `

@@ -5,7 +5,9 @@ import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { writeAudit } from "../audit/audit_log";
 import { hashPassword, temporaryPassword } from "../auth/passwords";
 import { findUserByLogin } from "../auth/users";
+import type { Db } from "../db/database";
 import { insertUser } from "../db/records";
+import { transaction } from "../db/transaction";
 import { AdminError, requiredText, type AdminContext, type OptionValues } from "./command_tree";
 import { accountProblem, attachments, ROLES, type Role } from "./user_commands";
 
@@ -67,7 +69,7 @@ interface Planned {
   attached: { actorId?: number; controlPostId?: number };
 }
 
-function plan(context: AdminContext, rows: string[][]): Planned[] {
+async function plan(db: Db, rows: string[][]): Promise<Planned[]> {
   const [header = [], ...lines] = rows;
   const index = new Map(header.map((name, i) => [fold(name), i]));
   if (!index.has("identifiant") || !index.has("role")) {
@@ -77,7 +79,7 @@ function plan(context: AdminContext, rows: string[][]): Planned[] {
   const problems: string[] = [];
   const seen = new Set<string>();
   const planned: Planned[] = [];
-  lines.forEach((line, i) => {
+  for (const [i, line] of lines.entries()) {
     const at = `ligne ${i + 2}`;
     try {
       const username = cell(line, "identifiant").toLowerCase();
@@ -86,16 +88,16 @@ function plan(context: AdminContext, rows: string[][]): Planned[] {
       if (problem !== undefined) {
         throw new AdminError(problem);
       }
-      if (seen.has(username) || findUserByLogin(context.db, username) !== undefined) {
+      if (seen.has(username) || await findUserByLogin(db, username) !== undefined) {
         throw new AdminError(`un compte porte déjà l’identifiant ${username}.`);
       }
       seen.add(username);
       const values: OptionValues = { company: cell(line, "societe"), post: cell(line, "poste") };
-      planned.push({ username, role: role as Role, displayName: cell(line, "nom_affiche") || username, attached: attachments(context.db, role as Role, values) });
+      planned.push({ username, role: role as Role, displayName: cell(line, "nom_affiche") || username, attached: await attachments(db, role as Role, values) });
     } catch (error) {
       problems.push(`${at} : ${error instanceof Error ? error.message : String(error)}`);
     }
-  });
+  }
   if (problems.length > 0) {
     throw new AdminError(`aucun compte créé, ${problems.length} ligne(s) à corriger — ${problems.slice(0, 10).join(" ; ")}${problems.length > 10 ? " ; …" : ""}`);
   }
@@ -111,8 +113,9 @@ function csvField(value: string): string {
 
 export async function importUsers(context: AdminContext, file: string, values: OptionValues): Promise<void> {
   const passwordsFile = requiredText(values, "passwords", "user import");
-  const planned = plan(context, parseCsv(readFileSync(file, "utf8")));
-  const { db, nowMs, by } = context;
+  const { nowMs, by } = context;
+  const db = await context.db;
+  const planned = await plan(db, parseCsv(readFileSync(file, "utf8")));
   const accounts = await Promise.all(planned.map(async (account) => {
     const password = temporaryPassword();
     return { ...account, password, passwordHash: await hashPassword(password) };
@@ -128,15 +131,15 @@ export async function importUsers(context: AdminContext, file: string, values: O
     throw error;
   }
   try {
-    db.transaction(() => {
+    await transaction(db, async (db) => {
       for (const account of accounts) {
-        insertUser(db, {
+        await insertUser(db, {
           username: account.username, displayName: account.displayName, passwordHash: account.passwordHash, roles: [account.role],
           permissions: ROLES[account.role].permissions, mustChangePassword: true, ...account.attached,
         }, nowMs);
-        writeAudit(db, by, { action: "compte.cree", recordType: "compte", recordKey: account.username, detail: { role: account.role, import: true } }, nowMs);
+        await writeAudit(db, by, { action: "compte.cree", recordType: "compte", recordKey: account.username, detail: { role: account.role, import: true } }, nowMs);
       }
-    })();
+    });
   } catch (error) {
     rmSync(passwordsFile, { force: true });
     throw error;

@@ -50,6 +50,6 @@ export function convoyMembers(c: Convoy): DeclarationJson {
 }
 
 /** The declarant's own copy, with the signed QR text once the fee is confirmed. */
-export function declarationJson(d: DeclarationRecord, signer: { db: Db; signingKey: SigningKey; now: () => number }): DeclarationJson {
-  return { ...convoyMembers(d), qr_code_payload: n(bordereauQr(signer.db, d, signer.signingKey, signer.now())?.code) };
+export async function declarationJson(d: DeclarationRecord, signer: { db: Db; signingKey: SigningKey; now: () => number }): Promise<DeclarationJson> {
+  return { ...convoyMembers(d), qr_code_payload: n((await bordereauQr(signer.db, d, signer.signingKey, signer.now()))?.code) };
 }

@@ -9,9 +9,9 @@ import { qrSignatureHolds } from "./signed_qr";
 const RESTORE = "restaurez les fichiers de clé gardés avec la sauvegarde, ou « npm run admin -- key import <fichier> »";
 
 /** Why these key files do not belong with this database; undefined when they do. */
-export function keyFilesMismatch(db: Db, dataDir: string): string | undefined {
+export async function keyFilesMismatch(db: Db, dataDir: string): Promise<string | undefined> {
   const ring = publicKeyring(dataDir, { create: false });
-  for (const { keyId, code } of oneQrPerKey(db)) {
+  for (const { keyId, code } of await oneQrPerKey(db)) {
     const publicKey = ring[keyId];
     if (publicKey === undefined) {
       return `la base contient des bordereaux signés par la clé ${keyId}, absente du trousseau de ${dataDir} : ${RESTORE}.`;
@@ -24,8 +24,8 @@ export function keyFilesMismatch(db: Db, dataDir: string): string | undefined {
 }
 
 /** The live signing key for this database, or a French refusal (MissingSigningKey). */
-export function bordereauSigningKey(db: Db, dataDir: string): () => SigningKey {
-  const holds = holdsBordereaux(db);
+export async function bordereauSigningKey(db: Db, dataDir: string): Promise<() => SigningKey> {
+  const holds = await holdsBordereaux(db);
   let live: () => SigningKey;
   try {
     live = liveSigningKey(dataDir, { create: !holds });
@@ -35,7 +35,7 @@ export function bordereauSigningKey(db: Db, dataDir: string): () => SigningKey {
     }
     throw error;
   }
-  const mismatch = holds ? keyFilesMismatch(db, dataDir) : undefined;
+  const mismatch = holds ? await keyFilesMismatch(db, dataDir) : undefined;
   if (mismatch !== undefined) {
     throw new MissingSigningKey(`Démarrage refusé : ${mismatch}`);
   }
@@ -49,11 +49,11 @@ export interface BordereauCheck {
 }
 
 /** Checks every stored bordereau's signature against the public keys of the data folder's ring. */
-export function checkAllBordereaux(db: Db, dataDir: string): BordereauCheck {
+export async function checkAllBordereaux(db: Db, dataDir: string): Promise<BordereauCheck> {
   const ring = publicKeyring(dataDir, { create: false });
   const byKey: Record<string, number> = {};
   const failed: number[] = [];
-  for (const qr of allStoredQr(db)) {
+  for await (const qr of allStoredQr(db)) {
     const publicKey = ring[qr.keyId];
     if (publicKey !== undefined && qrSignatureHolds(qr.code, publicKey)) {
       byKey[qr.keyId] = (byKey[qr.keyId] ?? 0) + 1;

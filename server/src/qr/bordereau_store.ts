@@ -1,6 +1,8 @@
 // The signed QR text of each issued bordereau, with the id of the key that signed it.
+import { sql } from "kysely";
 import type { Db } from "../db/database";
-import { asRow, text } from "../db/row";
+import * as q from "../db/query";
+import { text } from "../db/row";
 import { isoAt } from "../time";
 
 export interface StoredQr {
@@ -8,51 +10,43 @@ export interface StoredQr {
   readonly keyId: string;
 }
 
-export function storedQr(db: Db, declarationId: number): StoredQr | undefined {
-  const row = db.prepare("SELECT code, key_id FROM bordereau_signatures WHERE declaration_id = ?").get(declarationId);
-  if (row === undefined) {
-    return undefined;
-  }
-  const r = asRow(row);
-  return { code: text(r, "code"), keyId: text(r, "key_id") };
+export async function storedQr(db: Db, declarationId: number): Promise<StoredQr | undefined> {
+  const row = await q.first(db, sql`SELECT code, key_id FROM bordereau_signatures WHERE declaration_id = ${declarationId}`);
+  return row === undefined ? undefined : { code: text(row, "code"), keyId: text(row, "key_id") };
 }
 
 /** Keeps the first text stored for a bordereau: two processes signing at once agree on one. */
-export function keepQr(db: Db, declarationId: number, qr: StoredQr, nowMs: number): StoredQr {
-  db.prepare("INSERT OR IGNORE INTO bordereau_signatures (declaration_id, key_id, code, signed_at) VALUES (?, ?, ?, ?)")
-    .run(declarationId, qr.keyId, qr.code, isoAt(nowMs));
-  return storedQr(db, declarationId) ?? qr;
+export async function keepQr(db: Db, declarationId: number, qr: StoredQr, nowMs: number): Promise<StoredQr> {
+  await q.run(db, sql`INSERT INTO bordereau_signatures (declaration_id, key_id, code, signed_at)
+      VALUES (${declarationId}, ${qr.keyId}, ${qr.code}, ${isoAt(nowMs)}) ON CONFLICT (declaration_id) DO NOTHING`);
+  return (await storedQr(db, declarationId)) ?? qr;
 }
 
-/** Whether the database has issued any bordereau (signed or paid and not yet signed). */
-export function holdsBordereaux(db: Db): boolean {
-  return db.prepare("SELECT EXISTS (SELECT 1 FROM bordereau_signatures) OR EXISTS (SELECT 1 FROM declarations WHERE bordereau_number IS NOT NULL)")
-    .pluck().get() === 1;
+/** Whether the database has issued any bordereau (signed, or paid and not signed yet). */
+export async function holdsBordereaux(db: Db): Promise<boolean> {
+  const found = await q.value(db, sql`SELECT 1 WHERE EXISTS (SELECT 1 FROM bordereau_signatures)
+      OR EXISTS (SELECT 1 FROM declarations WHERE bordereau_number IS NOT NULL)`);
+  return found !== undefined;
 }
 
 /** One stored bordereau per key id that signed any, to check the key files against. */
-export function oneQrPerKey(db: Db): StoredQr[] {
-  return db.prepare("SELECT key_id, min(code) AS code FROM bordereau_signatures GROUP BY key_id").all()
-    .map((row) => { const r = asRow(row); return { keyId: text(r, "key_id"), code: text(r, "code") }; });
-}
-
-export function signedCountsByKey(db: Db): Record<string, number> {
-  return Object.fromEntries(db.prepare("SELECT key_id, count(*) AS n FROM bordereau_signatures GROUP BY key_id").all()
-    .map((row) => { const r = asRow(row); return [text(r, "key_id"), Number(r.n)]; }));
+export async function oneQrPerKey(db: Db): Promise<StoredQr[]> {
+  return (await q.rows(db, sql`SELECT key_id, min(code) AS code FROM bordereau_signatures GROUP BY key_id`))
+    .map((row) => ({ keyId: text(row, "key_id"), code: text(row, "code") }));
 }
 
 /** Every stored bordereau, a page at a time, for a full check of the signatures. */
-export function* allStoredQr(db: Db, pageSize = 1_000): Generator<StoredQr & { declarationId: number }> {
+export async function* allStoredQr(db: Db, pageSize = 1_000): AsyncGenerator<StoredQr & { declarationId: number }> {
   let after = 0;
   for (;;) {
-    const rows = db.prepare("SELECT declaration_id, key_id, code FROM bordereau_signatures WHERE declaration_id > ? ORDER BY declaration_id LIMIT ?").all(after, pageSize);
+    const rows = await q.rows(db, sql`SELECT declaration_id, key_id, code FROM bordereau_signatures
+        WHERE declaration_id > ${after} ORDER BY declaration_id LIMIT ${pageSize}`);
     if (rows.length === 0) {
       return;
     }
     for (const row of rows) {
-      const r = asRow(row);
-      after = Number(r.declaration_id);
-      yield { declarationId: after, keyId: text(r, "key_id"), code: text(r, "code") };
+      after = Number(row.declaration_id);
+      yield { declarationId: after, keyId: text(row, "key_id"), code: text(row, "code") };
     }
   }
 }

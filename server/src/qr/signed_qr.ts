@@ -81,20 +81,20 @@ export function qrSignatureHolds(code: string, publicKeyBase64: string): boolean
  * that key's id for its whole life, so a phone whose build predates a later rotation still
  * verifies it offline. Undefined before payment, and while its declarant is suspended.
  */
-export function bordereauQr(db: Db, d: DeclarationRecord, key: SigningKey, nowMs: number): StoredQr | undefined {
+export async function bordereauQr(db: Db, d: DeclarationRecord, key: SigningKey, nowMs: number): Promise<StoredQr | undefined> {
   if (d.paymentStatus !== "confirmed" || d.bordereauNumber === undefined || d.declarantSuspended) {
     return undefined;
   }
-  return storedQr(db, d.id) ?? keepQr(db, d.id, { code: signPayload(qrPayload(d, key.keyId), key), keyId: key.keyId }, nowMs);
+  return (await storedQr(db, d.id)) ?? await keepQr(db, d.id, { code: signPayload(qrPayload(d, key.keyId), key), keyId: key.keyId }, nowMs);
 }
 
 /**
  * Signs and keeps the bordereau of a declaration whose fee has just been confirmed; the payment
  * confirmation paths call it right after their commit.
  */
-export function issueBordereau(db: Db, declarationId: number, key: SigningKey, nowMs: number): void {
-  const declaration = findDeclarationById(db, declarationId);
+export async function issueBordereau(db: Db, declarationId: number, key: SigningKey, nowMs: number): Promise<void> {
+  const declaration = await findDeclarationById(db, declarationId);
   if (declaration !== undefined) {
-    bordereauQr(db, declaration, key, nowMs);
+    await bordereauQr(db, declaration, key, nowMs);
   }
 }

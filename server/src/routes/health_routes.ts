@@ -5,7 +5,10 @@ import { spawnSync } from "node:child_process";
 import { readFileSync, statfsSync } from "node:fs";
 import { resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sql } from "kysely";
 import { HEALTH_WRITE, markNow } from "../db/operation_marks";
+import * as q from "../db/query";
+import { transaction } from "../db/transaction";
 import { SERVER_DIR } from "../settings";
 import { signingKeyProblem } from "../signing_key";
 
@@ -44,9 +47,9 @@ export function freeBytes(dir: string): number {
 /** "ok", or what went wrong. */
 type Check = string;
 
-function check(request: FastifyRequest, what: string, work: () => Check): Check {
+async function check(request: FastifyRequest, what: string, work: () => Check | Promise<Check>): Promise<Check> {
   try {
-    return work();
+    return await work();
   } catch (error) {
     request.log.error({ err: error }, `health: ${what}`);
     return error instanceof Error ? error.message : String(error);
@@ -60,15 +63,15 @@ export interface HealthOptions {
 
 export function registerHealthRoutes(app: FastifyInstance, options: HealthOptions): void {
   const version = serverVersion();
-  app.get("/vovev/api/health", (request: FastifyRequest, reply: FastifyReply) => {
+  app.get("/vovev/api/health", async (request: FastifyRequest, reply: FastifyReply) => {
     const { db, now } = request.server.quva;
-    const database = check(request, "database", () => (db.prepare("SELECT 1").pluck().get() === 1 ? "ok" : "indisponible"));
+    const database = await check(request, "database", async () => (Number(await q.value(db, sql`SELECT 1`)) === 1 ? "ok" : "indisponible"));
     // A small committed write: a full disk or a read-only file fails it, where a read would not.
-    const write = database !== "ok" ? "non vérifiée" : check(request, "write", () => {
-      db.transaction(() => markNow(db, HEALTH_WRITE, now()))();
+    const write = database !== "ok" ? "non vérifiée" : await check(request, "write", async () => {
+      await transaction(db, (trx) => markNow(trx, HEALTH_WRITE, now()));
       return "ok";
     });
-    const free = check(request, "disk", () => String(freeBytes(options.dataDir)));
+    const free = await check(request, "disk", () => String(freeBytes(options.dataDir)));
     const disk = Number(free) >= options.minFreeBytes ? "ok"
       : Number.isNaN(Number(free)) ? free : `espace libre insuffisant (${Math.floor(Number(free) / 1e6)} Mo, seuil ${Math.floor(options.minFreeBytes / 1e6)} Mo)`;
     const signingKey = signingKeyProblem(options.dataDir) ?? "ok";

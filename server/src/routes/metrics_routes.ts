@@ -34,11 +34,11 @@ function allowed(request: FastifyRequest, access: MetricsAccess): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-function gauge(registry: Registry, name: string, help: string, read: () => number | undefined): void {
+function gauge(registry: Registry, name: string, help: string, read: () => number | undefined | Promise<number | undefined>): void {
   new Gauge({
     name, help, registers: [registry],
-    collect() {
-      const value = read();
+    async collect() {
+      const value = await read();
       if (value !== undefined) {
         this.set(value);
       }
@@ -67,9 +67,9 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
   const { db } = app.quva;
   const payments = new Gauge({
     name: "quva_payments", help: "Paiements par état.", labelNames: ["state"] as const, registers: [registry],
-    collect() {
+    async collect() {
       this.reset();
-      for (const [state, n] of Object.entries(paymentsByState(db))) {
+      for (const [state, n] of Object.entries(await paymentsByState(db))) {
         this.set({ state }, n);
       }
     },
@@ -79,8 +79,8 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
   gauge(registry, "quva_password_hash_queue", "Calculs de mot de passe en attente de leur tour.", options.hashQueueLength ?? (() => hashLoad().waiting));
   gauge(registry, "quva_database_bytes", "Taille de la base de données.", () => databaseBytes(db));
   gauge(registry, "quva_disk_free_bytes", "Espace libre du système de fichiers du dossier de données.", () => freeBytes(options.dataDir));
-  gauge(registry, "quva_last_backup_timestamp_seconds", "Heure (epoch) de la dernière sauvegarde réussie ; absente avant la première.", () => {
-    const mark = markOf(db, LAST_BACKUP);
+  gauge(registry, "quva_last_backup_timestamp_seconds", "Heure (epoch) de la dernière sauvegarde réussie ; absente avant la première.", async () => {
+    const mark = await markOf(db, LAST_BACKUP);
     return mark === undefined ? undefined : Date.parse(mark.at) / 1000;
   });
 
