@@ -9,7 +9,7 @@ import type { Db } from "../db/database";
 import { insertUser } from "../db/records";
 import { transaction } from "../db/transaction";
 import { AdminError, requiredText, type AdminContext, type OptionValues } from "./command_tree";
-import { accountProblem, attachments, ROLES, type Role } from "./user_commands";
+import { accountProblem, attachments, ROLES, type Role } from "./account_rules";
 
 /** Splits CSV text into rows: quoted fields may hold the separator, quotes ("") and line breaks. */
 export function parseCsv(text: string): string[][] {
