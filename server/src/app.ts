@@ -12,6 +12,7 @@ import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
 import { closeDatabase, openDatabase, optimizePeriodically } from "./db/database";
 import { dropIfClientGone } from "./http/client_gone";
+import { registerCors } from "./http/cors";
 import { ApiError, errorBody, MESSAGES } from "./http/envelope";
 import { contentSecurityPolicy, securityHeaders } from "./http/security_headers";
 import { registerAuthRoutes } from "./routes/auth_routes";
@@ -60,6 +61,8 @@ export interface ServerOptions {
   minFreeBytes?: number;
   /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The origins the app is served from when not this server's own (QUVA_APP_ORIGINS): CORS answers for them only. */
+  appOrigins?: readonly string[];
 }
 
 const API_PREFIX = "/vovev/api/";
@@ -161,6 +164,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     done(null, body);
   });
+
+  registerCors(app, API_PREFIX, options.appOrigins ?? []);
 
   const staticDir = hasStaticApp(options.staticDir) ? options.staticDir : undefined;
   const addSecurityHeaders = securityHeaders(contentSecurityPolicy(staticDir === undefined ? undefined : readFileSync(join(staticDir, "index.html"), "utf8")));

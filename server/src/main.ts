@@ -42,6 +42,7 @@ async function build(settings: StartSettings): Promise<FastifyInstance> {
       minFreeBytes: settings.minFreeBytes,
       ...(settings.metrics === undefined ? {} : { metrics: settings.metrics }),
       ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
+      appOrigins: settings.appOrigins,
       ...(settings.tls === undefined ? {} : { tls: readTls(settings.tls) }),
       ...(settings.paymentDelayMs === undefined ? {} : { paymentDelayMs: settings.paymentDelayMs }),
     });

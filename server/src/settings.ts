@@ -53,6 +53,8 @@ export interface StartSettings {
   trustProxy: string[] | undefined;
   /** HTTPS with these PEM files; plain HTTP when absent. */
   tls: TlsFiles | undefined;
+  /** The origins the app is served from when not the API's own (QUVA_APP_ORIGINS); CORS for them only. */
+  appOrigins: string[];
   /** Health fails below this much free space in the data folder (QUVA_MIN_FREE_MB, default 500). */
   minFreeBytes: number;
   /** Who may read /vovev/api/metrics; off when undefined. */
@@ -142,6 +144,24 @@ export function trustedProxies(env: Env): string[] | undefined {
   return entries.length === 0 ? undefined : entries;
 }
 
+/**
+ * QUVA_APP_ORIGINS: the origins the app is served from when that is not the API's own, separated
+ * by commas (for example "https://app.quva.tg"). Each is a scheme, a host and maybe a port.
+ */
+export function readAppOrigins(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === "") {
+    return [];
+  }
+  const origins = raw.split(",").map((entry) => entry.trim()).filter((entry) => entry !== "");
+  for (const origin of origins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+      throw new Error(`QUVA_APP_ORIGINS doit lister des origines séparées par des virgules, comme https://app.quva.tg (reçu « ${origin} »).`);
+    }
+  }
+  // As a browser writes them in its Origin header: host in lower case, no default port.
+  return origins.map((origin) => new URL(origin).origin);
+}
+
 export function readSettings(env: Env): StartSettings {
   return {
     port: integer(env, "PORT", 8080, 0, 65535) ?? 8080,
@@ -155,6 +175,7 @@ export function readSettings(env: Env): StartSettings {
     paymentDelayMs: integer(env, "QUVA_PAYMENT_DELAY_MS", undefined, 0, 3_600_000),
     tls: tlsFiles(env),
     trustProxy: trustedProxies(env),
+    appOrigins: readAppOrigins(setting(env, "QUVA_APP_ORIGINS")),
     metrics: metricsAccess(env),
     minFreeBytes: (integer(env, "QUVA_MIN_FREE_MB", undefined, 0, 10_000_000) ?? DEFAULT_MIN_FREE_BYTES / 1e6) * 1e6,
   };
