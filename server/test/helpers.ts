@@ -18,6 +18,7 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   clock: { now: number };
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -68,6 +69,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     app,
     db: app.quva.db,
     clock,
+    dataDir,
     close: async () => {
       await app.close();
       await database.drop();

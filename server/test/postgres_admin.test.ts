@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
 import { closeDatabase, openDatabase } from "../src/db/database";
 import * as q from "../src/db/query";
+import { issueBordereau } from "../src/qr/signed_qr";
 import { admin, containing, matching, tempDataDir } from "./admin_fixture";
 import { onPostgres, testDatabase, type TestDatabase } from "./helpers";
 
@@ -27,6 +28,10 @@ afterEach(async () => {
 describe.skipIf(!onPostgres)("administration on PostgreSQL", () => {
   it("copies a SQLite deployment into an empty database, checked by counts and signatures, and refuses a second copy", async () => {
     const demo = await buildServer({ dataDir, dbFile: "quva.sqlite", seedDemo: true, paymentDelayMs: 0 });
+    // The paid demo bordereaux, signed as a first read of each would sign them.
+    for (const id of await q.column(demo.quva.db, sql`SELECT id FROM declarations WHERE payment_status = 'confirmed'`)) {
+      await issueBordereau(demo.quva.db, Number(id), demo.quva.signingKey, Date.now());
+    }
     await demo.close();
     const copy = await admin(dataDir, ["copy-to", url]);
     expect(copy).toMatchObject({ code: 0, out: matching(/Copie vérifiée : \d+ tables, comptes identiques, [1-9]\d* bordereau\(x\) signé\(s\) à l’identique/) });
@@ -46,7 +51,7 @@ describe.skipIf(!onPostgres)("administration on PostgreSQL", () => {
   });
 
   it("backs the live database up with pg_dump, and the restore check reads the archive whole", async () => {
-    const env = { QUVA_DATABASE_URL: url };
+    const env = { QUVA_DATA_DIR: dataDir, QUVA_DATABASE_URL: url };
     expect((await admin(dataDir, ["user", "add", "--username", "chef", "--role", "ADMIN"], undefined, env)).code).toBe(0);
     const file = join(dataDir, "quva.dump");
     const backup = await admin(dataDir, ["backup", file], undefined, env);

@@ -34,7 +34,7 @@ beforeEach(async () => {
   const first = await buildServer(options);
   const second = await buildServer(options);
   instances = [first, second];
-  server = { app: first, db: first.quva.db, clock, close: () => Promise.resolve() };
+  server = { app: first, db: first.quva.db, dataDir, clock, close: () => Promise.resolve() };
   world = await addWorld(server);
   trader = await tokenFor(first, "sojatra");
 });

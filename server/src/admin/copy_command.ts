@@ -1,20 +1,21 @@
 // "copy-to postgres://…": moves a SQLite deployment's records into an empty PostgreSQL database,
 // in one transaction, then checks the copy by the counts of every table and by the signed QR of
-// every paid bordereau, recomputed from each side.
+// every issued bordereau: the same text on both sides, its signature holding under its key, and its
+// payload the one the copied declaration gives.
 import { sql } from "kysely";
 import { closeDatabase, engineOf, openDatabase, type Db } from "../db/database";
 import * as q from "../db/query";
 import { asRow, num, text } from "../db/row";
 import { transaction } from "../db/transaction";
 import { findDeclarationById } from "../declarations/declaration_store";
-import { signedQrText } from "../qr/signed_qr";
-import { liveSigningKey } from "../signing_key";
+import { qrPayload, qrSignatureHolds } from "../qr/signed_qr";
+import { publicKeyring } from "../signing_key";
 import { AdminError, type AdminContext, type CommandNode } from "./command_tree";
 
 // Parents before children. The running totals are not copied: the target's triggers count the
 // rows as they arrive, and the check compares them with the source's.
 const ORDERED = ["actors", "control_posts", "users", "sessions", "login_attempts", "declarations", "payments", "receptions",
-  "controls", "idempotency_keys", "audit_log", "bordereau_sequences"];
+  "controls", "idempotency_keys", "audit_log", "bordereau_sequences", "bordereau_signatures"];
 const TOTALS = new Set(["declaration_totals", "company_payment_totals", "recipient_totals", "company_warning_totals",
   "daily_declaration_totals", "post_daily_findings", "payment_totals"]);
 const NOT_COPIED = new Set(["schema_migrations", ...TOTALS]);
@@ -71,18 +72,21 @@ async function copyTo(context: AdminContext, url: string): Promise<void> {
       }
       context.out(`  ${table.padEnd(26)} ${String(to).padStart(8)}`);
     }
-    const key = liveSigningKey(context.dataDir)();
-    const paid = (await q.column(source, sql`SELECT id FROM declarations WHERE payment_status = 'confirmed' AND bordereau_number IS NOT NULL`)).map(Number);
-    let signed = 0;
-    for (const id of paid) {
-      const [before, after] = [await findDeclarationById(source, id), await findDeclarationById(target, id)];
-      const [qrBefore, qrAfter] = [before === undefined ? undefined : signedQrText(before, key), after === undefined ? undefined : signedQrText(after, key)];
-      if (qrBefore !== qrAfter) {
-        differences.push(`bordereau ${text(asRow(await q.first(source, sql`SELECT reference FROM declarations WHERE id = ${id}`)), "reference")} : QR signé différent`);
-      } else if (qrAfter !== undefined) {
-        signed += 1;
+    const ring = publicKeyring(context.dataDir, { create: false });
+    const issued = await q.rows(source, sql`SELECT s.declaration_id, s.key_id, s.code, d.reference FROM bordereau_signatures s
+        JOIN declarations d ON d.id = s.declaration_id ORDER BY s.declaration_id`);
+    for (const row of issued) {
+      const [id, keyId, code, reference] = [num(row, "declaration_id"), text(row, "key_id"), text(row, "code"), text(row, "reference")];
+      const copied = await q.value(target, sql`SELECT code FROM bordereau_signatures WHERE declaration_id = ${id}`);
+      const declaration = await findDeclarationById(target, id);
+      const payload = code.split(".")[1] ?? "";
+      const publicKey = ring[keyId];
+      if (copied !== code || publicKey === undefined || !qrSignatureHolds(code, publicKey) || declaration === undefined
+        || Buffer.from(payload, "base64url").toString("utf8") !== JSON.stringify(qrPayload(declaration, keyId))) {
+        differences.push(`bordereau ${reference} : QR signé absent, altéré ou différent de la déclaration copiée`);
       }
     }
+    const signed = issued.length;
     if (differences.length > 0) {
       throw new AdminError(`copie incomplète : ${differences.join(" ; ")}.`);
     }
