@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
 import { closeDatabase, openDatabase } from "../server/src/db/database";
+import { loadOrCreateSigningKey } from "../server/src/signing_key";
 import { startCluster } from "../server/test/postgres_cluster";
 import { hundredths, mergeResults } from "./results";
 import { seedBenchWorld, type BenchWorld } from "./server_seed";
@@ -199,6 +200,8 @@ interface Site {
 
 async function openSite(size: number): Promise<Site> {
   const dataDir = mkdtempSync(join(tmpdir(), `quva-bench-server-${size}-`));
+  // The seeded convoys hold bordereaux: the server starts only beside the key that signs them.
+  loadOrCreateSigningKey(dataDir);
   const seeding = performance.now();
   let databaseUrl: string | undefined;
   if (cluster !== undefined) {
