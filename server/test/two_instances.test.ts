@@ -10,6 +10,7 @@ import { buildServer } from "../src/app";
 import * as q from "../src/db/query";
 import { addWorld, declarationBody, declare, DECLARATIONS, PAY, RECEIPT, type Declared, type World } from "./declarant_fixture";
 import { body, post, START, TEST_PASSWORD_COST, testDatabase, tokenFor, type TestDatabase, type TestServer } from "./helpers";
+import { admin } from "./admin_fixture";
 import { expectTotalsMatch } from "./totals_recount";
 
 const DELAY_MS = 1_000;
@@ -79,5 +80,26 @@ describe("two server instances on one database", () => {
     expect(numbers).toEqual(Array.from({ length: convoys.length }, (_, i) => `BD-2026-${String(i + 1).padStart(5, "0")}`));
     expect(await q.column(server.db, sql`SELECT count(*) FROM payments WHERE status = 'confirmed'`)).toEqual([convoys.length]);
     await expectTotalsMatch(server.db, "after the race");
+  });
+
+  it("sign with the one current key of their shared keys folder, and take up a rotation without a restart", async () => {
+    const convoys: Declared[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      convoys.push(await declare(instances[0], trader, world));
+      await post(instances[0], PAY, { ref: convoys[i]?.ref, t: convoys[i]?.token, telephone: "+22890123456" });
+    }
+    server.clock.now += DELAY_MS;
+    const keyOf = async (app: FastifyInstance, n: number): Promise<unknown> => {
+      const qr = body(await post(app, RECEIPT, { ref: convoys[n]?.ref, t: convoys[n]?.token })).qr;
+      return typeof qr === "object" && qr !== null && !Array.isArray(qr) ? qr.key_id : undefined;
+    };
+    expect(await keyOf(instances[1], 0)).toBe("quva-2026-k1");
+    const env: Record<string, string> = { QUVA_DATA_DIR: dataDir, ...(database.options.databaseUrl === undefined ? {} : { QUVA_DATABASE_URL: database.options.databaseUrl }) };
+    expect((await admin(dataDir, ["key", "rotate"], undefined, env)).code).toBe(0);
+    const [onSecond, onFirst] = [await keyOf(instances[1], 1), await keyOf(instances[0], 2)];
+    expect(onSecond).toMatch(/^quva-\d{4}-k2$/);
+    expect(onFirst).toBe(onSecond);
+    // A bordereau keeps the key that signed it.
+    expect(await keyOf(instances[0], 0)).toBe("quva-2026-k1");
   });
 });
