@@ -10,6 +10,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { sql } from "kysely";
 import pg from "pg";
 import { closeDatabase, openDatabase } from "../server/src/db/database";
 import { loadOrCreateSigningKey } from "../server/src/signing_key";
@@ -213,6 +214,10 @@ async function openSite(size: number): Promise<Site> {
   }
   const db = await openDatabase(databaseUrl === undefined ? { file: join(dataDir, "quva.sqlite") } : { url: databaseUrl });
   const world = await seedBenchWorld(db, size, nowMs);
+  if (databaseUrl !== undefined) {
+    // What autovacuum does shortly after a bulk load: statistics for the planner.
+    await sql`ANALYZE`.execute(db);
+  }
   await closeDatabase(db);
   out(`  ${size} declarations seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
   const { child, origin } = await startServer(dataDir, databaseUrl);

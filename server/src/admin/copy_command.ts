@@ -64,6 +64,8 @@ async function copyTo(context: AdminContext, url: string): Promise<void> {
         await copyTable(source, trx, table);
       }
     });
+    // Statistics for the planner now, rather than at autovacuum's next pass.
+    await sql`ANALYZE`.execute(target);
     const differences: string[] = [];
     for (const table of [...tables, ...TOTALS]) {
       const [from, to] = [await count(source, table), await count(target, table)];
