@@ -5,7 +5,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
 import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
@@ -19,6 +19,9 @@ import { registerDashboardRoutes } from "./routes/dashboard_routes";
 import { registerDeclarantApi } from "./routes/declarant_api";
 import { registerHealthRoutes } from "./routes/health_routes";
 import { registerReceptionRoutes } from "./routes/reception_routes";
+import { buildOperator, type OperatorChoice } from "./payments/operator_choice";
+import { startReconciliation, type Reconciliation } from "./payments/reconciliation";
+import { registerOperatorCallback } from "./routes/operator_callback";
 import { demoAccountsPresent } from "./seed/demo_removal";
 import { seedDemoData } from "./seed/seed";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD } from "./settings";
@@ -37,6 +40,10 @@ export interface ServerOptions {
   now?: Clock;
   /** How long the simulated operator takes to settle a push debit. */
   paymentDelayMs?: number;
+  /** Who takes the push debits; the simulated operator unless told otherwise. */
+  operator?: OperatorChoice;
+  /** How often the background reconciliation asks about due debits; 0: only when woken. Default 5 s. */
+  reconcileEveryMs?: number;
   /** Fill an empty database with the demo companies, accounts and convoys. Default false. */
   seedDemo?: boolean;
   /** Production: refuse a database that still holds the demo accounts. Default false. */
@@ -79,6 +86,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? (() => Date.now());
   purgeSessions(db, now());
   const currentKey = liveSigningKey(options.dataDir);
+  const paymentDelayMs = options.paymentDelayMs ?? 20_000;
+  // The operator logs through the server's logger, which exists once Fastify is built below.
+  const late: { log?: FastifyBaseLogger; reconciliation?: Reconciliation } = {};
+  const operator = buildOperator(options.operator ?? { kind: "simulated" }, paymentDelayMs, {
+    warn: (message) => late.log?.warn(message),
+    error: (message) => late.log?.error(message),
+  });
   const context: AppContext = {
     db,
     now,
@@ -86,7 +100,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     get signingKey() {
       return currentKey();
     },
-    paymentDelayMs: options.paymentDelayMs ?? 20_000,
+    paymentDelayMs,
+    operator,
+    get reconciliation() {
+      if (late.reconciliation === undefined) {
+        throw new Error("Réconciliation des paiements non démarrée.");
+      }
+      return late.reconciliation;
+    },
     passwordCost: options.passwordCost ?? COST,
   };
   if (options.refuseDemoData === true) {
@@ -114,9 +135,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ...(tls === undefined ? {} : { serverFactory: (handler: RequestListener) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) }),
   });
   app.decorate("quva", context);
+  late.log = app.log;
+  late.reconciliation = startReconciliation(context, options.reconcileEveryMs ?? 5_000, (error) => {
+    app.log.error({ err: error }, "payment reconciliation failed");
+  });
   const stopOptimizing = optimizePeriodically(db);
-  app.addHook("onClose", () => {
+  app.addHook("onClose", async () => {
     stopOptimizing();
+    await context.reconciliation.stop();
     // Runs once the requests in flight are done: fold the WAL into the database file, so that the
     // file alone is the whole database (for a copy, or a machine that does not come back).
     if (db.open && dbFile !== ":memory:") {
@@ -182,6 +208,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerControlRoutes(api);
     registerReceptionRoutes(api);
     registerDeclarantApi(api);
+    registerOperatorCallback(api);
   });
   if (staticDir !== undefined) {
     void app.register(fastifyStatic, staticAppOptions(staticDir));

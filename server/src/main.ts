@@ -1,10 +1,12 @@
 // Starts the reference server: data folder, demo data on first start (demo mode, the default) or
-// none (QUVA_DEMO=0), HTTPS when a certificate is set, the built app, and a start-up notice.
+// none (QUVA_DEMO=0), the payment operator chosen, HTTPS when a certificate is set, the built
+// app, and a start-up notice that names the live operator.
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { DEMO_ACCOUNTS } from "./seed/demo_data";
-import { readSettings, type StartSettings, type TlsFiles } from "./settings";
+import { operatorLine, type OperatorChoice } from "./payments/operator_choice";
+import { loadOperator, readSettings, type StartSettings, type TlsFiles } from "./settings";
 import { closeOnSignals } from "./shutdown";
 import { hasStaticApp } from "./static_files";
 
@@ -24,9 +26,10 @@ function readTls(files: TlsFiles): { cert: Buffer; key: Buffer } {
   return { cert: read(files.certFile, "Certificat TLS"), key: read(files.keyFile, "Clé privée TLS") };
 }
 
-function build(settings: StartSettings): FastifyInstance {
+function build(settings: StartSettings, operator: OperatorChoice): FastifyInstance {
   try {
     return buildServer({
+      operator,
       dataDir: settings.dataDir,
       staticDir: settings.staticDir,
       logger: true,
@@ -61,12 +64,14 @@ function accountLines(app: FastifyInstance, settings: StartSettings): string[] {
 }
 
 let settings: StartSettings;
+let operator: OperatorChoice;
 try {
   settings = readSettings(process.env);
+  operator = loadOperator(settings.operator);
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
-const app = build(settings);
+const app = build(settings, operator);
 closeOnSignals(app);
 
 try {
@@ -79,6 +84,7 @@ try {
     "",
     `QUVA Rovaz — serveur de référence : ${shown}`,
     `Données : ${settings.dataDir}`,
+    operatorLine(operator, app.quva.paymentDelayMs),
     ...accountLines(app, settings),
     appNote,
     "",

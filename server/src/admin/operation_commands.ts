@@ -2,6 +2,7 @@
 import { listAudit, writeAudit } from "../audit/audit_log";
 import { normaliseReference } from "../control/convoy";
 import { backupDatabase, BackupFailed, COUNTED_TABLES, restoreCheck, type CopyReport } from "../db/backup";
+import { listAnomalies } from "../payments/payment_checks";
 import { confirmPayment, failPayment, HELD, heldDebit } from "../payments/payment_store";
 import { demoAccountsPresent, DemoRemovalRefused, removeDemoData } from "../seed/demo_removal";
 import { publicKeyring, rotateSigningKey } from "../signing_key";
@@ -120,16 +121,38 @@ function audit(context: AdminContext, values: OptionValues): void {
   ]));
 }
 
+const ANOMALY_MEANINGS: Readonly<Record<string, string>> = {
+  montant_different: "débit d’un autre montant que la redevance : rien n’est confirmé ; le convoi attend « payment settle »",
+  paye_apres_reglement: "payé chez l’opérateur alors que le convoi était déjà réglé ou ne l’attendait plus : à rembourser au payeur",
+};
+
+function anomalies(context: AdminContext): void {
+  printList(context, "Aucune anomalie de paiement.", ["TROUVÉE LE (UTC)", "CONVOI", "REDEVANCE", "PAYÉ", "RÉF. OPÉRATEUR", "SIGNIFICATION"],
+    listAnomalies(context.db).map((row) => [
+      row.foundAt, row.reference, `${row.amountCfa} F CFA`, row.paidAmountCfa === undefined ? "—" : `${row.paidAmountCfa} F CFA`,
+      row.operatorReference ?? row.requestId, ANOMALY_MEANINGS[row.kind] ?? row.kind,
+    ]));
+}
+
 export const paymentCommands: CommandGroup = {
-  summary: "paiements mis en attente de vérification manuelle par l’opérateur",
+  summary: "paiements à vérifier à la main (guichet, opérateur) et anomalies de paiement",
   commands: {
     settle: {
       summary: "règle un paiement en vérification manuelle : confirmé ou échoué",
       usage: "<référence> --confirmed | --failed [--reason <motif>]",
-      details: ["Le déclarant voit le résultat à la vérification suivante de son application, comme pour tout paiement final."],
+      details: [
+        "Au guichet (QUVA_OPERATOR=counter), chaque demande attend ici que la redevance ait été encaissée.",
+        "Le déclarant voit le résultat à la vérification suivante de son application, comme pour tout paiement final.",
+      ],
       options: { confirmed: { type: "boolean" }, failed: { type: "boolean" }, reason: { type: "string" } },
       positionals: ["référence"],
       run: (context, values, [reference = ""]) => settle(context, reference, values),
+    },
+    anomalies: {
+      summary: "liste les paiements que l’opérateur a signalés et que rien n’a pu prendre (autre montant, convoi déjà réglé)",
+      usage: "",
+      details: ["Chaque anomalie est aussi au journal d’audit (paiement.anomalie), avec la référence de l’opérateur."],
+      run: (context) => anomalies(context),
     },
   },
 };

@@ -227,10 +227,29 @@ ALTER TABLE controls ADD COLUMN clock_offset_ms INTEGER;
 ALTER TABLE controls ADD COLUMN clock_offset_measured_at TEXT;
 `;
 
+// Real operators: the operator's reference of each debit, the late answers still awaited for a
+// debit closed here as expired, and the payments the operator reports that nothing here could
+// take (another amount, or a convoy already settled), one row per debit and kind.
+const operatorPayments = `
+ALTER TABLE payments ADD COLUMN operator_reference TEXT;
+ALTER TABLE payments ADD COLUMN late_until TEXT;
+CREATE INDEX payments_to_check ON payments(settle_at) WHERE status IN ('accepted','pending') OR late_until IS NOT NULL;
+CREATE TABLE payment_anomalies (
+  id INTEGER PRIMARY KEY,
+  payment_id INTEGER NOT NULL REFERENCES payments(id),
+  kind TEXT NOT NULL CHECK (kind IN ('montant_different','paye_apres_reglement')),
+  operator_reference TEXT,
+  paid_amount_cfa INTEGER,
+  found_at TEXT NOT NULL,
+  UNIQUE (payment_id, kind)
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: (db) => db.exec(schemaV1) },
   { version: 2, name: "clés d’idempotence, pesée certifiée", up: (db) => db.exec(schemaV2), present: hasSchema("idempotency_keys") },
   { version: 3, name: "journal d’audit", up: (db) => db.exec(auditV3), present: hasSchema("audit_log") },
   { version: 4, name: "index et totaux tenus à jour", up: addSpeedIndexesAndTotals, present: hasSchema("declaration_totals") },
   { version: 5, name: "décalage d’horloge des constats", up: (db) => db.exec(findingClockOffset), present: hasSchema("controls", "clock_offset_ms") },
+  { version: 9, name: "opérateurs de paiement réels", up: (db) => db.exec(operatorPayments), present: hasSchema("payment_anomalies") },
 ];

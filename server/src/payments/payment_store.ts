@@ -23,7 +23,7 @@ export const PaymentReasons = {
   notSent: "La demande n’a pas pu être transmise à l’opérateur.",
 } as const;
 
-function readPayment(row: Row): PaymentRecord {
+export function readPayment(row: Row): PaymentRecord {
   return {
     id: num(row, "id"),
     declarationId: num(row, "declaration_id"),
@@ -35,6 +35,7 @@ function readPayment(row: Row): PaymentRecord {
     status: text(row, "status"),
     providerStatus: optText(row, "provider_status"),
     acceptedAtMs: Date.parse(text(row, "created_at")),
+    operatorReference: optText(row, "operator_reference"),
   };
 }
 
@@ -43,6 +44,11 @@ function readPayment(row: Row): PaymentRecord {
 const OPEN = "status IN ('accepted','pending')";
 /** A debit the operator held for a manual verification; only an administrator settles it. */
 export const HELD = "status = 'held'";
+/**
+ * A debit whose state may still change at the operator: an open one, or one closed here as
+ * expired that is still asked for a late answer (late_until is set on those rows only).
+ */
+const CHECKABLE = "(status IN ('accepted','pending') OR late_until IS NOT NULL)";
 
 /** Pending debits whose settle time has come, of one declaration or of all a company's declarations. */
 export function dueDebits(db: Db, scope: { declarationId: number } | { declarantActorId: number }, nowMs: number, limit: number): PaymentRecord[] {
@@ -75,6 +81,8 @@ export interface DebitClaim {
   /** At most this many prompts per convoy within `windowMs`. */
   maxPrompts: number;
   windowMs: number;
+  /** How long after its request an expired debit is still asked for a late answer. */
+  lateWindowMs: number;
 }
 
 export type ClaimOutcome =
@@ -100,8 +108,8 @@ export function claimDebit(db: Db, claim: DebitClaim): { outcome: ClaimOutcome; 
     const expired = db.prepare(`SELECT * FROM payments WHERE declaration_id = ? AND ${OPEN} AND created_at <= ?`)
       .all(claim.declarationId, isoAt(claim.nowMs - claim.promptLifetimeMs)).map((row) => readPayment(asRow(row)));
     for (const payment of expired) {
-      db.prepare(`UPDATE payments SET status = 'failed', provider_status = 'EXPIRED', reason = ?, updated_at = ? WHERE id = ? AND ${OPEN}`)
-        .run(PaymentReasons.expired, at, payment.id);
+      db.prepare(`UPDATE payments SET status = 'failed', provider_status = 'EXPIRED', reason = ?, late_until = ?, updated_at = ? WHERE id = ? AND ${OPEN}`)
+        .run(PaymentReasons.expired, isoAt(payment.acceptedAtMs + claim.lateWindowMs), at, payment.id);
     }
     const open = optRow(db.prepare(`SELECT * FROM payments WHERE declaration_id = ? AND ${OPEN} ORDER BY id DESC LIMIT 1`).get(claim.declarationId));
     if (open !== undefined) {
@@ -125,44 +133,69 @@ export function claimDebit(db: Db, claim: DebitClaim): { outcome: ClaimOutcome; 
   })();
 }
 
-/** The operator took the claimed debit: it is now followed until it settles. */
-export function markSent(db: Db, payment: PaymentRecord, providerStatus: string, checkAfterMs: number, nowMs: number): void {
+/** The operator took the claimed debit (or its outcome is unknown): it is now followed until it settles. */
+export function markSent(db: Db, payment: PaymentRecord, providerStatus: string, checkAfterMs: number, nowMs: number,
+  operatorReference?: string): void {
   durably(db, () => {
-    db.prepare("UPDATE payments SET status = 'pending', provider_status = ?, settle_at = ?, updated_at = ? WHERE id = ? AND status = 'accepted'")
-      .run(providerStatus, isoAt(checkAfterMs), isoAt(nowMs), payment.id);
+    db.prepare(`UPDATE payments SET status = 'pending', provider_status = ?, settle_at = ?, operator_reference = coalesce(?, operator_reference),
+        updated_at = ? WHERE id = ? AND status = 'accepted'`)
+      .run(providerStatus, isoAt(checkAfterMs), operatorReference ?? null, isoAt(nowMs), payment.id);
   });
 }
 
 /** Who settles a debit, and from which state: the operator an open one, an administrator a held one. */
 export interface Settlement {
   by: AuditActor;
-  from: typeof OPEN | typeof HELD;
+  from: typeof OPEN | typeof HELD | typeof CHECKABLE;
 }
 
 const AUDIT_ACTIONS: Readonly<Record<string, string>> = { confirmed: "paiement.confirme", failed: "paiement.echoue", held: "paiement.en_verification" };
 
 const BY_OPERATOR: Settlement = { by: PAYMENT_OPERATOR, from: OPEN };
 
+/** What the operator told of a payment, kept in the journal with its settlement. */
+export interface OperatorFacts {
+  operatorReference?: string | undefined;
+  paymentReference?: string | undefined;
+  operatorDate?: string | undefined;
+}
+
+function operatorDetail(payment: PaymentRecord, facts: OperatorFacts): Record<string, string> {
+  const operatorReference = facts.operatorReference ?? payment.operatorReference;
+  return {
+    ...(operatorReference === undefined ? {} : { reference_operateur: operatorReference }),
+    ...(facts.paymentReference === undefined ? {} : { reference_paiement: facts.paymentReference }),
+    ...(facts.operatorDate === undefined ? {} : { date_operateur: facts.operatorDate }),
+  };
+}
+
 function closePayment(db: Db, payment: PaymentRecord, status: string, providerStatus: string, reason: string | null, nowMs: number,
-  confirmedAt: string | null, settlement: Settlement): boolean {
-  const changed = db.prepare(`UPDATE payments SET status = ?, provider_status = ?, reason = ?, confirmed_at = ?, updated_at = ?
-      WHERE id = ? AND ${settlement.from}`).run(status, providerStatus, reason, confirmedAt, isoAt(nowMs), payment.id).changes === 1;
+  confirmedAt: string | null, settlement: Settlement, facts: OperatorFacts = {}): boolean {
+  const changed = db.prepare(`UPDATE payments SET status = ?, provider_status = ?, reason = ?, confirmed_at = ?, late_until = NULL,
+      operator_reference = coalesce(?, operator_reference), updated_at = ? WHERE id = ? AND ${settlement.from}`)
+    .run(status, providerStatus, reason, confirmedAt, facts.operatorReference ?? null, isoAt(nowMs), payment.id).changes === 1;
   if (changed) {
-    const reference = db.prepare("SELECT reference FROM declarations WHERE id = ?").pluck().get(payment.declarationId);
     writeAudit(db, settlement.by, {
       action: AUDIT_ACTIONS[status] ?? `paiement.${status}`, recordType: "paiement", recordKey: payment.requestId,
-      detail: { reference, montant_cfa: payment.amountCfa, ...(reason === null ? {} : { motif: reason }) },
+      detail: {
+        reference: referenceOf(db, payment), montant_cfa: payment.amountCfa, ...operatorDetail(payment, facts),
+        ...(confirmedAt === null ? {} : { paye_le: confirmedAt }), ...(reason === null ? {} : { motif: reason }),
+      },
     }, nowMs);
   }
   return changed;
 }
 
+function referenceOf(db: Db, payment: PaymentRecord): string {
+  return String(db.prepare("SELECT reference FROM declarations WHERE id = ?").pluck().get(payment.declarationId));
+}
+
 /** The fee is paid: the declaration gets its payment date, its bordereau number and its validation. */
 export function confirmPayment(db: Db, payment: PaymentRecord, providerStatus: string, confirmedAtMs: number, nowMs: number,
-  settlement: Settlement = BY_OPERATOR): boolean {
+  settlement: Settlement = BY_OPERATOR, facts: OperatorFacts = {}): boolean {
   return durably(db, () => {
     const paidAt = isoAt(confirmedAtMs);
-    if (!closePayment(db, payment, "confirmed", providerStatus, null, nowMs, paidAt, settlement)) {
+    if (!closePayment(db, payment, "confirmed", providerStatus, null, nowMs, paidAt, settlement, facts)) {
       return false;
     }
     const weighed = payment.certifiedWeightKg !== undefined;
@@ -185,16 +218,20 @@ export function failPayment(db: Db, payment: PaymentRecord, providerStatus: stri
     if (!closePayment(db, payment, "failed", providerStatus, reason, nowMs, null, settlement)) {
       return false;
     }
-    db.prepare("UPDATE declarations SET payment_status = 'failed', payment_reason = ?, payment_verification = 0, updated_at = ? WHERE id = ?")
-      .run(reason, isoAt(nowMs), payment.declarationId);
+    // Only while the declaration still follows this debit: not once paid, nor after a newer request.
+    db.prepare(`UPDATE declarations SET payment_status = 'failed', payment_reason = ?, payment_verification = 0, updated_at = ?
+        WHERE id = ? AND payment_status = 'pending'
+        AND NOT EXISTS (SELECT 1 FROM payments WHERE declaration_id = ? AND id > ? AND status IN ('accepted','pending','held'))`)
+      .run(reason, isoAt(nowMs), payment.declarationId, payment.declarationId, payment.id);
     return true;
   });
 }
 
 /** The operator holds the debit: the declaration stays unpaid and waits for a manual verification. */
-export function holdPayment(db: Db, payment: PaymentRecord, providerStatus: string, reason: string, nowMs: number): void {
+export function holdPayment(db: Db, payment: PaymentRecord, providerStatus: string, reason: string, nowMs: number,
+  from: Settlement["from"] = OPEN): void {
   durably(db, () => {
-    if (closePayment(db, payment, "held", providerStatus, reason, nowMs, null, BY_OPERATOR)) {
+    if (closePayment(db, payment, "held", providerStatus, reason, nowMs, null, { by: PAYMENT_OPERATOR, from })) {
       db.prepare("UPDATE declarations SET payment_verification = 1, payment_reason = ?, updated_at = ? WHERE id = ?")
         .run(reason, isoAt(nowMs), payment.declarationId);
     }
@@ -206,4 +243,69 @@ export function heldDebit(db: Db, reference: string): PaymentRecord | undefined 
   const row = db.prepare(`SELECT p.* FROM payments p JOIN declarations d ON d.id = p.declaration_id
       WHERE d.reference = ? AND p.${HELD} AND d.payment_verification = 1 ORDER BY p.id DESC LIMIT 1`).get(reference);
   return row === undefined ? undefined : readPayment(asRow(row));
+}
+
+/** Whether the declaration still waits for its fee: a success may then confirm it. */
+function awaitsFee(db: Db, declarationId: number): boolean {
+  const row = asRow(db.prepare("SELECT payment_status, payment_verification, status FROM declarations WHERE id = ?").get(declarationId));
+  return !["confirmed", "refunded", "closed", "cancelled"].includes(text(row, "payment_status"))
+    && num(row, "payment_verification") === 0 && !["closed", "cancelled"].includes(text(row, "status"));
+}
+
+export const AnomalyReasons = {
+  otherAmount: "Montant débité différent de la redevance : paiement en attente de vérification manuelle par le QUVA. Ne renvoyez pas la demande.",
+  afterSettlement: "Payé chez l’opérateur alors que le convoi était déjà réglé ou ne l’attendait plus : anomalie à traiter par le QUVA.",
+} as const;
+
+export interface Success extends OperatorFacts {
+  providerStatus: string;
+  confirmedAtMs: number;
+  paidAmountCfa?: number | undefined;
+}
+
+export type SuccessOutcome = "confirmed" | "held" | "anomaly" | "settled_meanwhile";
+
+/**
+ * The operator says a debit was paid. It confirms the declaration only when the amount is the
+ * fee and the declaration still waits for it; otherwise the payment is journalled as an anomaly
+ * for an administrator (and, for another amount on a declaration still waiting, held for a
+ * manual verification). A debit already settled by another check is left as it is.
+ */
+export function settleSuccess(db: Db, payment: PaymentRecord, success: Success, nowMs: number): SuccessOutcome {
+  return durably(db, (): SuccessOutcome => {
+    const still = db.prepare(`SELECT 1 FROM payments WHERE id = ? AND ${CHECKABLE}`).get(payment.id) !== undefined;
+    if (!still) {
+      return "settled_meanwhile";
+    }
+    const otherAmount = success.paidAmountCfa !== undefined && success.paidAmountCfa !== payment.amountCfa;
+    const awaits = awaitsFee(db, payment.declarationId);
+    if (!otherAmount && awaits) {
+      return confirmPayment(db, payment, success.providerStatus, success.confirmedAtMs, nowMs, { by: PAYMENT_OPERATOR, from: CHECKABLE }, success)
+        ? "confirmed" : "settled_meanwhile";
+    }
+    const kind = otherAmount ? "montant_different" : "paye_apres_reglement";
+    if (otherAmount && awaits) {
+      holdPayment(db, payment, success.providerStatus, AnomalyReasons.otherAmount, nowMs, CHECKABLE);
+    } else {
+      // Paid, but nothing here takes it: the row stops being asked and says why.
+      db.prepare(`UPDATE payments SET status = 'failed', provider_status = ?, reason = ?,
+          late_until = NULL, operator_reference = coalesce(?, operator_reference), updated_at = ? WHERE id = ? AND ${CHECKABLE}`)
+        .run(success.providerStatus, otherAmount ? AnomalyReasons.otherAmount : AnomalyReasons.afterSettlement,
+          success.operatorReference ?? null, isoAt(nowMs), payment.id);
+    }
+    const operatorReference = success.operatorReference ?? payment.operatorReference;
+    const found = db.prepare(`INSERT INTO payment_anomalies (payment_id, kind, operator_reference, paid_amount_cfa, found_at)
+        VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`)
+      .run(payment.id, kind, operatorReference ?? null, success.paidAmountCfa ?? null, isoAt(nowMs)).changes === 1;
+    if (found) {
+      writeAudit(db, PAYMENT_OPERATOR, {
+        action: "paiement.anomalie", recordType: "paiement", recordKey: payment.requestId,
+        detail: {
+          reference: referenceOf(db, payment), anomalie: kind, montant_cfa: payment.amountCfa,
+          ...(success.paidAmountCfa === undefined ? {} : { montant_paye_cfa: success.paidAmountCfa }), ...operatorDetail(payment, success),
+        },
+      }, nowMs);
+    }
+    return otherAmount && awaits ? "held" : "anomaly";
+  });
 }

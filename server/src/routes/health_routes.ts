@@ -1,5 +1,6 @@
 // "/vovev/api/health": for a monitor or a load balancer, without a session. It tells the server's
-// version and whether the database answers; nothing about the data or the settings.
+// version, whether the database answers and which kind of payment operator is live; nothing
+// about the data, nor any setting's value.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -24,6 +25,8 @@ export function registerHealthRoutes(app: FastifyInstance): void {
   app.get("/vovev/api/health", (request: FastifyRequest, reply: FastifyReply) => {
     const database = databaseAnswers(request);
     // 503 when the database is gone, so that a load balancer stops sending requests here.
-    return reply.code(database ? 200 : 503).send({ ok: database, version, database: database ? "ok" : "indisponible" });
+    return reply.code(database ? 200 : 503).send({
+      ok: database, version, database: database ? "ok" : "indisponible", operateur: request.server.quva.operator.kind,
+    });
   });
 }
