@@ -4,7 +4,7 @@
 import { durably, type Db } from "../db/database";
 import { asRow, num, optNum, optText, text } from "../db/row";
 import { isoAt, MINUTE_MS } from "../time";
-import { PaymentReasons, readPayment, type PaymentRecord } from "./payment_store";
+import { expireLocally, PaymentReasons, readPayment, type PaymentRecord } from "./payment_store";
 
 // A claimed debit whose request never came back (the process stopped meanwhile) is asked after this.
 const STALE_CLAIM_MS = 2 * MINUTE_MS;
@@ -31,9 +31,9 @@ export function expireStale(db: Db, nowMs: number, lifetimeMs: number, lateWindo
     const stale = db.prepare("SELECT * FROM payments WHERE status IN ('accepted','pending') AND created_at <= ?")
       .all(isoAt(nowMs - lifetimeMs)).map((row) => readPayment(asRow(row)));
     for (const payment of stale) {
-      db.prepare(`UPDATE payments SET status = 'failed', provider_status = 'EXPIRED', reason = ?, late_until = ?, settle_at = ?, updated_at = ?
-          WHERE id = ? AND status IN ('accepted','pending')`)
-        .run(PaymentReasons.expired, isoAt(payment.acceptedAtMs + lateWindowMs), at, at, payment.id);
+      if (!expireLocally(db, payment, nowMs, lateWindowMs)) {
+        continue;
+      }
       db.prepare(`UPDATE declarations SET payment_status = 'failed', payment_reason = ?, updated_at = ?
           WHERE id = ? AND payment_status = 'pending' AND payment_verification = 0
           AND NOT EXISTS (SELECT 1 FROM payments WHERE declaration_id = ? AND id > ? AND status IN ('accepted','pending','held'))`)

@@ -108,8 +108,7 @@ export function claimDebit(db: Db, claim: DebitClaim): { outcome: ClaimOutcome; 
     const expired = db.prepare(`SELECT * FROM payments WHERE declaration_id = ? AND ${OPEN} AND created_at <= ?`)
       .all(claim.declarationId, isoAt(claim.nowMs - claim.promptLifetimeMs)).map((row) => readPayment(asRow(row)));
     for (const payment of expired) {
-      db.prepare(`UPDATE payments SET status = 'failed', provider_status = 'EXPIRED', reason = ?, late_until = ?, updated_at = ? WHERE id = ? AND ${OPEN}`)
-        .run(PaymentReasons.expired, isoAt(payment.acceptedAtMs + claim.lateWindowMs), at, payment.id);
+      expireLocally(db, payment, claim.nowMs, claim.lateWindowMs);
     }
     const open = optRow(db.prepare(`SELECT * FROM payments WHERE declaration_id = ? AND ${OPEN} ORDER BY id DESC LIMIT 1`).get(claim.declarationId));
     if (open !== undefined) {
@@ -131,6 +130,26 @@ export function claimDebit(db: Db, claim: DebitClaim): { outcome: ClaimOutcome; 
     const payment = readPayment(asRow(db.prepare("SELECT * FROM payments WHERE id = ?").get(id)));
     return { outcome: { kind: "claimed", payment } as const, expired };
   })();
+}
+
+/** Who closes a debit the payer left unanswered past its lifetime. */
+const BY_EXPIRY: AuditActor = { source: "api", who: "expiration" };
+
+/**
+ * Closes an open debit as expired here, still asking the operator about it for a late answer
+ * until `lateWindowMs` after its request. Whether the row changed.
+ */
+export function expireLocally(db: Db, payment: PaymentRecord, nowMs: number, lateWindowMs: number): boolean {
+  const at = isoAt(nowMs);
+  const changed = db.prepare(`UPDATE payments SET status = 'failed', provider_status = 'EXPIRED', reason = ?, late_until = ?, updated_at = ?
+      WHERE id = ? AND ${OPEN}`).run(PaymentReasons.expired, isoAt(payment.acceptedAtMs + lateWindowMs), at, payment.id).changes === 1;
+  if (changed) {
+    writeAudit(db, BY_EXPIRY, {
+      action: "paiement.expire", recordType: "paiement", recordKey: payment.requestId,
+      detail: { reference: referenceOf(db, payment), montant_cfa: payment.amountCfa, motif: PaymentReasons.expired },
+    }, nowMs);
+  }
+  return changed;
 }
 
 /** The operator took the claimed debit (or its outcome is unknown): it is now followed until it settles. */

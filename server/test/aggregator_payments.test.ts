@@ -1,0 +1,255 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { listAnomalies, dueChecks } from "../src/payments/payment_checks";
+import { checkDebit, reconcilePayments } from "../src/payments/payment_service";
+import { AggregatorReasons } from "../src/payments/paygate_operator";
+import { AnomalyReasons, PaymentReasons } from "../src/payments/payment_store";
+import { addWorld, declare, PAY, RECEIPT, type Declared } from "./declarant_fixture";
+import { FakeAggregator, payerNumber, strangerIdentifier, type PayReply, type StateReply } from "./fake_aggregator";
+import { body, post, startServer, text, tokenFor, type TestServer } from "./helpers";
+
+const TOKEN = "pg-merchant-key-5f1c0e";
+const FEE = 12_750;
+const CHECK_MS = 10_001;
+const EXPIRY_MS = 3 * 60_000 + 1_000;
+
+let fake: FakeAggregator;
+let server: TestServer;
+let callbackUrl: string;
+let convoy: Declared;
+
+beforeAll(async () => {
+  fake = await FakeAggregator.start(TOKEN);
+});
+afterAll(() => fake.close());
+
+beforeEach(async () => {
+  server = await startServer({ operator: { kind: "aggregator", baseUrl: fake.url, token: TOKEN, timeoutMs: 300 } });
+  // Listening, so that the fake aggregator's callbacks reach it over HTTP.
+  callbackUrl = `${await server.app.listen({ port: 0, host: "127.0.0.1" })}/vovev/api/operator/callback`;
+  const world = await addWorld(server);
+  convoy = await declare(server.app, await tokenFor(server.app, "sojatra"), world);
+});
+afterEach(() => server.close());
+
+/** Asks for the debit from this payer; the app cannot choose the amount, whatever it sends. */
+async function pay(phone: string): Promise<{ status: number; requestId: string | undefined; message: unknown }> {
+  const reply = await post(server.app, PAY, { ref: convoy.ref, t: convoy.token, telephone: `+228 ${phone}`, amount: 1, montant_xof: 1 });
+  const answer = body(reply);
+  return { status: reply.statusCode, requestId: typeof answer.request_id === "string" ? answer.request_id : undefined, message: answer.message };
+}
+
+/** Passes of the background reconciliation, each once the next check is due. */
+async function reconcile(passes: number): Promise<void> {
+  for (let i = 0; i < passes; i++) {
+    server.clock.now += CHECK_MS;
+    await reconcilePayments(server.app.quva);
+  }
+}
+
+async function callback(identifier: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    const answer = await fake.notify(callbackUrl, identifier);
+    expect([answer.status, await answer.text()]).toEqual([200, "{\"ok\":true}"]);
+  }
+  await server.app.quva.reconciliation.idle();
+}
+
+const paymentAudit = (): unknown[] => server.db.prepare("SELECT action FROM audit_log WHERE record_type = 'paiement' ORDER BY id").pluck().all();
+
+interface Row {
+  readonly name: string;
+  readonly pay?: PayReply;
+  readonly states?: StateReply[];
+  readonly paidAmount?: number;
+  /** How the outcome reaches the server once the debit is asked for. */
+  readonly drive: (requestId: string) => Promise<void>;
+  readonly paiement: string;
+  readonly motif?: string | null;
+  readonly verification?: boolean;
+  readonly audit: readonly string[];
+  readonly anomalies?: readonly string[];
+}
+
+const PAID = { paiement: "confirmed", motif: null, audit: ["paiement.confirme"] } as const;
+
+const rows: Row[] = [
+  { name: "paid, told by its callback", states: [0], drive: (id) => callback(id), ...PAID },
+  { name: "pending then paid", states: [2, 0], drive: () => reconcile(2), ...PAID },
+  { name: "expired", states: [4], drive: () => reconcile(1), paiement: "failed", motif: AggregatorReasons.expired, audit: ["paiement.echoue"] },
+  { name: "cancelled", states: [6], drive: () => reconcile(1), paiement: "failed", motif: AggregatorReasons.cancelled, audit: ["paiement.echoue"] },
+  { name: "a number the operator refuses", pay: "invalid_params", drive: () => reconcile(1), paiement: "failed", motif: AggregatorReasons.refusedNumber, audit: ["paiement.echoue"] },
+  { name: "a merchant key the aggregator refuses", pay: "invalid_key", drive: () => reconcile(1), paiement: "failed", motif: AggregatorReasons.serviceUnavailable, audit: ["paiement.echoue"] },
+  { name: "no answer in time, then paid", pay: "timeout", states: ["timeout", 0], drive: () => reconcile(2), ...PAID },
+  { name: "HTTP 500, then paid", pay: "http500", states: ["http500", 0], drive: () => reconcile(2), ...PAID },
+  { name: "an unreadable body, then paid", pay: "unreadable", states: ["unreadable", 0], drive: () => reconcile(2), ...PAID },
+  { name: "a duplicate, then paid", pay: "duplicate", states: [0], drive: () => reconcile(1), ...PAID },
+  { name: "the callback lost: the reconciliation finds it paid", states: [2, 2, 0], drive: () => reconcile(3), ...PAID },
+  { name: "the callback repeated", states: [0], drive: (id) => callback(id, 3), ...PAID },
+  {
+    name: "a forged callback while the debit is pending",
+    states: [2],
+    drive: async (id) => {
+      const forged = await fetch(callbackUrl, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ identifier: id, status: 0, amount: FEE, tx_reference: "1" }) });
+      expect(await forged.text()).toBe("{\"ok\":true}");
+      await server.app.quva.reconciliation.idle();
+      // The check it made due asked the aggregator itself, which says pending.
+      expect(fake.statusRequests(id)).toBe(1);
+    },
+    paiement: "pending",
+    motif: null,
+    audit: [],
+  },
+  {
+    name: "a success after the local expiry, while the convoy still awaits it",
+    states: [2],
+    drive: async (id) => {
+      server.clock.now += EXPIRY_MS;
+      await reconcilePayments(server.app.quva);
+      expect(body(await post(server.app, RECEIPT, { ref: convoy.ref, t: convoy.token })).declaration).toMatchObject({ paiement: "failed", paiement_motif: PaymentReasons.expired });
+      fake.nextStates(id, [0]);
+      await callback(id);
+    },
+    ...PAID,
+    audit: ["paiement.expire", "paiement.confirme"],
+  },
+  {
+    name: "a success after the local expiry, once the convoy was paid by a second debit",
+    states: [2],
+    drive: async (id) => {
+      server.clock.now += EXPIRY_MS;
+      const second = payerNumber(99);
+      fake.script(second, { states: [0] });
+      expect((await pay(second)).status).toBe(200);
+      await reconcile(1);
+      fake.nextStates(id, [0]);
+      await callback(id);
+    },
+    paiement: "confirmed",
+    motif: null,
+    audit: ["paiement.expire", "paiement.confirme", "paiement.anomalie"],
+    anomalies: ["paye_apres_reglement"],
+  },
+  {
+    name: "a success with another amount",
+    states: [0],
+    paidAmount: FEE - 750,
+    drive: () => reconcile(1),
+    paiement: "pending",
+    motif: AnomalyReasons.otherAmount,
+    verification: true,
+    audit: ["paiement.en_verification", "paiement.anomalie"],
+    anomalies: ["montant_different"],
+  },
+];
+
+describe("a push debit through the aggregator", () => {
+  it.each(rows.map((row, index) => [row.name, row, index] as const))("%s", async (_name, row, index) => {
+    const phone = payerNumber(index);
+    fake.script(phone, { ...(row.pay === undefined ? {} : { pay: row.pay }), ...(row.states === undefined ? {} : { states: row.states }),
+      ...(row.paidAmount === undefined ? {} : { paidAmount: row.paidAmount }) });
+    const started = await pay(phone);
+    const refused = row.pay === "invalid_params" || row.pay === "invalid_key";
+    expect(started.status).toBe(refused ? 422 : 200);
+    const sent = fake.requests.filter((r) => r.path === "/api/v1/pay" && r.body.phone_number === phone);
+    expect(sent.map((r) => ({ ...r.body, identifier: typeof r.body.identifier }))).toEqual([{
+      auth_token: TOKEN, phone_number: phone, amount: FEE, description: "Redevance soja QUVA", identifier: "string", network: "TMONEY",
+    }]);
+    const requestId = text(sent[0]?.body.identifier);
+    if (refused) {
+      expect(started.message).toBe(row.motif);
+    } else {
+      expect(started.requestId).toBe(requestId);
+    }
+
+    await row.drive(requestId);
+
+    const receipt = body(await post(server.app, RECEIPT, { ref: convoy.ref, t: convoy.token }));
+    expect(receipt.declaration).toMatchObject({ paiement: row.paiement, paiement_motif: row.motif ?? null, paiement_verification: row.verification ?? false });
+    const signed = row.paiement === "confirmed";
+    expect(receipt.qr !== undefined).toBe(signed);
+    expect(server.db.prepare("SELECT count(*) FROM declarations WHERE bordereau_number IS NOT NULL").pluck().get()).toBe(signed ? 1 : 0);
+    expect(paymentAudit()).toEqual(row.audit);
+    expect(listAnomalies(server.db).map((anomaly) => anomaly.kind)).toEqual(row.anomalies ?? []);
+  });
+
+  it("journals a settlement with the operator's references, the amount and the time", async () => {
+    fake.script(payerNumber(200), { states: [0] });
+    await pay(payerNumber(200));
+    await reconcile(1);
+    const [entry] = server.db.prepare("SELECT at, detail FROM audit_log WHERE action = 'paiement.confirme'").all() as { at: string; detail: string }[];
+    const detail: unknown = JSON.parse(entry?.detail ?? "{}");
+    expect(detail).toMatchObject({ reference: convoy.ref, montant_cfa: FEE, date_operateur: "2026-03-14 09:00:30", paye_le: entry?.at });
+    expect(JSON.stringify(detail)).toMatch(/"reference_operateur":"\d+","reference_paiement":"MX\d+"/);
+  });
+
+  it("settles once when two checks of the same debit meet", async () => {
+    fake.script(payerNumber(201), { states: [0] });
+    await pay(payerNumber(201));
+    server.clock.now += CHECK_MS;
+    const [debit] = dueChecks(server.db, server.clock.now, 10);
+    if (debit === undefined) {
+      throw new Error("no debit due");
+    }
+    const context = server.app.quva;
+    await Promise.all([checkDebit(context, debit), checkDebit(context, debit), reconcilePayments(context)]);
+    expect(fake.statusRequests(debit.requestId)).toBe(3);
+    expect(paymentAudit()).toEqual(["paiement.confirme"]);
+    expect(server.db.prepare("SELECT bordereau_number FROM declarations WHERE bordereau_number IS NOT NULL").pluck().all()).toEqual(["BD-2026-00001"]);
+  });
+
+  it("leaves an unanswered debit pending while the aggregator cannot say, asking less often as it ages", async () => {
+    fake.script(payerNumber(202), { states: ["http500"] });
+    const { requestId } = await pay(payerNumber(202));
+    await reconcile(3);
+    expect(fake.statusRequests(requestId ?? "")).toBe(3);
+    // Under a minute of age it is asked every 10 s; the reads of the app do not ask at all.
+    for (let i = 0; i < 5; i++) {
+      await post(server.app, RECEIPT, { ref: convoy.ref, t: convoy.token });
+    }
+    expect(fake.statusRequests(requestId ?? "")).toBe(3);
+    expect(body(await post(server.app, RECEIPT, { ref: convoy.ref, t: convoy.token })).declaration).toMatchObject({ paiement: "pending" });
+  });
+});
+
+describe("the callback endpoint", () => {
+  it("answers every request the same, settles nothing, and takes at most 8 kB", async () => {
+    fake.script(payerNumber(300), { states: [2] });
+    const { requestId } = await pay(payerNumber(300));
+    const send = async (payload: string, contentType = "application/json"): Promise<[number, string]> => {
+      const answer = await fetch(callbackUrl, { method: "POST", headers: { "content-type": contentType }, body: payload });
+      return [answer.status, await answer.text()];
+    };
+    const answers = [
+      await send(JSON.stringify({ identifier: strangerIdentifier(), status: 0 })),
+      await send("{not json"),
+      await send(JSON.stringify({ identifier: 42 })),
+      await send(`identifier=${requestId ?? ""}`, "application/x-www-form-urlencoded"),
+      await send(JSON.stringify({ identifier: requestId, padding: "x".repeat(9 * 1024) })),
+    ];
+    expect(new Set(answers.map((answer) => JSON.stringify(answer)))).toEqual(new Set([JSON.stringify([200, "{\"ok\":true}"])]));
+    await server.app.quva.reconciliation.idle();
+    expect(fake.statusRequests(requestId ?? "")).toBe(0);
+    expect(paymentAudit()).toEqual([]);
+  });
+
+  it("lets one address schedule at most 60 checks a minute", async () => {
+    fake.script(payerNumber(301), { states: [2] });
+    const { requestId } = await pay(payerNumber(301));
+    const from = (remoteAddress: string) => server.app.inject({
+      method: "POST", url: "/vovev/api/operator/callback", remoteAddress, headers: { "content-type": "application/json" }, payload: JSON.stringify({ identifier: requestId }),
+    });
+    for (let i = 0; i < 60; i++) {
+      await from("10.9.9.9");
+    }
+    await server.app.quva.reconciliation.idle();
+    const asked = fake.statusRequests(requestId ?? "");
+    expect(asked).toBeGreaterThan(0);
+    const limited = await from("10.9.9.9");
+    expect([limited.statusCode, limited.body]).toEqual([200, "{\"ok\":true}"]);
+    await server.app.quva.reconciliation.idle();
+    expect(fake.statusRequests(requestId ?? "")).toBe(asked);
+    await from("10.9.9.10");
+    await server.app.quva.reconciliation.idle();
+    expect(fake.statusRequests(requestId ?? "")).toBe(asked + 1);
+  });
+});
