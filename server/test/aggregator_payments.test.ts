@@ -1,11 +1,17 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db/database";
+import { insertDeclaration } from "../src/db/records";
 import { listAnomalies, dueChecks } from "../src/payments/payment_checks";
 import { checkDebit, reconcilePayments } from "../src/payments/payment_service";
 import { AggregatorReasons } from "../src/payments/paygate_operator";
 import { AnomalyReasons, PaymentReasons } from "../src/payments/payment_store";
 import { addWorld, declare, PAY, RECEIPT, type Declared } from "./declarant_fixture";
 import { FakeAggregator, payerNumber, strangerIdentifier, type PayReply, type StateReply } from "./fake_aggregator";
-import { body, post, startServer, text, tokenFor, type TestServer } from "./helpers";
+import { addAccount, body, post, startServer, text, tokenFor, type TestServer } from "./helpers";
 
 const TOKEN = "pg-merchant-key-5f1c0e";
 const FEE = 12_750;
@@ -251,5 +257,89 @@ describe("the callback endpoint", () => {
     await from("10.9.9.10");
     await server.app.quva.reconciliation.idle();
     expect(fake.statusRequests(requestId ?? "")).toBe(asked + 1);
+  });
+});
+
+describe("a production server process with the aggregator", () => {
+  const serverDir = resolve(import.meta.dirname, "..");
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), "quva-aggregator-"));
+  });
+  afterEach(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("settles a debit through the callback, and never shows the merchant key: not in its arguments, environment, logs or answers", { timeout: 30_000 }, async () => {
+    const db = openDatabase(join(dataDir, "quva.sqlite"));
+    const userId = await addAccount(db, { username: "sojatra", roles: ["COMMERCANT"], actor: { name: "Comptoir", category: "commercant" } });
+    const actorId = Number(db.prepare("SELECT actor_id FROM users WHERE id = ?").pluck().get(userId));
+    const convoys = ["QUVA-260314-AAAAA", "QUVA-260314-BBBBB"].map((reference) => {
+      insertDeclaration(db, { reference, accessToken: `t-${reference}`, declarantActorId: actorId, declarantUserId: userId, actorName: "Comptoir",
+        origin: { region: "Centrale" }, category: "conventional", declaredWeightKg: 25_500, createdAtMs: Date.now() });
+      return { ref: reference, t: `t-${reference}` };
+    });
+    db.close();
+    const tokenFile = join(dataDir, "paygate.key");
+    writeFileSync(tokenFile, `${TOKEN}\n`, { mode: 0o600 });
+
+    const child = spawn(process.execPath, ["--import", "tsx", resolve(serverDir, "src", "main.ts")], {
+      cwd: serverDir,
+      env: { ...process.env, QUVA_DATA_DIR: dataDir, QUVA_DEMO: "0", PORT: "0", HOST: "127.0.0.1",
+        QUVA_OPERATOR: "aggregator", QUVA_AGGREGATOR_URL: fake.url, QUVA_AGGREGATOR_TOKEN_FILE: tokenFile },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    const answers: string[] = [];
+    try {
+      const url = await new Promise<string>((found, failed) => {
+        const onData = (chunk: Buffer): void => {
+          output += chunk.toString("utf8");
+          const address = /serveur de référence : (http\S+)/.exec(output)?.[1];
+          if (address !== undefined) {
+            found(address);
+          }
+        };
+        child.stdout.on("data", onData);
+        child.stderr.on("data", onData);
+        child.once("exit", (code) => failed(new Error(`server exited (${code}): ${output}`)));
+      });
+      expect(output).toContain(`Opérateur de paiement : Mixx by Yas par l’agrégateur PayGate Global (${fake.url}).`);
+      const call = async (path: string, data?: unknown): Promise<Record<string, unknown>> => {
+        const answer = await fetch(`${url}${path}`, data === undefined ? {} : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(data) });
+        const raw = await answer.text();
+        answers.push(raw);
+        const parsed: unknown = JSON.parse(raw);
+        return typeof parsed === "object" && parsed !== null ? Object.fromEntries(Object.entries(parsed)) : {};
+      };
+      expect(await call("/vovev/api/health")).toMatchObject({ ok: true, operateur: "aggregator" });
+
+      // A refused key and unreadable answers are logged, without the key.
+      fake.script(payerNumber(400), { pay: "invalid_key" });
+      expect(await call("/vovev/api/pay.php", { ...convoys[1], telephone: payerNumber(400) })).toMatchObject({ ok: false, message: AggregatorReasons.serviceUnavailable });
+      fake.script(payerNumber(401), { pay: "http500", states: ["unreadable", 0] });
+      const requestId = text((await call("/vovev/api/pay.php", { ...convoys[0], telephone: payerNumber(401) })).request_id);
+      expect((await fake.notify(`${url}/vovev/api/operator/callback`, requestId)).status).toBe(200);
+      while (fake.statusRequests(requestId) < 1) {
+        await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+      }
+      expect((await fake.notify(`${url}/vovev/api/operator/callback`, requestId)).status).toBe(200);
+      const pause = (): Promise<void> => new Promise((resolveWait) => setTimeout(resolveWait, 100));
+      let paid = await call("/vovev/api/receipt.php", convoys[0]);
+      while (paid.qr === undefined) {
+        await pause();
+        paid = await call("/vovev/api/receipt.php", convoys[0]);
+      }
+      expect(paid.declaration).toMatchObject({ paiement: "confirmed" });
+      expect(output).toContain("the aggregator refused the merchant key");
+      expect(output).toContain("outcome unknown (HTTP 500)");
+
+      const exposed = [readFileSync(`/proc/${child.pid}/cmdline`, "utf8"), readFileSync(`/proc/${child.pid}/environ`, "utf8"), output, ...answers];
+      expect(exposed.filter((place) => place.includes(TOKEN))).toEqual([]);
+    } finally {
+      const exited = new Promise((done) => child.once("exit", done));
+      child.kill("SIGTERM");
+      await exited;
+    }
   });
 });
