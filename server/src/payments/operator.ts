@@ -96,7 +96,7 @@ export function simulatedOperator(delayMs: number): MobileMoneyOperator {
 }
 
 export const PAID_AT_COUNTER =
-  "Paiement en attente de vérification manuelle : réglez la redevance à un bureau du QUVA, qui confirmera le paiement. Ne renvoyez pas la demande.";
+  "Paiement en attente de vérification manuelle : réglez la redevance à un bureau du QUVA.";
 
 /**
  * No push debit: the fee is paid at a QUVA office, and every request waits for an administrator
