@@ -233,7 +233,9 @@ ALTER TABLE controls ADD COLUMN clock_offset_measured_at TEXT;
 const operatorPayments = `
 ALTER TABLE payments ADD COLUMN operator_reference TEXT;
 ALTER TABLE payments ADD COLUMN late_until TEXT;
-CREATE INDEX payments_to_check ON payments(settle_at) WHERE status IN ('accepted','pending') OR late_until IS NOT NULL;
+-- What the background reconciliation reads every few seconds: open debits by age, late ones by their next check.
+CREATE INDEX payments_open ON payments(created_at) WHERE status IN ('accepted','pending');
+CREATE INDEX payments_late ON payments(settle_at) WHERE late_until IS NOT NULL;
 CREATE TABLE payment_anomalies (
   id INTEGER PRIMARY KEY,
   payment_id INTEGER NOT NULL REFERENCES payments(id),

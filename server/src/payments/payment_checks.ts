@@ -9,15 +9,20 @@ import { expireLocally, PaymentReasons, readPayment, type PaymentRecord } from "
 // A claimed debit whose request never came back (the process stopped meanwhile) is asked after this.
 const STALE_CLAIM_MS = 2 * MINUTE_MS;
 
-/** Debits to ask the operator about now: open ones whose check is due, and expired ones still awaiting a late answer. */
+/**
+ * Debits to ask the operator about now: pending ones whose check is due, claimed ones whose request
+ * never came back, and expired ones still awaiting a late answer. Each read follows a partial
+ * index, so a pass costs little however many payments the table holds.
+ */
 export function dueChecks(db: Db, nowMs: number, limit: number): PaymentRecord[] {
   const now = isoAt(nowMs);
-  return db.prepare(`SELECT * FROM payments WHERE
-        (status = 'pending' AND (settle_at IS NULL OR settle_at <= ?))
-        OR (status = 'accepted' AND created_at <= ?)
-        OR (late_until IS NOT NULL AND late_until > ? AND (settle_at IS NULL OR settle_at <= ?))
-      ORDER BY settle_at LIMIT ?`)
-    .all(now, isoAt(nowMs - STALE_CLAIM_MS), now, now, limit).map((row) => readPayment(asRow(row)));
+  const rows = [
+    ...db.prepare("SELECT * FROM payments WHERE status = 'pending' AND (settle_at IS NULL OR settle_at <= ?) ORDER BY settle_at LIMIT ?").all(now, limit),
+    ...db.prepare("SELECT * FROM payments WHERE status IN ('accepted','pending') AND status = 'accepted' AND created_at <= ? LIMIT ?")
+      .all(isoAt(nowMs - STALE_CLAIM_MS), limit),
+    ...db.prepare("SELECT * FROM payments WHERE late_until IS NOT NULL AND late_until > ? AND settle_at <= ? ORDER BY settle_at LIMIT ?").all(now, now, limit),
+  ];
+  return rows.slice(0, limit).map((row) => readPayment(asRow(row)));
 }
 
 /**

@@ -141,8 +141,9 @@ const BY_EXPIRY: AuditActor = { source: "api", who: "expiration" };
  */
 export function expireLocally(db: Db, payment: PaymentRecord, nowMs: number, lateWindowMs: number): boolean {
   const at = isoAt(nowMs);
-  const changed = db.prepare(`UPDATE payments SET status = 'failed', provider_status = 'EXPIRED', reason = ?, late_until = ?, updated_at = ?
-      WHERE id = ? AND ${OPEN}`).run(PaymentReasons.expired, isoAt(payment.acceptedAtMs + lateWindowMs), at, payment.id).changes === 1;
+  const changed = db.prepare(`UPDATE payments SET status = 'failed', provider_status = 'EXPIRED', reason = ?, late_until = ?,
+      settle_at = coalesce(settle_at, ?), updated_at = ? WHERE id = ? AND ${OPEN}`)
+    .run(PaymentReasons.expired, isoAt(payment.acceptedAtMs + lateWindowMs), at, at, payment.id).changes === 1;
   if (changed) {
     writeAudit(db, BY_EXPIRY, {
       action: "paiement.expire", recordType: "paiement", recordKey: payment.requestId,
