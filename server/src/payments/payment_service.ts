@@ -7,7 +7,8 @@ import type { AppContext } from "../context";
 import { DAY_MS, HOUR_MS, MINUTE_MS } from "../time";
 import type { DebitAnswer, DebitState } from "./operator";
 import { dueChecks, expireStale, postponeCheck } from "./payment_checks";
-import { claimDebit, dueDebits, failPayment, holdPayment, markSent, settleSuccess, type PaymentRecord } from "./payment_store";
+import { claimDebit, dueDebits, failPayment, holdPayment, markSent, type PaymentRecord } from "./payment_store";
+import { settleSuccess } from "./payment_success";
 
 /** Applies one state answer of the operator to the debit it is about. */
 function apply(context: AppContext, payment: PaymentRecord, answer: DebitState): void {

@@ -48,7 +48,7 @@ export const HELD = "status = 'held'";
  * A debit whose state may still change at the operator: an open one, or one closed here as
  * expired that is still asked for a late answer (late_until is set on those rows only).
  */
-const CHECKABLE = "(status IN ('accepted','pending') OR late_until IS NOT NULL)";
+export const CHECKABLE = "(status IN ('accepted','pending') OR late_until IS NOT NULL)";
 
 /** Pending debits whose settle time has come, of one declaration or of all a company's declarations. */
 export function dueDebits(db: Db, scope: { declarationId: number } | { declarantActorId: number }, nowMs: number, limit: number): PaymentRecord[] {
@@ -180,7 +180,7 @@ export interface OperatorFacts {
   operatorDate?: string | undefined;
 }
 
-function operatorDetail(payment: PaymentRecord, facts: OperatorFacts): Record<string, string> {
+export function operatorDetail(payment: PaymentRecord, facts: OperatorFacts): Record<string, string> {
   const operatorReference = facts.operatorReference ?? payment.operatorReference;
   return {
     ...(operatorReference === undefined ? {} : { reference_operateur: operatorReference }),
@@ -206,7 +206,7 @@ function closePayment(db: Db, payment: PaymentRecord, status: string, providerSt
   return changed;
 }
 
-function referenceOf(db: Db, payment: PaymentRecord): string {
+export function referenceOf(db: Db, payment: PaymentRecord): string {
   return String(db.prepare("SELECT reference FROM declarations WHERE id = ?").pluck().get(payment.declarationId));
 }
 
@@ -265,67 +265,3 @@ export function heldDebit(db: Db, reference: string): PaymentRecord | undefined 
   return row === undefined ? undefined : readPayment(asRow(row));
 }
 
-/** Whether the declaration still waits for its fee: a success may then confirm it. */
-function awaitsFee(db: Db, declarationId: number): boolean {
-  const row = asRow(db.prepare("SELECT payment_status, payment_verification, status FROM declarations WHERE id = ?").get(declarationId));
-  return !["confirmed", "refunded", "closed", "cancelled"].includes(text(row, "payment_status"))
-    && num(row, "payment_verification") === 0 && !["closed", "cancelled"].includes(text(row, "status"));
-}
-
-export const AnomalyReasons = {
-  otherAmount: "Montant débité différent de la redevance : paiement en attente de vérification manuelle par le QUVA. Ne renvoyez pas la demande.",
-  afterSettlement: "Payé chez l’opérateur alors que le convoi était déjà réglé ou ne l’attendait plus : anomalie à traiter par le QUVA.",
-} as const;
-
-export interface Success extends OperatorFacts {
-  providerStatus: string;
-  confirmedAtMs: number;
-  paidAmountCfa?: number | undefined;
-}
-
-export type SuccessOutcome = "confirmed" | "held" | "anomaly" | "settled_meanwhile";
-
-/**
- * The operator says a debit was paid. It confirms the declaration only when the amount is the
- * fee and the declaration still waits for it; otherwise the payment is journalled as an anomaly
- * for an administrator (and, for another amount on a declaration still waiting, held for a
- * manual verification). A debit already settled by another check is left as it is.
- */
-export function settleSuccess(db: Db, payment: PaymentRecord, success: Success, nowMs: number): SuccessOutcome {
-  return durably(db, (): SuccessOutcome => {
-    const still = db.prepare(`SELECT 1 FROM payments WHERE id = ? AND ${CHECKABLE}`).get(payment.id) !== undefined;
-    if (!still) {
-      return "settled_meanwhile";
-    }
-    const otherAmount = success.paidAmountCfa !== undefined && success.paidAmountCfa !== payment.amountCfa;
-    const awaits = awaitsFee(db, payment.declarationId);
-    if (!otherAmount && awaits) {
-      return confirmPayment(db, payment, success.providerStatus, success.confirmedAtMs, nowMs, { by: PAYMENT_OPERATOR, from: CHECKABLE }, success)
-        ? "confirmed" : "settled_meanwhile";
-    }
-    const kind = otherAmount ? "montant_different" : "paye_apres_reglement";
-    if (otherAmount && awaits) {
-      holdPayment(db, payment, success.providerStatus, AnomalyReasons.otherAmount, nowMs, CHECKABLE);
-    } else {
-      // Paid, but nothing here takes it: the row stops being asked and says why.
-      db.prepare(`UPDATE payments SET status = 'failed', provider_status = ?, reason = ?,
-          late_until = NULL, operator_reference = coalesce(?, operator_reference), updated_at = ? WHERE id = ? AND ${CHECKABLE}`)
-        .run(success.providerStatus, otherAmount ? AnomalyReasons.otherAmount : AnomalyReasons.afterSettlement,
-          success.operatorReference ?? null, isoAt(nowMs), payment.id);
-    }
-    const operatorReference = success.operatorReference ?? payment.operatorReference;
-    const found = db.prepare(`INSERT INTO payment_anomalies (payment_id, kind, operator_reference, paid_amount_cfa, found_at)
-        VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`)
-      .run(payment.id, kind, operatorReference ?? null, success.paidAmountCfa ?? null, isoAt(nowMs)).changes === 1;
-    if (found) {
-      writeAudit(db, PAYMENT_OPERATOR, {
-        action: "paiement.anomalie", recordType: "paiement", recordKey: payment.requestId,
-        detail: {
-          reference: referenceOf(db, payment), anomalie: kind, montant_cfa: payment.amountCfa,
-          ...(success.paidAmountCfa === undefined ? {} : { montant_paye_cfa: success.paidAmountCfa }), ...operatorDetail(payment, success),
-        },
-      }, nowMs);
-    }
-    return otherAmount && awaits ? "held" : "anomaly";
-  });
-}
