@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { runAdmin } from "../server/src/admin/admin";
 import { hashPassword } from "../server/src/auth/passwords";
-import { openDatabase } from "../server/src/db/database";
+import { closeDatabase, openDatabase } from "../server/src/db/database";
 import { insertActor, insertUser } from "../server/src/db/records";
 import { PAID_AT_COUNTER } from "../server/src/payments/operator";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
@@ -27,12 +27,12 @@ const PAYER = "91234567";
 async function productionData(): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-real-pay-"));
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-  const db = openDatabase(join(dataDir, "quva.sqlite"));
+  const db = await openDatabase({ file: join(dataDir, "quva.sqlite") });
   const now = Date.now();
-  insertActor(db, { name: "Grenier du Golfe Export SA", category: "exportateur", approvalNumber: "AGR-EXP-2024-017", region: "Maritime", prefecture: "Golfe", commune: "Golfe 7" }, now);
-  const trader = insertActor(db, { name: "Comptoir Sojatra SARL", category: "commercant", approvalNumber: "AGR-COM-2023-112" }, now);
-  insertUser(db, { username: "sojatra", displayName: "Comptoir Sojatra", passwordHash: await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 }), roles: ["COMMERCANT"], actorId: trader }, now);
-  db.close();
+  await insertActor(db, { name: "Grenier du Golfe Export SA", category: "exportateur", approvalNumber: "AGR-EXP-2024-017", region: "Maritime", prefecture: "Golfe", commune: "Golfe 7" }, now);
+  const trader = await insertActor(db, { name: "Comptoir Sojatra SARL", category: "commercant", approvalNumber: "AGR-COM-2023-112" }, now);
+  await insertUser(db, { username: "sojatra", displayName: "Comptoir Sojatra", passwordHash: await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 }), roles: ["COMMERCANT"], actorId: trader }, now);
+  await closeDatabase(db);
   return dataDir;
 }
 

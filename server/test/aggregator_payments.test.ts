@@ -3,7 +3,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/database";
+import { sql } from "kysely";
+import { listAudit } from "../src/audit/audit_log";
+import { closeDatabase, openDatabase } from "../src/db/database";
+import * as q from "../src/db/query";
 import { insertDeclaration } from "../src/db/records";
 import { listAnomalies, dueChecks } from "../src/payments/payment_checks";
 import { checkDebit, reconcilePayments } from "../src/payments/payment_service";
@@ -61,7 +64,7 @@ async function callback(identifier: string, times = 1): Promise<void> {
   await server.app.quva.reconciliation.idle();
 }
 
-const paymentAudit = (): unknown[] => server.db.prepare("SELECT action FROM audit_log WHERE record_type = 'paiement' ORDER BY id").pluck().all();
+const paymentAudit = (): Promise<unknown[]> => q.column(server.db, sql`SELECT action FROM audit_log WHERE record_type = 'paiement' ORDER BY id`);
 
 interface Row {
   readonly name: string;
@@ -174,17 +177,17 @@ describe("a push debit through the aggregator", () => {
     expect(receipt.declaration).toMatchObject({ paiement: row.paiement, paiement_motif: row.motif ?? null, paiement_verification: row.verification ?? false });
     const signed = row.paiement === "confirmed";
     expect(receipt.qr !== undefined).toBe(signed);
-    expect(server.db.prepare("SELECT count(*) FROM declarations WHERE bordereau_number IS NOT NULL").pluck().get()).toBe(signed ? 1 : 0);
-    expect(paymentAudit()).toEqual(row.audit);
-    expect(listAnomalies(server.db).map((anomaly) => anomaly.kind)).toEqual(row.anomalies ?? []);
+    expect(Number(await q.value(server.db, sql`SELECT count(*) FROM declarations WHERE bordereau_number IS NOT NULL`))).toBe(signed ? 1 : 0);
+    expect(await paymentAudit()).toEqual(row.audit);
+    expect((await listAnomalies(server.db)).map((anomaly) => anomaly.kind)).toEqual(row.anomalies ?? []);
   });
 
   it("journals a settlement with the operator's references, the amount and the time", async () => {
     fake.script(payerNumber(200), { states: [0] });
     await pay(payerNumber(200));
     await reconcile(1);
-    const [entry] = server.db.prepare("SELECT at, detail FROM audit_log WHERE action = 'paiement.confirme'").all() as { at: string; detail: string }[];
-    const detail: unknown = JSON.parse(entry?.detail ?? "{}");
+    const [entry] = await listAudit(server.db, undefined).then((all) => all.filter((row) => row.action === "paiement.confirme"));
+    const detail = entry?.detail;
     expect(detail).toMatchObject({ reference: convoy.ref, montant_cfa: FEE, date_operateur: "2026-03-14 09:00:30", paye_le: entry?.at });
     expect(JSON.stringify(detail)).toMatch(/"reference_operateur":"\d+","reference_paiement":"MX\d+"/);
   });
@@ -193,15 +196,15 @@ describe("a push debit through the aggregator", () => {
     fake.script(payerNumber(201), { states: [0] });
     await pay(payerNumber(201));
     server.clock.now += CHECK_MS;
-    const [debit] = dueChecks(server.db, server.clock.now, 10);
+    const [debit] = await dueChecks(server.db, server.clock.now, 10);
     if (debit === undefined) {
       throw new Error("no debit due");
     }
     const context = server.app.quva;
     await Promise.all([checkDebit(context, debit), checkDebit(context, debit), reconcilePayments(context)]);
     expect(fake.statusRequests(debit.requestId)).toBe(3);
-    expect(paymentAudit()).toEqual(["paiement.confirme"]);
-    expect(server.db.prepare("SELECT bordereau_number FROM declarations WHERE bordereau_number IS NOT NULL").pluck().all()).toEqual(["BD-2026-00001"]);
+    expect(await paymentAudit()).toEqual(["paiement.confirme"]);
+    expect(await q.column(server.db, sql`SELECT bordereau_number FROM declarations WHERE bordereau_number IS NOT NULL`)).toEqual(["BD-2026-00001"]);
   });
 
   it("leaves an unanswered debit pending while the aggregator cannot say, asking less often as it ages", async () => {
@@ -236,7 +239,7 @@ describe("the callback endpoint", () => {
     expect(new Set(answers.map((answer) => JSON.stringify(answer)))).toEqual(new Set([JSON.stringify([200, "{\"ok\":true}"])]));
     await server.app.quva.reconciliation.idle();
     expect(fake.statusRequests(requestId ?? "")).toBe(0);
-    expect(paymentAudit()).toEqual([]);
+    expect(await paymentAudit()).toEqual([]);
   });
 
   it("lets one address schedule at most 60 checks a minute", async () => {
@@ -272,15 +275,16 @@ describe("a production server process with the aggregator", () => {
   });
 
   it("settles a debit through the callback, and never shows the merchant key: not in its arguments, environment, logs or answers", { timeout: 30_000 }, async () => {
-    const db = openDatabase(join(dataDir, "quva.sqlite"));
+    const db = await openDatabase({ file: join(dataDir, "quva.sqlite") });
     const userId = await addAccount(db, { username: "sojatra", roles: ["COMMERCANT"], actor: { name: "Comptoir", category: "commercant" } });
-    const actorId = Number(db.prepare("SELECT actor_id FROM users WHERE id = ?").pluck().get(userId));
-    const convoys = ["QUVA-260314-AAAAA", "QUVA-260314-BBBBB"].map((reference) => {
-      insertDeclaration(db, { reference, accessToken: `t-${reference}`, declarantActorId: actorId, declarantUserId: userId, actorName: "Comptoir",
+    const actorId = Number(await q.value(db, sql`SELECT actor_id FROM users WHERE id = ${userId}`));
+    const convoys: { ref: string; t: string }[] = [];
+    for (const reference of ["QUVA-260314-AAAAA", "QUVA-260314-BBBBB"]) {
+      await insertDeclaration(db, { reference, accessToken: `t-${reference}`, declarantActorId: actorId, declarantUserId: userId, actorName: "Comptoir",
         origin: { region: "Centrale" }, category: "conventional", declaredWeightKg: 25_500, createdAtMs: Date.now() });
-      return { ref: reference, t: `t-${reference}` };
-    });
-    db.close();
+      convoys.push({ ref: reference, t: `t-${reference}` });
+    }
+    await closeDatabase(db);
     const tokenFile = join(dataDir, "paygate.key");
     writeFileSync(tokenFile, `${TOKEN}\n`, { mode: 0o600 });
 

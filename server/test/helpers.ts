@@ -15,6 +15,7 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   clock: { now: number };
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -22,12 +23,13 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const dataDir = mkdtempSync(join(tmpdir(), "quva-test-"));
   const clock = { now: START };
   // The reconciliation runs when a test asks it to, not on a timer that races the test's clock.
-  const app = buildServer({ dataDir, dbFile: ":memory:", now: () => clock.now, passwordCost: TEST_PASSWORD_COST, reconcileEveryMs: 0, ...options });
+  const app = await buildServer({ dataDir, dbFile: ":memory:", now: () => clock.now, passwordCost: TEST_PASSWORD_COST, reconcileEveryMs: 0, ...options });
   await app.ready();
   return {
     app,
     db: app.quva.db,
     clock,
+    dataDir,
     close: async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -62,8 +64,8 @@ export function hashOnce(password: string): Promise<string> {
 
 /** Adds an account (and its company or post); returns the user id. */
 export async function addAccount(db: Db, account: AccountFixture): Promise<number> {
-  const actorId = account.actor === undefined ? undefined : insertActor(db, account.actor, START);
-  const controlPostId = account.post === undefined ? undefined : insertControlPost(db, { ...account.post, region: "Maritime" }, START);
+  const actorId = account.actor === undefined ? undefined : await insertActor(db, account.actor, START);
+  const controlPostId = account.post === undefined ? undefined : await insertControlPost(db, { ...account.post, region: "Maritime" }, START);
   return insertUser(db, {
     username: account.username,
     email: account.email,

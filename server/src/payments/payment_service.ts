@@ -4,44 +4,47 @@
 // answer costs nothing, reading a receipt also settles its due debit on the spot.
 import { randomUUID } from "node:crypto";
 import type { AppContext } from "../context";
+import { issueBordereau } from "../qr/signed_qr";
 import { DAY_MS, HOUR_MS, MINUTE_MS } from "../time";
 import type { DebitAnswer, DebitState } from "./operator";
-import { dueChecks, expireStale, postponeCheck } from "./payment_checks";
+import { dueChecks, endLateWait, expireStale, postponeCheck } from "./payment_checks";
 import { claimDebit, dueDebits, failPayment, holdPayment, markSent, type PaymentRecord } from "./payment_store";
 import { settleSuccess } from "./payment_success";
 
 /** Applies one state answer of the operator to the debit it is about. */
-function apply(context: AppContext, payment: PaymentRecord, answer: DebitState): void {
+async function apply(context: AppContext, payment: PaymentRecord, answer: DebitState): Promise<void> {
   const { db } = context;
   const nowMs = context.now();
   // A debit closed here as expired only waits for a late success; any other answer ends the wait.
   const late = payment.status === "failed";
   switch (answer.state) {
     case "pending":
-      postponeCheck(db, payment, nowMs);
+      await postponeCheck(db, payment, nowMs);
       return;
     case "confirmed":
-      settleSuccess(db, payment, answer, nowMs);
+      if (await settleSuccess(db, payment, answer, nowMs) === "confirmed") {
+        await issueBordereau(db, payment.declarationId, context.signingKey, context.now());
+      }
       return;
     case "failed":
       if (!late) {
-        failPayment(db, payment, answer.providerStatus, answer.reason, nowMs);
+        await failPayment(db, payment, answer.providerStatus, answer.reason, nowMs);
         return;
       }
       break;
     case "held":
       if (!late) {
-        holdPayment(db, payment, answer.providerStatus, answer.reason, nowMs);
+        await holdPayment(db, payment, answer.providerStatus, answer.reason, nowMs);
         return;
       }
       break;
   }
-  db.prepare("UPDATE payments SET late_until = NULL WHERE id = ? AND status = 'failed'").run(payment.id);
+  await endLateWait(db, payment);
 }
 
 /** Asks the operator for one debit's state and applies the answer. */
 export async function checkDebit(context: AppContext, payment: PaymentRecord): Promise<void> {
-  apply(context, payment, await context.operator.debitState(payment, context.now()));
+  await apply(context, payment, await context.operator.debitState(payment, context.now()));
 }
 
 // One call settles at most this many debits; the rest wait for the next read or pass.
@@ -54,7 +57,7 @@ export async function settleDuePayments(context: AppContext, scope: { declaratio
   if (!context.operator.checksLocally) {
     return;
   }
-  for (const payment of dueDebits(context.db, scope, context.now(), SETTLE_BATCH)) {
+  for (const payment of await dueDebits(context.db, scope, context.now(), SETTLE_BATCH)) {
     await checkDebit(context, payment);
   }
 }
@@ -76,14 +79,14 @@ function promptLifetimeMs(context: AppContext): number {
  */
 export async function reconcilePayments(context: AppContext): Promise<void> {
   const { db, operator } = context;
-  const due = dueChecks(db, context.now(), SETTLE_BATCH);
+  const due = await dueChecks(db, context.now(), SETTLE_BATCH);
   const lanes = Array.from({ length: PARALLEL_CHECKS }, async () => {
     for (let next = due.shift(); next !== undefined; next = due.shift()) {
       await checkDebit(context, next);
     }
   });
   await Promise.all(lanes);
-  for (const expired of expireStale(db, context.now(), promptLifetimeMs(context), LATE_WINDOW_MS)) {
+  for (const expired of await expireStale(db, context.now(), promptLifetimeMs(context), LATE_WINDOW_MS)) {
     await operator.cancel(expired, context.now());
   }
 }
@@ -125,7 +128,7 @@ async function ask(context: AppContext, payment: PaymentRecord): Promise<DebitAn
  */
 export async function startDebit(context: AppContext, request: DebitRequest): Promise<DebitOutcome> {
   const { db, operator } = context;
-  const { outcome: claim, expired } = claimDebit(db, {
+  const { outcome: claim, expired } = await claimDebit(db, {
     ...request,
     requestId: `PAY-${randomUUID()}`,
     nowMs: context.now(),
@@ -150,13 +153,13 @@ export async function startDebit(context: AppContext, request: DebitRequest): Pr
   const answer = await ask(context, payment);
   switch (answer.state) {
     case "pending":
-      markSent(db, payment, answer.providerStatus, answer.checkAfterMs, context.now(), answer.operatorReference);
+      await markSent(db, payment, answer.providerStatus, answer.checkAfterMs, context.now(), answer.operatorReference);
       return { kind: "sent", requestId: payment.requestId, providerStatus: answer.providerStatus, amountCfa: payment.amountCfa };
     case "failed":
-      failPayment(db, payment, answer.providerStatus, answer.reason, context.now());
+      await failPayment(db, payment, answer.providerStatus, answer.reason, context.now());
       return { kind: "refused", reason: answer.reason };
     case "held":
-      holdPayment(db, payment, answer.providerStatus, answer.reason, context.now());
+      await holdPayment(db, payment, answer.providerStatus, answer.reason, context.now());
       return { kind: "held", requestId: payment.requestId, providerStatus: answer.providerStatus, amountCfa: payment.amountCfa, reason: answer.reason };
   }
 }

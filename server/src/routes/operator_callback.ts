@@ -41,12 +41,12 @@ export function registerOperatorCallback(app: FastifyInstance): void {
       errorHandler: (_error, _request, reply) => {
         void same(reply);
       },
-    }, (request: FastifyRequest, reply: FastifyReply) => {
+    }, async (request: FastifyRequest, reply: FastifyReply) => {
       const context = request.server.quva;
       const nowMs = context.now();
       if (limiter.allows(request.ip, nowMs)) {
         const identifier = identifierOf(request.body);
-        if (identifier !== undefined && checkSoon(context.db, identifier, nowMs)) {
+        if (identifier !== undefined && await checkSoon(context.db, identifier, nowMs)) {
           context.reconciliation.wake();
         }
       }
