@@ -15,7 +15,8 @@ DRILL="${QUVA_DRILL_DIR:-$(mktemp -d "${TMPDIR:-/tmp}/quva-exercice-XXXXXX")}"
 "$ROOT/scripts/restore.sh" "$1" "$2" "$DRILL/donnees"
 
 LOG="$DRILL/serveur.log"
-(cd "$ROOT/server" && QUVA_DEMO=0 QUVA_DATA_DIR="$DRILL/donnees" HOST=127.0.0.1 PORT=0 exec node --import tsx src/main.ts) >"$LOG" 2>&1 &
+# The drill's server takes payments at the counter: it debits no one.
+(cd "$ROOT/server" && QUVA_DEMO=0 QUVA_OPERATOR=counter QUVA_DATA_DIR="$DRILL/donnees" HOST=127.0.0.1 PORT=0 exec node --import tsx src/main.ts) >"$LOG" 2>&1 &
 SERVER=$!
 stop() {
   kill "$SERVER" 2>/dev/null || true

@@ -6,7 +6,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
 import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
@@ -22,6 +22,9 @@ import { registerDeclarantApi } from "./routes/declarant_api";
 import { registerHealthRoutes } from "./routes/health_routes";
 import { registerMetrics } from "./routes/metrics_routes";
 import { registerReceptionRoutes } from "./routes/reception_routes";
+import { buildOperator, type OperatorChoice } from "./payments/operator_choice";
+import { startReconciliation, type Reconciliation } from "./payments/reconciliation";
+import { registerOperatorCallback } from "./routes/operator_callback";
 import { demoAccountsPresent } from "./seed/demo_removal";
 import { seedDemoData } from "./seed/seed";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD, DEFAULT_MIN_FREE_BYTES, type MetricsAccess } from "./settings";
@@ -43,6 +46,10 @@ export interface ServerOptions {
   now?: Clock;
   /** How long the simulated operator takes to settle a push debit. */
   paymentDelayMs?: number;
+  /** Who takes the push debits; the simulated operator unless told otherwise. */
+  operator?: OperatorChoice;
+  /** How often the background reconciliation asks about due debits; 0: only when woken. Default 5 s. */
+  reconcileEveryMs?: number;
   /** Fill an empty database with the demo companies, accounts and convoys. Default false. */
   seedDemo?: boolean;
   /** Production: refuse a database that still holds the demo accounts. Default false. */
@@ -105,6 +112,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     : { file: dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile) });
   const now = options.now ?? (() => Date.now());
   await purgeSessions(db, now());
+  const paymentDelayMs = options.paymentDelayMs ?? 20_000;
+  // The operator logs through the server's logger, which exists once Fastify is built below.
+  const late: { log?: FastifyBaseLogger; reconciliation?: Reconciliation } = {};
+  const operator = buildOperator(options.operator ?? { kind: "simulated" }, paymentDelayMs, {
+    warn: (message) => late.log?.warn(message),
+    error: (message) => late.log?.error(message),
+  });
   let currentKey: () => SigningKey;
   try {
     currentKey = await bordereauSigningKey(db, options.dataDir);
@@ -119,7 +133,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     get signingKey() {
       return currentKey();
     },
-    paymentDelayMs: options.paymentDelayMs ?? 20_000,
+    paymentDelayMs,
+    operator,
+    get reconciliation() {
+      if (late.reconciliation === undefined) {
+        throw new Error("Réconciliation des paiements non démarrée.");
+      }
+      return late.reconciliation;
+    },
     passwordCost: options.passwordCost ?? COST,
   };
   if (options.refuseDemoData === true) {
@@ -149,9 +170,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(tls === undefined ? {} : { serverFactory: (handler: RequestListener) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) }),
   });
   app.decorate("quva", context);
+  late.log = app.log;
+  late.reconciliation = startReconciliation(context, options.reconcileEveryMs ?? 5_000, (error) => {
+    app.log.error({ err: error }, "payment reconciliation failed");
+  });
   const stopOptimizing = optimizePeriodically(db);
   app.addHook("onClose", async () => {
     stopOptimizing();
+    await context.reconciliation.stop();
     // Runs once the requests in flight are done: a SQLite file gets its WAL folded back, so that
     // the file alone is the whole database (for a copy, or a machine that does not come back).
     await closeDatabase(db);
@@ -222,6 +248,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerControlRoutes(api);
     registerReceptionRoutes(api);
     registerDeclarantApi(api);
+    registerOperatorCallback(api);
   });
   if (staticDir !== undefined) {
     void app.register(fastifyStatic, staticAppOptions(staticDir));

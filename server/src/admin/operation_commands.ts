@@ -2,6 +2,7 @@
 import { listAudit, writeAudit } from "../audit/audit_log";
 import { normaliseReference } from "../control/convoy";
 import { backupDatabase, BackupFailed, COUNTED_TABLES, restoreCheck, type CopyReport } from "../db/backup";
+import { listAnomalies } from "../payments/payment_checks";
 import { confirmPayment, failPayment, HELD, heldDebit } from "../payments/payment_store";
 import { demoAccountsPresent, DemoRemovalRefused, removeDemoData } from "../seed/demo_removal";
 import { LAST_BACKUP, markNow } from "../db/operation_marks";
@@ -127,6 +128,19 @@ async function audit(context: AdminContext, values: OptionValues): Promise<void>
   ]));
 }
 
+const ANOMALY_MEANINGS: Readonly<Record<string, string>> = {
+  montant_different: "débit d’un autre montant que la redevance : rien n’est confirmé ; le convoi attend « payment settle »",
+  paye_apres_reglement: "payé chez l’opérateur alors que le convoi était déjà réglé ou ne l’attendait plus : à rembourser au payeur",
+};
+
+async function anomalies(context: AdminContext): Promise<void> {
+  printList(context, "Aucune anomalie de paiement.", ["TROUVÉE LE (UTC)", "CONVOI", "REDEVANCE", "PAYÉ", "RÉF. OPÉRATEUR", "SIGNIFICATION"],
+    (await listAnomalies(await context.db)).map((row) => [
+      row.foundAt, row.reference, `${row.amountCfa} F CFA`, row.paidAmountCfa === undefined ? "—" : `${row.paidAmountCfa} F CFA`,
+      row.operatorReference ?? row.requestId, ANOMALY_MEANINGS[row.kind] ?? row.kind,
+    ]));
+}
+
 const STATE_LABELS: Readonly<Record<string, string>> = {
   accepted: "demandé", pending: "en attente", confirmed: "confirmé", failed: "échoué", held: "en vérification", refunded: "remboursé",
 };
@@ -145,7 +159,7 @@ async function listAll(context: AdminContext, values: OptionValues): Promise<voi
 }
 
 export const paymentCommands: CommandGroup = {
-  summary: "paiements : la liste, et ceux mis en attente de vérification manuelle par l’opérateur",
+  summary: "paiements : la liste, ceux à vérifier à la main (guichet, opérateur) et les anomalies de paiement",
   commands: {
     list: {
       summary: "liste les paiements, les plus récents d’abord ; --held : ceux à régler à la main",
@@ -157,10 +171,19 @@ export const paymentCommands: CommandGroup = {
     settle: {
       summary: "règle un paiement en vérification manuelle : confirmé ou échoué",
       usage: "<référence> --confirmed | --failed [--reason <motif>]",
-      details: ["Le déclarant voit le résultat à la vérification suivante de son application, comme pour tout paiement final."],
+      details: [
+        "Au guichet (QUVA_OPERATOR=counter), chaque demande attend ici que la redevance ait été encaissée.",
+        "Le déclarant voit le résultat à la vérification suivante de son application, comme pour tout paiement final.",
+      ],
       options: { confirmed: { type: "boolean" }, failed: { type: "boolean" }, reason: { type: "string" } },
       positionals: ["référence"],
       run: (context, values, [reference = ""]) => settle(context, reference, values),
+    },
+    anomalies: {
+      summary: "liste les paiements que l’opérateur a signalés et que rien n’a pu prendre (autre montant, convoi déjà réglé)",
+      usage: "",
+      details: ["Chaque anomalie est aussi au journal d’audit (paiement.anomalie), avec la référence de l’opérateur."],
+      run: (context) => anomalies(context),
     },
   },
 };

@@ -271,6 +271,26 @@ CREATE TABLE operation_marks (
 );
 `;
 
+// Real operators: the operator's reference of each debit, the late answers still awaited for a
+// debit closed here as expired, and the payments the operator reports that nothing here could
+// take (another amount, or a convoy already settled), one row per debit and kind.
+const operatorPayments = `
+ALTER TABLE payments ADD COLUMN operator_reference TEXT;
+ALTER TABLE payments ADD COLUMN late_until TEXT;
+-- What the background reconciliation reads every few seconds: open debits by age, late ones by their next check.
+CREATE INDEX payments_open ON payments(created_at) WHERE status IN ('accepted','pending');
+CREATE INDEX payments_late ON payments(settle_at) WHERE late_until IS NOT NULL;
+CREATE TABLE payment_anomalies (
+  id INTEGER PRIMARY KEY,
+  payment_id INTEGER NOT NULL REFERENCES payments(id),
+  kind TEXT NOT NULL CHECK (kind IN ('montant_different','paye_apres_reglement')),
+  operator_reference TEXT,
+  paid_amount_cfa INTEGER,
+  found_at TEXT NOT NULL,
+  UNIQUE (payment_id, kind)
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: both(schemaV1) },
   { version: 2, name: "clés d’idempotence, pesée certifiée", up: both(schemaV2), present: hasSchema("idempotency_keys") },
@@ -289,4 +309,5 @@ export const MIGRATIONS: readonly Migration[] = [
     present: hasSchema("bordereau_sequences"),
   },
   { version: 26, name: "bordereaux signés une fois, repères d’exploitation", up: both(bordereauSignatures), present: hasSchema("bordereau_signatures") },
+  { version: 27, name: "opérateurs de paiement réels", up: both(operatorPayments), present: hasSchema("payment_anomalies") },
 ];

@@ -1,6 +1,7 @@
 // "/vovev/api/receipt.php" and "/vovev/api/pay.php": the bordereau of a declaration and the
-// payment of its fee, both opened by the declaration's access token. Reading settles a debit
-// whose time has come, so the app follows a payment by fetching the receipt again.
+// payment of its fee, both opened by the declaration's access token. The app follows a payment
+// by fetching the receipt again: it shows what the reconciliation settled (and, with an operator
+// that answers locally, reading settles a debit whose time has come).
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { convoyProgress } from "../declarations/convoy_progress";
@@ -147,6 +148,14 @@ async function pay(request: FastifyRequest): Promise<unknown> {
         refuseIfClosed(fresh);
         throw new Error("Demande de débit non enregistrée.");
       }
+      case "refused":
+        // The reason is also on the declaration, so the receipt shows it too.
+        throw new ApiError(422, "paiement_refuse", outcome.reason);
+      case "held":
+        return {
+          statusCode: 200,
+          body: okBody({ message: outcome.reason, provider_status: outcome.providerStatus, request_id: outcome.requestId, montant_xof: outcome.amountCfa }),
+        };
       case "open":
       case "sent":
         return {
