@@ -1,6 +1,6 @@
 // The reference server: builds the Fastify instance with its database, routes and static app.
 import { mkdirSync, readFileSync } from "node:fs";
-import type { RequestListener } from "node:http";
+import { createServer as createHttpServer, type RequestListener, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
@@ -24,6 +24,7 @@ import { seedDemoData } from "./seed/seed";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD } from "./settings";
 import { liveSigningKey } from "./signing_key";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
+import { DEFAULT_LIMITS, type ServerLimits } from "./limits";
 import type { Clock } from "./time";
 
 export interface ServerOptions {
@@ -49,6 +50,8 @@ export interface ServerOptions {
   passwordCost?: PasswordCost;
   /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Time-outs, connection cap and throttles; the defaults of limits.ts for those not given. */
+  limits?: Partial<ServerLimits>;
 }
 
 const API_PREFIX = "/vovev/api/";
@@ -60,6 +63,24 @@ const COMPRESS_THRESHOLD = 1024;
 function clientErrorStatus(error: FastifyError): number | undefined {
   const status = error.statusCode;
   return status !== undefined && status >= 400 && status < 500 ? status : undefined;
+}
+
+/**
+ * The HTTP or HTTPS server with the time-outs that close a connection dribbling its headers or
+ * its body, and the connection cap; whether the server faces the network itself or sits behind a
+ * proxy, a slow client then costs a bounded time.
+ */
+function nodeServer(limits: ServerLimits, tls: ServerOptions["tls"], handler: RequestListener): Server {
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often the time-outs above are checked.
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
+  const server = tls === undefined ? createHttpServer(timeouts, handler) : createHttpsServer({ ...timeouts, cert: tls.cert, key: tls.key }, handler);
+  server.maxConnections = limits.maxConnections;
+  return server;
 }
 
 function frameworkMessage(statusCode: number): string {
@@ -77,6 +98,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const dbFile = options.dbFile ?? "quva.sqlite";
   const db = openDatabase(dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile));
   const now = options.now ?? (() => Date.now());
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   purgeSessions(db, now());
   const currentKey = liveSigningKey(options.dataDir);
   const context: AppContext = {
@@ -87,6 +109,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return currentKey();
     },
     paymentDelayMs: options.paymentDelayMs ?? 20_000,
+    limits,
     passwordCost: options.passwordCost ?? COST,
   };
   if (options.refuseDemoData === true) {
@@ -111,7 +134,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     // Off unless proxies are named: otherwise anyone could choose the address the login throttle sees.
     trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : [...options.trustProxy],
-    ...(tls === undefined ? {} : { serverFactory: (handler: RequestListener) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) }),
+    serverFactory: (handler: RequestListener) => nodeServer(limits, tls, handler),
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
   });
   app.decorate("quva", context);
   const stopOptimizing = optimizePeriodically(db);

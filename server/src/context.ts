@@ -2,6 +2,7 @@
 // and the settings given to buildServer.
 import type { PasswordCost } from "./auth/passwords";
 import type { Db } from "./db/database";
+import type { ServerLimits } from "./limits";
 import type { SigningKey } from "./signing_key";
 import type { Clock } from "./time";
 
@@ -12,6 +13,7 @@ export interface AppContext {
   readonly paymentDelayMs: number;
   /** The scrypt cost of new hashes; stored hashes below it are replaced at login. */
   readonly passwordCost: PasswordCost;
+  readonly limits: ServerLimits;
 }
 
 declare module "fastify" {

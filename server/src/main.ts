@@ -34,6 +34,7 @@ function build(settings: StartSettings): FastifyInstance {
       refuseDemoData: !settings.demo,
       demoPassword: settings.demoPassword,
       demoTempPassword: settings.demoTempPassword,
+      limits: settings.limits,
       ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
       ...(settings.tls === undefined ? {} : { tls: readTls(settings.tls) }),
       ...(settings.paymentDelayMs === undefined ? {} : { paymentDelayMs: settings.paymentDelayMs }),

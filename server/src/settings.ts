@@ -2,6 +2,7 @@
 import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readLimits, type ServerLimits } from "./limits";
 
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -38,6 +39,7 @@ export interface StartSettings {
   trustProxy: string[] | undefined;
   /** HTTPS with these PEM files; plain HTTP when absent. */
   tls: TlsFiles | undefined;
+  limits: ServerLimits;
 }
 
 function flagSetting(env: Env, name: string, fallback: boolean): boolean {
@@ -112,5 +114,6 @@ export function readSettings(env: Env): StartSettings {
     paymentDelayMs: integer(env, "QUVA_PAYMENT_DELAY_MS", undefined, 0, 3_600_000),
     tls: tlsFiles(env),
     trustProxy: trustedProxies(env),
+    limits: readLimits(env),
   };
 }
