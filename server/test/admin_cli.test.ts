@@ -140,4 +140,13 @@ describe("accounts made by the command, on the running server", () => {
     expect((await admin(dataDir, ["user", "suspend", "chef"])).out).toContain("1 session(s) fermée(s)");
     expect((await get(server.app, ME, token)).statusCode).toBe(401);
   });
+
+  it("suspends a company: its accounts' sessions end and do not work again on reactivation", async () => {
+    await admin(dataDir, ["company", "add", "--type", "commercant", "--name", "Négoce Test", "--approval", "AGR-COM-9"]);
+    const password = printedPassword((await admin(dataDir, ["user", "add", "--username", "negoce", "--role", "COMMERCANT", "--company", "AGR-COM-9"])).out);
+    const token = text(body(await login(server.app, "negoce", password)).token);
+    expect((await admin(dataDir, ["company", "suspend", "AGR-COM-9"])).out).toContain("1 session(s) fermée(s)");
+    await admin(dataDir, ["company", "activate", "AGR-COM-9"]);
+    expect((await get(server.app, ME, token)).statusCode).toBe(401);
+  });
 });

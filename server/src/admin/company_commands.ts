@@ -1,5 +1,6 @@
 // "company …": the companies (actors) that declare, carry or export soy, and their suspension.
 import { writeAudit } from "../audit/audit_log";
+import { revokeCompanySessions } from "../auth/sessions";
 import type { Db } from "../db/database";
 import { insertActor, type ActorInput } from "../db/records";
 import { asRow, num, optText, text } from "../db/row";
@@ -67,12 +68,17 @@ function setStatus(context: AdminContext, approval: string, status: "active" | "
     context.out(`La société ${company.name} (${company.approvalNumber}) est déjà ${label} : rien à changer.`);
     return;
   }
-  db.transaction(() => {
+  const ended = db.transaction(() => {
     db.prepare("UPDATE actors SET status = ?, updated_at = ? WHERE id = ?").run(status, new Date(nowMs).toISOString(), company.id);
-    writeAudit(db, by, { action: status === "suspended" ? "societe.suspendue" : "societe.reactivee", recordType: "societe", recordKey: company.approvalNumber }, nowMs);
+    const revoked = status === "suspended" ? revokeCompanySessions(db, company.id, nowMs) : 0;
+    writeAudit(db, by, {
+      action: status === "suspended" ? "societe.suspendue" : "societe.reactivee", recordType: "societe", recordKey: company.approvalNumber,
+      ...(status === "suspended" ? { detail: { sessions_fermees: revoked } } : {}),
+    }, nowMs);
+    return revoked;
   })();
   context.out(status === "suspended"
-    ? `Société suspendue : ${company.name} (${company.approvalNumber}). Ses comptes ne peuvent plus agir tant qu’elle n’est pas réactivée.`
+    ? `Société suspendue : ${company.name} (${company.approvalNumber}) ; ${ended} session(s) fermée(s). Ses comptes ne peuvent plus agir tant qu’elle n’est pas réactivée.`
     : `Société réactivée : ${company.name} (${company.approvalNumber}).`);
 }
 

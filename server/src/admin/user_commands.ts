@@ -2,6 +2,7 @@
 // password that it must replace at its first sign-in; a reset or a suspension ends its sessions.
 import { writeAudit } from "../audit/audit_log";
 import { hashPassword, temporaryPassword } from "../auth/passwords";
+import { revokeUserSessions } from "../auth/sessions";
 import { findUserByLogin, type UserRecord } from "../auth/users";
 import type { Db } from "../db/database";
 import { insertUser } from "../db/records";
@@ -98,10 +99,6 @@ async function add(context: AdminContext, values: OptionValues): Promise<void> {
   context.out("À communiquer à son titulaire : il le remplace à sa première connexion.");
 }
 
-function revokeSessions(db: Db, userId: number, nowMs: number): number {
-  return db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(isoAt(nowMs), userId).changes;
-}
-
 async function resetPassword(context: AdminContext, username: string): Promise<void> {
   const { db, nowMs, by } = context;
   const user = requireAccount(db, username);
@@ -109,7 +106,7 @@ async function resetPassword(context: AdminContext, username: string): Promise<v
   const passwordHash = await hashPassword(password);
   const ended = db.transaction(() => {
     db.prepare("UPDATE users SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?").run(passwordHash, isoAt(nowMs), user.id);
-    const revoked = revokeSessions(db, user.id, nowMs);
+    const revoked = revokeUserSessions(db, user.id, nowMs);
     writeAudit(db, by, { action: "compte.mot_de_passe_reinitialise", recordType: "compte", recordKey: user.username, detail: { sessions_fermees: revoked } }, nowMs);
     return revoked;
   })();
@@ -126,7 +123,7 @@ function setStatus(context: AdminContext, username: string, status: "active" | "
   }
   const ended = db.transaction(() => {
     db.prepare("UPDATE users SET status = ?, updated_at = ? WHERE id = ?").run(status, isoAt(nowMs), user.id);
-    const revoked = status === "suspended" ? revokeSessions(db, user.id, nowMs) : 0;
+    const revoked = status === "suspended" ? revokeUserSessions(db, user.id, nowMs) : 0;
     writeAudit(db, by, { action: status === "suspended" ? "compte.suspendu" : "compte.reactive", recordType: "compte", recordKey: user.username }, nowMs);
     return revoked;
   })();

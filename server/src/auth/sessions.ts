@@ -44,6 +44,17 @@ export function revokeOtherSessions(db: Db, userId: number, keptSessionId: numbe
     .run(isoAt(nowMs), userId, keptSessionId);
 }
 
+/** Ends every live session of an account; the number ended. */
+export function revokeUserSessions(db: Db, userId: number, nowMs: number): number {
+  return db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(isoAt(nowMs), userId).changes;
+}
+
+/** Ends every live session of a company's accounts: a suspension must not leave them to work again on reactivation. */
+export function revokeCompanySessions(db: Db, actorId: number, nowMs: number): number {
+  return db.prepare("UPDATE sessions SET revoked_at = ? WHERE revoked_at IS NULL AND user_id IN (SELECT id FROM users WHERE actor_id = ?)")
+    .run(isoAt(nowMs), actorId).changes;
+}
+
 /** Deletes the sessions that ended (expired or revoked) more than a day ago. */
 export function purgeSessions(db: Db, nowMs: number): number {
   const before = isoAt(nowMs - KEPT_AFTER_END_MS);
