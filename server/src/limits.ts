@@ -68,3 +68,23 @@ export function readLimits(env: Env): ServerLimits {
   }
   return limits as unknown as ServerLimits;
 }
+
+/**
+ * The key an address is counted under: an IPv4 address as it is (an IPv4-mapped IPv6 address as
+ * its IPv4 form), an IPv6 address by its /64, since one subscriber is routinely given a whole /64
+ * and could otherwise take a new address for every guess.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped?.[1] !== undefined) {
+    return mapped[1];
+  }
+  if (!address.includes(":")) {
+    return address;
+  }
+  const [head = "", tail = ""] = address.split("%")[0]?.toLowerCase().split("::") ?? [];
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === "" ? [] : tail.split(":");
+  const groups = address.includes("::") ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right] : left;
+  return `${groups.slice(0, 4).map((group) => Number.parseInt(group === "" ? "0" : group, 16).toString(16)).join(":")}::/64`;
+}

@@ -227,10 +227,27 @@ ALTER TABLE controls ADD COLUMN clock_offset_ms INTEGER;
 ALTER TABLE controls ADD COLUMN clock_offset_measured_at TEXT;
 `;
 
+// Devices that signed in to an account before: the token the app keeps for the account is known
+// here by its SHA-256 only. Such a device is spared the slowdown that guesses from elsewhere
+// bring on its account; failed attempts name the device they came from.
+const loginDevices = `
+CREATE TABLE login_devices (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  last_seen_at TEXT NOT NULL
+);
+CREATE INDEX login_devices_user ON login_devices(user_id, last_seen_at);
+ALTER TABLE login_attempts ADD COLUMN device_id INTEGER;
+CREATE INDEX login_attempts_device ON login_attempts(device_id, created_at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: (db) => db.exec(schemaV1) },
   { version: 2, name: "clés d’idempotence, pesée certifiée", up: (db) => db.exec(schemaV2), present: hasSchema("idempotency_keys") },
   { version: 3, name: "journal d’audit", up: (db) => db.exec(auditV3), present: hasSchema("audit_log") },
   { version: 4, name: "index et totaux tenus à jour", up: addSpeedIndexesAndTotals, present: hasSchema("declaration_totals") },
   { version: 5, name: "décalage d’horloge des constats", up: (db) => db.exec(findingClockOffset), present: hasSchema("controls", "clock_offset_ms") },
+  { version: 11, name: "appareils connus des comptes", up: (db) => db.exec(loginDevices), present: hasSchema("login_devices") },
 ];

@@ -1,13 +1,15 @@
 // "/vovev/api/auth.php": login, me, logout and change_password.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { addressHasSession, deviceSeen, issueDeviceToken, knownDevice } from "../auth/login_devices";
 import { admitAttempt, RATE_LIMIT_MESSAGE, recordFailure, recordSuccess, type AttemptKey } from "../auth/login_limiter";
-import { hashPassword, needsRehash, newPasswordProblem, verifyPassword } from "../auth/passwords";
+import { HashQueueFull, hashPassword, needsRehash, newPasswordProblem, verifyPassword } from "../auth/passwords";
 import { createSession, purgeSessions, revokeOtherSessions, revokeToken } from "../auth/sessions";
 import { findUserByLogin, isSuspended, updatePassword, upgradePasswordHash, userJson } from "../auth/users";
 import { registerActions } from "../http/actions";
 import { authenticate, bearerToken, requireSession } from "../http/auth_guard";
 import { BodyReader, readJsonObject } from "../http/body";
 import { ApiError, MESSAGES, okBody } from "../http/envelope";
+import { addressKey } from "../limits";
 import { isoAt } from "../time";
 
 const BAD_CREDENTIALS = "Identifiant ou mot de passe incorrect.";
@@ -16,15 +18,31 @@ function tooManyAttempts(retryAfterMs: number): ApiError {
   return new ApiError(429, "trop_de_tentatives", RATE_LIMIT_MESSAGE, undefined, { "retry-after": String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
 }
 
-/** Checks the password under the login throttle: only a checked failure counts against the pair. */
-async function checkedPassword(request: FastifyRequest, key: AttemptKey, password: string, stored: string | undefined): Promise<boolean> {
-  const { db, now, passwordCost } = request.server.quva;
-  const admission = admitAttempt(db, key, now());
+export const BUSY_MESSAGE = "Le serveur reçoit trop de connexions en ce moment. Réessayez dans quelques secondes.";
+const BUSY_RETRY_AFTER_S = 5;
+
+/**
+ * Checks the password under the login throttle: only a checked failure counts against the pair.
+ * A device known to the account (or a caller already signed in) waits in the known line; others in
+ * a bounded line, and get a 503 at once when it is full.
+ */
+async function checkedPassword(request: FastifyRequest, key: AttemptKey, password: string, stored: string | undefined, signedIn = false): Promise<boolean> {
+  const { db, now, passwordCost, limits } = request.server.quva;
+  const admission = admitAttempt(db, key, now(), limits.addressLoginFailures);
   if (!admission.admitted) {
     throw tooManyAttempts(admission.retryAfterMs);
   }
   try {
-    const valid = await verifyPassword(password, stored, passwordCost);
+    const turn = { known: key.deviceId !== undefined || signedIn, maxWaiting: limits.loginQueue };
+    let valid: boolean;
+    try {
+      valid = await verifyPassword(password, stored, passwordCost, turn);
+    } catch (error) {
+      if (error instanceof HashQueueFull) {
+        throw new ApiError(503, "serveur_occupe", BUSY_MESSAGE, undefined, { "retry-after": String(BUSY_RETRY_AFTER_S) });
+      }
+      throw error;
+    }
     if (valid) {
       recordSuccess(db, key);
     } else {
@@ -46,6 +64,7 @@ async function login(request: FastifyRequest): Promise<unknown> {
   const username = body.text("username");
   const password = body.text("password");
   const client = body.text("client");
+  const deviceToken = body.text("device_token");
   const identifier = (username ?? "").trim().toLowerCase();
   const champs: Record<string, string> = {};
   if (identifier === "") {
@@ -60,7 +79,11 @@ async function login(request: FastifyRequest): Promise<unknown> {
   }
 
   const user = findUserByLogin(db, identifier);
-  const key: AttemptKey = { identifier, userId: user?.id, remoteAddress: request.ip };
+  const deviceId = user === undefined ? undefined : knownDevice(db, user.id, deviceToken, now());
+  const key: AttemptKey = {
+    identifier, userId: user?.id, remoteAddress: addressKey(request.ip), deviceId,
+    trustedAddress: user !== undefined && deviceId === undefined && addressHasSession(db, user.id, request.ip, now()),
+  };
   const valid = await checkedPassword(request, key, password, user?.passwordHash);
   if (!valid || user === undefined) {
     throw new ApiError(401, "identifiants", BAD_CREDENTIALS);
@@ -75,11 +98,19 @@ async function login(request: FastifyRequest): Promise<unknown> {
   }
   purgeSessions(db, now());
   const session = createSession(db, user.id, now(), client, request.ip);
+  let newDeviceToken: string | undefined;
+  if (deviceId === undefined) {
+    newDeviceToken = issueDeviceToken(db, user.id, now());
+  } else {
+    deviceSeen(db, deviceId, now());
+  }
   return okBody({
     token: session.token,
     expires_at: session.expiresAt,
     must_change_password: user.mustChangePassword,
     user: userJson(user),
+    // Kept by the app for this account and sent with its next sign-ins; absent when the one it sent still holds.
+    ...(newDeviceToken === undefined ? {} : { device_token: newDeviceToken }),
   });
 }
 
@@ -111,7 +142,7 @@ async function changePassword(request: FastifyRequest): Promise<unknown> {
     throw fieldError("new_password", problem ?? "Indiquez votre nouveau mot de passe.");
   }
   // A stolen session must not become a way around the login throttle.
-  if (!(await checkedPassword(request, { identifier: user.username, userId: user.id, remoteAddress: request.ip }, current, user.passwordHash))) {
+  if (!(await checkedPassword(request, { identifier: user.username, userId: user.id, remoteAddress: addressKey(request.ip), trustedAddress: true }, current, user.passwordHash, true))) {
     throw fieldError("current_password", "Le mot de passe actuel est incorrect.");
   }
   const newHash = await hashPassword(next, request.server.quva.passwordCost);
