@@ -43,7 +43,7 @@ const SPEC: readonly (readonly [keyof ServerLimits, string, number, number, numb
   ["convoyRequestsPerMinute", "QUVA_CONVOY_REQUESTS_PER_MINUTE", 40, 12, 10_000],
   ["lookupsPerMinute", "QUVA_LOOKUPS_PER_MINUTE", 6, 1, 10_000],
   ["lookupBurst", "QUVA_LOOKUP_BURST", 30, 1, 10_000],
-  ["promptsPerPhonePerHour", "QUVA_PROMPTS_PER_PHONE_HOUR", 4, 1, 1_000],
+  ["promptsPerPhonePerHour", "QUVA_PROMPTS_PER_PHONE_HOUR", 6, 1, 1_000],
   ["promptsPerCompanyPerHour", "QUVA_PROMPTS_PER_COMPANY_HOUR", 120, 1, 100_000],
 ];
 

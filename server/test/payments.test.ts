@@ -147,6 +147,24 @@ describe("payment life cycle", () => {
       Array.from({ length: 5 }, () => ({ provider_status: "EXPIRED" })));
   });
 
+  it.each([
+    ["one paying number, whatever the convoy", {}, (): string => "+22890123456", 6, "vers ce numéro (au plus 6 par heure)"],
+    ["one company's convoys, whatever the number", { promptsPerCompanyPerHour: 3 }, (i: number): string => `+228901234${String(i).padStart(2, "0")}`, 3,
+      "pour les convois de cette société (au plus 3 par heure)"],
+  ])("limits prompts to %s, with the same French 429", async (_case, limits, phone: (i: number) => string, allowed, message) => {
+    await server.close();
+    server = await startServer({ paymentDelayMs: DELAY_MS, limits });
+    world = await addWorld(server);
+    trader = await tokenFor(server.app, "sojatra");
+    const convoys = await Promise.all(Array.from({ length: 12 }, () => declare(server.app, trader, world)));
+    const replies = await Promise.all(convoys.map((c, i) => post(server.app, PAY, { ref: c.ref, t: c.token, telephone: phone(i) })));
+    expect(replies.filter((reply) => reply.statusCode === 200)).toHaveLength(allowed);
+    const limited = replies.find((reply) => reply.statusCode === 429);
+    expect(body(limited ?? replies[0]!)).toMatchObject({ ok: false, error: "trop_de_demandes", message: mentioning(message) });
+    expect(Number(limited?.headers["retry-after"])).toBeGreaterThan(3000);
+    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: allowed });
+  });
+
   it("settles a due debit when the company's list is read", async () => {
     await pay("+22890123456");
     server.clock.now += DELAY_MS;

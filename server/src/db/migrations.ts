@@ -241,6 +241,8 @@ CREATE TABLE login_devices (
 CREATE INDEX login_devices_user ON login_devices(user_id, last_seen_at);
 ALTER TABLE login_attempts ADD COLUMN device_id INTEGER;
 CREATE INDEX login_attempts_device ON login_attempts(device_id, created_at);
+-- Debit prompts are counted per paying number as well as per convoy.
+CREATE INDEX payments_telephone ON payments(telephone, created_at);
 `;
 
 export const MIGRATIONS: readonly Migration[] = [

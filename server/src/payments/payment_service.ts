@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { AppContext } from "../context";
 import { HOUR_MS, MINUTE_MS } from "../time";
 import { simulatedOperator, type DebitAccepted, type MobileMoneyOperator } from "./operator";
-import { claimDebit, confirmPayment, dueDebits, failPayment, holdPayment, markSent, PaymentReasons, type PaymentRecord } from "./payment_store";
+import { claimDebit, confirmPayment, dueDebits, failPayment, holdPayment, markSent, PaymentReasons, type PaymentRecord, type PromptScope } from "./payment_store";
 
 // One operator per server instance, configured from its settings.
 const operators = new WeakMap<AppContext, MobileMoneyOperator>();
@@ -63,13 +63,13 @@ export type DebitOutcome =
   | { kind: "sent"; requestId: string; providerStatus: string; amountCfa: number }
   /** A debit was already open: nothing was sent, its state is answered. */
   | { kind: "open"; requestId: string; providerStatus: string; amountCfa: number }
-  | { kind: "limited"; retryAfterMs: number }
+  | { kind: "limited"; retryAfterMs: number; scope: PromptScope; max: number }
   /** Paid, or held for verification, meanwhile. */
   | { kind: "closed" };
 
 /**
  * Sends one push prompt for the declaration, unless a debit is already open (then its state is
- * the answer) or the convoy has had its prompts for the hour. The debit is claimed before the
+ * the answer) or the convoy, the paying number or the company has had its prompts for the hour. The debit is claimed before the
  * operator is asked, so requests at the same moment send one prompt between them.
  */
 export async function startDebit(context: AppContext, request: DebitRequest): Promise<DebitOutcome> {
@@ -81,6 +81,8 @@ export async function startDebit(context: AppContext, request: DebitRequest): Pr
     nowMs: context.now(),
     promptLifetimeMs: Math.max(MIN_PROMPT_LIFETIME_MS, context.paymentDelayMs + MINUTE_MS),
     maxPrompts: MAX_PROMPTS_PER_HOUR,
+    maxPromptsPerPhone: context.limits.promptsPerPhonePerHour,
+    maxPromptsPerCompany: context.limits.promptsPerCompanyPerHour,
     windowMs: HOUR_MS,
   });
   for (const old of expired) {

@@ -72,18 +72,31 @@ export interface DebitClaim {
   nowMs: number;
   /** An open debit older than this is withdrawn as expired. */
   promptLifetimeMs: number;
-  /** At most this many prompts per convoy within `windowMs`. */
+  /** At most this many prompts within `windowMs`: per convoy, per paying number (all convoys), per declaring company. */
   maxPrompts: number;
+  maxPromptsPerPhone: number;
+  maxPromptsPerCompany: number;
   windowMs: number;
 }
+
+/** What a refused prompt was counted against. */
+export type PromptScope = "convoi" | "telephone" | "societe";
 
 export type ClaimOutcome =
   /** The declaration was paid or held meanwhile: nothing may be asked. */
   | { kind: "closed" }
   /** A debit is already open: its prompt is on the payer's phone. */
   | { kind: "open"; payment: PaymentRecord }
-  | { kind: "limited"; retryAfterMs: number }
+  | { kind: "limited"; retryAfterMs: number; scope: PromptScope; max: number }
   | { kind: "claimed"; payment: PaymentRecord };
+
+/** When the `max`-th most recent prompt of `where` leaves the window; undefined while fewer than `max` are in it. */
+function windowFullUntil(db: Db, where: string, params: unknown[], claim: DebitClaim, max: number): number | undefined {
+  const times = db.prepare(`SELECT p.created_at FROM payments p WHERE ${where} AND p.created_at > ? ORDER BY p.created_at DESC LIMIT ?`)
+    .pluck().all(...params, isoAt(claim.nowMs - claim.windowMs), max).map((value) => Date.parse(String(value)));
+  const oldest = times.at(-1);
+  return times.length >= max && oldest !== undefined ? oldest + claim.windowMs - claim.nowMs : undefined;
+}
 
 /**
  * Makes the new debit the declaration's one open request, before the operator is asked, so two
@@ -92,7 +105,7 @@ export type ClaimOutcome =
  */
 export function claimDebit(db: Db, claim: DebitClaim): { outcome: ClaimOutcome; expired: PaymentRecord[] } {
   return db.transaction(() => {
-    const state = asRow(db.prepare("SELECT payment_status, payment_verification FROM declarations WHERE id = ?").get(claim.declarationId));
+    const state = asRow(db.prepare("SELECT payment_status, payment_verification, declarant_actor_id FROM declarations WHERE id = ?").get(claim.declarationId));
     if (!acceptsNewDebit(text(state, "payment_status"), num(state, "payment_verification") !== 0)) {
       return { outcome: { kind: "closed" } as const, expired: [] };
     }
@@ -107,11 +120,19 @@ export function claimDebit(db: Db, claim: DebitClaim): { outcome: ClaimOutcome; 
     if (open !== undefined) {
       return { outcome: { kind: "open", payment: readPayment(open) } as const, expired };
     }
-    const recent = db.prepare("SELECT created_at FROM payments WHERE declaration_id = ? AND created_at > ? ORDER BY created_at LIMIT ?")
-      .all(claim.declarationId, isoAt(claim.nowMs - claim.windowMs), claim.maxPrompts).map((row) => Date.parse(text(asRow(row), "created_at")));
-    const oldest = recent[0];
-    if (recent.length >= claim.maxPrompts && oldest !== undefined) {
-      return { outcome: { kind: "limited", retryAfterMs: oldest + claim.windowMs - claim.nowMs } as const, expired };
+    // Each prompt rings a payer's phone: limited per convoy, per paying number whatever the convoy,
+    // and per declaring company, so no one can flood a number through many convoys.
+    const company = optNum(state, "declarant_actor_id");
+    const limits: [PromptScope, string, unknown[], number][] = [
+      ["convoi", "p.declaration_id = ?", [claim.declarationId], claim.maxPrompts],
+      ["telephone", "p.telephone = ?", [claim.telephone], claim.maxPromptsPerPhone],
+      ...(company === undefined ? [] : [["societe", "p.declaration_id IN (SELECT id FROM declarations WHERE declarant_actor_id = ?)", [company], claim.maxPromptsPerCompany] as [PromptScope, string, unknown[], number]]),
+    ];
+    for (const [scope, where, params, max] of limits) {
+      const retryAfterMs = windowFullUntil(db, where, params, claim, max);
+      if (retryAfterMs !== undefined) {
+        return { outcome: { kind: "limited", retryAfterMs, scope, max } as const, expired };
+      }
     }
     const id = Number(db.prepare(`INSERT INTO payments (declaration_id, request_id, telephone, amount_cfa, certified_weight_kg, certified_by,
         status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'accepted', ?, ?)`)

@@ -17,7 +17,7 @@ import { runOncePerKey } from "../http/idempotency";
 import { BodyReader, readJsonObject } from "../http/body";
 import { ApiError, okBody } from "../http/envelope";
 import { HELD_FOR_VERIFICATION } from "../payments/operator";
-import { MAX_PROMPTS_PER_HOUR, settleDuePayments, startDebit } from "../payments/payment_service";
+import { settleDuePayments, startDebit } from "../payments/payment_service";
 import { togoMobile } from "../payments/phone";
 import { signedQrText } from "../qr/signed_qr";
 
@@ -77,6 +77,7 @@ function refuseIfClosed(declaration: DeclarationRecord): void {
 }
 
 const SUSPENDED = "Société suspendue par le QUVA.";
+const PROMPT_SCOPES = { convoi: "pour ce convoi", telephone: "vers ce numéro", societe: "pour les convois de cette société" } as const;
 
 function weightError(message: string): ApiError {
   return new ApiError(400, "validation", message, { certified_weight_kg: message });
@@ -135,7 +136,7 @@ async function pay(request: FastifyRequest): Promise<unknown> {
     switch (outcome.kind) {
       case "limited": {
         const minutes = Math.max(1, Math.ceil(outcome.retryAfterMs / 60_000));
-        throw new ApiError(429, "trop_de_demandes", `Trop de demandes de paiement pour ce convoi (au plus ${MAX_PROMPTS_PER_HOUR} par heure). `
+        throw new ApiError(429, "trop_de_demandes", `Trop de demandes de paiement ${PROMPT_SCOPES[outcome.scope]} (au plus ${outcome.max} par heure). `
           + `Réessayez dans ${minutes} minute${minutes > 1 ? "s" : ""}.`, undefined, { "retry-after": String(Math.ceil(outcome.retryAfterMs / 1000)) });
       }
       case "closed": {
