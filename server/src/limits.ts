@@ -40,7 +40,7 @@ const SPEC: readonly (readonly [keyof ServerLimits, string, number, number, numb
   ["loginQueue", "QUVA_LOGIN_QUEUE", 32, 1, 10_000],
   ["addressLoginFailures", "QUVA_ADDRESS_LOGIN_FAILURES", 300, 10, 1_000_000],
   ["addressRequestsPerMinute", "QUVA_ADDRESS_REQUESTS_PER_MINUTE", 1_200, 60, 1_000_000],
-  ["convoyRequestsPerMinute", "QUVA_CONVOY_REQUESTS_PER_MINUTE", 40, 12, 10_000],
+  ["convoyRequestsPerMinute", "QUVA_CONVOY_REQUESTS_PER_MINUTE", 90, 12, 10_000],
   ["lookupsPerMinute", "QUVA_LOOKUPS_PER_MINUTE", 6, 1, 10_000],
   ["lookupBurst", "QUVA_LOOKUP_BURST", 30, 1, 10_000],
   ["promptsPerPhonePerHour", "QUVA_PROMPTS_PER_PHONE_HOUR", 6, 1, 1_000],

@@ -251,14 +251,23 @@ describe("access by the declaration's token", () => {
     expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
   });
 
-  it("limits the requests of one address to 120 a minute, whatever they ask", async () => {
-    const from = (remoteAddress: string) => post(server.app, RECEIPT, { ref: "QUVA-260314-ZZZZZ", t: "x" }, undefined, { remoteAddress });
-    for (let i = 0; i < 120; i++) {
-      expect((await from("10.1.1.1")).statusCode).toBe(404);
+  it("limits the requests for one convoy first, and those of one address only far higher, so phones behind one carrier address keep working", async () => {
+    await server.close();
+    server = await startServer({ paymentDelayMs: DELAY_MS, limits: { convoyRequestsPerMinute: 20, addressRequestsPerMinute: 130 } });
+    const from = (remoteAddress: string, ref = "QUVA-260314-ZZZZZ") => post(server.app, RECEIPT, { ref, t: "x" }, undefined, { remoteAddress });
+    for (let i = 0; i < 20; i++) {
+      expect((await from(`10.1.1.${i}`)).statusCode).toBe(404);
     }
-    const limited = await from("10.1.1.1");
+    const limited = await from("10.1.2.1");
     expect([limited.statusCode, body(limited).error, limited.headers["retry-after"]]).toEqual([429, "trop_de_requetes", "60"]);
-    expect((await from("10.1.1.2")).statusCode).toBe(404);
+    // 120 other convoys' requests from one carrier address pass.
+    for (let i = 0; i < 120; i++) {
+      expect((await from("10.1.1.1", `QUVA-260314-A${String(i).padStart(4, "0")}`)).statusCode).toBe(404);
+    }
+    for (let i = 0; i < 9; i++) {
+      await from("10.1.1.1", `QUVA-260314-B${String(i).padStart(4, "0")}`);
+    }
+    expect((await from("10.1.1.1", "QUVA-260314-C0000")).statusCode).toBe(429);
     server.clock.now += 60_000;
     expect((await from("10.1.1.1")).statusCode).toBe(404);
   });
