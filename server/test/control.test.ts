@@ -119,6 +119,26 @@ describe("control lookup", () => {
   });
 });
 
+describe("control lookup rate", () => {
+  it("allows a burst then a few lookups a minute per account, journals the unusual rate once, and leaves other accounts alone", async () => {
+    const convoy = addConvoy(server, world);
+    const statuses: number[] = [];
+    for (let i = 0; i < 32; i++) {
+      statuses.push((await lookup(convoy.reference, world.tokens.agent)).statusCode);
+    }
+    expect(statuses.filter((status) => status === 200)).toHaveLength(30);
+    const refused = await lookup(convoy.reference, world.tokens.agent);
+    expect([refused.statusCode, refused.headers["retry-after"], body(refused)]).toEqual([429, "10", {
+      ok: false, error: "trop_de_consultations", message: "Trop de consultations de convois en peu de temps. Réessayez dans 10 secondes.",
+    }]);
+    expect((await lookup(convoy.reference, world.tokens.agentAtk)).statusCode).toBe(200);
+    server.clock.now += 10_000;
+    expect((await lookup(convoy.reference, world.tokens.agent)).statusCode).toBe(200);
+    expect((await lookup(convoy.reference, world.tokens.agent)).statusCode).toBe(429);
+    expect(server.db.prepare("SELECT who, action FROM audit_log").all()).toEqual([{ who: "agent_tsv", action: "controle.consultations_excessives" }]);
+  });
+});
+
 describe("finding upload", () => {
   it("records findings for the caller's own post, whatever the body names, and answers each item in order", async () => {
     const convoy = addConvoy(server, world);

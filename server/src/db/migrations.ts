@@ -243,6 +243,14 @@ ALTER TABLE login_attempts ADD COLUMN device_id INTEGER;
 CREATE INDEX login_attempts_device ON login_attempts(device_id, created_at);
 -- Debit prompts are counted per paying number as well as per convoy.
 CREATE INDEX payments_telephone ON payments(telephone, created_at);
+-- Each account's allowance of convoy lookups (a bucket refilled at a steady rate), and when its
+-- last unusual rate was journalled.
+CREATE TABLE lookup_allowance (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  tokens REAL NOT NULL,
+  updated_at_ms INTEGER NOT NULL,
+  journalled_at_ms INTEGER
+);
 `;
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -251,5 +259,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 3, name: "journal d’audit", up: (db) => db.exec(auditV3), present: hasSchema("audit_log") },
   { version: 4, name: "index et totaux tenus à jour", up: addSpeedIndexesAndTotals, present: hasSchema("declaration_totals") },
   { version: 5, name: "décalage d’horloge des constats", up: (db) => db.exec(findingClockOffset), present: hasSchema("controls", "clock_offset_ms") },
-  { version: 11, name: "appareils connus des comptes", up: (db) => db.exec(loginDevices), present: hasSchema("login_devices") },
+  { version: 11, name: "appareils connus des comptes, limites par numéro et par compte", up: (db) => db.exec(loginDevices), present: hasSchema("login_devices") },
 ];

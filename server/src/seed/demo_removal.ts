@@ -70,6 +70,7 @@ export function removeDemoData(db: Db): DemoRemoval {
     db.prepare(`DELETE FROM sessions WHERE user_id IN (${u})`).run(...users);
     db.prepare(`DELETE FROM login_attempts WHERE user_id IN (${u})`).run(...users);
     db.prepare(`DELETE FROM login_devices WHERE user_id IN (${u})`).run(...users);
+    db.prepare(`DELETE FROM lookup_allowance WHERE user_id IN (${u})`).run(...users);
     db.prepare(`DELETE FROM users WHERE id IN (${u})`).run(...users);
     db.prepare(`DELETE FROM actors WHERE id IN (${a})`).run(...actors);
     db.prepare(`DELETE FROM control_posts WHERE id IN (${p})`).run(...posts);
