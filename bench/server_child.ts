@@ -9,7 +9,9 @@ if (dataDir === undefined || process.send === undefined) {
 }
 
 // Behind a local proxy, as in production: the benchmark names the phone each request comes from.
-const server = buildServer({ dataDir, paymentDelayMs: 3_600_000, trustProxy: ["127.0.0.1"] });
+// One controller's lookups are timed back to back: what is measured is the query, not the
+// account's lookup allowance (which would refuse them past its burst).
+const server = buildServer({ dataDir, paymentDelayMs: 3_600_000, trustProxy: ["127.0.0.1"], limits: { lookupBurst: 10_000, lookupsPerMinute: 10_000 } });
 const db = server.quva.db;
 const seen = new Map<string, Set<string>>();
 let endpoint = "";
