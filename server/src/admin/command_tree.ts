@@ -23,6 +23,8 @@ export interface Command {
   readonly options?: NonNullable<ParseArgsConfig["options"]>;
   /** Names of the positional arguments, all required. */
   readonly positionals?: readonly string[];
+  /** Names of positional arguments that may follow the required ones. */
+  readonly optionalPositionals?: readonly string[];
   run(context: AdminContext, values: OptionValues, positionals: readonly string[]): void | Promise<void>;
 }
 
@@ -118,8 +120,10 @@ export function resolve(root: CommandGroup, argv: readonly string[], context: ()
     throw parseError(error, name);
   }
   const expected = command.positionals ?? [];
-  if (parsed.positionals.length !== expected.length) {
-    const what = expected.length === 0 ? "aucun argument attendu" : `attendu : ${expected.map((p) => `<${p}>`).join(" ")}`;
+  const optional = command.optionalPositionals ?? [];
+  if (parsed.positionals.length < expected.length || parsed.positionals.length > expected.length + optional.length) {
+    const names = [...expected.map((p) => `<${p}>`), ...optional.map((p) => `[${p}]`)];
+    const what = names.length === 0 ? "aucun argument attendu" : `attendu : ${names.join(" ")}`;
     throw new AdminError(`${what} (voir « ${name} --help »).`, 2);
   }
   return { path, run: () => command.run(context(), parsed.values, parsed.positionals) };

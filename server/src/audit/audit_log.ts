@@ -1,9 +1,11 @@
 // The append-only audit journal: one row per change made by the administration command, and per
-// payment settled, reception confirmed, suspension or key rotation seen by the API.
+// payment settled, reception confirmed, password changed, finding uploaded or unusual rate seen by
+// the API. Rows are chained by their hashes (audit_chain.ts).
 import { userInfo } from "node:os";
 import type { Db } from "../db/database";
 import { asRow, num, optText, text } from "../db/row";
 import { isoAt } from "../time";
+import { entryHash, nextLink } from "./audit_chain";
 
 export interface AuditActor {
   source: "cli" | "api";
@@ -38,10 +40,19 @@ export function operatingSystemUser(env: Readonly<Record<string, string | undefi
 /** The API settles payments on the operator's answer: this is who the journal names for them. */
 export const PAYMENT_OPERATOR: AuditActor = { source: "api", who: "operateur" };
 
+/** Appends one entry, chained to the last one (audit_chain.ts); inside the caller's transaction when there is one. */
 export function writeAudit(db: Db, by: AuditActor, entry: AuditEntry, nowMs: number): void {
-  db.prepare(`INSERT INTO audit_log (at, source, who, action, record_type, record_key, detail) VALUES (?, ?, ?, ?, ?, ?, ?)`)
-    .run(isoAt(nowMs), by.source, by.who, entry.action, entry.recordType, entry.recordKey,
-      entry.detail === undefined ? null : JSON.stringify(entry.detail));
+  db.transaction(() => {
+    const link = nextLink(db);
+    const fields = {
+      id: link.id, at: isoAt(nowMs), source: by.source, who: by.who, action: entry.action, recordType: entry.recordType, recordKey: entry.recordKey,
+      detail: entry.detail === undefined ? null : JSON.stringify(entry.detail),
+    };
+    db.prepare(`INSERT INTO audit_log (id, at, source, who, action, record_type, record_key, detail, prev_hash, entry_hash)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      .run(fields.id, fields.at, fields.source, fields.who, fields.action, fields.recordType, fields.recordKey, fields.detail,
+        link.previous, entryHash(link.previous, fields));
+  })();
 }
 
 export function listAudit(db: Db, sinceIso: string | undefined): AuditRow[] {

@@ -39,9 +39,9 @@ export function revokeToken(db: Db, token: string, nowMs: number): void {
   db.prepare("UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL").run(isoAt(nowMs), hashToken(token));
 }
 
-export function revokeOtherSessions(db: Db, userId: number, keptSessionId: number, nowMs: number): void {
-  db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL")
-    .run(isoAt(nowMs), userId, keptSessionId);
+export function revokeOtherSessions(db: Db, userId: number, keptSessionId: number, nowMs: number): number {
+  return db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL")
+    .run(isoAt(nowMs), userId, keptSessionId).changes;
 }
 
 /** Ends every live session of an account; the number ended. */

@@ -1,5 +1,6 @@
 // Recording an upload of roadside findings for the caller's own post. The phone's UUID makes a
 // repeated upload harmless: a finding already stored is answered "deja_enregistre", never stored twice.
+import { writeAudit } from "../audit/audit_log";
 import { durably, type Db } from "../db/database";
 import { insertControl } from "../db/records";
 import { num, optRow } from "../db/row";
@@ -13,6 +14,8 @@ export const MAX_FINDINGS_PER_UPLOAD = 50;
 
 export interface FindingCaller {
   userId: number;
+  /** The account, as the journal names it. */
+  username: string;
   controlPostId: number;
 }
 
@@ -71,6 +74,10 @@ function storeFinding(db: Db, sentUuid: string, finding: FindingInput, caller: F
     recuLeMs: nowMs,
     ...(finding.clockOffset === undefined ? {} : { clockOffsetMs: finding.clockOffset.ms, clockOffsetMeasuredAt: isoAt(finding.clockOffset.measuredAtMs) }),
   });
+  // The journal names the finding and who made it, not what it says.
+  writeAudit(db, { source: "api", who: caller.username }, {
+    action: "constat.enregistre", recordType: "constat", recordKey: finding.clientControlUuid, detail: { id, reference: ref, poste: caller.controlPostId },
+  }, nowMs);
   return result(sentUuid, ref, true, "enregistre", "Constat enregistré.", id);
 }
 

@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import type { Db } from "./database";
 import { schemaVersion } from "./migrate";
+import { num, optRow, optText } from "./row";
 
 /** The tables whose counts a copy is judged by, with their French names. */
 export const COUNTED_TABLES: readonly (readonly [string, string])[] = [
@@ -17,6 +18,15 @@ export interface CopyReport {
   schemaVersion: number;
   integrity: string;
   counts: Record<string, number>;
+  /** The last journal entry of the copy, to be kept apart from it: a later check finds it unchanged. */
+  journalHead?: { id: number; hash: string };
+}
+
+function journalHeadOf(db: Db): CopyReport["journalHead"] {
+  const chained = db.prepare("SELECT 1 FROM pragma_table_info('audit_log') WHERE name = 'entry_hash'").get() !== undefined;
+  const row = chained ? optRow(db.prepare("SELECT id, entry_hash FROM audit_log ORDER BY id DESC LIMIT 1").get()) : undefined;
+  const hash = row === undefined ? undefined : optText(row, "entry_hash");
+  return row === undefined || hash === undefined ? undefined : { id: num(row, "id"), hash };
 }
 
 function countsOf(db: Db): Record<string, number> {
@@ -30,7 +40,11 @@ export function inspectCopy(file: string): CopyReport {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const messages = db.prepare("PRAGMA integrity_check").pluck().all().map(String);
-    return { bytes: statSync(file).size, schemaVersion: schemaVersion(db), integrity: messages.join("; "), counts: countsOf(db) };
+    const head = journalHeadOf(db);
+    return {
+      bytes: statSync(file).size, schemaVersion: schemaVersion(db), integrity: messages.join("; "), counts: countsOf(db),
+      ...(head === undefined ? {} : { journalHead: head }),
+    };
   } finally {
     db.close();
   }

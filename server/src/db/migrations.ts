@@ -1,5 +1,6 @@
 // The schema of the reference server, one step per version. Later steps add tables or columns;
 // none rewrites or drops what an earlier step created.
+import { chainExisting } from "./journal_chain";
 import { hasSchema, type Migration } from "./migrate";
 import { addSpeedIndexesAndTotals } from "./speed_migration";
 
@@ -253,6 +254,17 @@ CREATE TABLE lookup_allowance (
 );
 `;
 
+// The journal chained by hashes: entries written before are chained in their order now. The
+// journal stays append-only; the step fills the new columns under the triggers lifted for it.
+function chainJournal(db: Parameters<Migration["up"]>[0]): void {
+  db.exec(`ALTER TABLE audit_log ADD COLUMN prev_hash TEXT;
+    ALTER TABLE audit_log ADD COLUMN entry_hash TEXT;
+    DROP TRIGGER audit_log_no_update;`);
+  chainExisting(db);
+  db.exec(`CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;`);
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: (db) => db.exec(schemaV1) },
   { version: 2, name: "clés d’idempotence, pesée certifiée", up: (db) => db.exec(schemaV2), present: hasSchema("idempotency_keys") },
@@ -260,4 +272,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 4, name: "index et totaux tenus à jour", up: addSpeedIndexesAndTotals, present: hasSchema("declaration_totals") },
   { version: 5, name: "décalage d’horloge des constats", up: (db) => db.exec(findingClockOffset), present: hasSchema("controls", "clock_offset_ms") },
   { version: 11, name: "appareils connus des comptes, limites par numéro et par compte", up: (db) => db.exec(loginDevices), present: hasSchema("login_devices") },
+  { version: 12, name: "journal d’audit chaîné", up: chainJournal, present: hasSchema("audit_log", "entry_hash") },
 ];

@@ -1,5 +1,6 @@
 // "/vovev/api/auth.php": login, me, logout and change_password.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { writeAudit } from "../audit/audit_log";
 import { addressHasSession, deviceSeen, issueDeviceToken, knownDevice } from "../auth/login_devices";
 import { admitAttempt, RATE_LIMIT_MESSAGE, recordFailure, recordSuccess, type AttemptKey } from "../auth/login_limiter";
 import { HashQueueFull, hashPassword, needsRehash, newPasswordProblem, verifyPassword } from "../auth/passwords";
@@ -149,7 +150,10 @@ async function changePassword(request: FastifyRequest): Promise<unknown> {
   const nowMs = now();
   db.transaction(() => {
     updatePassword(db, user.id, newHash, isoAt(nowMs));
-    revokeOtherSessions(db, user.id, sessionId, nowMs);
+    const ended = revokeOtherSessions(db, user.id, sessionId, nowMs);
+    writeAudit(db, { source: "api", who: user.username }, {
+      action: "compte.mot_de_passe_change", recordType: "compte", recordKey: user.username, detail: { sessions_fermees: ended },
+    }, nowMs);
   })();
   return okBody({ relogin_required: true, message: "Mot de passe mis à jour. Reconnectez-vous avec le nouveau mot de passe." });
 }

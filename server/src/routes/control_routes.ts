@@ -59,7 +59,7 @@ function submit(request: FastifyRequest): unknown {
     throw fieldError("constats", `Au plus ${MAX_FINDINGS_PER_UPLOAD} constats par envoi.`);
   }
   const { db, now } = request.server.quva;
-  const resultats = submitFindings(db, items, { userId: user.id, controlPostId: user.controlPost.id }, now());
+  const resultats = submitFindings(db, items, { userId: user.id, username: user.username, controlPostId: user.controlPost.id }, now());
   return okBody({ resultats });
 }
 
