@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { userInfo } from "node:os";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -99,6 +99,25 @@ describe("administration command", () => {
     expect((await admin(dataDir, ["audit", "--since", "2026-03-02"])).out).not.toContain("Kara");
     expect((await admin(dataDir, ["audit", "--since", "2026-03-02"])).out).toContain("Sokodé");
     expect(await admin(dataDir, ["audit", "--since", "hier"])).toMatchObject({ code: 2, err: containing("date invalide « hier »") });
+  });
+
+  it.each([
+    ["the person behind sudo", [], { SUDO_USER: "kossi" }, "kossi"],
+    ["the name given with --par, wherever it stands", ["--par", "Ama Mensah"], { SUDO_USER: "kossi" }, "Ama Mensah"],
+    ["the operating system user, when it is not the service's", [], {}, userInfo().username],
+  ])("names %s in the journal", async (_case, extra, env, who) => {
+    expect((await admin(dataDir, ["post", "add", ...extra, "--name", "Kara"], undefined, env)).code).toBe(0);
+    expect(one("SELECT who FROM audit_log ORDER BY id DESC LIMIT 1")).toBe(who);
+  });
+
+  it("refuses a change run under the service's user without --par, and reads without it", async () => {
+    const asService = { QUVA_SERVICE_USER: userInfo().username };
+    expect(await admin(dataDir, ["post", "add", "--name", "Kara"], undefined, asService)).toMatchObject({ code: 2, err: containing("indiquez qui agit : --par") });
+    expect(one("SELECT count(*) FROM control_posts")).toBe(0);
+    expect(await admin(dataDir, ["backup", resolve(dataDir, "copie.sqlite")], undefined, asService)).toMatchObject({ code: 2 });
+    expect(existsSync(resolve(dataDir, "copie.sqlite"))).toBe(false);
+    expect((await admin(dataDir, ["post", "list"], undefined, asService)).code).toBe(0);
+    expect(await admin(dataDir, ["post", "add", "--name", "Kara", "--par", "\u001b[31m"], undefined, asService)).toMatchObject({ code: 2, err: containing("--par attend") });
   });
 
   // Two runs of npm, each starting Node and the loader.

@@ -61,6 +61,7 @@ function helpOf(path: readonly string[], node: CommandNode): string {
       ...Object.entries(node.commands).map(([key, child]) => `  ${key.padEnd(width)}  ${child.summary}`),
       "",
       `« ${name} <commande> --help » détaille une commande.`,
+      ...(path.length === 0 ? ["Le journal d’audit nomme qui agit : la personne derrière sudo, ou « --par <nom> » (obligatoire sous le compte du service)."] : []),
     ].join("\n");
   }
   return [`${name} ${node.usage}`.trimEnd(), "", node.summary, ...(node.details === undefined ? [] : ["", ...node.details])].join("\n");

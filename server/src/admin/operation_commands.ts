@@ -61,8 +61,9 @@ function describeCopy(report: CopyReport): string[] {
 
 async function backup(context: AdminContext, file: string): Promise<void> {
   try {
-    const report = await backupDatabase(context.db, file);
+    // Who asks is known before the copy is made, so a refusal leaves no file behind.
     const { db, by, nowMs } = context;
+    const report = await backupDatabase(db, file);
     writeAudit(db, by, {
       action: "sauvegarde.ecrite", recordType: "sauvegarde", recordKey: file,
       detail: { octets: report.bytes, tete_journal: report.journalHead === undefined ? null : formatHead(report.journalHead) },
