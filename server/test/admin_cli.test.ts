@@ -110,6 +110,25 @@ describe("administration command", () => {
     expect(one("SELECT who FROM audit_log ORDER BY id DESC LIMIT 1")).toBe(who);
   });
 
+  it.each([
+    ["a display name of 100 000 characters", ["user", "add", "--username", "chef", "--role", "ADMIN", "--display-name", "A".repeat(100_000)], /le nom affiché est trop long \(100 caractères au plus\)/],
+    ["a company name with terminal escape codes", ["company", "add", "--type", "commercant", "--name", "Négoce \u001b[2J\u001b[31mFaux", "--approval", "AGR-X-1"], /le nom de la société contient des caractères de contrôle/],
+    ["a post name with a right-to-left override", ["post", "add", "--name", "Kara \u202Eevil"], /le nom du poste contient des caractères de contrôle/],
+  ])("refuses %s, changing nothing", async (_case, argv, message) => {
+    expect(await admin(dataDir, argv)).toMatchObject({ code: 1, err: matching(message) });
+    expect(one("SELECT count(*) FROM audit_log")).toBe(0);
+  });
+
+  it("never prints escape codes raw, whether they come from the database or the command line", async () => {
+    db.prepare("INSERT INTO actors (name, category, approval_number, created_at, updated_at) VALUES (?, 'commercant', 'AGR-X-2', '2026-01-01', '2026-01-01')")
+      .run("Négoce \u001b[2J\u202EFaux");
+    const listed = await admin(dataDir, ["company", "list"]);
+    expect(listed.out).toContain("Négoce \\u{1b}[2J\\u{202e}Faux");
+    const refused = await admin(dataDir, ["user", "reset-password", "\u001b[31mx"]);
+    expect(refused.err).toContain("« \\u{1b}[31mx »");
+    expect([...(listed.out + refused.err)].filter((character) => character === "\u001b" || character === "\u202e")).toEqual([]);
+  });
+
   it("refuses a change run under the service's user without --par, and reads without it", async () => {
     const asService = { QUVA_SERVICE_USER: userInfo().username };
     expect(await admin(dataDir, ["post", "add", "--name", "Kara"], undefined, asService)).toMatchObject({ code: 2, err: containing("indiquez qui agit : --par") });

@@ -76,6 +76,13 @@ describe("login", () => {
     expect(text(answer.message)).toMatch(/^Requête invalide/);
   });
 
+  it("refuses a user name longer than any account's without storing it, and keeps no odd client name", async () => {
+    expect(body(await login(server.app, "a".repeat(255)))).toMatchObject({ error: "validation", champs: { username: "Identifiant trop long." } });
+    expect(server.db.prepare("SELECT count(*) AS n FROM login_attempts").get()).toEqual({ n: 0 });
+    await post(server.app, LOGIN, { username: "exportateur", password: "Secret@123", client: "\u001b[31m".repeat(1000) });
+    expect(server.db.prepare("SELECT client FROM sessions").all()).toEqual([{ client: null }]);
+  });
+
   it("names the missing fields in champs", async () => {
     const reply = await post(server.app, LOGIN, { username: "  ", password: "" });
     expect(reply.statusCode).toBe(400);

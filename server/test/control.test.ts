@@ -167,18 +167,19 @@ describe("finding upload", () => {
   });
 
   it("keeps the phone's clock offset with a finding when sent, and records the finding without it otherwise", async () => {
-    const convoys = [addConvoy(server, world), addConvoy(server, world), addConvoy(server, world)];
+    const convoys = Array.from({ length: 5 }, () => addConvoy(server, world));
     const sent = [
       finding(convoys[0]?.reference ?? "", { decalage_horloge_ms: -1_260_000, decalage_horloge_mesure_le: "2026-03-14 09:59:30" }),
       finding(convoys[1]?.reference ?? ""),
-      // Unreadable: dropped, the finding is kept.
+      // Unreadable, or measured outside the window findings are accepted in: dropped, the finding is kept.
       finding(convoys[2]?.reference ?? "", { decalage_horloge_ms: "beaucoup", decalage_horloge_mesure_le: "hier" }),
+      finding(convoys[3]?.reference ?? "", { decalage_horloge_ms: 1000, decalage_horloge_mesure_le: "2000-01-01 00:00:00" }),
+      finding(convoys[4]?.reference ?? "", { decalage_horloge_ms: 1000, decalage_horloge_mesure_le: "9999-12-31 00:00:00" }),
     ];
     expect(body(await upload(sent)).resultats).toEqual(sent.map((): unknown => expect.objectContaining({ ok: true, code: "enregistre" })));
     expect(server.db.prepare("SELECT clock_offset_ms, clock_offset_measured_at FROM controls ORDER BY id").all()).toEqual([
       { clock_offset_ms: -1_260_000, clock_offset_measured_at: "2026-03-14T09:59:30.000Z" },
-      { clock_offset_ms: null, clock_offset_measured_at: null },
-      { clock_offset_ms: null, clock_offset_measured_at: null },
+      ...Array.from({ length: 4 }, () => ({ clock_offset_ms: null, clock_offset_measured_at: null })),
     ]);
   });
 
@@ -218,6 +219,9 @@ describe("finding upload", () => {
       [finding(convoy.reference, { controle_le: "2026-03-15 09:00:01" }), "invalide"],
       [finding(convoy.reference, { immatriculation_constatee: "\u202Elive" }), "invalide"],
       [finding(convoy.reference, { immatriculation_constatee: "TG\u00001234" }), "invalide"],
+      [finding(convoy.reference, { immatriculation_constatee: "ТG-1234-АZ" }), "invalide"],
+      [finding(convoy.reference, { observation: "Bâche \u202Elive\u202C scellée." }), "invalide"],
+      [finding(convoy.reference, { observation: "Bâche\u0000" }), "invalide"],
       [finding(convoy.reference, { avertissement: "oui" }), "invalide"],
       [finding(convoy.reference, { client_control_uuid: "pas-un-uuid" }), "invalide"],
       [finding(" "), "invalide"],

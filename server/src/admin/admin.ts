@@ -3,6 +3,7 @@
 import { isAbsolute, resolve as resolvePath } from "node:path";
 import { operatingSystemUser, type AuditActor } from "../audit/audit_log";
 import { openDatabase, type Db } from "../db/database";
+import { printable } from "../free_text";
 import { defaultDataDir } from "../settings";
 import { AdminError, resolve, type AdminContext, type CommandGroup } from "./command_tree";
 import { companyCommands } from "./company_commands";
@@ -105,7 +106,8 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     get by() {
       return operator(par, io.env);
     },
-    out: (line) => io.out(`${line}\n`),
+    // Names and texts come from the database and the command line: none may drive the terminal.
+    out: (line) => io.out(`${printable(line)}\n`),
   });
   try {
     const options = operatorOption(argv);
@@ -119,11 +121,11 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     return 0;
   } catch (error) {
     if (error instanceof AdminError) {
-      io.err(`Erreur : ${error.message}\n`);
+      io.err(`Erreur : ${printable(error.message)}\n`);
       return error.exitCode;
     }
     const message = error instanceof Error ? error.message : String(error);
-    io.err(`Erreur : ${message.split("\n")[0] ?? message}\n`);
+    io.err(`Erreur : ${printable(message.split("\n")[0] ?? message)}\n`);
     return 1;
   } finally {
     db?.close();

@@ -3,6 +3,7 @@
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import type { AuditActor } from "../audit/audit_log";
 import type { Db } from "../db/database";
+import { freeTextProblem } from "../free_text";
 
 export interface AdminContext {
   /** The server's database, opened on first use (WAL and busy time-out, as the server does). */
@@ -137,6 +138,18 @@ export function requiredText(values: OptionValues, option: string, command: stri
     throw new AdminError(`l’option --${option} est obligatoire (voir « ${PROGRAM} ${command} --help »).`, 2);
   }
   return value.trim();
+}
+
+/**
+ * A free text given to a command (a name, a reason): refused when it holds control or
+ * bidirectional characters, or runs past `maxLength` characters.
+ */
+export function checkedText(text: string, label: string, maxLength: number): string {
+  const problem = freeTextProblem(text, label, maxLength);
+  if (problem !== undefined) {
+    throw new AdminError(problem.charAt(0).toLowerCase() + problem.slice(1));
+  }
+  return text;
 }
 
 export function optionalText(values: OptionValues, option: string): string | undefined {

@@ -4,7 +4,7 @@ import { revokeCompanySessions } from "../auth/sessions";
 import type { Db } from "../db/database";
 import { insertActor, type ActorInput } from "../db/records";
 import { asRow, num, optText, text } from "../db/row";
-import { AdminError, requiredText, printList, type AdminContext, type CommandGroup } from "./command_tree";
+import { AdminError, checkedText, requiredText, printList, type AdminContext, type CommandGroup } from "./command_tree";
 
 export const COMPANY_TYPES: readonly ActorInput["category"][] = ["commercant", "exportateur", "transformateur", "transporteur", "chauffeur"];
 const MAX_NAME_LENGTH = 120;
@@ -41,10 +41,7 @@ function add(context: AdminContext, values: Readonly<Record<string, string | boo
   if (category === undefined) {
     throw new AdminError(`type de société inconnu « ${type} » : ${COMPANY_TYPES.join(", ")}.`);
   }
-  const name = requiredText(values, "name", "company add").replace(/\s+/g, " ");
-  if (name.length > MAX_NAME_LENGTH) {
-    throw new AdminError(`le nom de la société dépasse ${MAX_NAME_LENGTH} caractères.`);
-  }
+  const name = checkedText(requiredText(values, "name", "company add").replace(/ +/g, " "), "Le nom de la société", MAX_NAME_LENGTH);
   const approval = requiredText(values, "approval", "company add").toUpperCase();
   if (!APPROVAL.test(approval)) {
     throw new AdminError(`numéro d’agrément invalide « ${approval} » : 3 à 40 lettres, chiffres, « - » ou « / ».`);

@@ -6,7 +6,7 @@ import { backupDatabase, BackupFailed, COUNTED_TABLES, restoreCheck, type CopyRe
 import { confirmPayment, failPayment, HELD, heldDebit } from "../payments/payment_store";
 import { demoAccountsPresent, DemoRemovalRefused, removeDemoData } from "../seed/demo_removal";
 import { publicKeyring, rotateSigningKey } from "../signing_key";
-import { AdminError, optionalText, printList, table, type AdminContext, type CommandGroup, type CommandNode, type OptionValues } from "./command_tree";
+import { AdminError, checkedText, optionalText, printList, table, type AdminContext, type CommandGroup, type CommandNode, type OptionValues } from "./command_tree";
 
 const MANUAL_FAILURE_REASON = "Paiement refusé après vérification manuelle.";
 const MAX_REASON_LENGTH = 200;
@@ -21,8 +21,8 @@ function settle(context: AdminContext, reference: string, values: OptionValues):
   if (reason !== undefined && confirmed) {
     throw new AdminError("--reason accompagne --failed seulement.", 2);
   }
-  if (reason !== undefined && reason.length > MAX_REASON_LENGTH) {
-    throw new AdminError(`le motif dépasse ${MAX_REASON_LENGTH} caractères.`);
+  if (reason !== undefined) {
+    checkedText(reason, "Le motif", MAX_REASON_LENGTH);
   }
   const { db, nowMs, by } = context;
   const ref = normaliseReference(reference);

@@ -8,7 +8,7 @@ import type { Db } from "../db/database";
 import { insertUser } from "../db/records";
 import { asRow, flag, optText, text, textList } from "../db/row";
 import { isoAt } from "../time";
-import { AdminError, optionalText, requiredText, printList, type AdminContext, type CommandGroup, type OptionValues } from "./command_tree";
+import { AdminError, checkedText, optionalText, requiredText, printList, type AdminContext, type CommandGroup, type OptionValues } from "./command_tree";
 import { requireCompany } from "./company_commands";
 import { findPost } from "./post_commands";
 
@@ -25,6 +25,7 @@ const ROLE_NAMES = Object.keys(ROLES);
 const isRole = (value: string): value is Role => Object.hasOwn(ROLES, value);
 
 const USERNAME = /^[a-z0-9][a-z0-9._-]{2,39}$/;
+const MAX_DISPLAY_NAME_LENGTH = 100;
 
 function requireAccount(db: Db, username: string): UserRecord {
   const user = findUserByLogin(db, username.trim().toLowerCase());
@@ -80,6 +81,7 @@ async function add(context: AdminContext, values: OptionValues): Promise<void> {
   if (!isRole(role)) {
     throw new AdminError(`rôle inconnu « ${role} » : ${ROLE_NAMES.join(", ")}.`);
   }
+  const displayName = checkedText(optionalText(values, "display-name") ?? username, "Le nom affiché", MAX_DISPLAY_NAME_LENGTH);
   const { db, nowMs, by } = context;
   const attached = attachments(db, role, values);
   const password = temporaryPassword();
@@ -89,7 +91,7 @@ async function add(context: AdminContext, values: OptionValues): Promise<void> {
       throw new AdminError(`un compte porte déjà l’identifiant ${username}.`);
     }
     insertUser(db, {
-      username, displayName: optionalText(values, "display-name") ?? username, passwordHash, roles: [role], permissions: ROLES[role].permissions,
+      username, displayName, passwordHash, roles: [role], permissions: ROLES[role].permissions,
       mustChangePassword: true, ...attached,
     }, nowMs);
     writeAudit(db, by, { action: "compte.cree", recordType: "compte", recordKey: username, detail: { role } }, nowMs);

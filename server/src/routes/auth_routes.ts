@@ -14,6 +14,9 @@ import { addressKey } from "../limits";
 import { isoAt } from "../time";
 
 const BAD_CREDENTIALS = "Identifiant ou mot de passe incorrect.";
+// A user name or an e-mail address is never longer; longer ones are not stored as attempts.
+const MAX_IDENTIFIER_LENGTH = 254;
+const CLIENT_NAME = /^[A-Za-z0-9._-]{1,40}$/;
 
 function tooManyAttempts(retryAfterMs: number): ApiError {
   return new ApiError(429, "trop_de_tentatives", RATE_LIMIT_MESSAGE, undefined, { "retry-after": String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
@@ -70,6 +73,8 @@ async function login(request: FastifyRequest): Promise<unknown> {
   const champs: Record<string, string> = {};
   if (identifier === "") {
     champs.username = "Veuillez saisir votre identifiant.";
+  } else if (identifier.length > MAX_IDENTIFIER_LENGTH) {
+    champs.username = "Identifiant trop long.";
   }
   if (password === undefined || password === "") {
     champs.password = "Veuillez saisir votre mot de passe.";
@@ -98,7 +103,8 @@ async function login(request: FastifyRequest): Promise<unknown> {
     throw new ApiError(403, "suspendu", MESSAGES.suspended);
   }
   purgeSessions(db, now());
-  const session = createSession(db, user.id, now(), client, request.ip);
+  // The client's own name for itself, kept with the session when it is a plain short word.
+  const session = createSession(db, user.id, now(), client !== undefined && CLIENT_NAME.test(client) ? client : undefined, request.ip);
   let newDeviceToken: string | undefined;
   if (deviceId === undefined) {
     newDeviceToken = issueDeviceToken(db, user.id, now());
