@@ -2,6 +2,7 @@
 // benchmark makes never shares an event loop with the server it measures. It records every SQL text
 // the server prepares while an endpoint runs and, when asked, answers with their query plans.
 import { buildServer } from "../server/src/app";
+import { sqliteHandle } from "../server/src/db/database";
 
 const dataDir = process.argv[2];
 if (dataDir === undefined || process.send === undefined) {
@@ -11,8 +12,8 @@ if (dataDir === undefined || process.send === undefined) {
 // Behind a local proxy, as in production: the benchmark names the phone each request comes from.
 // One controller's lookups are timed back to back: what is measured is the query, not the
 // account's lookup allowance (which would refuse them past its burst).
-const server = buildServer({ dataDir, paymentDelayMs: 3_600_000, trustProxy: ["127.0.0.1"], limits: { lookupBurst: 10_000, lookupsPerMinute: 10_000 } });
-const db = server.quva.db;
+const server = await buildServer({ dataDir, paymentDelayMs: 3_600_000, trustProxy: ["127.0.0.1"], limits: { lookupBurst: 10_000, lookupsPerMinute: 10_000 } });
+const db = sqliteHandle(server.quva.db);
 const seen = new Map<string, Set<string>>();
 let endpoint = "";
 server.addHook("onRequest", (request, _reply, done) => {

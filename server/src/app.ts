@@ -9,7 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
 import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
-import { openDatabase, optimizePeriodically } from "./db/database";
+import { closeDatabase, openDatabase, optimizePeriodically } from "./db/database";
 import { dropIfClientGone } from "./http/client_gone";
 import { ApiError, errorBody, MESSAGES } from "./http/envelope";
 import { contentSecurityPolicy, securityHeaders } from "./http/security_headers";
@@ -32,6 +32,8 @@ export interface ServerOptions {
   dataDir: string;
   /** Database file, relative to dataDir unless absolute; ":memory:" for a throw-away database. Default "quva.sqlite". */
   dbFile?: string;
+  /** A postgres:// URL: the data lives in PostgreSQL, and dbFile is not used. */
+  databaseUrl?: string;
   /** The built app, served at "/". */
   staticDir?: string;
   logger?: boolean;
@@ -93,13 +95,14 @@ function frameworkMessage(statusCode: number): string {
   return statusCode === 400 ? MESSAGES.malformedBody : "Requête refusée.";
 }
 
-export function buildServer(options: ServerOptions): FastifyInstance {
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const dbFile = options.dbFile ?? "quva.sqlite";
-  const db = openDatabase(dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile));
+  const db = await openDatabase(options.databaseUrl !== undefined ? { url: options.databaseUrl }
+    : { file: dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile) });
   const now = options.now ?? (() => Date.now());
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  purgeSessions(db, now());
+  await purgeSessions(db, now());
   const currentKey = liveSigningKey(options.dataDir);
   const context: AppContext = {
     db,
@@ -113,14 +116,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     passwordCost: options.passwordCost ?? COST,
   };
   if (options.refuseDemoData === true) {
-    const demo = demoAccountsPresent(db);
+    const demo = await demoAccountsPresent(db);
     if (demo.length > 0) {
-      db.close();
+      await closeDatabase(db);
       throw new Error(`Mode production refusé : la base contient les comptes de démonstration (${demo.join(", ")}). Retirez-les avec « npm run admin -- demo remove ».`);
     }
   }
   if (options.seedDemo === true) {
-    seedDemoData(db, {
+    await seedDemoData(db, {
       nowMs: now(),
       demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       demoTempPassword: options.demoTempPassword ?? DEFAULT_DEMO_TEMP_PASSWORD,
@@ -140,14 +143,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.decorate("quva", context);
   const stopOptimizing = optimizePeriodically(db);
-  app.addHook("onClose", () => {
+  app.addHook("onClose", async () => {
     stopOptimizing();
-    // Runs once the requests in flight are done: fold the WAL into the database file, so that the
-    // file alone is the whole database (for a copy, or a machine that does not come back).
-    if (db.open && dbFile !== ":memory:") {
-      db.pragma("wal_checkpoint(TRUNCATE)");
-    }
-    db.close();
+    // Runs once the requests in flight are done: a SQLite file gets its WAL folded back, so that
+    // the file alone is the whole database (for a copy, or a machine that does not come back).
+    await closeDatabase(db);
   });
 
   // Only JSON bodies are read: a form or text/plain post (which a foreign page may send without a

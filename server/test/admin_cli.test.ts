@@ -3,26 +3,28 @@ import { existsSync, rmSync } from "node:fs";
 import { userInfo } from "node:os";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../src/db/database";
+import { closeDatabase, openDatabase, type Db } from "../src/db/database";
 import { admin, containing, matching, printedPassword, tempDataDir } from "./admin_fixture";
 import { body, get, login, ME, startServer, text, type TestServer } from "./helpers";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 let dataDir: string;
 let db: Db;
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = tempDataDir();
-  db = openDatabase(resolve(dataDir, "quva.sqlite"));
+  db = await openDatabase({ file: resolve(dataDir, "quva.sqlite") });
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await closeDatabase(db);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const one = (sql: string, ...params: unknown[]): unknown => db.prepare(sql).pluck().get(...params);
+const one = (query: string): Promise<unknown> => q.value(db, sql.raw(query));
 
 describe("administration command", () => {
   // Run in order against one database file: each step builds on the ones above.
-  const steps: [string, string[], number, RegExp, (() => unknown)?, unknown?][] = [
+  const steps: [string, string[], number, RegExp, (() => Promise<unknown>)?, unknown?][] = [
     ["a company", ["company", "add", "--type", "exportateur", "--name", "  Golfe   Export SA ", "--approval", "agr-exp-9"], 0, /Société créée : Golfe Export SA \(exportateur, agrément AGR-EXP-9\)/,
       () => one("SELECT name || '|' || category || '|' || status FROM actors WHERE approval_number = 'AGR-EXP-9'"), "Golfe Export SA|exportateur|active"],
     ["the same approval twice", ["company", "add", "--type", "commercant", "--name", "Autre", "--approval", "AGR-EXP-9"], 1, /porte déjà l’agrément AGR-EXP-9/,
@@ -71,15 +73,15 @@ describe("administration command", () => {
         expect({ what, lines: run.err.trimEnd().split("\n").length, out: run.out }).toEqual({ what, lines: 1, out: "" });
       }
       if (effect !== undefined) {
-        expect({ what, effect: effect() }).toEqual({ what, effect: expected });
+        expect({ what, effect: await effect() }).toEqual({ what, effect: expected });
       }
     }
     const journal = await admin(dataDir, ["audit"]);
     const actions = journal.out.trim().split("\n").slice(1).map((line) => line.split(/\s{2,}/)[2]);
     expect(actions).toEqual(["societe.creee", "societe.creee", "poste.cree", "compte.cree", "compte.cree", "societe.suspendue", "societe.reactivee", "compte.suspendu", "compte.reactive"]);
     expect(journal.out).toMatch(new RegExp(`cli:${userInfo().username}\\s+societe.suspendue\\s+societe AGR-COM-9`));
-    expect(() => db.prepare("DELETE FROM audit_log").run()).toThrow(/append-only/);
-    expect(() => db.prepare("UPDATE audit_log SET who = 'x'").run()).toThrow(/append-only/);
+    await expect(q.run(db, sql`DELETE FROM audit_log`)).rejects.toThrow(/append-only/);
+    await expect(q.run(db, sql`UPDATE audit_log SET who = 'x'`)).rejects.toThrow(/append-only/);
   });
 
   it.each([
@@ -107,7 +109,7 @@ describe("administration command", () => {
     ["the operating system user, when it is not the service's", [], {}, userInfo().username],
   ])("names %s in the journal", async (_case, extra, env, who) => {
     expect((await admin(dataDir, ["post", "add", ...extra, "--name", "Kara"], undefined, env)).code).toBe(0);
-    expect(one("SELECT who FROM audit_log ORDER BY id DESC LIMIT 1")).toBe(who);
+    expect(await one("SELECT who FROM audit_log ORDER BY id DESC LIMIT 1")).toBe(who);
   });
 
   it.each([
@@ -116,12 +118,12 @@ describe("administration command", () => {
     ["a post name with a right-to-left override", ["post", "add", "--name", "Kara \u202Eevil"], /le nom du poste contient des caractères de contrôle/],
   ])("refuses %s, changing nothing", async (_case, argv, message) => {
     expect(await admin(dataDir, argv)).toMatchObject({ code: 1, err: matching(message) });
-    expect(one("SELECT count(*) FROM audit_log")).toBe(0);
+    expect(await one("SELECT count(*) FROM audit_log")).toBe(0);
   });
 
   it("never prints escape codes raw, whether they come from the database or the command line", async () => {
-    db.prepare("INSERT INTO actors (name, category, approval_number, created_at, updated_at) VALUES (?, 'commercant', 'AGR-X-2', '2026-01-01', '2026-01-01')")
-      .run("Négoce \u001b[2J\u202EFaux");
+    await q.run(db, sql`INSERT INTO actors (name, category, approval_number, created_at, updated_at)
+        VALUES (${"Négoce \u001b[2J\u202EFaux"}, 'commercant', 'AGR-X-2', '2026-01-01', '2026-01-01')`);
     const listed = await admin(dataDir, ["company", "list"]);
     expect(listed.out).toContain("Négoce \\u{1b}[2J\\u{202e}Faux");
     const refused = await admin(dataDir, ["user", "reset-password", "\u001b[31mx"]);
@@ -132,7 +134,7 @@ describe("administration command", () => {
   it("refuses a change run under the service's user without --par, and reads without it", async () => {
     const asService = { QUVA_SERVICE_USER: userInfo().username };
     expect(await admin(dataDir, ["post", "add", "--name", "Kara"], undefined, asService)).toMatchObject({ code: 2, err: containing("indiquez qui agit : --par") });
-    expect(one("SELECT count(*) FROM control_posts")).toBe(0);
+    expect(await one("SELECT count(*) FROM control_posts")).toBe(0);
     expect(await admin(dataDir, ["backup", resolve(dataDir, "copie.sqlite")], undefined, asService)).toMatchObject({ code: 2 });
     expect(existsSync(resolve(dataDir, "copie.sqlite"))).toBe(false);
     expect((await admin(dataDir, ["post", "list"], undefined, asService)).code).toBe(0);

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { entryHash, verifyChain } from "../src/audit/audit_chain";
 import { runMigrations } from "../src/db/migrate";
 import { MIGRATIONS } from "../src/db/migrations";
-import { openDatabase } from "../src/db/database";
+import * as q from "../src/db/query";
+import { sql } from "kysely";
+import { closeDatabase, openDatabase, openSqlite } from "../src/db/database";
 import { admin, containing, matching, tempDataDir } from "./admin_fixture";
 import { addConvoy, buildWorld } from "./convoy_fixtures";
 import { addAccount, CHANGE_PASSWORD, login, post, startServer, text, body, type TestServer } from "./helpers";
@@ -92,25 +94,25 @@ describe("the journal's chain", () => {
     expect([run.code, run.out]).toEqual([1, matching(problem)]);
   });
 
-  it("is built by the upgrade over a journal written before it was chained", () => {
-    const db = new Database(":memory:");
-    runMigrations(db, MIGRATIONS.filter((step) => step.version <= 5));
+  it("is built by the upgrade over a journal written before it was chained", async () => {
+    const db = openSqlite(":memory:");
+    await runMigrations(db, MIGRATIONS.filter((step) => step.version <= 5));
     for (const key of ["a", "b", "c"]) {
-      db.prepare("INSERT INTO audit_log (at, source, who, action, record_type, record_key) VALUES ('2026-01-01T00:00:00.000Z', 'cli', 'x', 'poste.cree', 'poste', ?)").run(key);
+      await q.run(db, sql`INSERT INTO audit_log (at, source, who, action, record_type, record_key) VALUES ('2026-01-01T00:00:00.000Z', 'cli', 'x', 'poste.cree', 'poste', ${key})`);
     }
-    runMigrations(db, MIGRATIONS);
-    expect(verifyChain(db)).toMatchObject({ entries: 3, head: { id: 3 }, problems: [] });
-    expect(() => db.prepare("UPDATE audit_log SET who = 'y'").run()).toThrow(/append-only/);
-    db.close();
+    await runMigrations(db, MIGRATIONS);
+    expect(await verifyChain(db)).toMatchObject({ entries: 3, head: { id: 3 }, problems: [] });
+    await expect(q.run(db, sql`UPDATE audit_log SET who = 'y'`)).rejects.toThrow(/append-only/);
+    await closeDatabase(db);
   });
 
   it("journals each backup with the head its copy holds", async () => {
     const backup = await admin(dataDir, ["backup", resolve(dataDir, "copie.sqlite")]);
     const head = text(/Tête du journal d’audit : (#\d+ [0-9a-f]{64})/.exec(backup.out)?.[1]);
-    const db = openDatabase(resolve(dataDir, "quva.sqlite"));
-    expect(db.prepare("SELECT action, record_key, json_extract(detail, '$.tete_journal') AS head FROM audit_log ORDER BY id DESC LIMIT 1").get())
-      .toEqual({ action: "sauvegarde.ecrite", record_key: resolve(dataDir, "copie.sqlite"), head });
-    db.close();
+    const db = await openDatabase({ file: resolve(dataDir, "quva.sqlite") });
+    const last = await q.first(db, sql`SELECT action, record_key, detail FROM audit_log ORDER BY id DESC LIMIT 1`);
+    expect(last).toMatchObject({ action: "sauvegarde.ecrite", record_key: resolve(dataDir, "copie.sqlite"), detail: containing(head) });
+    await closeDatabase(db);
   });
 });
 
@@ -123,13 +125,13 @@ describe("what the API journals", () => {
     await addAccount(server.db, { username: "nouvel_agent", password: "Bienvenue@1", mustChangePassword: true });
     const token = text(body(await login(server.app, "nouvel_agent", "Bienvenue@1")).token);
     expect((await post(server.app, CHANGE_PASSWORD, { current_password: "Bienvenue@1", new_password: "Sojasur#2026" }, token)).statusCode).toBe(200);
-    const world = buildWorld(server);
-    const convoy = addConvoy(server, world);
+    const world = await buildWorld(server);
+    const convoy = await addConvoy(server, world);
     const uuid = "00000000-0000-4000-8000-000000000001";
     await post(server.app, "/vovev/api/control.php", {
       constats: [{ client_control_uuid: uuid, ref: convoy.reference, avertissement: true, observation: "Bâche déchirée.", controle_le: "2026-03-14 10:15:00" }],
     }, world.tokens.agent);
-    const rows = server.db.prepare("SELECT source, who, action, record_key, detail FROM audit_log ORDER BY id").all();
+    const rows = await q.rows(server.db, sql`SELECT source, who, action, record_key, detail FROM audit_log ORDER BY id`);
     expect(rows).toEqual([
       { source: "api", who: "nouvel_agent", action: "compte.mot_de_passe_change", record_key: "nouvel_agent", detail: "{\"sessions_fermees\":0}" },
       { source: "api", who: "agent_tsv", action: "constat.enregistre", record_key: uuid, detail: matching(/^\{"id":\d+,"reference":"QUVA-/) },

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addressKey } from "../src/limits";
 import { containing } from "./admin_fixture";
 import { addAccount, body, login, LOGIN, post, startServer, text, type TestServer } from "./helpers";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 const EXPORTER = { name: "Grenier Test SA", category: "exportateur", approvalNumber: "AGR-T-1" } as const;
 const BAD_CREDENTIALS = { ok: false, error: "identifiants", message: "Identifiant ou mot de passe incorrect." };
@@ -37,7 +39,7 @@ describe("login", () => {
     const token = text(answer.token);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Only the token's hash is stored.
-    expect(JSON.stringify(server.db.prepare("SELECT * FROM sessions").all())).not.toContain(token);
+    expect(JSON.stringify((await q.rows(server.db, sql`SELECT * FROM sessions`)))).not.toContain(token);
   });
 
   it.each([
@@ -57,7 +59,7 @@ describe("login", () => {
     const reply = await login(server.app, username, password);
     expect(reply.statusCode).toBe(status);
     expect(body(reply)).toEqual(expected);
-    expect(server.db.prepare("SELECT count(*) AS n FROM sessions").get()).toEqual({ n: 0 });
+    expect((await q.first(server.db, sql`SELECT count(*) AS n FROM sessions`))).toEqual({ n: 0 });
   });
 
   it.each([
@@ -78,9 +80,9 @@ describe("login", () => {
 
   it("refuses a user name longer than any account's without storing it, and keeps no odd client name", async () => {
     expect(body(await login(server.app, "a".repeat(255)))).toMatchObject({ error: "validation", champs: { username: "Identifiant trop long." } });
-    expect(server.db.prepare("SELECT count(*) AS n FROM login_attempts").get()).toEqual({ n: 0 });
+    expect(await q.first(server.db, sql`SELECT count(*) AS n FROM login_attempts`)).toEqual({ n: 0 });
     await post(server.app, LOGIN, { username: "exportateur", password: "Secret@123", client: "\u001b[31m".repeat(1000) });
-    expect(server.db.prepare("SELECT client FROM sessions").all()).toEqual([{ client: null }]);
+    expect(await q.rows(server.db, sql`SELECT client FROM sessions`)).toEqual([{ client: null }]);
   });
 
   it("names the missing fields in champs", async () => {

@@ -1,4 +1,5 @@
 import { createPublicKey, verify } from "node:crypto";
+import { sqliteHandle } from "../src/db/database";
 import { existsSync, rmSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -155,8 +156,9 @@ describe("backup and restore-check", () => {
   });
 
   it("writes a copy that only its owner can read from its first byte, in an owner-only folder", async () => {
-    const insert = server.db.prepare("INSERT INTO control_posts (code, label, region, created_at) VALUES (?, ?, 'Maritime', '2026-03-14')");
-    server.db.transaction(() => {
+    const handle = sqliteHandle(server.db);
+    const insert = handle.prepare("INSERT INTO control_posts (code, label, region, created_at) VALUES (?, ?, 'Maritime', '2026-03-14')");
+    handle.transaction(() => {
       for (let i = 0; i < 5_000; i += 1) {
         insert.run(`P${i}`, `Poste ${"x".repeat(200)} ${i}`);
       }

@@ -2,9 +2,9 @@
 // and how it runs one command (exit status 0, or a one-line French reason and a non-zero status).
 import { isAbsolute, resolve as resolvePath } from "node:path";
 import { operatingSystemUser, type AuditActor } from "../audit/audit_log";
-import { openDatabase, type Db } from "../db/database";
+import { closeDatabase, openDatabase, type Db } from "../db/database";
 import { printable } from "../free_text";
-import { defaultDataDir } from "../settings";
+import { databaseUrl, defaultDataDir } from "../settings";
 import { AdminError, resolve, type AdminContext, type CommandGroup } from "./command_tree";
 import { companyCommands } from "./company_commands";
 import { auditCommand, backupCommand, demoCommands, keyCommands, paymentCommands, restoreCheckCommand } from "./operation_commands";
@@ -93,11 +93,12 @@ function operator(par: string | undefined, env: AdminIo["env"]): AuditActor {
 
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
   const dataDir = defaultDataDir(io.env);
-  let db: Db | undefined;
+  let db: Promise<Db> | undefined;
   let par: string | undefined;
   const context = (): AdminContext => ({
     get db() {
-      db ??= openDatabase(resolvePath(dataDir, DB_FILE));
+      const url = databaseUrl(io.env);
+      db ??= openDatabase(url === undefined ? { file: resolvePath(dataDir, DB_FILE) } : { url });
       return db;
     },
     dataDir,
@@ -128,6 +129,9 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     io.err(`Erreur : ${printable(message.split("\n")[0] ?? message)}\n`);
     return 1;
   } finally {
-    db?.close();
+    const opened = await db?.catch(() => undefined);
+    if (opened !== undefined) {
+      await closeDatabase(opened);
+    }
   }
 }

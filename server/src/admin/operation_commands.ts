@@ -7,11 +7,12 @@ import { confirmPayment, failPayment, HELD, heldDebit } from "../payments/paymen
 import { demoAccountsPresent, DemoRemovalRefused, removeDemoData } from "../seed/demo_removal";
 import { publicKeyring, rotateSigningKey } from "../signing_key";
 import { AdminError, checkedText, optionalText, printList, table, type AdminContext, type CommandGroup, type CommandNode, type OptionValues } from "./command_tree";
+import { transaction } from "../db/transaction";
 
 const MANUAL_FAILURE_REASON = "Paiement refusé après vérification manuelle.";
 const MAX_REASON_LENGTH = 200;
 
-function settle(context: AdminContext, reference: string, values: OptionValues): void {
+async function settle(context: AdminContext, reference: string, values: OptionValues): Promise<void> {
   const confirmed = values.confirmed === true;
   const failed = values.failed === true;
   if (confirmed === failed) {
@@ -24,16 +25,17 @@ function settle(context: AdminContext, reference: string, values: OptionValues):
   if (reason !== undefined) {
     checkedText(reason, "Le motif", MAX_REASON_LENGTH);
   }
-  const { db, nowMs, by } = context;
+  const { nowMs, by } = context;
+  const db = await context.db;
   const ref = normaliseReference(reference);
-  const payment = heldDebit(db, ref);
+  const payment = await heldDebit(db, ref);
   if (payment === undefined) {
     throw new AdminError(`aucun paiement de ${ref} n’attend de vérification manuelle.`);
   }
   const settlement = { by, from: HELD } as const;
   const done = confirmed
-    ? confirmPayment(db, payment, "SUCCES", nowMs, nowMs, settlement)
-    : failPayment(db, payment, "ECHEC", reason ?? MANUAL_FAILURE_REASON, nowMs, settlement);
+    ? await confirmPayment(db, payment, "SUCCES", nowMs, nowMs, settlement)
+    : await failPayment(db, payment, "ECHEC", reason ?? MANUAL_FAILURE_REASON, nowMs, settlement);
   if (!done) {
     throw new AdminError(`le paiement de ${ref} a été réglé entre-temps : rien n’a été changé.`);
   }
@@ -42,10 +44,11 @@ function settle(context: AdminContext, reference: string, values: OptionValues):
     : `Paiement de ${ref} déclaré échoué : ${reason ?? MANUAL_FAILURE_REASON} Le déclarant peut payer à nouveau.`);
 }
 
-function rotate(context: AdminContext): void {
-  const { db, nowMs, by, dataDir } = context;
+async function rotate(context: AdminContext): Promise<void> {
+  const { nowMs, by, dataDir } = context;
+  const db = await context.db;
   const rotation = rotateSigningKey(dataDir, nowMs);
-  writeAudit(db, by, { action: "cle.rotation", recordType: "cle", recordKey: rotation.keyId, detail: { precedente: rotation.previousKeyId } }, nowMs);
+  await writeAudit(db, by, { action: "cle.rotation", recordType: "cle", recordKey: rotation.keyId, detail: { precedente: rotation.previousKeyId } }, nowMs);
   context.out(`Nouvelle clé de signature ${rotation.keyId} : elle signe les bordereaux dès maintenant (la précédente, ${rotation.previousKeyId}, reste dans le trousseau).`);
   context.out("Reconstruisez et publiez l’application (npm run build) : les téléphones la connaîtront à leur prochain démarrage.");
 }
@@ -62,9 +65,10 @@ function describeCopy(report: CopyReport): string[] {
 async function backup(context: AdminContext, file: string): Promise<void> {
   try {
     // Who asks is known before the copy is made, so a refusal leaves no file behind.
-    const { db, by, nowMs } = context;
+    const { by, nowMs } = context;
+    const db = await context.db;
     const report = await backupDatabase(db, file);
-    writeAudit(db, by, {
+    await writeAudit(db, by, {
       action: "sauvegarde.ecrite", recordType: "sauvegarde", recordKey: file,
       detail: { octets: report.bytes, tete_journal: report.journalHead === undefined ? null : formatHead(report.journalHead) },
     }, nowMs);
@@ -89,18 +93,19 @@ function checkRestore(context: AdminContext, file: string): void {
   describeCopy(report).forEach((line) => context.out(line));
 }
 
-function removeDemo(context: AdminContext): void {
-  const { db, nowMs, by } = context;
-  if (demoAccountsPresent(db).length === 0) {
+async function removeDemo(context: AdminContext): Promise<void> {
+  const { nowMs, by } = context;
+  const db = await context.db;
+  if ((await demoAccountsPresent(db)).length === 0) {
     context.out("Aucun compte de démonstration dans cette base : rien à retirer.");
     return;
   }
   try {
-    const removed = db.transaction(() => {
-      const counts = removeDemoData(db);
-      writeAudit(db, by, { action: "demo.retiree", recordType: "base", recordKey: "demonstration", detail: { ...counts } }, nowMs);
+    const removed = await transaction(db, async (db) => {
+      const counts = await removeDemoData(db);
+      await writeAudit(db, by, { action: "demo.retiree", recordType: "base", recordKey: "demonstration", detail: { ...counts } }, nowMs);
       return counts;
-    })();
+    });
     context.out(`Démonstration retirée : ${removed.accounts} compte(s), ${removed.companies} société(s), ${removed.posts} poste(s), ${removed.convoys} convoi(s).`);
     context.out("Le serveur peut démarrer en production (QUVA_DEMO=0).");
   } catch (error) {
@@ -133,8 +138,8 @@ function headOption(text: string | undefined): ChainHead | undefined {
   return { id: Number(match[1]), hash: match[2] };
 }
 
-function verifyJournal(context: AdminContext, values: OptionValues): void {
-  const check = verifyChain(context.db, headOption(optionalText(values, "head")));
+async function verifyJournal(context: AdminContext, values: OptionValues): Promise<void> {
+  const check = await verifyChain(await context.db, headOption(optionalText(values, "head")));
   if (check.problems.length > 0) {
     check.problems.forEach((problem) => context.out(`Anomalie : ${problem}`));
     throw new AdminError(`journal d’audit altéré : ${check.problems.length} anomalie(s) sur ${check.entries} entrée(s).`);
@@ -144,15 +149,15 @@ function verifyJournal(context: AdminContext, values: OptionValues): void {
   context.out("Gardez cette tête hors de la machine (le rapport de chaque sauvegarde la contient) : « audit verify --head <numéro>:<empreinte> » vérifie plus tard que le journal la contient toujours.");
 }
 
-function audit(context: AdminContext, values: OptionValues, action: string | undefined): void {
+async function audit(context: AdminContext, values: OptionValues, action: string | undefined): Promise<void> {
   if (action === "verify") {
-    verifyJournal(context, values);
+    await verifyJournal(context, values);
     return;
   }
   if (action !== undefined) {
     throw new AdminError(`action inconnue « ${action} » : « audit » seul liste le journal, « audit verify » vérifie sa chaîne.`, 2);
   }
-  const rows = listAudit(context.db, sinceDate(optionalText(values, "since")));
+  const rows = await listAudit(await context.db, sinceDate(optionalText(values, "since")));
   printList(context, "Aucune entrée dans le journal d’audit.", ["DATE (UTC)", "PAR", "ACTION", "ENREGISTREMENT", "DÉTAIL"], rows.map((row) => [
     row.at, `${row.source}:${row.who}`, row.action, `${row.recordType} ${row.recordKey}`, row.detail === undefined ? "" : JSON.stringify(row.detail),
   ]));
@@ -214,6 +219,7 @@ export const restoreCheckCommand: CommandNode = {
   positionals: ["fichier"],
   run: (context, _values, [file = ""]) => {
     checkRestore(context, file);
+    return Promise.resolve();
   },
 };
 

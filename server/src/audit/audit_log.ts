@@ -5,6 +5,9 @@ import { userInfo } from "node:os";
 import type { Db } from "../db/database";
 import { asRow, num, optText, text } from "../db/row";
 import { isoAt } from "../time";
+import { sql } from "kysely";
+import * as q from "../db/query";
+import { transaction } from "../db/transaction";
 import { entryHash, nextLink } from "./audit_chain";
 
 export interface AuditActor {
@@ -40,23 +43,26 @@ export function operatingSystemUser(env: Readonly<Record<string, string | undefi
 /** The API settles payments on the operator's answer: this is who the journal names for them. */
 export const PAYMENT_OPERATOR: AuditActor = { source: "api", who: "operateur" };
 
-/** Appends one entry, chained to the last one (audit_chain.ts); inside the caller's transaction when there is one. */
-export function writeAudit(db: Db, by: AuditActor, entry: AuditEntry, nowMs: number): void {
-  db.transaction(() => {
-    const link = nextLink(db);
+/**
+ * Appends one entry, chained to the last one (audit_chain.ts); inside the caller's transaction when
+ * there is one. Two writers that read the same last entry cannot both commit theirs: its id is
+ * taken (on PostgreSQL the loser is retried from the start).
+ */
+export async function writeAudit(db: Db, by: AuditActor, entry: AuditEntry, nowMs: number): Promise<void> {
+  await transaction(db, async (db) => {
+    const link = await nextLink(db);
     const fields = {
       id: link.id, at: isoAt(nowMs), source: by.source, who: by.who, action: entry.action, recordType: entry.recordType, recordKey: entry.recordKey,
       detail: entry.detail === undefined ? null : JSON.stringify(entry.detail),
     };
-    db.prepare(`INSERT INTO audit_log (id, at, source, who, action, record_type, record_key, detail, prev_hash, entry_hash)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(fields.id, fields.at, fields.source, fields.who, fields.action, fields.recordType, fields.recordKey, fields.detail,
-        link.previous, entryHash(link.previous, fields));
-  })();
+    await q.run(db, sql`INSERT INTO audit_log (id, at, source, who, action, record_type, record_key, detail, prev_hash, entry_hash)
+        VALUES (${fields.id}, ${fields.at}, ${fields.source}, ${fields.who}, ${fields.action}, ${fields.recordType}, ${fields.recordKey}, ${fields.detail},
+          ${link.previous}, ${entryHash(link.previous, fields)})`);
+  });
 }
 
-export function listAudit(db: Db, sinceIso: string | undefined): AuditRow[] {
-  return db.prepare(`SELECT * FROM audit_log WHERE at >= ? ORDER BY id`).all(sinceIso ?? "").map((value) => {
+export async function listAudit(db: Db, sinceIso: string | undefined): Promise<AuditRow[]> {
+  return (await q.rows(db, sql`SELECT * FROM audit_log WHERE at >= ${sinceIso ?? ""} ORDER BY id`)).map((value) => {
     const row = asRow(value);
     const detail = optText(row, "detail");
     const source = text(row, "source");

@@ -10,6 +10,8 @@
 import type { Db } from "../db/database";
 import { asRow, num, optText } from "../db/row";
 import { isoAt, MINUTE_MS } from "../time";
+import { sql, type RawBuilder } from "kysely";
+import * as q from "../db/query";
 
 export const LOGIN_WINDOW_MS = 15 * MINUTE_MS;
 export const RATE_LIMIT_MESSAGE = "Trop de tentatives de connexion. Réessayez dans quelques minutes.";
@@ -43,17 +45,18 @@ export function delayAfter(failures: number, free: number): number {
   return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(failures - free - 1, 30));
 }
 
-const ACCOUNT = "(CASE WHEN ? IS NULL THEN user_id IS NULL AND identifier = ? ELSE user_id = ? END)";
-const accountParams = (key: AttemptKey): unknown[] => [key.userId ?? null, key.identifier, key.userId ?? null];
+/** The attempts on the key's account: by its id, or by the name typed when no account has it. */
+const onAccount = (key: AttemptKey): RawBuilder<unknown> =>
+  key.userId === undefined ? sql`(user_id IS NULL AND identifier = ${key.identifier})` : sql`user_id = ${key.userId}`;
 
 interface Failures {
   count: number;
   lastMs: number;
 }
 
-function failures(db: Db, where: string, params: unknown[], nowMs: number): Failures {
-  const row = asRow(db.prepare(`SELECT count(*) AS n, max(created_at) AS last FROM login_attempts
-      WHERE succeeded = 0 AND created_at > ? AND ${where}`).get(isoAt(nowMs - LOGIN_WINDOW_MS), ...params));
+async function failures(db: Db, where: RawBuilder<unknown>, nowMs: number): Promise<Failures> {
+  const row = asRow(await q.first(db, sql`SELECT count(*) AS n, max(created_at) AS last FROM login_attempts
+      WHERE succeeded = 0 AND created_at > ${isoAt(nowMs - LOGIN_WINDOW_MS)} AND ${where}`));
   const last = optText(row, "last");
   return { count: num(row, "n"), lastMs: last === undefined ? 0 : Date.parse(last) };
 }
@@ -61,11 +64,9 @@ function failures(db: Db, where: string, params: unknown[], nowMs: number): Fail
 const pairKey = (key: AttemptKey): string => `${key.userId ?? `?${key.identifier}`}\u0000${key.deviceId === undefined ? key.remoteAddress : `#${key.deviceId}`}`;
 
 /** The pair's own failures: of its device, or of its address from devices not known to the account. */
-function pairWhere(key: AttemptKey): { where: string; params: unknown[] } {
-  return key.deviceId === undefined
-    ? { where: `remote_address = ? AND device_id IS NULL AND ${ACCOUNT}`, params: [key.remoteAddress, ...accountParams(key)] }
-    : { where: `device_id = ? AND ${ACCOUNT}`, params: [key.deviceId, ...accountParams(key)] };
-}
+const onPair = (key: AttemptKey): RawBuilder<unknown> => key.deviceId === undefined
+  ? sql`remote_address = ${key.remoteAddress} AND device_id IS NULL AND ${onAccount(key)}`
+  : sql`device_id = ${key.deviceId} AND ${onAccount(key)}`;
 
 // Attempts being checked right now, per pair; per server, like its database.
 const inFlight = new WeakMap<Db, Map<string, number>>();
@@ -76,17 +77,16 @@ export type Admission = { admitted: true; done: () => void } | { admitted: false
  * Whether an attempt may be checked now; when it may, `done` must be called once it has been.
  * Synchronous, so the in-flight count and the waits are judged without a gap.
  */
-export function admitAttempt(db: Db, key: AttemptKey, nowMs: number, addressFailures: number): Admission {
-  db.prepare("DELETE FROM login_attempts WHERE created_at <= ?").run(isoAt(nowMs - LOGIN_WINDOW_MS));
-  const own = pairWhere(key);
-  const pair = failures(db, own.where, own.params, nowMs);
+export async function admitAttempt(db: Db, key: AttemptKey, nowMs: number, addressFailures: number): Promise<Admission> {
+  await q.run(db, sql`DELETE FROM login_attempts WHERE created_at <= ${isoAt(nowMs - LOGIN_WINDOW_MS)}`);
+  const pair = await failures(db, onPair(key), nowMs);
   let readyAt = pair.lastMs + delayAfter(pair.count, FREE_FAILURES);
   if (key.deviceId === undefined) {
     // A known device answers for its own failures only.
-    const address = failures(db, "remote_address = ? AND device_id IS NULL", [key.remoteAddress], nowMs);
+    const address = await failures(db, sql`remote_address = ${key.remoteAddress} AND device_id IS NULL`, nowMs);
     readyAt = Math.max(readyAt, address.lastMs + delayAfter(address.count, addressFailures));
     if (key.trustedAddress !== true) {
-      const account = failures(db, ACCOUNT, accountParams(key), nowMs);
+      const account = await failures(db, onAccount(key), nowMs);
       readyAt = Math.max(readyAt, account.lastMs + delayAfter(account.count, ACCOUNT_ATTACK_FAILURES));
     }
   }
@@ -124,13 +124,12 @@ export function admitAttempt(db: Db, key: AttemptKey, nowMs: number, addressFail
 }
 
 /** A checked attempt failed: it counts for its pair, its account and its address. */
-export function recordFailure(db: Db, key: AttemptKey, nowMs: number): void {
-  db.prepare("INSERT INTO login_attempts (identifier, user_id, remote_address, device_id, succeeded, created_at) VALUES (?, ?, ?, ?, 0, ?)")
-    .run(key.identifier, key.userId ?? null, key.remoteAddress, key.deviceId ?? null, isoAt(nowMs));
+export async function recordFailure(db: Db, key: AttemptKey, nowMs: number): Promise<void> {
+  await q.run(db, sql`INSERT INTO login_attempts (identifier, user_id, remote_address, device_id, succeeded, created_at)
+      VALUES (${key.identifier}, ${key.userId ?? null}, ${key.remoteAddress}, ${key.deviceId ?? null}, 0, ${isoAt(nowMs)})`);
 }
 
 /** The password was right: this pair's earlier failures no longer count. Those from elsewhere stay. */
-export function recordSuccess(db: Db, key: AttemptKey): void {
-  const own = pairWhere(key);
-  db.prepare(`DELETE FROM login_attempts WHERE succeeded = 0 AND ${own.where}`).run(...own.params);
+export async function recordSuccess(db: Db, key: AttemptKey): Promise<void> {
+  await q.run(db, sql`DELETE FROM login_attempts WHERE succeeded = 0 AND ${onPair(key)}`);
 }

@@ -3,8 +3,7 @@
 import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
-import type { Db } from "./database";
-import { schemaVersion } from "./migrate";
+import { sqliteHandle, type Db } from "./database";
 import { num, optRow, optText } from "./row";
 
 /** The tables whose counts a copy is judged by, with their French names. */
@@ -22,14 +21,15 @@ export interface CopyReport {
   journalHead?: { id: number; hash: string };
 }
 
-function journalHeadOf(db: Db): CopyReport["journalHead"] {
+function journalHeadOf(db: Database.Database): CopyReport["journalHead"] {
   const chained = db.prepare("SELECT 1 FROM pragma_table_info('audit_log') WHERE name = 'entry_hash'").get() !== undefined;
   const row = chained ? optRow(db.prepare("SELECT id, entry_hash FROM audit_log ORDER BY id DESC LIMIT 1").get()) : undefined;
   const hash = row === undefined ? undefined : optText(row, "entry_hash");
   return row === undefined || hash === undefined ? undefined : { id: num(row, "id"), hash };
 }
 
-function countsOf(db: Db): Record<string, number> {
+// A copy is a file read here on its own connection, not through the server's data layer.
+function countsOf(db: Database.Database): Record<string, number> {
   const present = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all().map(String));
   return Object.fromEntries(COUNTED_TABLES.filter(([table]) => present.has(table))
     .map(([table]) => [table, Number(db.prepare(`SELECT count(*) FROM "${table}"`).pluck().get())]));
@@ -40,9 +40,10 @@ export function inspectCopy(file: string): CopyReport {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const messages = db.prepare("PRAGMA integrity_check").pluck().all().map(String);
+    const version: unknown = db.pragma("user_version", { simple: true });
     const head = journalHeadOf(db);
     return {
-      bytes: statSync(file).size, schemaVersion: schemaVersion(db), integrity: messages.join("; "), counts: countsOf(db),
+      bytes: statSync(file).size, schemaVersion: Number(version), integrity: messages.join("; "), counts: countsOf(db),
       ...(head === undefined ? {} : { journalHead: head }),
     };
   } finally {
@@ -72,7 +73,7 @@ export async function backupDatabase(db: Db, target: string): Promise<CopyReport
   // steady traffic small steps might never finish. After the first step, copy the rest in one go:
   // it reads a snapshot, which in WAL mode does not hold the server's writers back.
   try {
-    await db.backup(target, { progress: () => ALL_PAGES });
+    await sqliteHandle(db).backup(target, { progress: () => ALL_PAGES });
   } catch (error) {
     rmSync(target, { force: true });
     throw error;

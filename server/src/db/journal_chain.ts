@@ -1,7 +1,9 @@
 // The hash of one journal entry and the chaining of entries written before the journal was
 // chained: what the schema step needs, below the audit module that writes and verifies the chain.
 import { createHash } from "node:crypto";
-import type Database from "better-sqlite3";
+import { sql } from "kysely";
+import type { Db } from "./database";
+import * as q from "./query";
 import { asRow, num, optText, text } from "./row";
 
 /** The hash the first entry chains to. */
@@ -38,14 +40,12 @@ export function fieldsOf(value: unknown): { fields: ChainedFields; previous: str
 }
 
 /** Fills the hashes of entries written before the journal was chained, in order, from the genesis. */
-export function chainExisting(db: Database.Database): void {
+export async function chainExisting(db: Db): Promise<void> {
   let previous = GENESIS;
-  const update = db.prepare("UPDATE audit_log SET prev_hash = ?, entry_hash = ? WHERE id = ?");
-  for (const value of db.prepare("SELECT * FROM audit_log ORDER BY id").all()) {
+  for (const value of await q.rows(db, sql`SELECT * FROM audit_log ORDER BY id`)) {
     const { fields } = fieldsOf(value);
     const hash = entryHash(previous, fields);
-    update.run(previous, hash, fields.id);
+    await q.run(db, sql`UPDATE audit_log SET prev_hash = ${previous}, entry_hash = ${hash} WHERE id = ${fields.id}`);
     previous = hash;
   }
 }
-

@@ -12,6 +12,7 @@ import { BodyReader, readJsonObject } from "../http/body";
 import { ApiError, MESSAGES, okBody } from "../http/envelope";
 import { addressKey } from "../limits";
 import { isoAt } from "../time";
+import { transaction } from "../db/transaction";
 
 const BAD_CREDENTIALS = "Identifiant ou mot de passe incorrect.";
 // A user name or an e-mail address is never longer; longer ones are not stored as attempts.
@@ -32,7 +33,7 @@ const BUSY_RETRY_AFTER_S = 5;
  */
 async function checkedPassword(request: FastifyRequest, key: AttemptKey, password: string, stored: string | undefined, signedIn = false): Promise<boolean> {
   const { db, now, passwordCost, limits } = request.server.quva;
-  const admission = admitAttempt(db, key, now(), limits.addressLoginFailures);
+  const admission = await admitAttempt(db, key, now(), limits.addressLoginFailures);
   if (!admission.admitted) {
     throw tooManyAttempts(admission.retryAfterMs);
   }
@@ -48,9 +49,9 @@ async function checkedPassword(request: FastifyRequest, key: AttemptKey, passwor
       throw error;
     }
     if (valid) {
-      recordSuccess(db, key);
+      await recordSuccess(db, key);
     } else {
-      recordFailure(db, key, now());
+      await recordFailure(db, key, now());
     }
     return valid;
   } finally {
@@ -84,11 +85,11 @@ async function login(request: FastifyRequest): Promise<unknown> {
     throw new ApiError(400, "validation", first ?? BAD_CREDENTIALS, champs);
   }
 
-  const user = findUserByLogin(db, identifier);
-  const deviceId = user === undefined ? undefined : knownDevice(db, user.id, deviceToken, now());
+  const user = await findUserByLogin(db, identifier);
+  const deviceId = user === undefined ? undefined : await knownDevice(db, user.id, deviceToken, now());
   const key: AttemptKey = {
     identifier, userId: user?.id, remoteAddress: addressKey(request.ip), deviceId,
-    trustedAddress: user !== undefined && deviceId === undefined && addressHasSession(db, user.id, request.ip, now()),
+    trustedAddress: user !== undefined && deviceId === undefined && await addressHasSession(db, user.id, request.ip, now()),
   };
   const valid = await checkedPassword(request, key, password, user?.passwordHash);
   if (!valid || user === undefined) {
@@ -97,19 +98,19 @@ async function login(request: FastifyRequest): Promise<unknown> {
   const { passwordCost } = request.server.quva;
   if (needsRehash(user.passwordHash, passwordCost)) {
     // Raised cost: the stored hash is replaced now that the password is known to be right.
-    upgradePasswordHash(db, user.id, user.passwordHash, await hashPassword(password, passwordCost), isoAt(now()));
+    await upgradePasswordHash(db, user.id, user.passwordHash, await hashPassword(password, passwordCost), isoAt(now()));
   }
   if (isSuspended(user)) {
     throw new ApiError(403, "suspendu", MESSAGES.suspended);
   }
-  purgeSessions(db, now());
+  await purgeSessions(db, now());
   // The client's own name for itself, kept with the session when it is a plain short word.
-  const session = createSession(db, user.id, now(), client !== undefined && CLIENT_NAME.test(client) ? client : undefined, request.ip);
+  const session = await createSession(db, user.id, now(), client !== undefined && CLIENT_NAME.test(client) ? client : undefined, request.ip);
   let newDeviceToken: string | undefined;
   if (deviceId === undefined) {
-    newDeviceToken = issueDeviceToken(db, user.id, now());
+    newDeviceToken = await issueDeviceToken(db, user.id, now());
   } else {
-    deviceSeen(db, deviceId, now());
+    await deviceSeen(db, deviceId, now());
   }
   return okBody({
     token: session.token,
@@ -121,23 +122,23 @@ async function login(request: FastifyRequest): Promise<unknown> {
   });
 }
 
-function me(request: FastifyRequest): unknown {
+async function me(request: FastifyRequest): Promise<unknown> {
   // A suspended account still learns who it is ("status": "suspended"); the app reports it.
-  return okBody({ user: userJson(authenticate(request).user) });
+  return okBody({ user: userJson((await authenticate(request)).user) });
 }
 
-function logout(request: FastifyRequest): unknown {
+async function logout(request: FastifyRequest): Promise<unknown> {
   const { db, now } = request.server.quva;
   const token = bearerToken(request);
   if (token !== undefined) {
-    revokeToken(db, token, now());
+    await revokeToken(db, token, now());
   }
   return okBody({ message: "Déconnexion effectuée." });
 }
 
 async function changePassword(request: FastifyRequest): Promise<unknown> {
   const { db, now } = request.server.quva;
-  const { user, sessionId } = requireSession(request, undefined, { allowPendingPasswordChange: true });
+  const { user, sessionId } = await requireSession(request, undefined, { allowPendingPasswordChange: true });
   const body = new BodyReader(readJsonObject(request));
   const current = body.text("current_password");
   const next = body.text("new_password");
@@ -154,13 +155,13 @@ async function changePassword(request: FastifyRequest): Promise<unknown> {
   }
   const newHash = await hashPassword(next, request.server.quva.passwordCost);
   const nowMs = now();
-  db.transaction(() => {
-    updatePassword(db, user.id, newHash, isoAt(nowMs));
-    const ended = revokeOtherSessions(db, user.id, sessionId, nowMs);
-    writeAudit(db, { source: "api", who: user.username }, {
+  await transaction(db, async (db) => {
+    await updatePassword(db, user.id, newHash, isoAt(nowMs));
+    const ended = await revokeOtherSessions(db, user.id, sessionId, nowMs);
+    await writeAudit(db, { source: "api", who: user.username }, {
       action: "compte.mot_de_passe_change", recordType: "compte", recordKey: user.username, detail: { sessions_fermees: ended },
     }, nowMs);
-  })();
+  });
   return okBody({ relogin_required: true, message: "Mot de passe mis à jour. Reconnectez-vous avec le nouveau mot de passe." });
 }
 

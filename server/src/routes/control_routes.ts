@@ -14,8 +14,8 @@ import { ApiError, okBody } from "../http/envelope";
 const URL = "/vovev/api/control.php";
 const MAX_REFERENCE_LENGTH = 64;
 
-function requireController(request: FastifyRequest): UserRecord {
-  const user = requireUser(request);
+async function requireController(request: FastifyRequest): Promise<UserRecord> {
+  const user = await requireUser(request);
   if (!user.roles.includes("CONTROLEUR") && user.controlPost === undefined) {
     throw new ApiError(403, "acces_refuse", "Accès réservé aux agents de contrôle du QUVA.");
   }
@@ -26,28 +26,28 @@ function fieldError(field: string, message: string): ApiError {
   return new ApiError(400, "validation", message, { [field]: message });
 }
 
-function lookup(request: FastifyRequest): unknown {
-  const user = requireController(request);
+async function lookup(request: FastifyRequest): Promise<unknown> {
+  const user = await requireController(request);
   const ref = queryText(request, "ref")?.trim() ?? "";
   if (ref === "") {
     throw fieldError("ref", "Indiquez la référence du convoi.");
   }
   const { db, now, limits } = request.server.quva;
-  const allowance = takeLookup(db, user, { perMinute: limits.lookupsPerMinute, burst: limits.lookupBurst }, now());
+  const allowance = await takeLookup(db, user, { perMinute: limits.lookupsPerMinute, burst: limits.lookupBurst }, now());
   if (!allowance.allowed) {
     const seconds = Math.max(1, Math.ceil(allowance.retryAfterMs / 1000));
     throw new ApiError(429, "trop_de_consultations", `Trop de consultations de convois en peu de temps. Réessayez dans ${seconds} seconde${seconds > 1 ? "s" : ""}.`,
       undefined, { "retry-after": String(seconds) });
   }
-  const convoy = ref.length > MAX_REFERENCE_LENGTH ? undefined : findConvoyByReference(db, ref);
+  const convoy = ref.length > MAX_REFERENCE_LENGTH ? undefined : await findConvoyByReference(db, ref);
   if (convoy === undefined) {
     throw new ApiError(404, "convoi_introuvable", "Convoi introuvable : aucune déclaration ne porte cette référence.");
   }
-  return okBody(controlLookup(db, convoy, user.controlPost));
+  return okBody(await controlLookup(db, convoy, user.controlPost));
 }
 
-function submit(request: FastifyRequest): unknown {
-  const user = requireController(request);
+async function submit(request: FastifyRequest): Promise<unknown> {
+  const user = await requireController(request);
   if (user.controlPost === undefined) {
     throw new ApiError(403, NO_POST.code, NO_POST.message);
   }
@@ -59,7 +59,7 @@ function submit(request: FastifyRequest): unknown {
     throw fieldError("constats", `Au plus ${MAX_FINDINGS_PER_UPLOAD} constats par envoi.`);
   }
   const { db, now } = request.server.quva;
-  const resultats = submitFindings(db, items, { userId: user.id, username: user.username, controlPostId: user.controlPost.id }, now());
+  const resultats = await submitFindings(db, items, { userId: user.id, username: user.username, controlPostId: user.controlPost.id }, now());
   return okBody({ resultats });
 }
 
