@@ -11,6 +11,7 @@ import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
 import { closeDatabase, openDatabase, optimizePeriodically } from "./db/database";
 import { dropIfClientGone } from "./http/client_gone";
+import { registerCors } from "./http/cors";
 import { ApiError, errorBody, MESSAGES } from "./http/envelope";
 import { contentSecurityPolicy, securityHeaders } from "./http/security_headers";
 import { registerAuthRoutes } from "./routes/auth_routes";
@@ -54,6 +55,8 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Time-outs, connection cap and throttles; the defaults of limits.ts for those not given. */
   limits?: Partial<ServerLimits>;
+  /** The origins the app is served from when not this server's own (QUVA_APP_ORIGINS): CORS answers for them only. */
+  appOrigins?: readonly string[];
 }
 
 const API_PREFIX = "/vovev/api/";
@@ -157,6 +160,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     done(null, body);
   });
+
+  registerCors(app, API_PREFIX, options.appOrigins ?? []);
 
   const staticDir = hasStaticApp(options.staticDir) ? options.staticDir : undefined;
   const addSecurityHeaders = securityHeaders(contentSecurityPolicy(staticDir === undefined ? undefined : readFileSync(join(staticDir, "index.html"), "utf8")));

@@ -39,6 +39,7 @@ async function build(settings: StartSettings): Promise<FastifyInstance> {
       demoTempPassword: settings.demoTempPassword,
       limits: settings.limits,
       ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
+      appOrigins: settings.appOrigins,
       ...(settings.tls === undefined ? {} : { tls: readTls(settings.tls) }),
       ...(settings.paymentDelayMs === undefined ? {} : { paymentDelayMs: settings.paymentDelayMs }),
     });

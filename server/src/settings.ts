@@ -54,6 +54,8 @@ export interface StartSettings {
   /** HTTPS with these PEM files; plain HTTP when absent. */
   tls: TlsFiles | undefined;
   limits: ServerLimits;
+  /** The origins the app is served from when not the API's own (QUVA_APP_ORIGINS); CORS for them only. */
+  appOrigins: string[];
 }
 
 function flagSetting(env: Env, name: string, fallback: boolean): boolean {
@@ -116,6 +118,24 @@ export function trustedProxies(env: Env): string[] | undefined {
   return entries.length === 0 ? undefined : entries;
 }
 
+/**
+ * QUVA_APP_ORIGINS: the origins the app is served from when that is not the API's own, separated
+ * by commas (for example "https://app.quva.tg"). Each is a scheme, a host and maybe a port.
+ */
+export function readAppOrigins(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === "") {
+    return [];
+  }
+  const origins = raw.split(",").map((entry) => entry.trim()).filter((entry) => entry !== "");
+  for (const origin of origins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+      throw new Error(`QUVA_APP_ORIGINS doit lister des origines séparées par des virgules, comme https://app.quva.tg (reçu « ${origin} »).`);
+    }
+  }
+  // As a browser writes them in its Origin header: host in lower case, no default port.
+  return origins.map((origin) => new URL(origin).origin);
+}
+
 export function readSettings(env: Env): StartSettings {
   return {
     port: integer(env, "PORT", 8080, 0, 65535) ?? 8080,
@@ -130,5 +150,6 @@ export function readSettings(env: Env): StartSettings {
     tls: tlsFiles(env),
     trustProxy: trustedProxies(env),
     limits: readLimits(env),
+    appOrigins: readAppOrigins(setting(env, "QUVA_APP_ORIGINS")),
   };
 }

@@ -188,6 +188,20 @@ describe("finding upload", () => {
     ]);
   });
 
+  it("shows others a finding at the true time where the phone's offset is known, with the phone's own time as sent", async () => {
+    const convoy = await addConvoy(server, world);
+    // A phone 20 minutes fast (server − phone = −20 min) dates its finding 10:35; one on time, 10:20.
+    const fast = finding(convoy.reference, { controle_le: "2026-03-14 10:35:00", decalage_horloge_ms: -1_200_000, decalage_horloge_mesure_le: "2026-03-14 10:30:00" });
+    const onTime = finding(convoy.reference, { controle_le: "2026-03-14 10:20:00" });
+    await upload([fast]);
+    await upload([onTime], world.tokens.agentAtk);
+    const shown = body(await lookup(convoy.reference, world.tokens.agent)).constats as Record<string, unknown>[];
+    expect(shown.map((c) => [c.controle_le, c.controle_le_telephone])).toEqual([
+      ["2026-03-14T10:20:00.000Z", undefined],
+      ["2026-03-14T10:15:00.000Z", "2026-03-14T10:35:00.000Z"],
+    ]);
+  });
+
   it("answers a repeated UUID as already recorded without a second row, also within one upload", async () => {
     const convoy = await addConvoy(server, world);
     const item = finding(convoy.reference, { poids_constate_tonnes: "12.0" });

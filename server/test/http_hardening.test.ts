@@ -10,6 +10,7 @@ import { sqliteHandle } from "../src/db/database";
 import { durably } from "../src/db/transaction";
 import { jsonDepth, type JsonValue } from "../src/http/body";
 import { canonical } from "../src/http/idempotency";
+import { readAppOrigins } from "../src/settings";
 import { addAccount, body, LOGIN, post, startServer, TEST_PASSWORD_COST, type TestServer } from "./helpers";
 import { sql } from "kysely";
 import * as q from "../src/db/query";
@@ -119,6 +120,44 @@ describe("slow and numerous connections", () => {
     })));
     sockets.forEach((socket) => socket.destroy());
     expect(closed.filter(Boolean).length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe("cross-origin access for the app's own origins", () => {
+  const APP = "https://app.quva.tg";
+  const preflight = (origin: string) =>
+    server!.app.inject({ method: "OPTIONS", url: "/vovev/api/declarations.php", headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "authorization,content-type,idempotency-key" } });
+
+  it("answers the preflight of a configured origin with what the app sends, and lets it read the server's clock", async () => {
+    server = await startServer({ appOrigins: [APP] });
+    const answer = await preflight(APP);
+    expect(answer.statusCode).toBe(204);
+    expect(answer.headers).toMatchObject({
+      "access-control-allow-origin": APP,
+      "access-control-allow-methods": "GET, POST",
+      "access-control-allow-headers": "Content-Type, Accept, Authorization, Idempotency-Key",
+      vary: expect.stringContaining("Origin") as unknown,
+    });
+    const me = await server.app.inject({ method: "GET", url: "/vovev/api/auth.php?action=me", headers: { origin: APP } });
+    expect(me.headers).toMatchObject({ "access-control-allow-origin": APP, "access-control-expose-headers": "Date" });
+  });
+
+  it.each([
+    ["another origin", [APP], "https://ailleurs.example"],
+    ["any origin, when none is configured", [], APP],
+  ])("gives %s no CORS header, and refuses its preflight", async (_label, appOrigins, origin) => {
+    server = await startServer({ appOrigins });
+    const answer = await preflight(origin);
+    expect(answer.statusCode).not.toBe(204);
+    expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+    const me = await server.app.inject({ method: "GET", url: "/vovev/api/auth.php?action=me", headers: { origin } });
+    expect(me.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("reads QUVA_APP_ORIGINS as a browser writes an origin, and names a malformed one", () => {
+    expect(readAppOrigins(" https://App.Quva.tg:443 , http://localhost:5173")).toEqual(["https://app.quva.tg", "http://localhost:5173"]);
+    expect(readAppOrigins(undefined)).toEqual([]);
+    expect(() => readAppOrigins("https://app.quva.tg/")).toThrow(/QUVA_APP_ORIGINS/);
   });
 });
 
