@@ -266,7 +266,8 @@ describe("account operations", () => {
     [401, "Identifiants incorrects.", false],
     [403, "Votre compte ou votre société a été suspendu par le QUVA.", false],
     [429, "Trop de tentatives.", true],
-  ])("passes a %i refusal of a login on as its message, ending a stored session unless it is a throttle", async (status, message, kept) => {
+    [503, "Le serveur reçoit trop de connexions en ce moment. Réessayez dans quelques secondes.", true],
+  ])("passes a %i refusal of a login on as its message, ending a stored session unless it is a throttle or a busy server", async (status, message, kept) => {
     const { api, storage } = await setUp((_req, res) => reply(res, status, { ok: false, error: status === 403 ? "suspendu" : "x", message }), { token: "earlier" });
     await storage.saveAuthUser(new AuthUserModel({ id: 1, username: "ama" }));
     expect(await failureOf(api.login("a", "b"))).toMatchObject({ message, statusCode: status });
