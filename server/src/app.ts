@@ -1,7 +1,7 @@
 // The reference server: builds the Fastify instance with its database, routes and static app.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
-import type { RequestListener } from "node:http";
+import { createServer as createHttpServer, type RequestListener, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
@@ -31,6 +31,7 @@ import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD, DEFAULT_MIN_FREE_BYT
 import { bordereauSigningKey } from "./qr/bordereau_keys";
 import type { SigningKey } from "./signing_key";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
+import { DEFAULT_LIMITS, type ServerLimits } from "./limits";
 import type { Clock } from "./time";
 
 export interface ServerOptions {
@@ -68,6 +69,8 @@ export interface ServerOptions {
   minFreeBytes?: number;
   /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Time-outs, connection cap and throttles; the defaults of limits.ts for those not given. */
+  limits?: Partial<ServerLimits>;
   /** The origins the app is served from when not this server's own (QUVA_APP_ORIGINS): CORS answers for them only. */
   appOrigins?: readonly string[];
 }
@@ -84,6 +87,24 @@ const COMPRESS_THRESHOLD = 1024;
 function clientErrorStatus(error: FastifyError): number | undefined {
   const status = error.statusCode;
   return status !== undefined && status >= 400 && status < 500 ? status : undefined;
+}
+
+/**
+ * The HTTP or HTTPS server with the time-outs that close a connection dribbling its headers or
+ * its body, and the connection cap; whether the server faces the network itself or sits behind a
+ * proxy, a slow client then costs a bounded time.
+ */
+function nodeServer(limits: ServerLimits, tls: ServerOptions["tls"], handler: RequestListener): Server {
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often the time-outs above are checked.
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
+  const server = tls === undefined ? createHttpServer(timeouts, handler) : createHttpsServer({ ...timeouts, cert: tls.cert, key: tls.key }, handler);
+  server.maxConnections = limits.maxConnections;
+  return server;
 }
 
 function frameworkMessage(statusCode: number): string {
@@ -111,6 +132,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = await openDatabase(options.databaseUrl !== undefined ? { url: options.databaseUrl }
     : { file: dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile) });
   const now = options.now ?? (() => Date.now());
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   await purgeSessions(db, now());
   const paymentDelayMs = options.paymentDelayMs ?? 20_000;
   // The operator logs through the server's logger, which exists once Fastify is built below.
@@ -141,6 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       return late.reconciliation;
     },
+    limits,
     passwordCost: options.passwordCost ?? COST,
   };
   if (options.refuseDemoData === true) {
@@ -167,7 +190,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     genReqId: requestIds(),
     // Off unless proxies are named: otherwise anyone could choose the address the login throttle sees.
     trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : [...options.trustProxy],
-    ...(tls === undefined ? {} : { serverFactory: (handler: RequestListener) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) }),
+    serverFactory: (handler: RequestListener) => nodeServer(limits, tls, handler),
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
   });
   app.decorate("quva", context);
   late.log = app.log;

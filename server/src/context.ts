@@ -4,6 +4,7 @@ import type { PasswordCost } from "./auth/passwords";
 import type { Db } from "./db/database";
 import type { MobileMoneyOperator } from "./payments/operator";
 import type { Reconciliation } from "./payments/reconciliation";
+import type { ServerLimits } from "./limits";
 import type { SigningKey } from "./signing_key";
 import type { Clock } from "./time";
 
@@ -18,6 +19,7 @@ export interface AppContext {
   readonly reconciliation: Reconciliation;
   /** The scrypt cost of new hashes; stored hashes below it are replaced at login. */
   readonly passwordCost: PasswordCost;
+  readonly limits: ServerLimits;
 }
 
 declare module "fastify" {

@@ -42,6 +42,7 @@ async function build(settings: StartSettings, operator: OperatorChoice): Promise
       refuseDemoData: !settings.demo,
       demoPassword: settings.demoPassword,
       demoTempPassword: settings.demoTempPassword,
+      limits: settings.limits,
       minFreeBytes: settings.minFreeBytes,
       ...(settings.metrics === undefined ? {} : { metrics: settings.metrics }),
       ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),

@@ -4,6 +4,7 @@ import { readFileSync, statSync } from "node:fs";
 import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readLimits, type ServerLimits } from "./limits";
 
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -57,6 +58,7 @@ export interface StartSettings {
   tls: TlsFiles | undefined;
   /** Who takes the push debits (QUVA_OPERATOR); the aggregator's key is read from its file at start. */
   operator: OperatorSetting;
+  limits: ServerLimits;
   /** The origins the app is served from when not the API's own (QUVA_APP_ORIGINS); CORS for them only. */
   appOrigins: string[];
   /** Health fails below this much free space in the data folder (QUVA_MIN_FREE_MB, default 500). */
@@ -260,6 +262,7 @@ export function readSettings(env: Env): StartSettings {
     tls: tlsFiles(env),
     trustProxy: trustedProxies(env),
     operator: operatorSetting(env, demo),
+    limits: readLimits(env),
     appOrigins: readAppOrigins(setting(env, "QUVA_APP_ORIGINS")),
     metrics: metricsAccess(env),
     minFreeBytes: (integer(env, "QUVA_MIN_FREE_MB", undefined, 0, 10_000_000) ?? DEFAULT_MIN_FREE_BYTES / 1e6) * 1e6,

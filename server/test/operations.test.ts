@@ -1,8 +1,10 @@
 import { createPublicKey, verify } from "node:crypto";
-import { existsSync, rmSync } from "node:fs";
-import { resolve } from "node:path";
+import { sqliteHandle } from "../src/db/database";
+import { existsSync, rmSync, statSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { backupDatabase } from "../src/db/backup";
 import { sql } from "kysely";
 import * as q from "../src/db/query";
 import { transaction } from "../src/db/transaction";
@@ -222,5 +224,32 @@ describe("backup and restore-check", () => {
     expect(await run("backup", copy)).toMatchObject({ code: 1, err: containing("existe déjà") });
     expect(await run("restore-check", resolve(dataDir, "absente.sqlite"))).toMatchObject({ code: 1, err: containing("fichier introuvable") });
     expect(await run("restore-check", resolve(dataDir, "signing_key_ed25519.pem"))).toMatchObject({ code: 1, err: containing("n’est pas une base SQLite lisible") });
+  });
+
+  it("writes a copy that only its owner can read from its first byte, in an owner-only folder", async () => {
+    const handle = sqliteHandle(server.db);
+    const insert = handle.prepare("INSERT INTO control_posts (code, label, region, created_at) VALUES (?, ?, 'Maritime', '2026-03-14')");
+    handle.transaction(() => {
+      for (let i = 0; i < 5_000; i += 1) {
+        insert.run(`P${i}`, `Poste ${"x".repeat(200)} ${i}`);
+      }
+    })();
+    const target = resolve(dataDir, "nouveau", "copie.sqlite");
+    const modes = new Set<string>();
+    let copying = true;
+    const watch = (): void => {
+      if (existsSync(target)) {
+        modes.add((statSync(target).mode & 0o777).toString(8));
+      }
+      if (copying) {
+        setImmediate(watch);
+      }
+    };
+    const copied = backupDatabase(server.db, target);
+    watch();
+    await copied;
+    copying = false;
+    expect([...modes]).toEqual(["600"]);
+    expect((statSync(dirname(target)).mode & 0o777).toString(8)).toBe("700");
   });
 });

@@ -1,4 +1,4 @@
-// Per-address request counters over fixed windows, for the endpoints that need no session (the
+// Request counters over fixed windows, per key (an address, a convoy), for the endpoints that need no session (the
 // receipt and the payment are opened by the convoy's token alone): enough for phones that poll
 // a payment or share one carrier-grade address, too few to try references and tokens in bulk.
 import { ApiError } from "./envelope";

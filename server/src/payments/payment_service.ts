@@ -8,7 +8,7 @@ import { issueBordereau } from "../qr/signed_qr";
 import { DAY_MS, HOUR_MS, MINUTE_MS } from "../time";
 import type { DebitAnswer, DebitState } from "./operator";
 import { dueChecks, endLateWait, expireStale, postponeCheck } from "./payment_checks";
-import { claimDebit, dueDebits, failPayment, holdPayment, markSent, type PaymentRecord } from "./payment_store";
+import { claimDebit, dueDebits, failPayment, holdPayment, markSent, type PaymentRecord, type PromptScope } from "./payment_store";
 import { settleSuccess } from "./payment_success";
 
 /** Applies one state answer of the operator to the debit it is about. */
@@ -107,7 +107,7 @@ export type DebitOutcome =
   | { kind: "held"; requestId: string; providerStatus: string; amountCfa: number; reason: string }
   /** The operator definitely refused the request. */
   | { kind: "refused"; reason: string }
-  | { kind: "limited"; retryAfterMs: number }
+  | { kind: "limited"; retryAfterMs: number; scope: PromptScope; max: number }
   /** Paid, or held for verification, meanwhile. */
   | { kind: "closed" };
 
@@ -123,7 +123,7 @@ async function ask(context: AppContext, payment: PaymentRecord): Promise<DebitAn
 
 /**
  * Sends one push prompt for the declaration, unless a debit is already open (then its state is
- * the answer) or the convoy has had its prompts for the hour. The debit is claimed before the
+ * the answer) or the convoy, the paying number or the company has had its prompts for the hour. The debit is claimed before the
  * operator is asked, so requests at the same moment send one prompt between them.
  */
 export async function startDebit(context: AppContext, request: DebitRequest): Promise<DebitOutcome> {
@@ -134,6 +134,8 @@ export async function startDebit(context: AppContext, request: DebitRequest): Pr
     nowMs: context.now(),
     promptLifetimeMs: promptLifetimeMs(context),
     maxPrompts: MAX_PROMPTS_PER_HOUR,
+    maxPromptsPerPhone: context.limits.promptsPerPhonePerHour,
+    maxPromptsPerCompany: context.limits.promptsPerCompanyPerHour,
     windowMs: HOUR_MS,
     lateWindowMs: LATE_WINDOW_MS,
   });

@@ -1,7 +1,7 @@
 // The payments table: one row per push-debit request, and the declaration's payment fields that
 // follow from it. Every change of state is conditional on the state it leaves, so two requests
 // that settle the same debit at once change it once.
-import { sql } from "kysely";
+import { sql, type RawBuilder } from "kysely";
 import { PAYMENT_OPERATOR, writeAudit, type AuditActor } from "../audit/audit_log";
 import type { Db } from "../db/database";
 import { outerFirstJoin } from "../db/hints";
@@ -82,20 +82,33 @@ export interface DebitClaim {
   nowMs: number;
   /** An open debit older than this is withdrawn as expired. */
   promptLifetimeMs: number;
-  /** At most this many prompts per convoy within `windowMs`. */
+  /** At most this many prompts within `windowMs`: per convoy, per paying number (all convoys), per declaring company. */
   maxPrompts: number;
+  maxPromptsPerPhone: number;
+  maxPromptsPerCompany: number;
   windowMs: number;
   /** How long after its request an expired debit is still asked for a late answer. */
   lateWindowMs: number;
 }
+
+/** What a refused prompt was counted against. */
+export type PromptScope = "convoi" | "telephone" | "societe";
 
 export type ClaimOutcome =
   /** The declaration was paid or held meanwhile: nothing may be asked. */
   | { kind: "closed" }
   /** A debit is already open: its prompt is on the payer's phone. */
   | { kind: "open"; payment: PaymentRecord }
-  | { kind: "limited"; retryAfterMs: number }
+  | { kind: "limited"; retryAfterMs: number; scope: PromptScope; max: number }
   | { kind: "claimed"; payment: PaymentRecord };
+
+/** When the `max`-th most recent prompt of `where` leaves the window; undefined while fewer than `max` are in it. */
+async function windowFullUntil(db: Db, where: RawBuilder<unknown>, claim: DebitClaim, max: number): Promise<number | undefined> {
+  const times = (await q.column(db, sql`SELECT p.created_at FROM payments p WHERE ${where} AND p.created_at > ${isoAt(claim.nowMs - claim.windowMs)}
+      ORDER BY p.created_at DESC LIMIT ${max}`)).map((value) => Date.parse(String(value)));
+  const oldest = times.at(-1);
+  return times.length >= max && oldest !== undefined ? oldest + claim.windowMs - claim.nowMs : undefined;
+}
 
 /**
  * Makes the new debit the declaration's one open request, before the operator is asked, so two
@@ -104,7 +117,7 @@ export type ClaimOutcome =
  */
 export async function claimDebit(db: Db, claim: DebitClaim): Promise<{ outcome: ClaimOutcome; expired: PaymentRecord[] }> {
   return await transaction(db, async (db) => {
-    const state = asRow(await q.first(db, sql`SELECT payment_status, payment_verification FROM declarations WHERE id = ${claim.declarationId}`));
+    const state = asRow((await q.first(db, sql`SELECT payment_status, payment_verification, declarant_actor_id FROM declarations WHERE id = ${claim.declarationId}`)));
     if (!acceptsNewDebit(text(state, "payment_status"), num(state, "payment_verification") !== 0)) {
       return { outcome: { kind: "closed" } as const, expired: [] };
     }
@@ -118,11 +131,19 @@ export async function claimDebit(db: Db, claim: DebitClaim): Promise<{ outcome: 
     if (open !== undefined) {
       return { outcome: { kind: "open", payment: readPayment(open) } as const, expired };
     }
-    const recent = (await q.rows(db, sql`SELECT created_at FROM payments WHERE declaration_id = ${claim.declarationId}
-        AND created_at > ${isoAt(claim.nowMs - claim.windowMs)} ORDER BY created_at LIMIT ${claim.maxPrompts}`)).map((row) => Date.parse(text(row, "created_at")));
-    const oldest = recent[0];
-    if (recent.length >= claim.maxPrompts && oldest !== undefined) {
-      return { outcome: { kind: "limited", retryAfterMs: oldest + claim.windowMs - claim.nowMs } as const, expired };
+    // Each prompt rings a payer's phone: limited per convoy, per paying number whatever the convoy,
+    // and per declaring company, so no one can flood a number through many convoys.
+    const company = optNum(state, "declarant_actor_id");
+    const limits: [PromptScope, RawBuilder<unknown>, number][] = [
+      ["convoi", sql`p.declaration_id = ${claim.declarationId}`, claim.maxPrompts],
+      ["telephone", sql`p.telephone = ${claim.telephone}`, claim.maxPromptsPerPhone],
+      ...(company === undefined ? [] : [["societe", sql`p.declaration_id IN (SELECT id FROM declarations WHERE declarant_actor_id = ${company})`, claim.maxPromptsPerCompany] as [PromptScope, RawBuilder<unknown>, number]]),
+    ];
+    for (const [scope, where, max] of limits) {
+      const retryAfterMs = await windowFullUntil(db, where, claim, max);
+      if (retryAfterMs !== undefined) {
+        return { outcome: { kind: "limited", retryAfterMs, scope, max } as const, expired };
+      }
     }
     const id = await q.insertId(db, sql`INSERT INTO payments (declaration_id, request_id, telephone, amount_cfa, certified_weight_kg, certified_by,
         status, created_at, updated_at) VALUES (${claim.declarationId}, ${claim.requestId}, ${claim.telephone}, ${claim.amountCfa},
