@@ -63,7 +63,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const clock = { now: START };
   // A test that names its database file works with that file (and the command that opens it).
   const database = options.dbFile === undefined ? await testDatabase() : { options: {}, drop: () => Promise.resolve() };
-  const app = await buildServer({ dataDir, ...database.options, now: () => clock.now, passwordCost: TEST_PASSWORD_COST, ...options });
+  // The reconciliation runs when a test asks it to, not on a timer that races the test's clock.
+  const app = await buildServer({ dataDir, ...database.options, now: () => clock.now, passwordCost: TEST_PASSWORD_COST, reconcileEveryMs: 0, ...options });
   await app.ready();
   return {
     app,

@@ -71,7 +71,8 @@ describe("two server instances on one database", () => {
     for (let i = 0; i < 12; i += 1) {
       convoys.push(await declare(instances[i % 2] ?? instances[0], trader, world));
     }
-    await alternately(convoys.length, (app, n) => post(app, PAY, { ref: convoys[n]?.ref, t: convoys[n]?.token, telephone: "+22890123456" }));
+    // One paying number per convoy: a number is prompted a few times an hour at most.
+    await alternately(convoys.length, (app, n) => post(app, PAY, { ref: convoys[n]?.ref, t: convoys[n]?.token, telephone: `+228901234${String(n).padStart(2, "0")}` }));
     server.clock.now += DELAY_MS;
     // Each convoy's debit is settled by a read on both instances at once.
     const reads = await alternately(convoys.length * 2, (app, n) => post(app, RECEIPT, { ref: convoys[n >> 1]?.ref, t: convoys[n >> 1]?.token }));
