@@ -176,14 +176,15 @@ function declarationBody(exporterId: number, plate: string): Record<string, unkn
 }
 
 let plates = 0;
-const nextPlate = (): string => {
+/** A plate that tells each declared convoy apart, and a paying number of its own (a number is prompted a few times an hour at most). */
+const nextConvoy = (): { plate: string; phone: string } => {
   plates += 1;
-  return `TG-${String(1000 + plates)}-QD`;
+  return { plate: `TG-${String(1000 + plates)}-QD`, phone: `+22891${String(plates).padStart(6, "0")}` };
 };
 
 /** One convoy's day: declared, paid, then controlled at the post. */
 async function convoyDay(client: Client, tokens: { trader: string; agent: string }, exporterId: number, acked: Acknowledged): Promise<void> {
-  const plate = nextPlate();
+  const { plate, phone } = nextConvoy();
   const declared = await client.send("POST", "/vovev/api/declarations.php", declarationBody(exporterId, plate),
     { authorization: `Bearer ${tokens.trader}`, "idempotency-key": randomUUID() });
   const declaration = declared?.body.declaration as Record<string, unknown> | undefined;
@@ -194,7 +195,7 @@ async function convoyDay(client: Client, tokens: { trader: string; agent: string
   }
   acked.declarations.set(ref, plate);
   acked.plates.add(plate);
-  const paying = await client.send("POST", "/vovev/api/pay.php", { ref, t: token, telephone: "+22890123456" }, { "idempotency-key": randomUUID() });
+  const paying = await client.send("POST", "/vovev/api/pay.php", { ref, t: token, telephone: phone }, { "idempotency-key": randomUUID() });
   if (paying?.status !== 200) {
     return;
   }
@@ -245,6 +246,9 @@ async function main(): Promise<void> {
     QUVA_PAYMENT_DELAY_MS: String(PAYMENT_DELAY_MS),
     QUVA_TRUST_PROXY: "127.0.0.1",
     QUVA_DEMO: "1",
+    // One company pays for every convoy of the drill, many more than a real one in an hour.
+    QUVA_PROMPTS_PER_COMPANY_HOUR: "100000",
+    QUVA_CONVOY_REQUESTS_PER_MINUTE: "10000",
   };
   const check = new pg.Pool({ connectionString: standby.url("quva"), max: 2 });
   try {
