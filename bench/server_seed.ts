@@ -14,10 +14,21 @@ const LARGEST_SHARE = 0.3;
 const REGIONS = ["Maritime", "Plateaux", "Centrale", "Kara", "Savanes"] as const;
 // Not a usable password: the benchmark opens its sessions directly.
 const NO_LOGIN_HASH = "scrypt$bench$unusable";
+/** Sessions opened for each account taken in turn. */
+const SESSIONS_EACH = 3;
 
 export interface BenchWorld {
   /** Bearer tokens of one account per role; the declarant and the exporter are the largest companies'. */
   readonly tokens: { declarant: string; exporter: string; controller: string; admin: string; otherDeclarant: string };
+  /**
+   * Sessions to take in turn, so that no cache of the server stays warm on one account: a declarant
+   * of every company, every post's controller, a user of every exporter, several of each.
+   */
+  readonly rotation: { declarants: readonly string[]; controllers: readonly string[]; exporters: readonly string[]; largestExporter: readonly string[]; admins: readonly string[] };
+  /** Paid convoys of every company with their access tokens. */
+  readonly paidAll: readonly { reference: string; token: string }[];
+  /** Unpaid convoys of every company with their access tokens (each takes only a few prompts an hour). */
+  readonly unpaidEvery: readonly { reference: string; token: string }[];
   /** Paid convoys of the largest company not yet controlled at the controller's post, oldest first. */
   readonly uncontrolled: readonly string[];
   /** An unpaid convoy of the largest company with its access token, and a paid one. */
@@ -73,6 +84,12 @@ export function seedBenchWorld(db: Db, declarations: number, nowMs: number): Ben
     const exporter = insertUser(db, { username: "exportateur", displayName: "Exportateur", passwordHash: NO_LOGIN_HASH, roles: ["EXPORTATEUR"], actorId: exporters[0] }, nowMs);
     const admin = insertUser(db, { username: "admin", displayName: "Direction", passwordHash: NO_LOGIN_HASH, roles: ["ADMIN"] }, nowMs);
     const session = (userId: number): string => createSession(db, userId, nowMs, "bench", "127.0.0.1").token;
+    const sessions = (userIds: readonly number[]): string[] => userIds.flatMap((userId) => Array.from({ length: SESSIONS_EACH }, () => session(userId)));
+    const companyDeclarants = companies.map((company, i) => (i === 0 ? declarant : i === 1 ? otherDeclarant : insertUser(db, { username: `declarant${i + 1}`, displayName: `Déclarant ${i + 1}`, passwordHash: NO_LOGIN_HASH, roles: ["COMMERCANT"], actorId: company }, nowMs)));
+    const exporterUsers = exporters.map((actor, i) => (i === 0 ? exporter : insertUser(db, { username: `exportateur${i + 1}`, displayName: `Exportateur ${i + 1}`, passwordHash: NO_LOGIN_HASH, roles: ["EXPORTATEUR"], actorId: actor }, nowMs)));
+    const rotation = { declarants: sessions(companyDeclarants), controllers: sessions(controllers), exporters: sessions(exporterUsers), largestExporter: sessions([exporter]), admins: sessions([admin]) };
+    const paidAll: { reference: string; token: string }[] = [];
+    const unpaidEvery: { reference: string; token: string }[] = [];
 
     const uncontrolled: string[] = [];
     let unpaid: { reference: string; token: string } | undefined;
@@ -132,6 +149,12 @@ export function seedBenchWorld(db: Db, declarations: number, nowMs: number): Ben
           paid = { reference: ref, token };
         }
       }
+      if (confirmed && paidAll.length < 1000) {
+        paidAll.push({ reference: ref, token });
+      }
+      if (state.payment === "pending" && unpaidEvery.length < 1000) {
+        unpaidEvery.push({ reference: ref, token });
+      }
       if (recipient === 0 && state.status === "in_transit") {
         receivable = ref;
       }
@@ -144,7 +167,7 @@ export function seedBenchWorld(db: Db, declarations: number, nowMs: number): Ben
     }
     return {
       tokens: { declarant: session(declarant), exporter: session(exporter), controller: session(controllers[0] ?? 0), admin: session(admin), otherDeclarant: session(otherDeclarant) },
-      uncontrolled, unpaid, unpaidAll, paid, receivable, exporterId: exporters[0] ?? 0, lastPage: lastPageOf(listed.reverse()),
+      rotation, paidAll, unpaidEvery, uncontrolled, unpaid, unpaidAll, paid, receivable, exporterId: exporters[0] ?? 0, lastPage: lastPageOf(listed.reverse()),
     };
   })();
 }
