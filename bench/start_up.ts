@@ -208,8 +208,8 @@ async function measure(page: Page, url: string, wire: { bytes: number }): Promis
   return { ...timing, wireBytes };
 }
 
-async function newContext(browser: Browser, serviceWorkers: "allow" | "block" = "allow", probe = true): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "fr-FR", timezoneId: "Africa/Lome", reducedMotion: "reduce", serviceWorkers });
+async function newContext(browser: Browser, serviceWorkers: "allow" | "block" = "allow", probe = true, reducedMotion = true): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "fr-FR", timezoneId: "Africa/Lome", reducedMotion: reducedMotion ? "reduce" : "no-preference", serviceWorkers });
   if (!probe) {
     return context;
   }
@@ -260,6 +260,21 @@ async function slowSample(browser: Browser, target: Target): Promise<Sample> {
   const sample = await measure(page, target.url, wire);
   await context.close();
   return sample;
+}
+
+/** One first visit of the app at `url` as above, with or without reduced motion: the login's usable time. */
+export async function loginUsableOnFirstVisit(url: string, options: { reducedMotion: boolean }): Promise<number> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
+  try {
+    const context = await newContext(browser, "block", true, options.reducedMotion);
+    const page = await context.newPage();
+    const wire = await prepare(context, page, "slow");
+    const sample = await measure(page, url, wire);
+    await context.close();
+    return sample.usable;
+  } finally {
+    await browser.close();
+  }
 }
 
 function median(values: number[]): number {
