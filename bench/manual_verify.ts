@@ -153,7 +153,7 @@ export async function runManualVerifyBench(out: (line: string) => void): Promise
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
   // The floor page is written into the served folder once the app has shown what it draws.
   cpSync(join(root, "app/dist"), staticDir, { recursive: true });
-  const server = buildServer({ dataDir, staticDir, seedDemo: true, paymentDelayMs: 200 });
+  const server = await buildServer({ dataDir, staticDir, seedDemo: true, paymentDelayMs: 200 });
   const url = (await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
   try {

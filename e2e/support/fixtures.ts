@@ -23,7 +23,7 @@ export const test = base.extend<{ server: ReferenceServer }>({
   server: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), "quva-e2e-"));
     copyFileSync(join(keyDir, SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-    const app = buildServer({ dataDir, staticDir: join(root, "app/dist"), seedDemo: true, paymentDelayMs: 1500 });
+    const app = await buildServer({ dataDir, staticDir: join(root, "app/dist"), seedDemo: true, paymentDelayMs: 1500 });
     const address = await app.listen({ port: 0, host: "127.0.0.1" });
     await use({ url: address.replace("127.0.0.1", "localhost") });
     await app.close();

@@ -9,7 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
 import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
-import { openDatabase, optimizePeriodically } from "./db/database";
+import { closeDatabase, openDatabase, optimizePeriodically } from "./db/database";
 import { dropIfClientGone } from "./http/client_gone";
 import { ApiError, errorBody, MESSAGES } from "./http/envelope";
 import { contentSecurityPolicy, securityHeaders } from "./http/security_headers";
@@ -31,6 +31,8 @@ export interface ServerOptions {
   dataDir: string;
   /** Database file, relative to dataDir unless absolute; ":memory:" for a throw-away database. Default "quva.sqlite". */
   dbFile?: string;
+  /** A postgres:// URL: the data lives in PostgreSQL, and dbFile is not used. */
+  databaseUrl?: string;
   /** The built app, served at "/". */
   staticDir?: string;
   logger?: boolean;
@@ -59,8 +61,8 @@ const BODY_LIMIT = 1024 * 1024;
 // 4 ms; on the long lists (27–72 kB → 4–5.5 kB) 0.2–0.3 ms against 110–320 ms. Only for a client
 // that asks for it: brotli where it is accepted (the phones' browsers), else gzip, else as is.
 const COMPRESS_THRESHOLD = 1024;
-// Every answer the API gives (at most a few hundred kB) is compressed in one go: the streamed
-// pipeline costs several times as much per answer (bench/server_bench.ts prints both ways).
+// Every answer the API gives (at most a few hundred kB) is compressed in one go: through the
+// streamed pipeline the long lists cost 0.6–0.8 ms more than as is, in one go 0.2–0.3 ms.
 const COMPRESS_IN_ONE_GO_UP_TO = 512 * 1024;
 
 /** The status of a framework refusal (bad body, too large, ...), when the error is one. */
@@ -79,12 +81,13 @@ function frameworkMessage(statusCode: number): string {
   return statusCode === 400 ? MESSAGES.malformedBody : "Requête refusée.";
 }
 
-export function buildServer(options: ServerOptions): FastifyInstance {
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const dbFile = options.dbFile ?? "quva.sqlite";
-  const db = openDatabase(dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile));
+  const db = await openDatabase(options.databaseUrl !== undefined ? { url: options.databaseUrl }
+    : { file: dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile) });
   const now = options.now ?? (() => Date.now());
-  purgeSessions(db, now());
+  await purgeSessions(db, now());
   const currentKey = liveSigningKey(options.dataDir);
   const context: AppContext = {
     db,
@@ -97,14 +100,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     passwordCost: options.passwordCost ?? COST,
   };
   if (options.refuseDemoData === true) {
-    const demo = demoAccountsPresent(db);
+    const demo = await demoAccountsPresent(db);
     if (demo.length > 0) {
-      db.close();
+      await closeDatabase(db);
       throw new Error(`Mode production refusé : la base contient les comptes de démonstration (${demo.join(", ")}). Retirez-les avec « npm run admin -- demo remove ».`);
     }
   }
   if (options.seedDemo === true) {
-    seedDemoData(db, {
+    await seedDemoData(db, {
       nowMs: now(),
       demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       demoTempPassword: options.demoTempPassword ?? DEFAULT_DEMO_TEMP_PASSWORD,
@@ -122,14 +125,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.decorate("quva", context);
   const stopOptimizing = optimizePeriodically(db);
-  app.addHook("onClose", () => {
+  app.addHook("onClose", async () => {
     stopOptimizing();
-    // Runs once the requests in flight are done: fold the WAL into the database file, so that the
-    // file alone is the whole database (for a copy, or a machine that does not come back).
-    if (db.open && dbFile !== ":memory:") {
-      db.pragma("wal_checkpoint(TRUNCATE)");
-    }
-    db.close();
+    // Runs once the requests in flight are done: a SQLite file gets its WAL folded back, so that
+    // the file alone is the whole database (for a copy, or a machine that does not come back).
+    await closeDatabase(db);
   });
 
   // Only JSON bodies are read: a form or text/plain post (which a foreign page may send without a

@@ -7,6 +7,8 @@ import { DEMO_ACCOUNTS } from "./seed/demo_data";
 import { readSettings, type StartSettings, type TlsFiles } from "./settings";
 import { closeOnSignals } from "./shutdown";
 import { hasStaticApp } from "./static_files";
+import { sql } from "kysely";
+import * as q from "./db/query";
 
 function fail(message: string): never {
   process.stderr.write(`Erreur : ${message}\n`);
@@ -24,10 +26,11 @@ function readTls(files: TlsFiles): { cert: Buffer; key: Buffer } {
   return { cert: read(files.certFile, "Certificat TLS"), key: read(files.keyFile, "Clé privée TLS") };
 }
 
-function build(settings: StartSettings): FastifyInstance {
+async function build(settings: StartSettings): Promise<FastifyInstance> {
   try {
-    return buildServer({
+    return await buildServer({
       dataDir: settings.dataDir,
+      ...(settings.databaseUrl === undefined ? {} : { databaseUrl: settings.databaseUrl }),
       staticDir: settings.staticDir,
       logger: true,
       seedDemo: settings.demo,
@@ -43,7 +46,7 @@ function build(settings: StartSettings): FastifyInstance {
   }
 }
 
-function accountLines(app: FastifyInstance, settings: StartSettings): string[] {
+async function accountLines(app: FastifyInstance, settings: StartSettings): Promise<string[]> {
   if (settings.demo) {
     return [
       "Comptes de démonstration (identifiant, rôle, mot de passe) :",
@@ -53,7 +56,7 @@ function accountLines(app: FastifyInstance, settings: StartSettings): string[] {
       }),
     ];
   }
-  const users = Number(app.quva.db.prepare("SELECT count(*) FROM users").pluck().get());
+  const users = Number((await q.value(app.quva.db, sql`SELECT count(*) FROM users`)));
   return [
     "Mode production : aucune donnée de démonstration.",
     ...(users === 0 ? ["Aucun compte : créez le premier administrateur avec « npm run admin -- user add --username <nom> --role ADMIN »."] : []),
@@ -66,7 +69,7 @@ try {
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
-const app = build(settings);
+const app = await build(settings);
 closeOnSignals(app);
 
 try {
@@ -79,7 +82,7 @@ try {
     "",
     `QUVA Rovaz — serveur de référence : ${shown}`,
     `Données : ${settings.dataDir}`,
-    ...accountLines(app, settings),
+    ...await accountLines(app, settings),
     appNote,
     "",
   ].join("\n"));

@@ -19,6 +19,18 @@ export function defaultDataDir(env: Env): string {
   return resolve(setting(env, "QUVA_DATA_DIR") ?? resolve(SERVER_DIR, ".data"));
 }
 
+/**
+ * QUVA_DATABASE_URL: a postgres:// URL (several hosts allowed, with target_session_attrs=read-write)
+ * puts the data in PostgreSQL; unset, it stays in the SQLite file of the data folder.
+ */
+export function databaseUrl(env: Env): string | undefined {
+  const url = setting(env, "QUVA_DATABASE_URL");
+  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error("QUVA_DATABASE_URL doit être une adresse postgres://utilisateur:mot-de-passe@hôte:port/base.");
+  }
+  return url;
+}
+
 export interface TlsFiles {
   certFile: string;
   keyFile: string;
@@ -28,6 +40,8 @@ export interface StartSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file (QUVA_DATABASE_URL). */
+  databaseUrl: string | undefined;
   staticDir: string;
   /** Demo mode (the default): the demo world is seeded and its passwords printed. */
   demo: boolean;
@@ -105,6 +119,7 @@ export function readSettings(env: Env): StartSettings {
     port: integer(env, "PORT", 8080, 0, 65535) ?? 8080,
     host: setting(env, "HOST") ?? "0.0.0.0",
     dataDir: defaultDataDir(env),
+    databaseUrl: databaseUrl(env),
     staticDir: resolve(SERVER_DIR, "..", "app", "dist"),
     demo: flagSetting(env, "QUVA_DEMO", true),
     demoPassword: setting(env, "QUVA_DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD,

@@ -5,8 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
-import { durably } from "../src/db/database";
+import { sqliteHandle } from "../src/db/database";
+import { durably } from "../src/db/transaction";
 import { addAccount, body, LOGIN, post, startServer, TEST_PASSWORD_COST, type TestServer } from "./helpers";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 const SCRIPT = "document.documentElement.dataset.start = String(performance.now());";
 const STYLE = "body{background:#f7f3e8}";
@@ -41,7 +44,7 @@ describe("API bodies", () => {
       expect(reply.statusCode).toBe(415);
       expect(body(reply)).toMatchObject({ ok: false, error: "type_contenu", message: expect.stringContaining("JSON") as unknown });
     }
-    expect(server.db.prepare("SELECT count(*) AS n FROM sessions").get()).toEqual({ n: 0 });
+    expect((await q.first(server.db, sql`SELECT count(*) AS n FROM sessions`))).toEqual({ n: 0 });
   });
 });
 
@@ -94,7 +97,7 @@ describe("a client that has gone", () => {
     expect(clients.status).toBe(0);
     // A request sent afterwards on a live connection is answered: by then the five were dropped.
     expect((await fetch(`${address}${LOGIN}`, { method: "POST", headers: { "content-type": "application/json" }, body: payload })).status).toBe(401);
-    expect(server.db.prepare("SELECT count(*) AS n FROM login_attempts").get()).toEqual({ n: 1 });
+    expect((await q.first(server.db, sql`SELECT count(*) AS n FROM login_attempts`))).toEqual({ n: 1 });
   });
 });
 
@@ -102,7 +105,7 @@ describe("database files", () => {
   it("are readable by the server's user only, even in a folder that is readable by all", async () => {
     const dataDir = folder("quva-data-");
     mkdirSync(join(dataDir, "db"), { mode: 0o755 });
-    const app = buildServer({ dataDir, dbFile: "db/quva.sqlite", passwordCost: TEST_PASSWORD_COST });
+    const app = await buildServer({ dataDir, dbFile: "db/quva.sqlite", passwordCost: TEST_PASSWORD_COST });
     await app.ready();
     await post(app, LOGIN, { username: "x", password: "y" });
     for (const file of ["quva.sqlite", "quva.sqlite-wal", "quva.sqlite-shm"]) {
@@ -113,10 +116,10 @@ describe("database files", () => {
 
   it("commit acknowledged records with synchronous=FULL, the rest with NORMAL", async () => {
     const dataDir = folder("quva-data-");
-    const app = buildServer({ dataDir, passwordCost: TEST_PASSWORD_COST });
-    const db = app.quva.db;
-    expect(durably(db, () => db.pragma("synchronous", { simple: true }))).toBe(2);
-    expect(db.pragma("synchronous", { simple: true })).toBe(1);
+    const app = await buildServer({ dataDir, passwordCost: TEST_PASSWORD_COST });
+    const file = sqliteHandle(app.quva.db);
+    expect(await durably(app.quva.db, () => Promise.resolve(file.pragma("synchronous", { simple: true })))).toBe(2);
+    expect(file.pragma("synchronous", { simple: true })).toBe(1);
     await app.close();
   });
 });

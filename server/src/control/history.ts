@@ -1,7 +1,9 @@
 // The roadside findings already recorded on a convoy, as both the control lookup and the
 // exporter's convoy list show them: newest first, with the post and the controller's name.
+import { sql } from "kysely";
 import type { Db } from "../db/database";
 import { asRow, flag, num, optNum, optText, text } from "../db/row";
+import * as q from "../db/query";
 
 export type HistoryJson = Record<string, string | number | boolean>;
 
@@ -40,14 +42,13 @@ function historyJson(value: unknown): { declarationId: number; json: HistoryJson
 }
 
 /** The findings of each of the given convoys, newest first; a convoy without any maps to []. */
-export function findingsByConvoy(db: Db, declarationIds: readonly number[]): Map<number, HistoryJson[]> {
+export async function findingsByConvoy(db: Db, declarationIds: readonly number[]): Promise<Map<number, HistoryJson[]>> {
   const byConvoy = new Map<number, HistoryJson[]>(declarationIds.map((id) => [id, []]));
   if (declarationIds.length === 0) {
     return byConvoy;
   }
-  const placeholders = declarationIds.map(() => "?").join(", ");
-  const rows = db.prepare(`${HISTORY_SELECT} WHERE c.declaration_id IN (${placeholders})
-    ORDER BY c.controle_le DESC, c.id DESC`).all(...declarationIds);
+  const rows = await q.rows(db, sql`${sql.raw(HISTORY_SELECT)} WHERE c.declaration_id IN (${sql.join(declarationIds)})
+    ORDER BY c.controle_le DESC, c.id DESC`);
   for (const value of rows) {
     const { declarationId, json } = historyJson(value);
     byConvoy.get(declarationId)?.push(json);
@@ -55,6 +56,6 @@ export function findingsByConvoy(db: Db, declarationIds: readonly number[]): Map
   return byConvoy;
 }
 
-export function findingsOf(db: Db, declarationId: number): HistoryJson[] {
-  return findingsByConvoy(db, [declarationId]).get(declarationId) ?? [];
+export async function findingsOf(db: Db, declarationId: number): Promise<HistoryJson[]> {
+  return (await findingsByConvoy(db, [declarationId])).get(declarationId) ?? [];
 }
