@@ -10,10 +10,10 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { buildServer } from "../server/src/app";
-import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { publicKeyring, SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { declareAndPay } from "../e2e/support/paid_convoy";
+import { signInControllerWithServiceWorker } from "./controller_session";
 import { mergeResults } from "./results";
 
 const root = resolve(import.meta.dirname, "..");
@@ -109,12 +109,7 @@ async function appPage(browser: Browser, url: string): Promise<{ context: Browse
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "fr-FR", timezoneId: "Africa/Lome", reducedMotion: "reduce" });
   await context.addInitScript(VERDICT_PROBE);
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByLabel("Identifiant ou e-mail").fill("agent_tsevie");
-  await page.getByLabel("Mot de passe", { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
-  await page.getByRole("button", { name: "Se connecter" }).click();
-  await page.getByRole("button", { name: "SCANNER UN BORDEREAU" }).waitFor();
-  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null && navigator.serviceWorker.controller !== null);
+  await signInControllerWithServiceWorker(page, url);
   await context.setOffline(true);
   await page.reload();
   await page.getByText("Mode Hors Ligne · Les constats sont stockés localement et sécurisés.").waitFor();
