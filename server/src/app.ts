@@ -1,16 +1,18 @@
 // The reference server: builds the Fastify instance with its database, routes and static app.
+import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
-import type { RequestListener } from "node:http";
+import { createServer as createHttpServer, type RequestListener, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
 import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
 import { closeDatabase, openDatabase, optimizePeriodically } from "./db/database";
 import { dropIfClientGone } from "./http/client_gone";
+import { registerCors } from "./http/cors";
 import { ApiError, errorBody, MESSAGES } from "./http/envelope";
 import { contentSecurityPolicy, securityHeaders } from "./http/security_headers";
 import { registerAuthRoutes } from "./routes/auth_routes";
@@ -18,12 +20,18 @@ import { registerControlRoutes } from "./routes/control_routes";
 import { registerDashboardRoutes } from "./routes/dashboard_routes";
 import { registerDeclarantApi } from "./routes/declarant_api";
 import { registerHealthRoutes } from "./routes/health_routes";
+import { registerMetrics } from "./routes/metrics_routes";
 import { registerReceptionRoutes } from "./routes/reception_routes";
+import { buildOperator, type OperatorChoice } from "./payments/operator_choice";
+import { startReconciliation, type Reconciliation } from "./payments/reconciliation";
+import { registerOperatorCallback } from "./routes/operator_callback";
 import { demoAccountsPresent } from "./seed/demo_removal";
 import { seedDemoData } from "./seed/seed";
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD } from "./settings";
-import { liveSigningKey } from "./signing_key";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD, DEFAULT_MIN_FREE_BYTES, type MetricsAccess } from "./settings";
+import { bordereauSigningKey } from "./qr/bordereau_keys";
+import type { SigningKey } from "./signing_key";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
+import { DEFAULT_LIMITS, type ServerLimits } from "./limits";
 import type { Clock } from "./time";
 
 export interface ServerOptions {
@@ -39,6 +47,10 @@ export interface ServerOptions {
   now?: Clock;
   /** How long the simulated operator takes to settle a push debit. */
   paymentDelayMs?: number;
+  /** Who takes the push debits; the simulated operator unless told otherwise. */
+  operator?: OperatorChoice;
+  /** How often the background reconciliation asks about due debits; 0: only when woken. Default 5 s. */
+  reconcileEveryMs?: number;
   /** Fill an empty database with the demo companies, accounts and convoys. Default false. */
   seedDemo?: boolean;
   /** Production: refuse a database that still holds the demo accounts. Default false. */
@@ -49,11 +61,24 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** The scrypt cost of password hashes; the production cost unless a test asks for a cheaper one. */
   passwordCost?: PasswordCost;
+  /** Opens /vovev/api/metrics to the loopback or a bearer token; off when absent. */
+  metrics?: MetricsAccess;
+  /** The password hashes waiting their turn, for the metrics; the hash pool's own count by default. */
+  hashQueueLength?: () => number;
+  /** Below this much free space in the data folder, health answers 503 (QUVA_MIN_FREE_MB). */
+  minFreeBytes?: number;
   /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Time-outs, connection cap and throttles; the defaults of limits.ts for those not given. */
+  limits?: Partial<ServerLimits>;
+  /** The origins the app is served from when not this server's own (QUVA_APP_ORIGINS): CORS answers for them only. */
+  appOrigins?: readonly string[];
 }
 
 const API_PREFIX = "/vovev/api/";
+// Paths a monitor is often pointed at by mistake: answered 404 in JSON, never with the app's page,
+// so that a mistyped probe fails instead of always looking green.
+const NEVER_THE_APP = /^\/(?:vovev\/api|health|healthz|metrics|status|api)(?:[/?]|$)/;
 const BODY_LIMIT = 1024 * 1024;
 // Where compressing an answer pays. Below 1 kB (the signed-in user, 270 B) brotli saves under 100
 // bytes, half a millisecond on a 1.6 Mbit/s link, and its headers eat part of that: sent as is.
@@ -71,6 +96,24 @@ function clientErrorStatus(error: FastifyError): number | undefined {
   return status !== undefined && status >= 400 && status < 500 ? status : undefined;
 }
 
+/**
+ * The HTTP or HTTPS server with the time-outs that close a connection dribbling its headers or
+ * its body, and the connection cap; whether the server faces the network itself or sits behind a
+ * proxy, a slow client then costs a bounded time.
+ */
+function nodeServer(limits: ServerLimits, tls: ServerOptions["tls"], handler: RequestListener): Server {
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often the time-outs above are checked.
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
+  const server = tls === undefined ? createHttpServer(timeouts, handler) : createHttpsServer({ ...timeouts, cert: tls.cert, key: tls.key }, handler);
+  server.maxConnections = limits.maxConnections;
+  return server;
+}
+
 function frameworkMessage(statusCode: number): string {
   if (statusCode === 413) {
     return MESSAGES.bodyTooLarge;
@@ -81,14 +124,37 @@ function frameworkMessage(statusCode: number): string {
   return statusCode === 400 ? MESSAGES.malformedBody : "Requête refusée.";
 }
 
+function requestIds(): () => string {
+  const start = randomBytes(4).toString("hex");
+  let count = 0;
+  return () => {
+    count += 1;
+    return `${start}-${count.toString(36)}`;
+  };
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const dbFile = options.dbFile ?? "quva.sqlite";
   const db = await openDatabase(options.databaseUrl !== undefined ? { url: options.databaseUrl }
     : { file: dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile) });
   const now = options.now ?? (() => Date.now());
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   await purgeSessions(db, now());
-  const currentKey = liveSigningKey(options.dataDir);
+  const paymentDelayMs = options.paymentDelayMs ?? 20_000;
+  // The operator logs through the server's logger, which exists once Fastify is built below.
+  const late: { log?: FastifyBaseLogger; reconciliation?: Reconciliation } = {};
+  const operator = buildOperator(options.operator ?? { kind: "simulated" }, paymentDelayMs, {
+    warn: (message) => late.log?.warn(message),
+    error: (message) => late.log?.error(message),
+  });
+  let currentKey: () => SigningKey;
+  try {
+    currentKey = await bordereauSigningKey(db, options.dataDir);
+  } catch (error) {
+    await closeDatabase(db);
+    throw error;
+  }
   const context: AppContext = {
     db,
     now,
@@ -96,7 +162,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     get signingKey() {
       return currentKey();
     },
-    paymentDelayMs: options.paymentDelayMs ?? 20_000,
+    paymentDelayMs,
+    operator,
+    get reconciliation() {
+      if (late.reconciliation === undefined) {
+        throw new Error("Réconciliation des paiements non démarrée.");
+      }
+      return late.reconciliation;
+    },
+    limits,
     passwordCost: options.passwordCost ?? COST,
   };
   if (options.refuseDemoData === true) {
@@ -119,14 +193,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger === true ? { redact: ["req.headers.authorization", "req.body"] } : false,
     bodyLimit: BODY_LIMIT,
+    // "<start>-<n>": the start's random prefix keeps ids distinct across restarts in one log.
+    genReqId: requestIds(),
     // Off unless proxies are named: otherwise anyone could choose the address the login throttle sees.
     trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : [...options.trustProxy],
-    ...(tls === undefined ? {} : { serverFactory: (handler: RequestListener) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) }),
+    serverFactory: (handler: RequestListener) => nodeServer(limits, tls, handler),
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
   });
   app.decorate("quva", context);
+  late.log = app.log;
+  late.reconciliation = startReconciliation(context, options.reconcileEveryMs ?? 5_000, (error) => {
+    app.log.error({ err: error }, "payment reconciliation failed");
+  });
   const stopOptimizing = optimizePeriodically(db);
   app.addHook("onClose", async () => {
     stopOptimizing();
+    await context.reconciliation.stop();
     // Runs once the requests in flight are done: a SQLite file gets its WAL folded back, so that
     // the file alone is the whole database (for a copy, or a machine that does not come back).
     await closeDatabase(db);
@@ -139,6 +222,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     done(null, body);
   });
+
+  registerCors(app, API_PREFIX, options.appOrigins ?? []);
 
   const staticDir = hasStaticApp(options.staticDir) ? options.staticDir : undefined;
   const addSecurityHeaders = securityHeaders(contentSecurityPolicy(staticDir === undefined ? undefined : readFileSync(join(staticDir, "index.html"), "utf8")));
@@ -168,7 +253,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (!request.url.startsWith(API_PREFIX) && staticDir !== undefined) {
+    if (!NEVER_THE_APP.test(request.url) && staticDir !== undefined) {
       const shell = sendAppShell(request, reply);
       if (shell !== undefined) {
         return shell;
@@ -177,18 +262,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).send(errorBody("introuvable", MESSAGES.notFound));
   });
 
+  if (options.metrics !== undefined) {
+    registerMetrics(app, {
+      access: options.metrics, dataDir: options.dataDir, ...(options.hashQueueLength === undefined ? {} : { hashQueueLength: options.hashQueueLength }),
+    });
+  }
+
   // The API's answers are compressed on the way out (brotli, else gzip) above the threshold, for
   // the types that compress (JSON). The app's files are not: the build made their copies already.
   // Tokens travel in the Authorization header, which a third-party page cannot make the browser
   // send, so the length of a compressed answer that holds one tells such a page nothing.
   void app.register(async (api) => {
     await api.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, syncThreshold: COMPRESS_IN_ONE_GO_UP_TO, encodings: ["br", "gzip"], globalDecompression: false });
-    registerHealthRoutes(api);
+    registerHealthRoutes(api, { dataDir: options.dataDir, minFreeBytes: options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES });
     registerAuthRoutes(api);
     registerDashboardRoutes(api);
     registerControlRoutes(api);
     registerReceptionRoutes(api);
     registerDeclarantApi(api);
+    registerOperatorCallback(api);
   });
   if (staticDir !== undefined) {
     void app.register(fastifyStatic, staticAppOptions(staticDir));

@@ -1,10 +1,14 @@
 // Starts the reference server: data folder, demo data on first start (demo mode, the default) or
-// none (QUVA_DEMO=0), HTTPS when a certificate is set, the built app, and a start-up notice.
+// none (QUVA_DEMO=0), the payment operator chosen, HTTPS when a certificate is set, the built
+// app, and a start-up notice that names the live operator.
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
+import { lockDataDir } from "./db/data_dir_lock";
 import { DEMO_ACCOUNTS } from "./seed/demo_data";
-import { readSettings, type StartSettings, type TlsFiles } from "./settings";
+import { operatorLine, type OperatorChoice } from "./payments/operator_choice";
+import { demoAccountsPresent } from "./seed/demo_removal";
+import { loadOperator, readSettings, type StartSettings, type TlsFiles } from "./settings";
 import { closeOnSignals } from "./shutdown";
 import { hasStaticApp } from "./static_files";
 import { sql } from "kysely";
@@ -26,9 +30,10 @@ function readTls(files: TlsFiles): { cert: Buffer; key: Buffer } {
   return { cert: read(files.certFile, "Certificat TLS"), key: read(files.keyFile, "Clé privée TLS") };
 }
 
-async function build(settings: StartSettings): Promise<FastifyInstance> {
+async function build(settings: StartSettings, operator: OperatorChoice): Promise<FastifyInstance> {
   try {
     return await buildServer({
+      operator,
       dataDir: settings.dataDir,
       ...(settings.databaseUrl === undefined ? {} : { databaseUrl: settings.databaseUrl }),
       staticDir: settings.staticDir,
@@ -37,7 +42,11 @@ async function build(settings: StartSettings): Promise<FastifyInstance> {
       refuseDemoData: !settings.demo,
       demoPassword: settings.demoPassword,
       demoTempPassword: settings.demoTempPassword,
+      limits: settings.limits,
+      minFreeBytes: settings.minFreeBytes,
+      ...(settings.metrics === undefined ? {} : { metrics: settings.metrics }),
       ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
+      appOrigins: settings.appOrigins,
       ...(settings.tls === undefined ? {} : { tls: readTls(settings.tls) }),
       ...(settings.paymentDelayMs === undefined ? {} : { paymentDelayMs: settings.paymentDelayMs }),
     });
@@ -47,10 +56,13 @@ async function build(settings: StartSettings): Promise<FastifyInstance> {
 }
 
 async function accountLines(app: FastifyInstance, settings: StartSettings): Promise<string[]> {
-  if (settings.demo) {
+  // Only the demo accounts this database holds: over a real database, demo mode seeds nothing and
+  // has no password of its own to print.
+  const present = new Set(settings.demo ? await demoAccountsPresent(app.quva.db) : []);
+  if (settings.demo && present.size > 0) {
     return [
       "Comptes de démonstration (identifiant, rôle, mot de passe) :",
-      ...DEMO_ACCOUNTS.map((account) => {
+      ...DEMO_ACCOUNTS.filter((account) => present.has(account.username)).map((account) => {
         const password = account.temporaryPassword ? `${settings.demoTempPassword} (temporaire, à changer)` : settings.demoPassword;
         return `  ${account.username.padEnd(14)} ${account.roles.join(", ").padEnd(12)} ${password}`;
       }),
@@ -58,18 +70,29 @@ async function accountLines(app: FastifyInstance, settings: StartSettings): Prom
   }
   const users = Number((await q.value(app.quva.db, sql`SELECT count(*) FROM users`)));
   return [
-    "Mode production : aucune donnée de démonstration.",
+    settings.demo ? "Mode démonstration sur une base qui ne contient pas les comptes de démonstration : aucun n’a été créé." : "Mode production : aucune donnée de démonstration.",
     ...(users === 0 ? ["Aucun compte : créez le premier administrateur avec « npm run admin -- user add --username <nom> --role ADMIN »."] : []),
   ];
 }
 
 let settings: StartSettings;
+let operator: OperatorChoice;
 try {
   settings = readSettings(process.env);
+  operator = loadOperator(settings.operator);
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
-const app = await build(settings);
+// One server per SQLite file; instances over one PostgreSQL database are meant to run side by side.
+if (settings.databaseUrl === undefined) {
+  try {
+    const release = lockDataDir(settings.dataDir);
+    process.once("exit", release);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+}
+const app = await build(settings, operator);
 closeOnSignals(app);
 
 try {
@@ -82,6 +105,7 @@ try {
     "",
     `QUVA Rovaz — serveur de référence : ${shown}`,
     `Données : ${settings.dataDir}`,
+    operatorLine(operator, app.quva.paymentDelayMs),
     ...await accountLines(app, settings),
     appNote,
     "",

@@ -1,9 +1,12 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import { userInfo } from "node:os";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runAdmin } from "../src/admin/admin";
+import { writeAudit } from "../src/audit/audit_log";
 import { closeDatabase, openDatabase, type Db } from "../src/db/database";
+import { transaction } from "../src/db/transaction";
 import { admin, containing, matching, printedPassword, tempDataDir } from "./admin_fixture";
 import { body, get, login, ME, startServer, text, type TestServer } from "./helpers";
 import { sql } from "kysely";
@@ -103,6 +106,44 @@ describe("administration command", () => {
     expect(await admin(dataDir, ["audit", "--since", "hier"])).toMatchObject({ code: 2, err: containing("date invalide « hier »") });
   });
 
+  it.each([
+    ["the person behind sudo", [], { SUDO_USER: "kossi" }, "kossi"],
+    ["the name given with --par, wherever it stands", ["--par", "Ama Mensah"], { SUDO_USER: "kossi" }, "Ama Mensah"],
+    ["the operating system user, when it is not the service's", [], {}, userInfo().username],
+  ])("names %s in the journal", async (_case, extra, env, who) => {
+    expect((await admin(dataDir, ["post", "add", ...extra, "--name", "Kara"], undefined, { QUVA_DATA_DIR: dataDir, ...env })).code).toBe(0);
+    expect(await one("SELECT who FROM audit_log ORDER BY id DESC LIMIT 1")).toBe(who);
+  });
+
+  it.each([
+    ["a display name of 100 000 characters", ["user", "add", "--username", "chef", "--role", "ADMIN", "--display-name", "A".repeat(100_000)], /le nom affiché est trop long \(100 caractères au plus\)/],
+    ["a company name with terminal escape codes", ["company", "add", "--type", "commercant", "--name", "Négoce \u001b[2J\u001b[31mFaux", "--approval", "AGR-X-1"], /le nom de la société contient des caractères de contrôle/],
+    ["a post name with a right-to-left override", ["post", "add", "--name", "Kara \u202Eevil"], /le nom du poste contient des caractères de contrôle/],
+  ])("refuses %s, changing nothing", async (_case, argv, message) => {
+    expect(await admin(dataDir, argv)).toMatchObject({ code: 1, err: matching(message) });
+    expect(await one("SELECT count(*) FROM audit_log")).toBe(0);
+  });
+
+  it("never prints escape codes raw, whether they come from the database or the command line", async () => {
+    await q.run(db, sql`INSERT INTO actors (name, category, approval_number, created_at, updated_at)
+        VALUES (${"Négoce \u001b[2J\u202EFaux"}, 'commercant', 'AGR-X-2', '2026-01-01', '2026-01-01')`);
+    const listed = await admin(dataDir, ["company", "list"]);
+    expect(listed.out).toContain("Négoce \\u{1b}[2J\\u{202e}Faux");
+    const refused = await admin(dataDir, ["user", "reset-password", "\u001b[31mx"]);
+    expect(refused.err).toContain("« \\u{1b}[31mx »");
+    expect([...(listed.out + refused.err)].filter((character) => character === "\u001b" || character === "\u202e")).toEqual([]);
+  });
+
+  it("refuses a change run under the service's user without --par, and reads without it", async () => {
+    const asService = { QUVA_DATA_DIR: dataDir, QUVA_SERVICE_USER: userInfo().username };
+    expect(await admin(dataDir, ["post", "add", "--name", "Kara"], undefined, asService)).toMatchObject({ code: 2, err: containing("indiquez qui agit : --par") });
+    expect(await one("SELECT count(*) FROM control_posts")).toBe(0);
+    expect(await admin(dataDir, ["backup", resolve(dataDir, "copie.sqlite")], undefined, asService)).toMatchObject({ code: 2 });
+    expect(existsSync(resolve(dataDir, "copie.sqlite"))).toBe(false);
+    expect((await admin(dataDir, ["post", "list"], undefined, asService)).code).toBe(0);
+    expect(await admin(dataDir, ["post", "add", "--name", "Kara", "--par", "\u001b[31m"], undefined, asService)).toMatchObject({ code: 2, err: containing("--par attend") });
+  });
+
   // Two runs of npm, each starting Node and the loader.
   it("runs through npm with the exit status and one-line reason the shell sees", { timeout: 30_000 }, () => {
     const root = resolve(import.meta.dirname, "../..");
@@ -111,6 +152,26 @@ describe("administration command", () => {
     expect(refused.status).toBe(1);
     expect(refused.stderr.trim().split("\n")).toEqual(["Erreur : aucune société ne porte l’agrément « AGR-NONE » (voir « company list »)."]);
     expect(execFileSync("npm", ["run", "-s", "admin", "--", "post", "add", "--name", "Atakpamé"], { cwd: root, env, encoding: "utf8" })).toContain("code ATA");
+  });
+
+  it("ends quietly when its reader stops early (piped to head)", { timeout: 30_000 }, async () => {
+    const by = { source: "cli", who: "test" } as const;
+    await transaction(db, async (trx) => {
+      for (let i = 0; i < 20_000; i += 1) {
+        await writeAudit(trx, by, { action: "essai", recordType: "poste", recordKey: `P${i}` }, Date.parse("2026-03-01T10:00:00Z"));
+      }
+    });
+    const root = resolve(import.meta.dirname, "../..");
+    const piped = spawnSync("bash", ["-o", "pipefail", "-c", "npm run -s admin -- audit | head -1"], { cwd: root, env: { ...process.env, QUVA_DATA_DIR: dataDir }, encoding: "utf8" });
+    expect([piped.status, piped.stderr, piped.stdout.trim()]).toEqual([0, "", expect.stringMatching(/^DATE \(UTC\)/)]);
+  });
+
+  it("refuses to run as another user than the data folder's owner, writing nothing", async () => {
+    const before = readdirSync(dataDir).sort();
+    let err = "";
+    const code = await runAdmin(["key", "rotate"], { env: { QUVA_DATA_DIR: dataDir }, out: () => undefined, err: (text) => { err += text; }, uid: 4242 });
+    expect([code, err]).toEqual([1, expect.stringMatching(/appartient à l’utilisateur uid \d+, pas à celui qui lance la commande \(uid 4242\).*sudo -u quva/)]);
+    expect(readdirSync(dataDir).sort()).toEqual(before);
   });
 });
 
@@ -140,6 +201,15 @@ describe("accounts made by the command, on the running server", () => {
     const password = printedPassword((await admin(dataDir, ["user", "reset-password", "chef"])).out);
     const token = text(body(await login(server.app, "chef", password)).token);
     expect((await admin(dataDir, ["user", "suspend", "chef"])).out).toContain("1 session(s) fermée(s)");
+    expect((await get(server.app, ME, token)).statusCode).toBe(401);
+  });
+
+  it("suspends a company: its accounts' sessions end and do not work again on reactivation", async () => {
+    await admin(dataDir, ["company", "add", "--type", "commercant", "--name", "Négoce Test", "--approval", "AGR-COM-9"]);
+    const password = printedPassword((await admin(dataDir, ["user", "add", "--username", "negoce", "--role", "COMMERCANT", "--company", "AGR-COM-9"])).out);
+    const token = text(body(await login(server.app, "negoce", password)).token);
+    expect((await admin(dataDir, ["company", "suspend", "AGR-COM-9"])).out).toContain("1 session(s) fermée(s)");
+    await admin(dataDir, ["company", "activate", "AGR-COM-9"]);
     expect((await get(server.app, ME, token)).statusCode).toBe(401);
   });
 });

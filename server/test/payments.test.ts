@@ -1,6 +1,7 @@
 import { createPublicKey, verify } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isJsonObject, type JsonObject } from "../src/http/body";
+import { rotateSigningKey } from "../src/signing_key";
 import { body, get, post, startServer, text, tokenFor, type TestServer } from "./helpers";
 import { addWorld, declare, MINE, PAY, RECEIPT, type Declared, type World } from "./declarant_fixture";
 import { sql } from "kysely";
@@ -58,13 +59,18 @@ describe("payment life cycle", () => {
     // Paying again is answered as already paid, with the same declaration.
     expect(body(await pay("+22890123456"))).toMatchObject({ ok: true, deja_paye: true, declaration: { paiement: "confirmed" } });
 
-    // The signature is kept for the same data, and made anew when the signed data changes.
-    expect(object(body(await receipt()).qr).code).toBe(qr.code);
-    (await q.run(server.db, sql`UPDATE declarations SET vehicle_plate = 'TG-0001-ZZ' WHERE reference = ${convoy.ref}`));
-    const changed = text(object(body(await receipt()).qr).code);
-    const [, payload = "", signature = ""] = changed.split(".");
-    expect(JSON.parse(Buffer.from(payload, "base64url").toString("utf8"))).toMatchObject({ pl: "TG-0001-ZZ" });
-    const publicKey = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: Buffer.from(server.app.quva.signingKey.publicKeyBase64, "base64").toString("base64url") }, format: "jwk" });
+    // Signed once and kept for life: neither a later change of the row nor a rotation re-signs it,
+    // so a phone built before the rotation still verifies it offline.
+    await q.run(server.db, sql`UPDATE declarations SET vehicle_plate = 'TG-0001-ZZ' WHERE reference = ${convoy.ref}`);
+    const k1 = server.app.quva.signingKey.publicKeyBase64;
+    expect(rotateSigningKey(server.dataDir, server.clock.now).keyId).toBe("quva-2026-k2");
+    expect(server.app.quva.signingKey.keyId).toBe("quva-2026-k2");
+    const later = body(await receipt());
+    expect(object(later.qr)).toEqual(qr);
+    expect(body(await get(server.app, MINE, trader)).convois).toMatchObject([{ qr_code_payload: qr.code }]);
+    const [, payload = "", signature = ""] = text(qr.code).split(".");
+    expect(JSON.parse(Buffer.from(payload, "base64url").toString("utf8"))).toMatchObject({ k: "quva-2026-k1", pl: "TG-9201-AZ" });
+    const publicKey = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: Buffer.from(k1, "base64").toString("base64url") }, format: "jwk" });
     expect(verify(null, Buffer.from(payload, "base64url"), publicKey, Buffer.from(signature, "base64url"))).toBe(true);
   });
 
@@ -147,6 +153,24 @@ describe("payment life cycle", () => {
     expect(await prompts()).toEqual({ n: 5 });
     expect((await q.rows(server.db, sql`SELECT provider_status FROM payments WHERE status = 'failed'`))).toEqual(
       Array.from({ length: 5 }, () => ({ provider_status: "EXPIRED" })));
+  });
+
+  it.each([
+    ["one paying number, whatever the convoy", {}, (): string => "+22890123456", 6, "vers ce numéro (au plus 6 par heure)"],
+    ["one company's convoys, whatever the number", { promptsPerCompanyPerHour: 3 }, (i: number): string => `+228901234${String(i).padStart(2, "0")}`, 3,
+      "pour les convois de cette société (au plus 3 par heure)"],
+  ])("limits prompts to %s, with the same French 429", async (_case, limits, phone: (i: number) => string, allowed, message) => {
+    await server.close();
+    server = await startServer({ paymentDelayMs: DELAY_MS, limits });
+    world = await addWorld(server);
+    trader = await tokenFor(server.app, "sojatra");
+    const convoys = await Promise.all(Array.from({ length: 12 }, () => declare(server.app, trader, world)));
+    const replies = await Promise.all(convoys.map((c, i) => post(server.app, PAY, { ref: c.ref, t: c.token, telephone: phone(i) })));
+    expect(replies.filter((reply) => reply.statusCode === 200)).toHaveLength(allowed);
+    const limited = replies.find((reply) => reply.statusCode === 429);
+    expect(body(limited ?? replies[0]!)).toMatchObject({ ok: false, error: "trop_de_demandes", message: mentioning(message) });
+    expect(Number(limited?.headers["retry-after"])).toBeGreaterThan(3000);
+    expect(await q.first(server.db, sql`SELECT count(*) AS n FROM payments`)).toEqual({ n: allowed });
   });
 
   it("settles a due debit when the company's list is read", async () => {
@@ -235,14 +259,23 @@ describe("access by the declaration's token", () => {
     expect((await q.first(server.db, sql`SELECT count(*) AS n FROM payments`))).toEqual({ n: 0 });
   });
 
-  it("limits the requests of one address to 120 a minute, whatever they ask", async () => {
-    const from = (remoteAddress: string) => post(server.app, RECEIPT, { ref: "QUVA-260314-ZZZZZ", t: "x" }, undefined, { remoteAddress });
-    for (let i = 0; i < 120; i++) {
-      expect((await from("10.1.1.1")).statusCode).toBe(404);
+  it("limits the requests for one convoy first, and those of one address only far higher, so phones behind one carrier address keep working", async () => {
+    await server.close();
+    server = await startServer({ paymentDelayMs: DELAY_MS, limits: { convoyRequestsPerMinute: 20, addressRequestsPerMinute: 130 } });
+    const from = (remoteAddress: string, ref = "QUVA-260314-ZZZZZ") => post(server.app, RECEIPT, { ref, t: "x" }, undefined, { remoteAddress });
+    for (let i = 0; i < 20; i++) {
+      expect((await from(`10.1.1.${i}`)).statusCode).toBe(404);
     }
-    const limited = await from("10.1.1.1");
+    const limited = await from("10.1.2.1");
     expect([limited.statusCode, body(limited).error, limited.headers["retry-after"]]).toEqual([429, "trop_de_requetes", "60"]);
-    expect((await from("10.1.1.2")).statusCode).toBe(404);
+    // 120 other convoys' requests from one carrier address pass.
+    for (let i = 0; i < 120; i++) {
+      expect((await from("10.1.1.1", `QUVA-260314-A${String(i).padStart(4, "0")}`)).statusCode).toBe(404);
+    }
+    for (let i = 0; i < 9; i++) {
+      await from("10.1.1.1", `QUVA-260314-B${String(i).padStart(4, "0")}`);
+    }
+    expect((await from("10.1.1.1", "QUVA-260314-C0000")).statusCode).toBe(429);
     server.clock.now += 60_000;
     expect((await from("10.1.1.1")).statusCode).toBe(404);
   });

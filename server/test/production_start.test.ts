@@ -1,14 +1,17 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
-import { closeDatabase, openDatabase } from "../src/db/database";
+import { closeDatabase, openDatabase, sqliteHandle } from "../src/db/database";
 import { transaction } from "../src/db/transaction";
 import { insertActor, insertDeclaration } from "../src/db/records";
-import { readSettings } from "../src/settings";
-import { admin, containing, tempDataDir } from "./admin_fixture";
+import { serverVersion } from "../src/routes/health_routes";
+import { loadOperator, readSettings } from "../src/settings";
+import { loadOrCreateSigningKey, rotateSigningKey, SIGNING_KEY_FILE } from "../src/signing_key";
+import { admin, containing, matching, tempDataDir } from "./admin_fixture";
 import { addAccount } from "./helpers";
 import { sql } from "kysely";
 import * as q from "../src/db/query";
@@ -29,7 +32,8 @@ afterEach(() => {
 /** Tests that start a server process: the process's start-up is part of what they wait for. */
 const PROCESS_TIMEOUT = { timeout: 30_000 };
 
-const production = (): NodeJS.ProcessEnv => ({ ...process.env, QUVA_DATA_DIR: dataDir, QUVA_DEMO: "0", PORT: "0", HOST: "127.0.0.1" });
+const production = (extra: NodeJS.ProcessEnv = { QUVA_OPERATOR: "counter" }): NodeJS.ProcessEnv =>
+  ({ ...process.env, QUVA_DATA_DIR: dataDir, QUVA_DEMO: "0", PORT: "0", HOST: "127.0.0.1", ...extra });
 
 async function seedDemo(): Promise<void> {
   void (await buildServer({ dataDir, dbFile: "quva.sqlite", seedDemo: true })).close();
@@ -59,7 +63,7 @@ describe("production mode and the demo world", () => {
     await addAccount(db, { username: "vrai_agent", roles: ["EXPORTATEUR"] });
     (await q.run(db, sql`UPDATE users SET actor_id = ${exporter} WHERE username = 'vrai_agent'`));
     await closeDatabase(db);
-    expect(await admin(dataDir, ["demo", "remove"])).toMatchObject({ code: 1, err: containing("1 compte(s) réel(s) rattaché(s) à une société ou un poste de démonstration") });
+    expect(await admin(dataDir, ["demo", "remove"])).toMatchObject({ code: 1, err: containing("1 compte(s) réel(s) rattaché(s) à une société ou un poste de démonstration (vrai_agent)") });
     const again = await openDatabase({ file: resolve(dataDir, "quva.sqlite") });
     expect((await q.value(again, sql`SELECT count(*) FROM users`))).toBe(6);
     await closeDatabase(again);
@@ -67,8 +71,8 @@ describe("production mode and the demo world", () => {
 });
 
 /** Starts the real server process and waits for its address. */
-async function startProcess(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: production(), stdio: ["ignore", "pipe", "pipe"] });
+async function startProcess(env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: { ...production(), ...env }, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   const url = await new Promise<string>((resolveUrl, reject) => {
     const onData = (chunk: Buffer): void => {
@@ -89,7 +93,20 @@ const CONVOYS = 400;
 const PER_UPLOAD = 5;
 
 describe("a production server process", () => {
+  it("started in demo mode over a real database, seeds nothing and prints no demo password", PROCESS_TIMEOUT, async () => {
+    const db = await openDatabase({ file: resolve(dataDir, "quva.sqlite") });
+    await addAccount(db, { username: "direction", roles: ["ADMIN"] });
+    await closeDatabase(db);
+    const { child, output } = await startProcess({ QUVA_DEMO: "1" });
+    const exited = new Promise((done) => child.once("exit", done));
+    child.kill("SIGTERM");
+    await exited;
+    expect(output()).toContain("aucun n’a été créé");
+    expect(output()).not.toMatch(/Quva@2026|Bienvenue@1/);
+  });
+
   it("answers its health, and on SIGTERM during a burst of finding uploads keeps every finding it acknowledged", PROCESS_TIMEOUT, async () => {
+    loadOrCreateSigningKey(dataDir);
     const db = await openDatabase({ file: resolve(dataDir, "quva.sqlite") });
     await addAccount(db, { username: "agent", roles: ["CONTROLEUR"], post: { code: "TSV", label: "Tsévié" } });
     const trader = await insertActor(db, { name: "Comptoir", category: "commercant" }, Date.now());
@@ -107,9 +124,15 @@ describe("a production server process", () => {
 
     const { child, url, output } = await startProcess();
     expect(output()).toContain("Mode production : aucune donnée de démonstration.");
+    expect(output()).toContain("Opérateur de paiement : guichet");
     expect(output()).not.toContain("Quva@2026");
     const health = await fetch(`${url}/vovev/api/health`);
-    expect([health.status, await health.json()]).toEqual([200, { ok: true, version: "1.0.0", database: "ok" }]);
+    expect([health.status, await health.json()]).toEqual([200, {
+      ok: true, version: matching(/^1\.0\.0\+[0-9a-f]{12}$/), database: "ok", write: "ok", disk: "ok", signing_key: "ok", operateur: "counter",
+    }]);
+    // A second server on the same data folder stops at once.
+    const second = spawnSync(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: production(), encoding: "utf8", timeout: 30_000 });
+    expect([second.status, second.stderr]).toEqual([1, matching(/^Erreur : un autre serveur utilise déjà le dossier de données /)]);
 
     const login = await fetch(`${url}/vovev/api/auth.php?action=login`, {
       method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: "agent", password: "Secret@123" }),
@@ -158,20 +181,73 @@ describe("a production server process", () => {
 });
 
 describe("health", () => {
-  it("tells without a session whether the database answers", async () => {
-    const app = await buildServer({ dataDir, dbFile: "quva.sqlite" });
-    expect((await app.inject({ method: "GET", url: "/vovev/api/health" })).json()).toEqual({ ok: true, version: "1.0.0", database: "ok" });
-    await app.quva.db.destroy();
-    const down = await app.inject({ method: "GET", url: "/vovev/api/health" });
-    expect([down.statusCode, down.json()]).toEqual([503, { ok: false, version: "1.0.0", database: "indisponible" }]);
+  const someText: unknown = expect.any(String);
+  const HEALTHY = { ok: true, database: "ok", write: "ok", disk: "ok", signing_key: "ok", operateur: "simulated" };
+  it.each([
+    ["all is well", {}, () => undefined, 200, {}],
+    ["the database is closed", {}, (app: FastifyInstance) => app.quva.db.destroy(), 503, { database: "indisponible", write: "non vérifiée" }],
+    ["nothing can be written", {}, (app: FastifyInstance) => sqliteHandle(app.quva.db).pragma("query_only = ON"), 503, { write: containing("readonly") }],
+    ["the disk is nearly full", { minFreeBytes: Number.MAX_SAFE_INTEGER }, () => undefined, 503, { disk: containing("espace libre insuffisant") }],
+    ["the current key cannot be read", {}, () => writeFileSync(resolve(dataDir, SIGNING_KEY_FILE), "illisible"), 503, { signing_key: someText }],
+    ["a rotation removed the key the ring names", {}, () => {
+      rmSync(resolve(dataDir, `signing_key_${rotateSigningKey(dataDir, Date.now()).keyId}.pem`));
+    }, 503, { signing_key: containing("-k2 absente") }],
+  ] as const)("%s: the answer's status and the failing checks named", async (_case, options, damage, status, failed) => {
+    const app = await buildServer({ dataDir, dbFile: "quva.sqlite", ...options });
+    await app.ready();
+    await damage(app);
+    const answer = await app.inject({ method: "GET", url: "/vovev/api/health" });
+    const failing = Object.keys(failed).filter((name) => name !== "write" || !("database" in failed)).concat("database" in failed ? ["write"] : []);
+    expect([answer.statusCode, answer.json()]).toEqual([status, {
+      ...HEALTHY, version: someText, ...failed, ...(status === 200 ? {} : { ok: false, failing: [...failing].sort() }),
+    }]);
     await app.close();
+  });
+
+  it("gives the release's version when it is set", () => {
+    expect(serverVersion({ QUVA_VERSION: "2027.01" })).toBe("2027.01");
+  });
+});
+
+describe("the payment operator of a production process", () => {
+  it.each([
+    [{ QUVA_OPERATOR: "" }, "Erreur : Mode production : choisissez l’opérateur de paiement avec QUVA_OPERATOR"],
+    [{ QUVA_OPERATOR: "simulated" }, "Erreur : Mode production : QUVA_OPERATOR=simulated confirme tout paiement sans débit réel"],
+  ])("refuses to start with %j, in one French line", PROCESS_TIMEOUT, (extra, line) => {
+    const started = spawnSync(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: production(extra), encoding: "utf8" });
+    expect(started.status).toBe(1);
+    expect(started.stderr.trim().split("\n")).toEqual([containing(line)]);
+  });
+
+  it("reads the aggregator's key from a file only its owner may read, and never names the key", () => {
+    const file = resolve(dataDir, "paygate.key");
+    const chosen = { kind: "aggregator", baseUrl: "https://paygateglobal.com", tokenFile: file } as const;
+    expect(() => loadOperator(chosen)).toThrow(`QUVA_AGGREGATOR_TOKEN_FILE : fichier illisible (${file}).`);
+    writeFileSync(file, "cle-secrete-4242\n", { mode: 0o644 });
+    chmodSync(file, 0o644);
+    expect(() => loadOperator(chosen)).toThrow(`QUVA_AGGREGATOR_TOKEN_FILE (${file}) doit être lisible par son seul propriétaire : chmod 600 ${file}.`);
+    chmodSync(file, 0o600);
+    expect(loadOperator(chosen)).toEqual({ kind: "aggregator", baseUrl: "https://paygateglobal.com", token: "cle-secrete-4242" });
+    writeFileSync(file, "cle secrete\n");
+    expect(() => loadOperator(chosen)).toThrow(/doit contenir la clé de l’agrégateur seule/);
+    try {
+      loadOperator(chosen);
+    } catch (error) {
+      expect(String(error)).not.toContain("secrete");
+    }
   });
 });
 
 describe("start settings", () => {
   it.each([
     [{}, { demo: true, tls: undefined, trustProxy: undefined }],
-    [{ QUVA_DEMO: "0", QUVA_TRUST_PROXY: "127.0.0.1" }, { demo: false, trustProxy: ["127.0.0.1"] }],
+    [{ QUVA_DEMO: "0", QUVA_OPERATOR: "counter", QUVA_TRUST_PROXY: "127.0.0.1" }, { demo: false, trustProxy: ["127.0.0.1"], operator: { kind: "counter" } }],
+    [{}, { operator: { kind: "simulated" } }],
+    [{ QUVA_DEMO: "0", QUVA_OPERATOR: "simulated", QUVA_ALLOW_SIMULATED_PAYMENTS: "1" }, { operator: { kind: "simulated" } }],
+    [{ QUVA_OPERATOR: "aggregator", QUVA_AGGREGATOR_URL: "https://paygateglobal.com/", QUVA_AGGREGATOR_TOKEN_FILE: "t" },
+      { operator: { kind: "aggregator", baseUrl: "https://paygateglobal.com", tokenFile: resolve("t") } }],
+    [{ QUVA_OPERATOR: "aggregator", QUVA_AGGREGATOR_URL: "http://127.0.0.1:9/pg", QUVA_AGGREGATOR_TOKEN_FILE: "t" },
+      { operator: { kind: "aggregator", baseUrl: "http://127.0.0.1:9/pg" } }],
     [{ QUVA_TLS_CERT: "c.pem", QUVA_TLS_KEY: "k.pem" }, { tls: { certFile: resolve("c.pem"), keyFile: resolve("k.pem") } }],
   ])("reads %j", (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
@@ -180,8 +256,25 @@ describe("start settings", () => {
   it.each([
     [{ QUVA_DEMO: "non" }, /QUVA_DEMO doit valoir 1 ou 0/],
     [{ QUVA_TLS_CERT: "c.pem" }, /QUVA_TLS_CERT et QUVA_TLS_KEY vont ensemble/],
+    [{ QUVA_DEMO: "0" }, /^Mode production : choisissez l’opérateur de paiement avec QUVA_OPERATOR=.*QUVA_ALLOW_SIMULATED_PAYMENTS=1/],
+    [{ QUVA_DEMO: "0", QUVA_OPERATOR: "simulated" }, /^Mode production : QUVA_OPERATOR=simulated confirme tout paiement sans débit réel ; ajoutez QUVA_ALLOW_SIMULATED_PAYMENTS=1/],
+    [{ QUVA_DEMO: "0", QUVA_OPERATOR: "simulated", QUVA_ALLOW_SIMULATED_PAYMENTS: "0" }, /QUVA_ALLOW_SIMULATED_PAYMENTS=1/],
+    [{ QUVA_OPERATOR: "paygate" }, /QUVA_OPERATOR doit valoir simulated, aggregator ou counter \(reçu « paygate »\)/],
+    [{ QUVA_OPERATOR: "aggregator", QUVA_AGGREGATOR_URL: "https://paygateglobal.com" }, /demande QUVA_AGGREGATOR_URL .* et QUVA_AGGREGATOR_TOKEN_FILE/],
+    [{ QUVA_OPERATOR: "aggregator", QUVA_AGGREGATOR_URL: "http://paygateglobal.com", QUVA_AGGREGATOR_TOKEN_FILE: "t" }, /doit être une adresse https:\/\//],
   ])("refuses %j", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("gives request ids that two starts never share", async () => {
+    const ids = await Promise.all([1, 2].map(async () => {
+      const app = await buildServer({ dataDir, dbFile: ":memory:" });
+      app.get("/vovev/api/id-probe", (request) => request.id);
+      const answers = [await app.inject("/vovev/api/id-probe"), await app.inject("/vovev/api/id-probe")].map((answer) => answer.body);
+      await app.close();
+      return answers;
+    }));
+    expect(new Set(ids.flat()).size).toBe(4);
   });
 
   it("believes the proxy's client address only when told to", async () => {
