@@ -1,7 +1,8 @@
 // The back camera as a barcode scanner: getUserMedia shown in the view's <video>, each new frame
 // decoded as soon as the previous decode returns (never two at once, never one frame twice), and
 // the torch through the track's own constraint.
-import { createBarcodeDecoder, type BarcodeDecoder } from "./barcode_decoder";
+import { createBarcodeDecoder } from "./barcode_decoder";
+import type { BarcodeDecoder } from "./barcode_reading";
 import { CameraScannerBase, cameraErrorKind } from "./camera_scanner_base";
 import { browserIdleHook } from "./idle_hook";
 import type { CameraErrorKind, IdleHook } from "./types";
@@ -284,7 +285,7 @@ export class BrowserCameraScanner extends CameraScannerBase {
           this.update({ torchAvailable: true });
         }
         try {
-          this.report(await decoder.decode(video));
+          this.report((await decoder.decode(video)).barcodes);
         } catch {
           if (decoder.broken) {
             this.stopWith("other");

@@ -3,7 +3,7 @@
 // reader works offline); the library would otherwise fetch it from a public CDN.
 import { prepareZXingModule } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { ScannedBarcode } from "./types";
+import type { FrameHint, ScannedBarcode } from "./types";
 import { readFrame } from "./zxing_frame_reader";
 
 export type ZxingRequest = { readonly type: "decode"; readonly id: number; readonly image: ImageData };
@@ -11,7 +11,7 @@ export type ZxingRequest = { readonly type: "decode"; readonly id: number; reado
 export type ZxingReply =
   | { readonly type: "ready" }
   | { readonly type: "failed"; readonly message: string }
-  | { readonly type: "result"; readonly id: number; readonly barcodes: ScannedBarcode[] }
+  | { readonly type: "result"; readonly id: number; readonly barcodes: ScannedBarcode[]; readonly hint?: FrameHint | null }
   | { readonly type: "error"; readonly id: number; readonly message: string };
 
 function post(reply: ZxingReply): void {
