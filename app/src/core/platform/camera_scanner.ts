@@ -284,8 +284,15 @@ export class BrowserCameraScanner extends CameraScannerBase {
         if (!this.state.torchAvailable && trackHasTorch(track)) {
           this.update({ torchAvailable: true });
         }
+        if (this.state.streamSize?.width !== video.videoWidth || this.state.streamSize.height !== video.videoHeight) {
+          this.update({ streamSize: { width: video.videoWidth, height: video.videoHeight } });
+        }
         try {
-          this.report((await decoder.decode(video)).barcodes);
+          const reading = await decoder.decode(video);
+          this.report(reading.barcodes);
+          if (reading.barcodes.length === 0 && reading.hint !== undefined) {
+            this.noteHint(reading.hint);
+          }
         } catch {
           if (decoder.broken) {
             this.stopWith("other");

@@ -171,6 +171,10 @@ export interface CameraScannerState {
   /** Whether the running camera has a torch (known once it runs). */
   readonly torchAvailable: boolean;
   readonly torchOn: boolean;
+  /** The stream's size in pixels, once frames arrive. */
+  readonly streamSize: { readonly width: number; readonly height: number } | null;
+  /** Which way the latest frames without a read say the code is off, when they agree; null otherwise. */
+  readonly frameHint: FrameHint | null;
 }
 
 /**
