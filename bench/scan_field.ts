@@ -164,7 +164,13 @@ async function main(): Promise<void> {
     decodeMs.set(group, [...(decodeMs.get(group) ?? []), value]);
   };
   const motion = new Map<string, number[]>();
-  for (const { job, read, decodeMs: ms, readSinglePass, singlePassMs, motionPx } of outcomes) {
+  const hints = new Map<string, { unread: number; tooClose: number; tooFar: number; glare: number }>();
+  for (const { job, read, decodeMs: ms, readSinglePass, singlePassMs, motionPx, hint } of outcomes) {
+    if (!read) {
+      const k = key(job.streamHeight, job.kind, job.ratio, job.condition, job.distanceCm);
+      const h = hints.get(k) ?? { unread: 0, tooClose: 0, tooFar: 0, glare: 0 };
+      hints.set(k, { unread: h.unread + 1, tooClose: h.tooClose + (hint === "too_close" ? 1 : 0), tooFar: h.tooFar + (hint === "too_far" ? 1 : 0), glare: h.glare + (hint === "glare" ? 1 : 0) });
+    }
     const k = key(job.streamHeight, job.kind, job.ratio, job.condition, job.distanceCm);
     const t = tally.get(k) ?? { read: 0, single: 0, total: 0 };
     tally.set(k, { read: t.read + (read ? 1 : 0), single: t.single + (readSinglePass ? 1 : 0), total: t.total + 1 });
@@ -208,6 +214,27 @@ async function main(): Promise<void> {
     }
   }
   out(`  (* ${Math.max(FRAMES, TARGET_FRAMES)} frames, where a target is read; ${FRAMES} elsewhere)`);
+  out("");
+  out("The tip on frames not read, ×2 screen (share of them, %: Éloignez / Approchez / reflet; · when every frame read):");
+  out(`${"".padEnd(31)}${DISTANCES_CM.map((d) => `${d} cm`.padStart(12)).join("")}`);
+  for (const stream of STREAM_HEIGHTS) {
+    for (const { kind } of KINDS) {
+      for (const condition of ["field", "glare"]) {
+        const cells = DISTANCES_CM.map((d) => {
+          const h = hints.get(key(stream, kind, 2, condition, d));
+          if (h === undefined || h.unread === 0) {
+            return "·".padStart(12);
+          }
+          const share = (n: number): number => Math.round((100 * n) / h.unread);
+          figures[`scan_field_${stream}p_${kind}_${condition}_x2_${d}cm_tip_too_close_percent`] = share(h.tooClose);
+          figures[`scan_field_${stream}p_${kind}_${condition}_x2_${d}cm_tip_too_far_percent`] = share(h.tooFar);
+          figures[`scan_field_${stream}p_${kind}_${condition}_x2_${d}cm_tip_glare_percent`] = share(h.glare);
+          return `${share(h.tooClose)}/${share(h.tooFar)}/${share(h.glare)}`.padStart(12);
+        });
+        out(`  ${`${stream}p ${kind === "bordereau" ? "140 px" : "full screen"}, ${condition}`.padEnd(29)}${cells.join("")}`);
+      }
+    }
+  }
   out("");
   out("Motion blur drawn per frame, median and 90th percentile (px):");
   for (const stream of STREAM_HEIGHTS) {

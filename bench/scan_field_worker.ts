@@ -5,8 +5,9 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { parentPort, workerData } from "node:worker_threads";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { frameHint } from "../app/src/core/platform/frame_hint";
 import { QrcodeRenderer } from "../app/src/core/platform/qr_renderer";
-import type { QrMatrix } from "../app/src/core/platform/types";
+import type { FrameHint, QrMatrix } from "../app/src/core/platform/types";
 import { readFrame } from "../app/src/core/platform/zxing_frame_reader";
 import { ZXING_READER_OPTIONS } from "../app/src/core/platform/zxing_options";
 import { cameraFrame, CONDITIONS, emptyMatrix, screenImage, streamFor, textureMatrix, type CodeKind, type ScreenImage, type StreamHeight } from "./scan_field_frames";
@@ -30,6 +31,8 @@ export interface FieldOutcome {
   readonly singlePassMs: number;
   /** The motion blur drawn for the frame, in pixels. */
   readonly motionPx: number;
+  /** What the scanner's worker measures on a frame its reader did not read (null when read, or nothing to say). */
+  readonly hint: FrameHint | null;
 }
 
 export interface FieldWork {
@@ -90,6 +93,7 @@ for (const job of jobs) {
     readSinglePass: single.some((r) => r.isValid && r.text === text),
     singlePassMs,
     motionPx: frame.motionPx,
+    hint: results.length === 0 ? frameHint(image) : null,
   };
   parentPort?.postMessage(outcome);
 }

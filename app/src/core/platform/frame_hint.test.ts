@@ -15,10 +15,10 @@ beforeAll(async () => {
 });
 
 /**
- * The window with the code centred at `modulePx` pixels a module (black 40, white 220, on a grey
+ * The window with the code centred at `modulePx` pixels a module (black 40 and `white`, on a grey
  * page of 200), its quiet zone white; `glare` saturates a disc of that radius at the centre.
  */
-function windowOf(modulePx: number | null, glare = 0): ImageData {
+function windowOf(modulePx: number | null, glare = 0, white = 220): ImageData {
   const data = new Uint8ClampedArray(WINDOW * WINDOW * 4);
   const span = matrix.size + 8;
   const origin = modulePx === null ? 0 : WINDOW / 2 - (span * modulePx) / 2;
@@ -30,7 +30,7 @@ function windowOf(modulePx: number | null, glare = 0): ImageData {
         const row = Math.floor((y - origin) / modulePx) - 4;
         if (col >= -4 && row >= -4 && col < matrix.size + 4 && row < matrix.size + 4) {
           const inside = col >= 0 && row >= 0 && col < matrix.size && row < matrix.size;
-          level = inside && matrix.dark[row * matrix.size + col] === true ? 40 : 220;
+          level = inside && matrix.dark[row * matrix.size + col] === true ? 40 : white;
         }
       }
       if ((x - WINDOW / 2) ** 2 + (y - WINDOW / 2) ** 2 < glare ** 2) {
@@ -45,7 +45,7 @@ function windowOf(modulePx: number | null, glare = 0): ImageData {
 }
 
 describe("frameHint", () => {
-  it.each<[string, number | null, number, ReturnType<typeof frameHint>]>([
+  it.each<[string, number | null, number, ReturnType<typeof frameHint>, number?]>([
     ["no code: a plain page", null, 0, null],
     ["a code twice the window's side: the phone is too close", 14, 0, "too_close"],
     ["a code just wider than the window", 7, 0, "too_close"],
@@ -54,7 +54,8 @@ describe("frameHint", () => {
     ["a reflection over the middle of the code", 3.5, 60, "glare"],
     ["a reflection on an empty page", null, 60, "glare"],
     ["a small light spot (the sharpened edge of a white line)", 3.5, 4, null],
-  ])("%s", (_name, modulePx, glare, hint) => {
-    expect(frameHint(windowOf(modulePx, glare))).toBe(hint);
+    ["a code whose own white is saturated (overexposed): no reflection to tilt away", 3.5, 0, null, 255],
+  ])("%s", (_name, modulePx, glare, hint, white) => {
+    expect(frameHint(windowOf(modulePx, glare, white))).toBe(hint);
   });
 });

@@ -30,6 +30,12 @@ const EDGE_MARGIN = 0.03;
 const GLARE_BLOCK_LEVEL = 244;
 /** Glare when this share of the window's middle (its central 60 %) is such blocks. */
 const GLARE_SHARE = 0.015;
+/**
+ * ... and the screen's own white (the middle's 75th percentile) is under this: where the white
+ * itself is that light, the picture is overexposed or synthetic, and tilting the phone changes
+ * nothing.
+ */
+const SCREEN_WHITE_BELOW = 236;
 
 /** The busy span of a profile: first and last index at or above BUSY_SHARE of its peak, and that peak. */
 function busySpan(profile: Float64Array): { first: number; last: number; peak: number } {
@@ -117,23 +123,13 @@ function centreSpread(grey: Uint8Array, columns: number, rows: number): number {
       histogram[level] = (histogram[level] ?? 0) + 1;
     }
   }
-  const count = side * side;
-  const percentile = (share: number): number => {
-    let seen = 0;
-    for (let level = 0; level < 256; level++) {
-      seen += histogram[level] ?? 0;
-      if (seen > share * count) {
-        return level;
-      }
-    }
-    return 255;
-  };
-  return percentile(0.95) - percentile(0.05);
+  return percentile(histogram, side * side, 0.95) - percentile(histogram, side * side, 0.05);
 }
 
 /** Whether the middle of the window holds a saturated patch of GLARE_SHARE or more (grey: every other pixel). */
 function glareIn(grey: Uint8Array, columns: number, rows: number): boolean {
   const block = 4;
+  const histogram = new Uint32Array(256);
   let glaring = 0;
   let seen = 0;
   for (let r = Math.ceil(rows / 5); r + block <= (rows * 4) / 5; r += block) {
@@ -141,12 +137,25 @@ function glareIn(grey: Uint8Array, columns: number, rows: number): boolean {
       let sum = 0;
       for (let y = r; y < r + block; y++) {
         for (let x = c; x < c + block; x++) {
-          sum += grey[y * columns + x] ?? 0;
+          const level = grey[y * columns + x] ?? 0;
+          sum += level;
+          histogram[level] = (histogram[level] ?? 0) + 1;
         }
       }
       seen++;
       glaring += sum >= GLARE_BLOCK_LEVEL * block * block ? 1 : 0;
     }
   }
-  return seen > 0 && glaring / seen >= GLARE_SHARE;
+  return seen > 0 && glaring / seen >= GLARE_SHARE && percentile(histogram, seen * block * block, 0.75) < SCREEN_WHITE_BELOW;
+}
+
+function percentile(histogram: Uint32Array, count: number, share: number): number {
+  let seen = 0;
+  for (let level = 0; level < 256; level++) {
+    seen += histogram[level] ?? 0;
+    if (seen > share * count) {
+      return level;
+    }
+  }
+  return 255;
 }
