@@ -1,4 +1,5 @@
 // The reference server: builds the Fastify instance with its database, routes and static app.
+import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import type { RequestListener } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -9,8 +10,9 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
 import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
-import { openDatabase, optimizePeriodically } from "./db/database";
+import { closeDatabase, openDatabase, optimizePeriodically } from "./db/database";
 import { dropIfClientGone } from "./http/client_gone";
+import { registerCors } from "./http/cors";
 import { ApiError, errorBody, MESSAGES } from "./http/envelope";
 import { contentSecurityPolicy, securityHeaders } from "./http/security_headers";
 import { registerAuthRoutes } from "./routes/auth_routes";
@@ -18,11 +20,13 @@ import { registerControlRoutes } from "./routes/control_routes";
 import { registerDashboardRoutes } from "./routes/dashboard_routes";
 import { registerDeclarantApi } from "./routes/declarant_api";
 import { registerHealthRoutes } from "./routes/health_routes";
+import { registerMetrics } from "./routes/metrics_routes";
 import { registerReceptionRoutes } from "./routes/reception_routes";
 import { demoAccountsPresent } from "./seed/demo_removal";
 import { seedDemoData } from "./seed/seed";
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD } from "./settings";
-import { liveSigningKey } from "./signing_key";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD, DEFAULT_MIN_FREE_BYTES, type MetricsAccess } from "./settings";
+import { bordereauSigningKey } from "./qr/bordereau_keys";
+import type { SigningKey } from "./signing_key";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
 import type { Clock } from "./time";
 
@@ -31,6 +35,8 @@ export interface ServerOptions {
   dataDir: string;
   /** Database file, relative to dataDir unless absolute; ":memory:" for a throw-away database. Default "quva.sqlite". */
   dbFile?: string;
+  /** A postgres:// URL: the data lives in PostgreSQL, and dbFile is not used. */
+  databaseUrl?: string;
   /** The built app, served at "/". */
   staticDir?: string;
   logger?: boolean;
@@ -47,11 +53,22 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** The scrypt cost of password hashes; the production cost unless a test asks for a cheaper one. */
   passwordCost?: PasswordCost;
+  /** Opens /vovev/api/metrics to the loopback or a bearer token; off when absent. */
+  metrics?: MetricsAccess;
+  /** The password hashes waiting their turn, for the metrics; the hash pool's own count by default. */
+  hashQueueLength?: () => number;
+  /** Below this much free space in the data folder, health answers 503 (QUVA_MIN_FREE_MB). */
+  minFreeBytes?: number;
   /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The origins the app is served from when not this server's own (QUVA_APP_ORIGINS): CORS answers for them only. */
+  appOrigins?: readonly string[];
 }
 
 const API_PREFIX = "/vovev/api/";
+// Paths a monitor is often pointed at by mistake: answered 404 in JSON, never with the app's page,
+// so that a mistyped probe fails instead of always looking green.
+const NEVER_THE_APP = /^\/(?:vovev\/api|health|healthz|metrics|status|api)(?:[/?]|$)/;
 const BODY_LIMIT = 1024 * 1024;
 // Answers smaller than this gain less than the compression costs on a phone.
 const COMPRESS_THRESHOLD = 1024;
@@ -72,13 +89,29 @@ function frameworkMessage(statusCode: number): string {
   return statusCode === 400 ? MESSAGES.malformedBody : "Requête refusée.";
 }
 
-export function buildServer(options: ServerOptions): FastifyInstance {
+function requestIds(): () => string {
+  const start = randomBytes(4).toString("hex");
+  let count = 0;
+  return () => {
+    count += 1;
+    return `${start}-${count.toString(36)}`;
+  };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const dbFile = options.dbFile ?? "quva.sqlite";
-  const db = openDatabase(dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile));
+  const db = await openDatabase(options.databaseUrl !== undefined ? { url: options.databaseUrl }
+    : { file: dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile) });
   const now = options.now ?? (() => Date.now());
-  purgeSessions(db, now());
-  const currentKey = liveSigningKey(options.dataDir);
+  await purgeSessions(db, now());
+  let currentKey: () => SigningKey;
+  try {
+    currentKey = await bordereauSigningKey(db, options.dataDir);
+  } catch (error) {
+    await closeDatabase(db);
+    throw error;
+  }
   const context: AppContext = {
     db,
     now,
@@ -90,14 +123,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     passwordCost: options.passwordCost ?? COST,
   };
   if (options.refuseDemoData === true) {
-    const demo = demoAccountsPresent(db);
+    const demo = await demoAccountsPresent(db);
     if (demo.length > 0) {
-      db.close();
+      await closeDatabase(db);
       throw new Error(`Mode production refusé : la base contient les comptes de démonstration (${demo.join(", ")}). Retirez-les avec « npm run admin -- demo remove ».`);
     }
   }
   if (options.seedDemo === true) {
-    seedDemoData(db, {
+    await seedDemoData(db, {
       nowMs: now(),
       demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       demoTempPassword: options.demoTempPassword ?? DEFAULT_DEMO_TEMP_PASSWORD,
@@ -109,20 +142,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger === true ? { redact: ["req.headers.authorization", "req.body"] } : false,
     bodyLimit: BODY_LIMIT,
+    // "<start>-<n>": the start's random prefix keeps ids distinct across restarts in one log.
+    genReqId: requestIds(),
     // Off unless proxies are named: otherwise anyone could choose the address the login throttle sees.
     trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : [...options.trustProxy],
     ...(tls === undefined ? {} : { serverFactory: (handler: RequestListener) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) }),
   });
   app.decorate("quva", context);
   const stopOptimizing = optimizePeriodically(db);
-  app.addHook("onClose", () => {
+  app.addHook("onClose", async () => {
     stopOptimizing();
-    // Runs once the requests in flight are done: fold the WAL into the database file, so that the
-    // file alone is the whole database (for a copy, or a machine that does not come back).
-    if (db.open && dbFile !== ":memory:") {
-      db.pragma("wal_checkpoint(TRUNCATE)");
-    }
-    db.close();
+    // Runs once the requests in flight are done: a SQLite file gets its WAL folded back, so that
+    // the file alone is the whole database (for a copy, or a machine that does not come back).
+    await closeDatabase(db);
   });
 
   // Only JSON bodies are read: a form or text/plain post (which a foreign page may send without a
@@ -132,6 +164,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     done(null, body);
   });
+
+  registerCors(app, API_PREFIX, options.appOrigins ?? []);
 
   const staticDir = hasStaticApp(options.staticDir) ? options.staticDir : undefined;
   const addSecurityHeaders = securityHeaders(contentSecurityPolicy(staticDir === undefined ? undefined : readFileSync(join(staticDir, "index.html"), "utf8")));
@@ -161,7 +195,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (!request.url.startsWith(API_PREFIX) && staticDir !== undefined) {
+    if (!NEVER_THE_APP.test(request.url) && staticDir !== undefined) {
       const shell = sendAppShell(request, reply);
       if (shell !== undefined) {
         return shell;
@@ -170,13 +204,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(404).send(errorBody("introuvable", MESSAGES.notFound));
   });
 
+  if (options.metrics !== undefined) {
+    registerMetrics(app, {
+      access: options.metrics, dataDir: options.dataDir, ...(options.hashQueueLength === undefined ? {} : { hashQueueLength: options.hashQueueLength }),
+    });
+  }
+
   // The API's answers are compressed on the way out (brotli, else gzip) above the threshold, for
   // the types that compress (JSON). The app's files are not: the build made their copies already.
   // Tokens travel in the Authorization header, which a third-party page cannot make the browser
   // send, so the length of a compressed answer that holds one tells such a page nothing.
   void app.register(async (api) => {
     await api.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ["br", "gzip"], globalDecompression: false });
-    registerHealthRoutes(api);
+    registerHealthRoutes(api, { dataDir: options.dataDir, minFreeBytes: options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES });
     registerAuthRoutes(api);
     registerDashboardRoutes(api);
     registerControlRoutes(api);

@@ -3,10 +3,14 @@
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
+import { lockDataDir } from "./db/data_dir_lock";
 import { DEMO_ACCOUNTS } from "./seed/demo_data";
+import { demoAccountsPresent } from "./seed/demo_removal";
 import { readSettings, type StartSettings, type TlsFiles } from "./settings";
 import { closeOnSignals } from "./shutdown";
 import { hasStaticApp } from "./static_files";
+import { sql } from "kysely";
+import * as q from "./db/query";
 
 function fail(message: string): never {
   process.stderr.write(`Erreur : ${message}\n`);
@@ -24,17 +28,21 @@ function readTls(files: TlsFiles): { cert: Buffer; key: Buffer } {
   return { cert: read(files.certFile, "Certificat TLS"), key: read(files.keyFile, "Clé privée TLS") };
 }
 
-function build(settings: StartSettings): FastifyInstance {
+async function build(settings: StartSettings): Promise<FastifyInstance> {
   try {
-    return buildServer({
+    return await buildServer({
       dataDir: settings.dataDir,
+      ...(settings.databaseUrl === undefined ? {} : { databaseUrl: settings.databaseUrl }),
       staticDir: settings.staticDir,
       logger: true,
       seedDemo: settings.demo,
       refuseDemoData: !settings.demo,
       demoPassword: settings.demoPassword,
       demoTempPassword: settings.demoTempPassword,
+      minFreeBytes: settings.minFreeBytes,
+      ...(settings.metrics === undefined ? {} : { metrics: settings.metrics }),
       ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
+      appOrigins: settings.appOrigins,
       ...(settings.tls === undefined ? {} : { tls: readTls(settings.tls) }),
       ...(settings.paymentDelayMs === undefined ? {} : { paymentDelayMs: settings.paymentDelayMs }),
     });
@@ -43,19 +51,22 @@ function build(settings: StartSettings): FastifyInstance {
   }
 }
 
-function accountLines(app: FastifyInstance, settings: StartSettings): string[] {
-  if (settings.demo) {
+async function accountLines(app: FastifyInstance, settings: StartSettings): Promise<string[]> {
+  // Only the demo accounts this database holds: over a real database, demo mode seeds nothing and
+  // has no password of its own to print.
+  const present = new Set(settings.demo ? await demoAccountsPresent(app.quva.db) : []);
+  if (settings.demo && present.size > 0) {
     return [
       "Comptes de démonstration (identifiant, rôle, mot de passe) :",
-      ...DEMO_ACCOUNTS.map((account) => {
+      ...DEMO_ACCOUNTS.filter((account) => present.has(account.username)).map((account) => {
         const password = account.temporaryPassword ? `${settings.demoTempPassword} (temporaire, à changer)` : settings.demoPassword;
         return `  ${account.username.padEnd(14)} ${account.roles.join(", ").padEnd(12)} ${password}`;
       }),
     ];
   }
-  const users = Number(app.quva.db.prepare("SELECT count(*) FROM users").pluck().get());
+  const users = Number((await q.value(app.quva.db, sql`SELECT count(*) FROM users`)));
   return [
-    "Mode production : aucune donnée de démonstration.",
+    settings.demo ? "Mode démonstration sur une base qui ne contient pas les comptes de démonstration : aucun n’a été créé." : "Mode production : aucune donnée de démonstration.",
     ...(users === 0 ? ["Aucun compte : créez le premier administrateur avec « npm run admin -- user add --username <nom> --role ADMIN »."] : []),
   ];
 }
@@ -66,7 +77,16 @@ try {
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
-const app = build(settings);
+// One server per SQLite file; instances over one PostgreSQL database are meant to run side by side.
+if (settings.databaseUrl === undefined) {
+  try {
+    const release = lockDataDir(settings.dataDir);
+    process.once("exit", release);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+}
+const app = await build(settings);
 closeOnSignals(app);
 
 try {
@@ -79,7 +99,7 @@ try {
     "",
     `QUVA Rovaz — serveur de référence : ${shown}`,
     `Données : ${settings.dataDir}`,
-    ...accountLines(app, settings),
+    ...await accountLines(app, settings),
     appNote,
     "",
   ].join("\n"));

@@ -11,7 +11,7 @@ import type { DeclarationModel } from "../../models/declaration_model";
 import { generateUuidV4, type RandomBytes } from "../../models/offline_control_item";
 import { ExporterModel } from "../../models/exporter_model";
 import { SoyCategory } from "../../models/soy_category";
-import { SYNC_FAILED, SYNC_PENDING, SYNC_SYNCHRONIZED, SyncRecord } from "../../models/sync_record";
+import { SYNC_FAILED, SYNC_SYNCHRONIZED, SyncRecord } from "../../models/sync_record";
 import { ScreenController } from "../screen_controller";
 import {
   declarationInput,
@@ -80,7 +80,7 @@ export class DeclarationController extends ScreenController<DeclarationState> {
    * again unchanged, it goes under the same key, so the server records it once however many times
    * an answer was lost. Any change to the form makes it a new declaration with a new key.
    */
-  private unacknowledged: { readonly body: string; readonly record: SyncRecord } | undefined;
+  private unacknowledged: { readonly body: string; readonly key: string } | undefined;
 
   constructor(private readonly deps: DeclarationDeps) {
     super({
@@ -242,11 +242,10 @@ export class DeclarationController extends ScreenController<DeclarationState> {
     // The values are taken now: edits made while the request runs do not change what is sent.
     const input = declarationInput({ ...form, exporter: form.selectedExporter });
     const { storage, connectivity } = this.deps;
-    const record = this.recordFor(input, form);
-    const key = record.idempotencyKey;
+    const { record, key } = this.attemptFor(input, form);
     let created: DeclarationModel;
     try {
-      await storage.saveSyncRecord(record);
+      await storage.saveSyncRecord(record, key);
       if (!(await connectivity.isConnected())) {
         await storage.saveSyncRecord(record.copyWith(SYNC_FAILED, SyncMessages.offline));
         this.setState({ errorMessage: Messages.offline });
@@ -261,17 +260,20 @@ export class DeclarationController extends ScreenController<DeclarationState> {
     await this.keepCreated(record, created.copyWith({ ownerActorId: form.user?.actor?.id }));
   }
 
-  /** The pending record of this send: the unacknowledged one again when the same declaration is re-sent. */
-  private recordFor(input: DeclarationInput, form: DeclarationState): SyncRecord {
+  /**
+   * The pending record of this send, always a new one (each attempt is its own operation, and a
+   * failed one stays as it ended), with the key it goes under: the key of the unacknowledged
+   * declaration when the same one is sent again.
+   */
+  private attemptFor(input: DeclarationInput, form: DeclarationState): { readonly record: SyncRecord; readonly key: string } {
     const body = JSON.stringify(declarationBody(input));
     const previous = this.unacknowledged;
-    const record = previous !== undefined && previous.body === body
-      ? previous.record.copyWith(SYNC_PENDING, SyncMessages.sending)
-      : SyncRecord.pending(this.nextSyncId(), syncLabel(form.origin, form.destination), form.user?.username ?? "local-acheteur",
-        () => this.deps.clock.now(), generateUuidV4(this.deps.random));
-    this.unacknowledged = { body, record };
-    return record;
+    const key = previous !== undefined && previous.body === body ? previous.key : generateUuidV4(this.deps.random);
+    this.unacknowledged = { body, key };
+    const record = SyncRecord.pending(this.nextSyncId(), syncLabel(form.origin, form.destination), form.user?.username ?? "local-acheteur", () => this.deps.clock.now());
+    return { record, key };
   }
+
 
   /** The server holds the declaration now: whatever the device store does, this is no failure. */
   private async keepCreated(record: SyncRecord, declaration: DeclarationModel): Promise<void> {
