@@ -149,7 +149,8 @@ function glareIn(grey: Uint8Array, columns: number, rows: number): boolean {
   return seen > 0 && glaring / seen >= GLARE_SHARE && percentile(histogram, seen * block * block, 0.75) < SCREEN_WHITE_BELOW;
 }
 
-function percentile(histogram: Uint32Array, count: number, share: number): number {
+/** The least grey level at or under which more than `share` of the `count` levels of a histogram lie. */
+export function percentile(histogram: Uint32Array, count: number, share: number): number {
   let seen = 0;
   for (let level = 0; level < 256; level++) {
     seen += histogram[level] ?? 0;

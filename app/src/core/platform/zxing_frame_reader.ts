@@ -3,6 +3,7 @@
 // mid-grey (sharpened and doubled first where the window has few pixels, as a 720p stream gives).
 // The scanner's worker and the field bench both read frames through `readFrame`.
 import { readBarcodes, type ReadResult } from "zxing-wasm/reader";
+import { percentile } from "./frame_hint";
 import { ZXING_CENTRE_PASS_OPTIONS, ZXING_READER_OPTIONS } from "./zxing_options";
 
 /**
@@ -51,17 +52,7 @@ function centreLevels(image: ImageData): { dark: number; light: number } | null 
   if (count === 0) {
     return null;
   }
-  const percentile = (share: number): number => {
-    let seen = 0;
-    for (let level = 0; level < 256; level++) {
-      seen += histogram[level] ?? 0;
-      if (seen > share * count) {
-        return level;
-      }
-    }
-    return 255;
-  };
-  return { dark: percentile(0.05), light: percentile(0.95) };
+  return { dark: percentile(histogram, count, 0.05), light: percentile(histogram, count, 0.95) };
 }
 
 /** The library's own luma of pixel `i`, so that both passes see the same grey. */
