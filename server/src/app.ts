@@ -1,12 +1,12 @@
 // The reference server: builds the Fastify instance with its database, routes and static app.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
-import type { RequestListener } from "node:http";
+import { createServer as createHttpServer, type RequestListener, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
 import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
@@ -22,12 +22,16 @@ import { registerDeclarantApi } from "./routes/declarant_api";
 import { registerHealthRoutes } from "./routes/health_routes";
 import { registerMetrics } from "./routes/metrics_routes";
 import { registerReceptionRoutes } from "./routes/reception_routes";
+import { buildOperator, type OperatorChoice } from "./payments/operator_choice";
+import { startReconciliation, type Reconciliation } from "./payments/reconciliation";
+import { registerOperatorCallback } from "./routes/operator_callback";
 import { demoAccountsPresent } from "./seed/demo_removal";
 import { seedDemoData } from "./seed/seed";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD, DEFAULT_MIN_FREE_BYTES, type MetricsAccess } from "./settings";
 import { bordereauSigningKey } from "./qr/bordereau_keys";
 import type { SigningKey } from "./signing_key";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
+import { DEFAULT_LIMITS, type ServerLimits } from "./limits";
 import type { Clock } from "./time";
 
 export interface ServerOptions {
@@ -43,6 +47,10 @@ export interface ServerOptions {
   now?: Clock;
   /** How long the simulated operator takes to settle a push debit. */
   paymentDelayMs?: number;
+  /** Who takes the push debits; the simulated operator unless told otherwise. */
+  operator?: OperatorChoice;
+  /** How often the background reconciliation asks about due debits; 0: only when woken. Default 5 s. */
+  reconcileEveryMs?: number;
   /** Fill an empty database with the demo companies, accounts and convoys. Default false. */
   seedDemo?: boolean;
   /** Production: refuse a database that still holds the demo accounts. Default false. */
@@ -61,6 +69,8 @@ export interface ServerOptions {
   minFreeBytes?: number;
   /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Time-outs, connection cap and throttles; the defaults of limits.ts for those not given. */
+  limits?: Partial<ServerLimits>;
   /** The origins the app is served from when not this server's own (QUVA_APP_ORIGINS): CORS answers for them only. */
   appOrigins?: readonly string[];
 }
@@ -77,6 +87,24 @@ const COMPRESS_THRESHOLD = 1024;
 function clientErrorStatus(error: FastifyError): number | undefined {
   const status = error.statusCode;
   return status !== undefined && status >= 400 && status < 500 ? status : undefined;
+}
+
+/**
+ * The HTTP or HTTPS server with the time-outs that close a connection dribbling its headers or
+ * its body, and the connection cap; whether the server faces the network itself or sits behind a
+ * proxy, a slow client then costs a bounded time.
+ */
+function nodeServer(limits: ServerLimits, tls: ServerOptions["tls"], handler: RequestListener): Server {
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often the time-outs above are checked.
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
+  const server = tls === undefined ? createHttpServer(timeouts, handler) : createHttpsServer({ ...timeouts, cert: tls.cert, key: tls.key }, handler);
+  server.maxConnections = limits.maxConnections;
+  return server;
 }
 
 function frameworkMessage(statusCode: number): string {
@@ -104,7 +132,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = await openDatabase(options.databaseUrl !== undefined ? { url: options.databaseUrl }
     : { file: dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile) });
   const now = options.now ?? (() => Date.now());
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   await purgeSessions(db, now());
+  const paymentDelayMs = options.paymentDelayMs ?? 20_000;
+  // The operator logs through the server's logger, which exists once Fastify is built below.
+  const late: { log?: FastifyBaseLogger; reconciliation?: Reconciliation } = {};
+  const operator = buildOperator(options.operator ?? { kind: "simulated" }, paymentDelayMs, {
+    warn: (message) => late.log?.warn(message),
+    error: (message) => late.log?.error(message),
+  });
   let currentKey: () => SigningKey;
   try {
     currentKey = await bordereauSigningKey(db, options.dataDir);
@@ -119,7 +155,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     get signingKey() {
       return currentKey();
     },
-    paymentDelayMs: options.paymentDelayMs ?? 20_000,
+    paymentDelayMs,
+    operator,
+    get reconciliation() {
+      if (late.reconciliation === undefined) {
+        throw new Error("Réconciliation des paiements non démarrée.");
+      }
+      return late.reconciliation;
+    },
+    limits,
     passwordCost: options.passwordCost ?? COST,
   };
   if (options.refuseDemoData === true) {
@@ -146,12 +190,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     genReqId: requestIds(),
     // Off unless proxies are named: otherwise anyone could choose the address the login throttle sees.
     trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : [...options.trustProxy],
-    ...(tls === undefined ? {} : { serverFactory: (handler: RequestListener) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) }),
+    serverFactory: (handler: RequestListener) => nodeServer(limits, tls, handler),
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
   });
   app.decorate("quva", context);
+  late.log = app.log;
+  late.reconciliation = startReconciliation(context, options.reconcileEveryMs ?? 5_000, (error) => {
+    app.log.error({ err: error }, "payment reconciliation failed");
+  });
   const stopOptimizing = optimizePeriodically(db);
   app.addHook("onClose", async () => {
     stopOptimizing();
+    await context.reconciliation.stop();
     // Runs once the requests in flight are done: a SQLite file gets its WAL folded back, so that
     // the file alone is the whole database (for a copy, or a machine that does not come back).
     await closeDatabase(db);
@@ -222,6 +273,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerControlRoutes(api);
     registerReceptionRoutes(api);
     registerDeclarantApi(api);
+    registerOperatorCallback(api);
   });
   if (staticDir !== undefined) {
     void app.register(fastifyStatic, staticAppOptions(staticDir));
