@@ -80,8 +80,15 @@ const API_PREFIX = "/vovev/api/";
 // so that a mistyped probe fails instead of always looking green.
 const NEVER_THE_APP = /^\/(?:vovev\/api|health|healthz|metrics|status|api)(?:[/?]|$)/;
 const BODY_LIMIT = 1024 * 1024;
-// Answers smaller than this gain less than the compression costs on a phone.
+// Where compressing an answer pays. Below 1 kB (the signed-in user, 270 B) brotli saves under 100
+// bytes, half a millisecond on a 1.6 Mbit/s link, and its headers eat part of that: sent as is.
+// From 1 kB (the exporters, 1.1 kB → 0.2 kB) it costs the server some 0.05 ms and saves the phone
+// 4 ms; on the long lists (27–72 kB → 4–5.5 kB) 0.2–0.3 ms against 110–320 ms. Only for a client
+// that asks for it: brotli where it is accepted (the phones' browsers), else gzip, else as is.
 const COMPRESS_THRESHOLD = 1024;
+// Every answer the API gives (at most a few hundred kB) is compressed in one go: through the
+// streamed pipeline the long lists cost 0.6–0.8 ms more than as is, in one go 0.2–0.3 ms.
+const COMPRESS_IN_ONE_GO_UP_TO = 512 * 1024;
 
 /** The status of a framework refusal (bad body, too large, ...), when the error is one. */
 function clientErrorStatus(error: FastifyError): number | undefined {
@@ -266,7 +273,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Tokens travel in the Authorization header, which a third-party page cannot make the browser
   // send, so the length of a compressed answer that holds one tells such a page nothing.
   void app.register(async (api) => {
-    await api.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ["br", "gzip"], globalDecompression: false });
+    await api.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, syncThreshold: COMPRESS_IN_ONE_GO_UP_TO, encodings: ["br", "gzip"], globalDecompression: false });
     registerHealthRoutes(api, { dataDir: options.dataDir, minFreeBytes: options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES });
     registerAuthRoutes(api);
     registerDashboardRoutes(api);
