@@ -109,7 +109,7 @@ function CollectionCard({ controller }: Props) {
         <TextField
           className="declaration__tonnes"
           label="Poids total (TONNES) *"
-          hint="ex: 25.000"
+          hint="ex : 25,5"
           suffix="t"
           inputMode="decimal"
           filters={[decimalChars]}
