@@ -83,6 +83,8 @@ export function AdminDashboardScreen({ controller }: { readonly controller: Admi
             <div className="admin__loading">
               <CircularProgress size={32} />
             </div>
+          ) : !controller.figuresKnown ? (
+            <p className="admin__empty">Les chiffres nationaux s’afficheront dès que le serveur répondra.</p>
           ) : (
             <>
               <div className="admin__metrics">

@@ -9,11 +9,14 @@ export type ConvoyFilter = "all" | "pending" | "confirmed";
 
 export const FILTERS: readonly ConvoyFilter[] = ["all", "pending", "confirmed"];
 
-/** Only "Tous" carries a number: the server's count, which may exceed the cards of the first page. */
-export function filterLabel(filter: ConvoyFilter, total: number): string {
+/**
+ * Only "Tous" carries a number: the server's count, which may exceed the cards of the first page;
+ * none before the server has given it.
+ */
+export function filterLabel(filter: ConvoyFilter, total: number | null): string {
   switch (filter) {
     case "all":
-      return `Tous (${total})`;
+      return total === null ? "Tous" : `Tous (${total})`;
     case "pending":
       return "En attente";
     case "confirmed":

@@ -67,6 +67,8 @@ export function ExporterDashboardScreen({ controller }: { readonly controller: E
             <div className="exporter__loading">
               <CircularProgress size={32} />
             </div>
+          ) : !controller.listKnown ? (
+            state.errorMessage === null ? null : <p className="exporter__unknown">La liste des convois s’affichera dès que le serveur répondra.</p>
           ) : shown.length === 0 ? (
             <Card className="exporter__empty">
               <Icon name="inbox" size={36} color="var(--quva-color-ink-secondary)" />
