@@ -8,7 +8,7 @@ import { ConnectivityService } from "../../core/services/connectivity_service";
 import { StorageService } from "../../core/services/storage_service";
 import { AuthUserModel } from "../../models/auth_user_model";
 import { setModelClock } from "../../models/date_time";
-import { ExporterShipmentItem, type ReceptionStatus } from "../../models/reception_model";
+import { ExporterShipmentItem, UNPAID_FEE_NOTICE, type ReceptionStatus } from "../../models/reception_model";
 import type { JsonObject } from "../../models/json_reader";
 import { DRAFT_SAVED, ReceptionController, type ReceptionResult } from "../reception/reception_controller";
 import { RoleRouter } from "../role_router";
@@ -222,6 +222,16 @@ describe("convoy cards", () => {
   ])("writes the weight of %j with its findings", (convoi, constats, line) => {
     const card = convoyCard(ExporterShipmentItem.fromJson({ convoi: { reference: "QUVA-A", ...convoi }, constats }));
     expect(card.weightLine).toBe(line);
+  });
+
+  it.each([
+    ["an unpaid convoy", { paiement: "pending" }, undefined, UNPAID_FEE_NOTICE],
+    ["an unpaid draft", { paiement: "failed" }, "brouillon", UNPAID_FEE_NOTICE],
+    ["a paid convoy", { paiement: "confirmed" }, undefined, undefined],
+    ["a convoy without its payment state", {}, undefined, undefined],
+  ])("%s: the card says before any form whether it can be received", (_label, payment, etat, notice) => {
+    const card = convoyCard(ExporterShipmentItem.fromJson({ convoi: { reference: "QUVA-A", ...payment }, ...(etat === undefined ? {} : { reception: { etat } }) }));
+    expect(card.notice).toBe(notice);
   });
 
   it("names the company and the origin, falling back to the region", () => {

@@ -36,6 +36,7 @@ function ConvoyCard({ item, onOpen }: { readonly item: ExporterShipmentItem; rea
       </div>
       <p className="q-item-detail">{card.line}</p>
       <p className="q-item-detail">{card.weightLine}</p>
+      {card.notice !== undefined && <p className="q-tells--waiting exporter__notice">{card.notice}</p>}
       <Action icon={card.action.icon} onClick={onOpen}>
         {card.action.label}
       </Action>

@@ -6,6 +6,7 @@ import { createMemoryPlatform, ManualClock } from "../../core/platform";
 import { StorageService } from "../../core/services/storage_service";
 import { formatDate, formatDateTime } from "../../models/format";
 import type { JsonObject } from "../../models/json_reader";
+import { UNPAID_FEE_NOTICE } from "../../models/reception_model";
 import { CONFIRM_FAILED, CONFIRMED, DRAFT_FAILED, DRAFT_SAVED, ReceptionController, type ReceptionResult } from "./reception_controller";
 
 const CONVOI = { reference: "QUVA-250314-AB12C", actor_name: "Coop Sotouboua", origin_commune: "Tchaoudjo 2", declared_weight_kg: 12000 };
@@ -142,6 +143,19 @@ describe("confirming", () => {
     expect(controller.state.confirmDialogOpen).toBe(true);
     controller.cancelConfirmation();
     expect(controller.state.confirmDialogOpen).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ["pending", { paiement: "pending" }, UNPAID_FEE_NOTICE],
+    ["failed", { paiement: "failed" }, UNPAID_FEE_NOTICE],
+    ["paid", { paiement: "confirmed" }, null],
+    ["not given", {}, null],
+  ])("a convoy whose fee is %s: the reason is told before any form, and only the draft is offered", async (_label, payment, held) => {
+    const { controller, server } = await open({}, ok(), { ...CONVOI, ...payment });
+    expect(controller.confirmationHeld).toBe(held);
+    controller._promptConfirmation();
+    expect(controller.state.confirmDialogOpen).toBe(held === null);
     expect(server.requests).toHaveLength(0);
   });
 

@@ -7,7 +7,7 @@ import type { Clock, Timers } from "../../core/platform/types";
 import { DateTime } from "../../models/date_time";
 import { formatDateTime } from "../../models/format";
 import type { JsonObject } from "../../models/json_reader";
-import { convoySummary, type ConvoySummary } from "../../models/reception_model";
+import { convoySummary, UNPAID_FEE_NOTICE, type ConvoySummary } from "../../models/reception_model";
 import { type BottomMessageSlot, ScreenController } from "../screen_controller";
 import { confirmedAtText, initialForm, isOfferedDay, isoDay, localDay, parseIsoDay, type ReceptionQuality } from "./reception_form";
 
@@ -104,8 +104,13 @@ export class ReceptionController extends ScreenController<ReceptionState> {
     this.setState({ saving: false });
   }
 
+  /** Why the confirmation is not offered (the server would refuse it); null when it is. */
+  get confirmationHeld(): string | null {
+    return !this.state.confirmed && this.convoy.feeUnpaid ? UNPAID_FEE_NOTICE : null;
+  }
+
   _promptConfirmation(): void {
-    if (!this.busy && !this.state.confirmed) {
+    if (!this.busy && !this.state.confirmed && this.confirmationHeld === null) {
       this.setState({ confirmDialogOpen: true });
     }
   }
