@@ -11,6 +11,7 @@ import { buildServer } from "../server/src/app";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { mergeResults } from "./results";
+import { TEST_APP_DIR } from "../e2e/support/test_build";
 
 const root = resolve(import.meta.dirname, "..");
 const LIGHTHOUSE = join(root, "node_modules/.bin/lighthouse");
@@ -75,7 +76,7 @@ const out = (line: string): void => {
 async function main(): Promise<boolean> {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-lighthouse-"));
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-  const server = buildServer({ dataDir, staticDir: join(root, "app/dist"), seedDemo: true });
+  const server = buildServer({ dataDir, staticDir: TEST_APP_DIR, seedDemo: true });
   // localhost, not 127.0.0.1: a secure context, as a phone gets over HTTPS (service worker).
   const url = `${(await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost")}/`;
   const figures: Record<string, number> = {};

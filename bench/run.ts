@@ -2,16 +2,15 @@
 // first paint and the moment the login form is on screen, settled, each against a static copy of
 // the login screen measured the same way in the same run (bench/start_up.ts); then the roadside
 // scan and the device store. Figures, not pass/fail: compare the ratios.
-import { join, resolve } from "node:path";
 import { runQrBench } from "./qr_verify";
 import { runDeviceStoreBench } from "./device_store";
 import { runScanBench } from "./scan_to_banner";
 import { mergeResults } from "./results";
 import { buildSizes } from "./sizes";
 import { runStartUpBench } from "./start_up";
+import { TEST_APP_DIR } from "../e2e/support/test_build";
 
-const root = resolve(import.meta.dirname, "..");
-const dist = join(root, "app/dist");
+const dist = TEST_APP_DIR;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 const out = (line: string): void => {
   process.stdout.write(`${line}\n`);

@@ -8,6 +8,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { buildServer } from "../../server/src/app";
 import { SIGNING_KEY_FILE } from "../../server/src/signing_key";
 import { settled } from "./settled";
+import { TEST_APP_DIR } from "./test_build";
 
 const root = resolve(import.meta.dirname, "../..");
 /** The key the app under test was built with (npm run e2e builds it from this folder). */
@@ -23,7 +24,7 @@ export const test = base.extend<{ server: ReferenceServer }>({
   server: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), "quva-e2e-"));
     copyFileSync(join(keyDir, SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-    const app = buildServer({ dataDir, staticDir: join(root, "app/dist"), seedDemo: true, paymentDelayMs: 1500 });
+    const app = buildServer({ dataDir, staticDir: TEST_APP_DIR, seedDemo: true, paymentDelayMs: 1500 });
     const address = await app.listen({ port: 0, host: "127.0.0.1" });
     await use({ url: address.replace("127.0.0.1", "localhost") });
     await app.close();

@@ -6,6 +6,8 @@ import { buildServer } from "./app";
 import { DEMO_ACCOUNTS } from "./seed/demo_data";
 import { readSettings, type StartSettings, type TlsFiles } from "./settings";
 import { closeOnSignals } from "./shutdown";
+import { loadOrCreateSigningKey } from "./signing_key";
+import { buildKeyringProblem } from "./start_checks";
 import { hasStaticApp } from "./static_files";
 
 function fail(message: string): never {
@@ -65,6 +67,17 @@ try {
   settings = readSettings(process.env);
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
+}
+if (hasStaticApp(settings.staticDir)) {
+  let problem: string | undefined;
+  try {
+    problem = buildKeyringProblem(settings.staticDir, loadOrCreateSigningKey(settings.dataDir));
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  if (problem !== undefined) {
+    fail(problem);
+  }
 }
 const app = build(settings);
 closeOnSignals(app);

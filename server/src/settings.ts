@@ -105,7 +105,7 @@ export function readSettings(env: Env): StartSettings {
     port: integer(env, "PORT", 8080, 0, 65535) ?? 8080,
     host: setting(env, "HOST") ?? "0.0.0.0",
     dataDir: defaultDataDir(env),
-    staticDir: resolve(SERVER_DIR, "..", "app", "dist"),
+    staticDir: resolve(setting(env, "QUVA_APP_DIR") ?? resolve(SERVER_DIR, "..", "app", "dist")),
     demo: flagSetting(env, "QUVA_DEMO", true),
     demoPassword: setting(env, "QUVA_DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD,
     demoTempPassword: setting(env, "QUVA_DEMO_TEMP_PASSWORD") ?? DEFAULT_DEMO_TEMP_PASSWORD,

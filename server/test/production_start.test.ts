@@ -26,7 +26,8 @@ afterEach(() => {
 /** Tests that start a server process: the process's start-up is part of what they wait for. */
 const PROCESS_TIMEOUT = { timeout: 30_000 };
 
-const production = (): NodeJS.ProcessEnv => ({ ...process.env, QUVA_DATA_DIR: dataDir, QUVA_DEMO: "0", PORT: "0", HOST: "127.0.0.1" });
+// No built app: the worktree's own build belongs to another data folder.
+const production = (): NodeJS.ProcessEnv => ({ ...process.env, QUVA_DATA_DIR: dataDir, QUVA_APP_DIR: resolve(dataDir, "no-app"), QUVA_DEMO: "0", PORT: "0", HOST: "127.0.0.1" });
 
 function seedDemo(): void {
   void buildServer({ dataDir, dbFile: "quva.sqlite", seedDemo: true }).close();
