@@ -5,7 +5,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { AppContext } from "./context";
 import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
@@ -23,6 +23,7 @@ import { demoAccountsPresent } from "./seed/demo_removal";
 import { seedDemoData } from "./seed/seed";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD } from "./settings";
 import { liveSigningKey } from "./signing_key";
+import { DemoLogController, demoLogStream } from "./demo_log";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
 import type { Clock } from "./time";
 
@@ -33,7 +34,10 @@ export interface ServerOptions {
   dbFile?: string;
   /** The built app, served at "/". */
   staticDir?: string;
-  logger?: boolean;
+  /** true: pino's JSON lines (production); "demo": short lines for a person at the terminal. */
+  logger?: boolean | "demo";
+  /** Where the demo's lines go; standard output by default. */
+  demoLogWrite?: (text: string) => void;
   now?: Clock;
   /** How long the simulated operator takes to settle a push debit. */
   paymentDelayMs?: number;
@@ -49,6 +53,14 @@ export interface ServerOptions {
   passwordCost?: PasswordCost;
   /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+}
+
+function loggerOptions(options: ServerOptions): FastifyServerOptions["logger"] {
+  if (options.logger === "demo") {
+    const write = options.demoLogWrite ?? ((text: string) => void process.stdout.write(text));
+    return { level: "info", stream: demoLogStream(write) };
+  }
+  return options.logger === true ? { redact: ["req.headers.authorization", "req.body"] } : false;
 }
 
 const API_PREFIX = "/vovev/api/";
@@ -107,7 +119,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const tls = options.tls;
   const app = Fastify({
-    logger: options.logger === true ? { redact: ["req.headers.authorization", "req.body"] } : false,
+    logger: loggerOptions(options),
+    // The demo writes one short line per answered request in place of the two JSON records.
+    ...(options.logger === "demo" ? { logController: new DemoLogController() } : {}),
     bodyLimit: BODY_LIMIT,
     // Off unless proxies are named: otherwise anyone could choose the address the login throttle sees.
     trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : [...options.trustProxy],

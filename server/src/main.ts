@@ -31,7 +31,8 @@ function build(settings: StartSettings): FastifyInstance {
     return buildServer({
       dataDir: settings.dataDir,
       staticDir: settings.staticDir,
-      logger: true,
+      // Production logs JSON for the operator's tools; the demo writes short lines a person reads.
+      logger: settings.demo ? "demo" : true,
       seedDemo: settings.demo,
       refuseDemoData: !settings.demo,
       demoPassword: settings.demoPassword,
