@@ -1,6 +1,7 @@
 // Start-up: the platform, the settings, the shared services, then the splash screen.
 import { createRoot } from "react-dom/client";
 import { readConfig } from "./config";
+import { BackButtonContext } from "./components/back_button";
 import { NavigatorHost } from "./core/navigation/navigator_host";
 import { createBrowserPlatform, resolveApiOrigin } from "./core/platform";
 import { applyAppStyles, introElapsedMs, introShownMs, lockPortrait, showFatalStartError } from "./core/platform/boot";
@@ -30,7 +31,12 @@ async function start(): Promise<void> {
   if (root === null) {
     throw new Error("The page has no #root element");
   }
-  createRoot(root).render(<NavigatorHost navigator={services.navigator} reducedMotion={platform.reducedMotion} paint={platform.paint} />);
+  const interceptBack = (handler: () => boolean): (() => void) => services.navigator.interceptBack(handler);
+  createRoot(root).render(
+    <BackButtonContext.Provider value={interceptBack}>
+      <NavigatorHost navigator={services.navigator} reducedMotion={platform.reducedMotion} paint={platform.paint} />
+    </BackButtonContext.Provider>,
+  );
   // While the splash shows: the declarant's home then finds its list already opened.
   platform.idle.whenIdle(() => services.storage.warmUpDeclarations());
   registerServiceWorker();

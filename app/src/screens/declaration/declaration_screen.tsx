@@ -16,6 +16,7 @@ import { approvalNumber, companyName } from "../../models/declarant_identity";
 import type { DeclarationController} from "./declaration_controller";
 import { type PlaceSide } from "./declaration_controller";
 import { feeText } from "./declaration_form";
+import { LeaveFormDialog } from "../leave_form_dialog";
 import { ExporterDialog } from "./exporter_dialog";
 import "./declaration.css";
 
@@ -216,6 +217,7 @@ export function DeclarationScreen({ controller, onBack }: Props & { readonly onB
         </div>
       </main>
       {state.exporterDialogOpen && <ExporterDialog controller={controller} />}
+      {state.confirmingLeave && <LeaveFormDialog onStay={() => controller.stayOnForm()} onLeave={() => void controller.leaveForm()} />}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { ApiClient } from "../../core/network/api_client";
 import { controllerScreen, Navigator } from "../../core/navigation/navigator";
 import { createMemoryPlatform, ManualClock, MemoryBackHistory, ScriptedReachability } from "../../core/platform";
 import { ConnectivityService } from "../../core/services/connectivity_service";
+import { FormDrafts } from "../../core/services/form_drafts";
 import { StorageService } from "../../core/services/storage_service";
 import { AuthUserModel } from "../../models/auth_user_model";
 import { setModelClock } from "../../models/date_time";
@@ -64,7 +65,7 @@ async function open(answers: readonly [number, unknown][]) {
       connectivity: new ConnectivityService(reachability),
       openReception: (item) =>
         navigator.push<ReceptionResult>((route) => {
-          const reception = new ReceptionController({ createApiClient, clock: platform.clock, timers, close: (result) => route.pop(result) }, item.convoiJson, item.receptionJson);
+          const reception = new ReceptionController({ createApiClient, clock: platform.clock, timers, close: (result) => route.pop(result), drafts: new FormDrafts(platform.secureStore) }, item.convoiJson, item.receptionJson);
           receptions.push(reception);
           return controllerScreen("reception", reception, () => null);
         }),

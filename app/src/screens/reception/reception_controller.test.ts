@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { closedPort, reply, startServer, type Handler, type LocalServer } from "../../../test/support/local_http_server";
 import { ManualTimers } from "../../../test/support/manual_timers";
 import { ApiClient } from "../../core/network/api_client";
-import { createMemoryPlatform, ManualClock } from "../../core/platform";
+import { createMemoryPlatform, ManualClock, MemorySecureStore } from "../../core/platform";
+import { FormDrafts } from "../../core/services/form_drafts";
 import { StorageService } from "../../core/services/storage_service";
 import { formatDate, formatDateTime } from "../../models/format";
 import type { JsonObject } from "../../models/json_reader";
@@ -21,11 +22,11 @@ afterEach(async () => {
 
 const ok = (reception: JsonObject = { etat: "brouillon" }): Handler => (_request, response) => reply(response, 200, { ok: true, convoi_clos: false, reception });
 
-async function open(reception: JsonObject = {}, handler: Handler = ok(), convoi: JsonObject = CONVOI, origin?: string) {
+async function open(reception: JsonObject = {}, handler: Handler = ok(), convoi: JsonObject = CONVOI, origin?: string, secureStore = new MemorySecureStore()) {
   server = await startServer(handler);
   const clock = new ManualClock(NOW);
   const timers = new ManualTimers();
-  const platform = createMemoryPlatform({ clock });
+  const platform = createMemoryPlatform({ clock, secureStore });
   const storage = new StorageService(platform);
   await storage.saveAuthSession("tok-exp");
   const closed: (ReceptionResult | undefined)[] = [];
@@ -39,12 +40,14 @@ async function open(reception: JsonObject = {}, handler: Handler = ok(), convoi:
         closed.push(result);
         controller.dispose();
       },
+      drafts: new FormDrafts(platform.secureStore),
     },
     convoi,
     reception,
   );
   const bodies = () => server?.requests.map((r) => JSON.parse(r.body) as unknown) ?? [];
-  return { controller, closed, timers, bodies, server };
+  await controller.start();
+  return { controller, closed, timers, bodies, server, secureStore };
 }
 
 describe("the form as it opens", () => {
@@ -202,5 +205,39 @@ describe("failures leave the form editable, with the flags cleared", () => {
     const again = controller._handleSaveDraft();
     expect(controller.state.errorMessage).toBeNull();
     await again;
+  });
+});
+
+describe("what is typed is not lost", () => {
+  const key = "draft_reception_QUVA-250314-AB12C";
+
+  it("keeps the typed reception on the phone and gives it back when the convoy is opened again", async () => {
+    const { controller, secureStore } = await open({ etat: "brouillon", observation: "Quai 2" });
+    expect(controller._requestBack()).toBe(false);
+    controller.setObservation("Quai 2, silo B3");
+    controller.setQuality("mauvaise");
+    await expect.poll(() => secureStore.snapshot()[key]).toContain("silo B3");
+    await server?.close();
+    const again = (await open({ etat: "brouillon", observation: "Quai 2" }, ok(), CONVOI, undefined, secureStore)).controller;
+    expect(again.state).toMatchObject({ observation: "Quai 2, silo B3", quality: "mauvaise" });
+  });
+
+  it("asks before leaving with typed input, and leaving drops the draft", async () => {
+    const { controller, closed, secureStore } = await open();
+    controller.setObservation("Sacs mouillés");
+    expect(controller._requestBack()).toBe(true);
+    expect(controller.state.confirmingLeave).toBe(true);
+    await expect.poll(() => secureStore.snapshot()[key]).toBeDefined();
+    await controller.leaveForm();
+    expect(closed).toEqual([undefined]);
+    expect(secureStore.snapshot()[key]).toBeUndefined();
+  });
+
+  it("drops the draft once the server holds the reception", async () => {
+    const { controller, secureStore } = await open();
+    controller.setObservation("Quai 4");
+    await expect.poll(() => secureStore.snapshot()[key]).toBeDefined();
+    await controller._handleSaveDraft();
+    expect(secureStore.snapshot()[key]).toBeUndefined();
   });
 });

@@ -12,6 +12,7 @@ import { InfoBanner } from "../../components/info_banner";
 import { TextField } from "../../components/text_field";
 import { formatDate } from "../../models/format";
 import { tonnesText } from "../../models/reception_model";
+import { LeaveFormDialog } from "../leave_form_dialog";
 import type { ReceptionController } from "./reception_controller";
 import { FIRST_DAY, LAST_DAY, pickerStartDay, QUALITY_OPTIONS } from "./reception_form";
 import "./reception.css";
@@ -134,6 +135,7 @@ function ConfirmDialog({ controller }: { readonly controller: ReceptionControlle
       icon="warning"
       iconColor="var(--quva-color-secondary)"
       dismissible={false}
+      onBack={() => controller.cancelConfirmation()}
       actions={
         <>
           <TextButton onClick={() => controller.cancelConfirmation()}>Revenir à la saisie</TextButton>
@@ -200,6 +202,7 @@ export function ReceptionScreen({ controller, onBack }: { readonly controller: R
         </Card>
       </div>
       {state.confirmDialogOpen && <ConfirmDialog controller={controller} />}
+      {state.confirmingLeave && <LeaveFormDialog onStay={() => controller.stayOnForm()} onLeave={() => void controller.leaveForm()} />}
       <BottomMessage message={state.message} onDismiss={() => controller.dismissMessage()} />
     </div>
   );
