@@ -4,16 +4,18 @@
 // after the rotation both verify offline.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createHash, generateKeyPairSync, sign, X509Certificate } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { runAdmin } from "../server/src/admin/admin";
 import { buildServer } from "../server/src/app";
+import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { cameraBrowser } from "./support/camera_browser";
 import { writeQrY4m } from "./support/fake_camera";
 import { expect, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
 import { declareAndPay } from "./support/paid_convoy";
+import { TEST_APP_DIR } from "./support/test_build";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -57,7 +59,9 @@ async function startServerProcess(env: Record<string, string>): Promise<{ child:
 
 test("the production server serves the app over HTTPS with a certificate the browser trusts", async ({ page }) => {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-https-"));
-  const { child, url } = await startServerProcess({ QUVA_DATA_DIR: dataDir, QUVA_TLS_CERT: certFile, QUVA_TLS_KEY: keyFile });
+  // The journeys' build, with the key it was built for: the server refuses a build without its key.
+  copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
+  const { child, url } = await startServerProcess({ QUVA_DATA_DIR: dataDir, QUVA_APP_DIR: TEST_APP_DIR, QUVA_TLS_CERT: certFile, QUVA_TLS_KEY: keyFile });
   try {
     expect(url).toMatch(/^https:\/\/localhost:\d+$/);
     await page.goto(url);
