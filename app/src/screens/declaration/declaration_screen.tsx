@@ -191,7 +191,9 @@ function FeeCard({ controller, onSubmitted }: Props & { readonly onSubmitted: ()
         </h2>
         <span className="declaration__fee-amount">{feeText(state.fee)}</span>
       </div>
-      <p className="declaration__fee-rate">Taux fixe réglementaire de 0,5 F CFA par kg pesé déclaré.</p>
+      <p className="declaration__fee-rate">
+        <UnbrokenText text="Taux fixe réglementaire de 0,5 F CFA par kg pesé déclaré." />
+      </p>
       <FilledButton accent="var(--quva-color-tertiary)" busy={state.submitting} onClick={() => void controller.submit().then(onSubmitted)}>
         VALIDER ET ALLER AU PAIEMENT
       </FilledButton>

@@ -113,7 +113,7 @@ function DocumentCard({ controller, qr }: { readonly controller: ReceiptControll
           <dd>{d.formattedAmount}</dd>
         </div>
       </Rows>
-      <section className="doc__section">
+      <section className="doc__section doc__section--cycle">
         <h3 className="doc__section-title">CYCLE DE TRAÇABILITÉ</h3>
         <TraceabilityCycle paid={paid} paymentFailed={d.paymentStatus === "failed"} progress={state.progress} />
       </section>
