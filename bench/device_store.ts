@@ -168,7 +168,7 @@ async function harnessServer(checkout?: string): Promise<{ url: string; close: (
   const staticDir = await harnessFolder(checkout);
   const dataDir = mkdtempSync(join(tmpdir(), "quva-bench-store-data-"));
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-  const server = buildServer({ dataDir, staticDir, seedDemo: true });
+  const server = await buildServer({ dataDir, staticDir, seedDemo: true });
   const url = (await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
   return {
     url,

@@ -76,7 +76,7 @@ const out = (line: string): void => {
 async function main(): Promise<boolean> {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-lighthouse-"));
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-  const server = buildServer({ dataDir, staticDir: TEST_APP_DIR, seedDemo: true });
+  const server = await buildServer({ dataDir, staticDir: TEST_APP_DIR, seedDemo: true });
   // localhost, not 127.0.0.1: a secure context, as a phone gets over HTTPS (service worker).
   const url = `${(await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost")}/`;
   const figures: Record<string, number> = {};

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { buildServer } from "../server/src/app";
-import type { Db } from "../server/src/db/database";
+import { sqliteHandle, type Db } from "../server/src/db/database";
 import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
@@ -87,7 +87,7 @@ async function controllerDay(browser: Browser, url: string, db: Db, errors: stri
   await signIn(page, "agent_tsevie");
   const dashboard = page.locator("[data-screen=controller-dashboard]");
   await dashboard.getByRole("button", { name: "SCANNER UN BORDEREAU" }).waitFor();
-  const recorded = db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(poids_constate_kg), 0) AS kg FROM controls");
+  const recorded = sqliteHandle(db).prepare("SELECT COUNT(*) AS n, COALESCE(SUM(poids_constate_kg), 0) AS kg FROM controls");
   // The demo data holds findings of its own: only those of this day count.
   const seeded = recorded.get() as { n: number; kg: number };
   const serverFigures = (): { count: number; tonnes: number } => {
@@ -210,7 +210,7 @@ function watch(page: Page, errors: string[]): void {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-bench-long-day-"));
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-  const server = buildServer({ dataDir, staticDir: TEST_APP_DIR, seedDemo: true, paymentDelayMs: 200, trustProxy: ["127.0.0.1"] });
+  const server = await buildServer({ dataDir, staticDir: TEST_APP_DIR, seedDemo: true, paymentDelayMs: 200, trustProxy: ["127.0.0.1"] });
   const url = (await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, "--js-flags=--expose-gc"] });
   const errors: string[] = [];

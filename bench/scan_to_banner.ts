@@ -175,7 +175,7 @@ export async function runScanBench(out: (line: string) => void, options: ScanBen
   const dataDir = mkdtempSync(join(tmpdir(), "quva-bench-scan-"));
   const camera = join(dataDir, "camera.y4m");
   copyFileSync(options.signingKey, join(dataDir, SIGNING_KEY_FILE));
-  const server = buildServer({ dataDir, staticDir: options.staticDir, seedDemo: true, paymentDelayMs: 200 });
+  const server = await buildServer({ dataDir, staticDir: options.staticDir, seedDemo: true, paymentDelayMs: 200 });
   const url = (await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
   let browser: Browser | undefined;
   try {

@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { openDatabase } from "../server/src/db/database";
+import { closeDatabase, openDatabase } from "../server/src/db/database";
 import { hundredths, mergeResults } from "./results";
 import { seedBenchWorld, type BenchWorld } from "./server_seed";
 
@@ -187,9 +187,9 @@ interface Site {
 async function openSite(size: number): Promise<Site> {
   const dataDir = mkdtempSync(join(tmpdir(), `quva-bench-server-${size}-`));
   const seeding = performance.now();
-  const db = openDatabase(join(dataDir, "quva.sqlite"));
-  const world = seedBenchWorld(db, size, nowMs);
-  db.close();
+  const db = await openDatabase({ file: join(dataDir, "quva.sqlite") });
+  const world = await seedBenchWorld(db, size, nowMs);
+  await closeDatabase(db);
   out(`  ${size} declarations seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
   const { child, origin } = await startServer(dataDir);
   return { size, dataDir, world, child, origin };

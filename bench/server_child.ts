@@ -2,6 +2,7 @@
 // benchmark makes never shares an event loop with the server it measures. It records every SQL text
 // the server prepares while an endpoint runs and, when asked, answers with their query plans.
 import { buildServer } from "../server/src/app";
+import { sqliteHandle } from "../server/src/db/database";
 
 const dataDir = process.argv[2];
 if (dataDir === undefined || process.send === undefined) {
@@ -9,8 +10,8 @@ if (dataDir === undefined || process.send === undefined) {
 }
 
 // Behind a local proxy, as in production: the benchmark names the phone each request comes from.
-const server = buildServer({ dataDir, paymentDelayMs: 3_600_000, trustProxy: ["127.0.0.1"] });
-const db = server.quva.db;
+const server = await buildServer({ dataDir, paymentDelayMs: 3_600_000, trustProxy: ["127.0.0.1"] });
+const db = sqliteHandle(server.quva.db);
 const seen = new Map<string, Set<string>>();
 let endpoint = "";
 server.addHook("onRequest", (request, _reply, done) => {

@@ -5,6 +5,7 @@
 import { createSession } from "../server/src/auth/sessions";
 import type { Db } from "../server/src/db/database";
 import { insertActor, insertControl, insertControlPost, insertDeclaration, insertPayment, insertReception, insertUser } from "../server/src/db/records";
+import { transaction } from "../server/src/db/transaction";
 import { DAY_MS, isoAt } from "../server/src/time";
 
 const COMPANIES = 20;
@@ -61,18 +62,30 @@ function lastPageOf(newestFirst: readonly string[]): { page: number; after: stri
   return { page, after: newestFirst[(page - 1) * PAGE_SIZE - 1] ?? "" };
 }
 
-export function seedBenchWorld(db: Db, declarations: number, nowMs: number): BenchWorld {
+export async function seedBenchWorld(db: Db, declarations: number, nowMs: number): Promise<BenchWorld> {
   const next = random(declarations);
-  return db.transaction(() => {
-    const companies = Array.from({ length: COMPANIES }, (_, i) => insertActor(db, { name: `Comptoir ${i + 1} SARL`, category: "commercant", approvalNumber: `AGR-COM-${i}`, region: REGIONS[i % REGIONS.length] ?? "Maritime" }, nowMs));
-    const exporters = Array.from({ length: EXPORTERS }, (_, i) => insertActor(db, { name: `Export ${i + 1} SA`, category: "exportateur", approvalNumber: `AGR-EXP-${i}`, region: REGIONS[i % REGIONS.length] ?? "Maritime" }, nowMs));
-    const posts = Array.from({ length: POSTS }, (_, i) => insertControlPost(db, { code: `P${i}`, label: `Poste ${i}`, region: REGIONS[i % REGIONS.length] ?? "Maritime" }, nowMs));
-    const controllers = posts.map((post, i) => insertUser(db, { username: `agent${i}`, displayName: `Agent ${i}`, passwordHash: NO_LOGIN_HASH, roles: ["CONTROLEUR"], controlPostId: post }, nowMs));
-    const declarant = insertUser(db, { username: "declarant", displayName: "Déclarant", passwordHash: NO_LOGIN_HASH, roles: ["COMMERCANT"], actorId: companies[0] }, nowMs);
-    const otherDeclarant = insertUser(db, { username: "declarant2", displayName: "Déclarant 2", passwordHash: NO_LOGIN_HASH, roles: ["COMMERCANT"], actorId: companies[1] }, nowMs);
-    const exporter = insertUser(db, { username: "exportateur", displayName: "Exportateur", passwordHash: NO_LOGIN_HASH, roles: ["EXPORTATEUR"], actorId: exporters[0] }, nowMs);
-    const admin = insertUser(db, { username: "admin", displayName: "Direction", passwordHash: NO_LOGIN_HASH, roles: ["ADMIN"] }, nowMs);
-    const session = (userId: number): string => createSession(db, userId, nowMs, "bench", "127.0.0.1").token;
+  return transaction(db, async (db) => {
+    const companies: number[] = [];
+    for (let i = 0; i < COMPANIES; i++) {
+      companies.push(await insertActor(db, { name: `Comptoir ${i + 1} SARL`, category: "commercant", approvalNumber: `AGR-COM-${i}`, region: REGIONS[i % REGIONS.length] ?? "Maritime" }, nowMs));
+    }
+    const exporters: number[] = [];
+    for (let i = 0; i < EXPORTERS; i++) {
+      exporters.push(await insertActor(db, { name: `Export ${i + 1} SA`, category: "exportateur", approvalNumber: `AGR-EXP-${i}`, region: REGIONS[i % REGIONS.length] ?? "Maritime" }, nowMs));
+    }
+    const posts: number[] = [];
+    for (let i = 0; i < POSTS; i++) {
+      posts.push(await insertControlPost(db, { code: `P${i}`, label: `Poste ${i}`, region: REGIONS[i % REGIONS.length] ?? "Maritime" }, nowMs));
+    }
+    const controllers: number[] = [];
+    for (const [i, post] of posts.entries()) {
+      controllers.push(await insertUser(db, { username: `agent${i}`, displayName: `Agent ${i}`, passwordHash: NO_LOGIN_HASH, roles: ["CONTROLEUR"], controlPostId: post }, nowMs));
+    }
+    const declarant = await insertUser(db, { username: "declarant", displayName: "Déclarant", passwordHash: NO_LOGIN_HASH, roles: ["COMMERCANT"], actorId: companies[0] }, nowMs);
+    const otherDeclarant = await insertUser(db, { username: "declarant2", displayName: "Déclarant 2", passwordHash: NO_LOGIN_HASH, roles: ["COMMERCANT"], actorId: companies[1] }, nowMs);
+    const exporter = await insertUser(db, { username: "exportateur", displayName: "Exportateur", passwordHash: NO_LOGIN_HASH, roles: ["EXPORTATEUR"], actorId: exporters[0] }, nowMs);
+    const admin = await insertUser(db, { username: "admin", displayName: "Direction", passwordHash: NO_LOGIN_HASH, roles: ["ADMIN"] }, nowMs);
+    const session = async (userId: number): Promise<string> => (await createSession(db, userId, nowMs, "bench", "127.0.0.1")).token;
 
     const uncontrolled: string[] = [];
     let unpaid: { reference: string; token: string } | undefined;
@@ -97,7 +110,7 @@ export function seedBenchWorld(db: Db, declarations: number, nowMs: number): Ben
       const token = `bench-token-${declarations}-${i}`;
       const confirmed = state.payment === "confirmed";
       const paidAtMs = confirmed ? createdAtMs + 3_600_000 : undefined;
-      const id = insertDeclaration(db, {
+      const id = await insertDeclaration(db, {
         reference: ref, accessToken: token, declarantActorId: companies[company], declarantUserId: company === 0 ? declarant : undefined,
         actorName: `Comptoir ${company + 1} SARL`, telephone: "+22890000101", recipientActorId: exporters[recipient], recipientActorName: `Export ${recipient + 1} SA`,
         origin: { region, prefecture: `${region} P`, commune: `${region} C` }, destination: { region: "Maritime", prefecture: "Golfe", commune: "Golfe 1" },
@@ -107,15 +120,15 @@ export function seedBenchWorld(db: Db, declarations: number, nowMs: number): Ben
         closedAtMs: state.status === "closed" ? createdAtMs + 2 * DAY_MS : undefined,
       });
       if (confirmed || state.payment === "failed") {
-        insertPayment(db, { declarationId: id, requestId: `PAY-bench-${i}`, telephone: "+22890000101", amountCfa: Math.ceil(kg / 2), status: confirmed ? "confirmed" : "failed", createdAtMs, confirmedAtMs: paidAtMs });
+        await insertPayment(db, { declarationId: id, requestId: `PAY-bench-${i}`, telephone: "+22890000101", amountCfa: Math.ceil(kg / 2), status: confirmed ? "confirmed" : "failed", createdAtMs, confirmedAtMs: paidAtMs });
       }
       if (state.status === "closed") {
-        insertReception(db, { declarationId: id, recipientActorId: exporters[recipient] ?? 0, etat: "confirmee", qualite: "bonne", recueLe: isoAt(createdAtMs + 2 * DAY_MS).slice(0, 10), enregistreeLeMs: createdAtMs + 2 * DAY_MS, confirmeeLeMs: createdAtMs + 2 * DAY_MS });
+        await insertReception(db, { declarationId: id, recipientActorId: exporters[recipient] ?? 0, etat: "confirmee", qualite: "bonne", recueLe: isoAt(createdAtMs + 2 * DAY_MS).slice(0, 10), enregistreeLeMs: createdAtMs + 2 * DAY_MS, confirmeeLeMs: createdAtMs + 2 * DAY_MS });
       }
       // Two findings per convoy on average, at posts other than the benchmark controller's (post 0).
       for (let f = 0; f < 2; f++) {
         const post = 1 + ((i + f) % (POSTS - 1));
-        insertControl(db, {
+        await insertControl(db, {
           clientControlUuid: `bench-${declarations}-${i}-${f}`, declarationId: id, controlPostId: posts[post] ?? 0, controllerUserId: controllers[post] ?? 0,
           poidsConstateKg: kg + 40, ecartPoidsKg: 40, avertissement: next() < 0.05, controleLe: isoAt(createdAtMs + (f + 1) * 3_600_000), recuLeMs: createdAtMs + (f + 1) * 3_600_000,
         });
@@ -143,8 +156,8 @@ export function seedBenchWorld(db: Db, declarations: number, nowMs: number): Ben
       throw new Error("Monde de mesure incomplet : trop peu de déclarations.");
     }
     return {
-      tokens: { declarant: session(declarant), exporter: session(exporter), controller: session(controllers[0] ?? 0), admin: session(admin), otherDeclarant: session(otherDeclarant) },
+      tokens: { declarant: await session(declarant), exporter: await session(exporter), controller: await session(controllers[0] ?? 0), admin: await session(admin), otherDeclarant: await session(otherDeclarant) },
       uncontrolled, unpaid, unpaidAll, paid, receivable, exporterId: exporters[0] ?? 0, lastPage: lastPageOf(listed.reverse()),
     };
-  })();
+  });
 }

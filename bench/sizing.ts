@@ -9,7 +9,9 @@ import { join } from "node:path";
 import { buildServer } from "../server/src/app";
 import { hashPasswordSync, verifyPassword } from "../server/src/auth/passwords";
 import { backupDatabase } from "../server/src/db/backup";
+import { sqliteHandle } from "../server/src/db/database";
 import { insertActor, insertControl, insertControlPost, insertDeclaration, insertUser } from "../server/src/db/records";
+import { transaction } from "../server/src/db/transaction";
 
 const YEAR_CONVOYS = 10_000;
 const FINDINGS_PER_CONVOY = 10;
@@ -18,38 +20,42 @@ const CLIENTS = 8;
 const PASSWORD = "Mesure@2026";
 
 const dataDir = mkdtempSync(join(tmpdir(), "quva-sizing-"));
-const app = buildServer({ dataDir, dbFile: "quva.sqlite", paymentDelayMs: 0 });
+const app = await buildServer({ dataDir, dbFile: "quva.sqlite", paymentDelayMs: 0 });
 const { db } = app.quva;
 const now = Date.now();
 
 // One national year, written as the server writes it.
-const exporter = insertActor(db, { name: "Export Mesure SA", category: "exportateur", approvalNumber: "AGR-EXP-M1" }, now);
-const trader = insertActor(db, { name: "Négoce Mesure SARL", category: "commercant", approvalNumber: "AGR-COM-M1" }, now);
+const exporter = await insertActor(db, { name: "Export Mesure SA", category: "exportateur", approvalNumber: "AGR-EXP-M1" }, now);
+const trader = await insertActor(db, { name: "Négoce Mesure SARL", category: "commercant", approvalNumber: "AGR-COM-M1" }, now);
 const hash = hashPasswordSync(PASSWORD);
-insertUser(db, { username: "negoce", displayName: "Négoce", passwordHash: hash, roles: ["COMMERCANT"], actorId: trader }, now);
-const posts = Array.from({ length: POSTS }, (_, i) => insertControlPost(db, { code: `M${i}`, label: `Poste ${i}`, region: "Maritime" }, now));
-const controllers = posts.map((postId, i) => insertUser(db, { username: `agent${i}`, displayName: `Agent ${i}`, passwordHash: hash, roles: ["CONTROLEUR"], controlPostId: postId }, now));
+await insertUser(db, { username: "negoce", displayName: "Négoce", passwordHash: hash, roles: ["COMMERCANT"], actorId: trader }, now);
+const posts: number[] = [];
+const controllers: number[] = [];
+for (let i = 0; i < POSTS; i += 1) {
+  posts.push(await insertControlPost(db, { code: `M${i}`, label: `Poste ${i}`, region: "Maritime" }, now));
+  controllers.push(await insertUser(db, { username: `agent${i}`, displayName: `Agent ${i}`, passwordHash: hash, roles: ["CONTROLEUR"], controlPostId: posts[i] }, now));
+}
 const reference = (i: number): string => `QUVA-260101-${i.toString(36).toUpperCase().padStart(5, "0")}`;
 let started = performance.now();
-db.transaction(() => {
+await transaction(db, async (db) => {
   for (let i = 0; i < YEAR_CONVOYS; i += 1) {
-    const id = insertDeclaration(db, {
+    const id = await insertDeclaration(db, {
       reference: reference(i), accessToken: randomUUID(), declarantActorId: trader, actorName: "Négoce Mesure SARL", recipientActorId: exporter,
       recipientActorName: "Export Mesure SA", origin: { region: "Plateaux", prefecture: "Ogou", commune: "Ogou 1" }, category: "conventional",
       declaredWeightKg: 20_000, bagCount: 400, vehiclePlate: "TG-1234-AB", status: "in_transit", paymentStatus: "confirmed",
       bordereauNumber: `BD-2026-${String(i).padStart(5, "0")}`, createdAtMs: now - i * 3_000_000, paidAtMs: now - i * 3_000_000,
     });
     for (let f = 0; f < FINDINGS_PER_CONVOY; f += 1) {
-      insertControl(db, {
+      await insertControl(db, {
         clientControlUuid: randomUUID(), declarationId: id, controlPostId: posts[f % POSTS] ?? 0, controllerUserId: controllers[f % POSTS] ?? 0,
         sacsConstates: 400, poidsConstateKg: 20_050, ecartPoidsKg: 50, immatriculationConstatee: "TG-1234-AB", avertissement: false,
         observation: "Chargement conforme, bâche en bon état.", controleLe: new Date(now).toISOString(), recuLeMs: now,
       });
     }
   }
-})();
+});
 const seedSeconds = (performance.now() - started) / 1000;
-db.pragma("wal_checkpoint(TRUNCATE)");
+sqliteHandle(db).pragma("wal_checkpoint(TRUNCATE)");
 const yearBytes = statSync(join(dataDir, "quva.sqlite")).size;
 
 started = performance.now();
@@ -87,12 +93,14 @@ async function rate(count: number, work: (i: number) => Promise<void>): Promise<
 const UPLOAD_CONVOYS = 2_000;
 const BATCH = 50;
 const uploadRefs = Array.from({ length: UPLOAD_CONVOYS }, (_, i) => reference(YEAR_CONVOYS + i));
-db.transaction(() => {
-  uploadRefs.forEach((ref, i) => insertDeclaration(db, {
-    reference: ref, accessToken: randomUUID(), declarantActorId: trader, actorName: "Négoce Mesure SARL", origin: { region: "Plateaux" },
-    category: "conventional", declaredWeightKg: 20_000, status: "in_transit", paymentStatus: "confirmed", bordereauNumber: `BD-2027-${i}`, createdAtMs: now,
-  }));
-})();
+await transaction(db, async (db) => {
+  for (const [i, ref] of uploadRefs.entries()) {
+    await insertDeclaration(db, {
+      reference: ref, accessToken: randomUUID(), declarantActorId: trader, actorName: "Négoce Mesure SARL", origin: { region: "Plateaux" },
+      category: "conventional", declaredWeightKg: 20_000, status: "in_transit", paymentStatus: "confirmed", bordereauNumber: `BD-2027-${i}`, createdAtMs: now,
+    });
+  }
+});
 const tokens = await Promise.all(controllers.slice(0, 4).map((_, i) => login(`agent${i}`)));
 const batches = (UPLOAD_CONVOYS / BATCH) * tokens.length;
 const uploadsPerSecond = await rate(batches, async (i) => {

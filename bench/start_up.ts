@@ -220,7 +220,7 @@ export async function runStartUpBench(out: (line: string) => void, builds: reado
     folders.push(folder);
     return folder;
   };
-  const servers: Array<ReturnType<typeof buildServer>> = [];
+  const servers: Array<Awaited<ReturnType<typeof buildServer>>> = [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
   const figures: Record<string, number> = {};
   try {
@@ -228,7 +228,7 @@ export async function runStartUpBench(out: (line: string) => void, builds: reado
     for (const build of builds) {
       const dataDir = temporary("quva-bench-");
       copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-      const server = buildServer({ dataDir, staticDir: build.dist, seedDemo: true });
+      const server = await buildServer({ dataDir, staticDir: build.dist, seedDemo: true });
       servers.push(server);
       const url = (await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
       apps.push({ label: build.label, url, isApp: true });

@@ -39,6 +39,8 @@ test("a payment left during its wait resumes after a restart, without a second P
   await expect(payment.getByText("Validez la demande sur votre téléphone Mixx/Yas.")).toBeVisible();
   await expect(payment.getByRole("button", { name: "Renvoyer la demande USSD" })).toBeVisible();
   await expect(payment.getByLabel("Numéro Mixx à débiter")).toHaveValue("70000003");
+  // The number comes back from the secure store: the preferences store holds none.
+  expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain("70000003");
   await settled(page);
   await keepScreenshot(page, "payment-resumed");
   // The polling goes on where it stands: its first check is due a minute after the request.

@@ -14,7 +14,6 @@ const CONTROL_API = "**/vovev/api/control.php";
 const GREEN = "rgb(10, 92, 46)";
 const RED = "rgb(180, 35, 24)";
 const AMBER = "rgb(154, 78, 0)";
-const ENDED = "Votre session a pris fin : reconnectez-vous pour envoyer les constats en attente.";
 
 /** Waits until no screen is sliding in or out, so a screenshot shows one screen. */
 async function picture(page: Page, name: string): Promise<void> {
@@ -138,7 +137,8 @@ test("findings outlive a portal page and an ended session, and go by themselves 
   );
   await dashboard.getByRole("button", { name: "Synchroniser" }).click();
   const login = page.locator("[data-screen=login]");
-  await expect(login.getByText(ENDED)).toBeVisible();
+  // The login says why, in the server's words.
+  await expect(login.getByText("Session expirée.")).toBeVisible();
   await picture(page, "login-session-ended");
   await page.unroute(CONTROL_API);
 

@@ -105,7 +105,7 @@ test("after a key rotation and a new build, bordereaux signed before and after b
   test.setTimeout(180_000);
   const dataDir = mkdtempSync(join(tmpdir(), "quva-rotation-"));
   const outDir = mkdtempSync(join(tmpdir(), "quva-rotation-app-"));
-  const before = buildServer({ dataDir, seedDemo: true, paymentDelayMs: 1500 });
+  const before = await buildServer({ dataDir, seedDemo: true, paymentDelayMs: 1500 });
   const beforeUrl = (await before.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
   const old = await declareAndPay(beforeUrl, "TG-1010-AA");
   const quiet = { env: { QUVA_DATA_DIR: dataDir }, out: () => undefined, err: () => undefined };
@@ -114,7 +114,7 @@ test("after a key rotation and a new build, bordereaux signed before and after b
   await before.close();
 
   execFileSync(process.execPath, ["--import", "tsx", "scripts/build_app.ts", dataDir, outDir], { cwd: root, stdio: "pipe" });
-  const after = buildServer({ dataDir, staticDir: outDir, paymentDelayMs: 1500 });
+  const after = await buildServer({ dataDir, staticDir: outDir, paymentDelayMs: 1500 });
   const url = (await after.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
   try {
     await page.goto(url);

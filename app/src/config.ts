@@ -13,6 +13,13 @@ export interface AppConfig {
   readonly qrKeyring: Readonly<Record<string, string>>;
   /** The day the keyring was put into this build ("yyyy-MM-dd"); empty when not known. */
   readonly qrKeyringDate: string;
+  /**
+   * Whether declarations and payments carry the Idempotency-Key header. A browser asks a server on
+   * another origin first whether it takes that header (a CORS preflight), and a server that does
+   * not list it refuses the whole request: so the key goes to the app's own origin, and to another
+   * only when the build says that server allows it (VITE_API_IDEMPOTENCY_KEY=1).
+   */
+  readonly sendsIdempotencyKey: boolean;
 }
 
 export const DEFAULTS = {
@@ -23,6 +30,7 @@ export const DEFAULTS = {
   officialSite: "https://quva.tg",
   qrKeyring: "{}",
   qrKeyringDate: "",
+  sendsIdempotencyKey: true,
 } as const;
 
 export class ConfigError extends Error {}
@@ -54,6 +62,17 @@ function readKeyring(raw: string): Record<string, string> {
   return keyring;
 }
 
+/** "1" or "0" when set; otherwise the key goes only when the API is the app's own origin (no VITE_API_ORIGIN). */
+function readIdempotencyKey(raw: string, apiOrigin: string): boolean {
+  if (raw === "") {
+    return apiOrigin === "";
+  }
+  if (raw !== "1" && raw !== "0") {
+    throw new ConfigError(`VITE_API_IDEMPOTENCY_KEY must be 1 (the server allows the Idempotency-Key header) or 0, not "${raw}"`);
+  }
+  return raw === "1";
+}
+
 function readDay(raw: string): string {
   if (raw !== "" && !/^\d{4}-\d{2}-\d{2}$/.test(raw)) {
     throw new ConfigError(`VITE_QR_KEYRING_DATE must be a day such as 2026-12-20, not "${raw}"`);
@@ -74,5 +93,6 @@ export function readConfig(env: Env): AppConfig {
     officialSite: text(env, "VITE_OFFICIAL_SITE", DEFAULTS.officialSite),
     qrKeyring: readKeyring(text(env, "VITE_QR_KEYRING", DEFAULTS.qrKeyring)),
     qrKeyringDate: readDay(text(env, "VITE_QR_KEYRING_DATE", DEFAULTS.qrKeyringDate)),
+    sendsIdempotencyKey: readIdempotencyKey(text(env, "VITE_API_IDEMPOTENCY_KEY", ""), apiOrigin),
   };
 }

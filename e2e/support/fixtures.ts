@@ -17,6 +17,8 @@ const screenshotDir = join(root, "e2e/artifacts/screens");
 
 export interface ReferenceServer {
   readonly url: string;
+  /** Its data folder, for the administration command (suspend an account, …). */
+  readonly dataDir: string;
 }
 
 export const test = base.extend<{ server: ReferenceServer }>({
@@ -24,9 +26,9 @@ export const test = base.extend<{ server: ReferenceServer }>({
   server: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), "quva-e2e-"));
     copyFileSync(join(keyDir, SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-    const app = buildServer({ dataDir, staticDir: TEST_APP_DIR, seedDemo: true, paymentDelayMs: 1500 });
+    const app = await buildServer({ dataDir, staticDir: TEST_APP_DIR, seedDemo: true, paymentDelayMs: 1500 });
     const address = await app.listen({ port: 0, host: "127.0.0.1" });
-    await use({ url: address.replace("127.0.0.1", "localhost") });
+    await use({ url: address.replace("127.0.0.1", "localhost"), dataDir });
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   },

@@ -9,8 +9,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { AppContext } from "./context";
 import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
-import { openDatabase, optimizePeriodically } from "./db/database";
+import { closeDatabase, openDatabase, optimizePeriodically } from "./db/database";
 import { dropIfClientGone } from "./http/client_gone";
+import { registerCors } from "./http/cors";
 import { ApiError, errorBody, MESSAGES } from "./http/envelope";
 import { contentSecurityPolicy, securityHeaders } from "./http/security_headers";
 import { registerAuthRoutes } from "./routes/auth_routes";
@@ -32,6 +33,8 @@ export interface ServerOptions {
   dataDir: string;
   /** Database file, relative to dataDir unless absolute; ":memory:" for a throw-away database. Default "quva.sqlite". */
   dbFile?: string;
+  /** A postgres:// URL: the data lives in PostgreSQL, and dbFile is not used. */
+  databaseUrl?: string;
   /** The built app, served at "/". */
   staticDir?: string;
   /** true: pino's JSON lines (production); "demo": short lines for a person at the terminal. */
@@ -53,6 +56,8 @@ export interface ServerOptions {
   passwordCost?: PasswordCost;
   /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The origins the app is served from when not this server's own (QUVA_APP_ORIGINS): CORS answers for them only. */
+  appOrigins?: readonly string[];
 }
 
 function loggerOptions(options: ServerOptions): FastifyServerOptions["logger"] {
@@ -84,12 +89,13 @@ function frameworkMessage(statusCode: number): string {
   return statusCode === 400 ? MESSAGES.malformedBody : "Requête refusée.";
 }
 
-export function buildServer(options: ServerOptions): FastifyInstance {
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const dbFile = options.dbFile ?? "quva.sqlite";
-  const db = openDatabase(dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile));
+  const db = await openDatabase(options.databaseUrl !== undefined ? { url: options.databaseUrl }
+    : { file: dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile) });
   const now = options.now ?? (() => Date.now());
-  purgeSessions(db, now());
+  await purgeSessions(db, now());
   const currentKey = liveSigningKey(options.dataDir);
   const context: AppContext = {
     db,
@@ -102,14 +108,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     passwordCost: options.passwordCost ?? COST,
   };
   if (options.refuseDemoData === true) {
-    const demo = demoAccountsPresent(db);
+    const demo = await demoAccountsPresent(db);
     if (demo.length > 0) {
-      db.close();
+      await closeDatabase(db);
       throw new Error(`Mode production refusé : la base contient les comptes de démonstration (${demo.join(", ")}). Retirez-les avec « npm run admin -- demo remove ».`);
     }
   }
   if (options.seedDemo === true) {
-    seedDemoData(db, {
+    await seedDemoData(db, {
       nowMs: now(),
       demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       demoTempPassword: options.demoTempPassword ?? DEFAULT_DEMO_TEMP_PASSWORD,
@@ -129,14 +135,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.decorate("quva", context);
   const stopOptimizing = optimizePeriodically(db);
-  app.addHook("onClose", () => {
+  app.addHook("onClose", async () => {
     stopOptimizing();
-    // Runs once the requests in flight are done: fold the WAL into the database file, so that the
-    // file alone is the whole database (for a copy, or a machine that does not come back).
-    if (db.open && dbFile !== ":memory:") {
-      db.pragma("wal_checkpoint(TRUNCATE)");
-    }
-    db.close();
+    // Runs once the requests in flight are done: a SQLite file gets its WAL folded back, so that
+    // the file alone is the whole database (for a copy, or a machine that does not come back).
+    await closeDatabase(db);
   });
 
   // Only JSON bodies are read: a form or text/plain post (which a foreign page may send without a
@@ -146,6 +149,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     done(null, body);
   });
+
+  registerCors(app, API_PREFIX, options.appOrigins ?? []);
 
   const staticDir = hasStaticApp(options.staticDir) ? options.staticDir : undefined;
   const addSecurityHeaders = securityHeaders(contentSecurityPolicy(staticDir === undefined ? undefined : readFileSync(join(staticDir, "index.html"), "utf8")));

@@ -9,6 +9,8 @@ import { closeOnSignals } from "./shutdown";
 import { loadOrCreateSigningKey } from "./signing_key";
 import { buildKeyringProblem } from "./start_checks";
 import { hasStaticApp } from "./static_files";
+import { sql } from "kysely";
+import * as q from "./db/query";
 
 function fail(message: string): never {
   process.stderr.write(`Erreur : ${message}\n`);
@@ -26,10 +28,11 @@ function readTls(files: TlsFiles): { cert: Buffer; key: Buffer } {
   return { cert: read(files.certFile, "Certificat TLS"), key: read(files.keyFile, "Clé privée TLS") };
 }
 
-function build(settings: StartSettings): FastifyInstance {
+async function build(settings: StartSettings): Promise<FastifyInstance> {
   try {
-    return buildServer({
+    return await buildServer({
       dataDir: settings.dataDir,
+      ...(settings.databaseUrl === undefined ? {} : { databaseUrl: settings.databaseUrl }),
       staticDir: settings.staticDir,
       // Production logs JSON for the operator's tools; the demo writes short lines a person reads.
       logger: settings.demo ? "demo" : true,
@@ -38,6 +41,7 @@ function build(settings: StartSettings): FastifyInstance {
       demoPassword: settings.demoPassword,
       demoTempPassword: settings.demoTempPassword,
       ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
+      appOrigins: settings.appOrigins,
       ...(settings.tls === undefined ? {} : { tls: readTls(settings.tls) }),
       ...(settings.paymentDelayMs === undefined ? {} : { paymentDelayMs: settings.paymentDelayMs }),
     });
@@ -46,7 +50,7 @@ function build(settings: StartSettings): FastifyInstance {
   }
 }
 
-function accountLines(app: FastifyInstance, settings: StartSettings): string[] {
+async function accountLines(app: FastifyInstance, settings: StartSettings): Promise<string[]> {
   if (settings.demo) {
     return [
       "Comptes de démonstration (identifiant, rôle, mot de passe) :",
@@ -56,7 +60,7 @@ function accountLines(app: FastifyInstance, settings: StartSettings): string[] {
       }),
     ];
   }
-  const users = Number(app.quva.db.prepare("SELECT count(*) FROM users").pluck().get());
+  const users = Number((await q.value(app.quva.db, sql`SELECT count(*) FROM users`)));
   return [
     "Mode production : aucune donnée de démonstration.",
     ...(users === 0 ? ["Aucun compte : créez le premier administrateur avec « npm run admin -- user add --username <nom> --role ADMIN »."] : []),
@@ -80,7 +84,7 @@ if (hasStaticApp(settings.staticDir)) {
     fail(problem);
   }
 }
-const app = build(settings);
+const app = await build(settings);
 closeOnSignals(app);
 
 try {
@@ -93,7 +97,7 @@ try {
     "",
     `QUVA Rovaz — serveur de référence : ${shown}`,
     `Données : ${settings.dataDir}`,
-    ...accountLines(app, settings),
+    ...await accountLines(app, settings),
     appNote,
     "",
   ].join("\n"));

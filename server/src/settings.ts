@@ -19,6 +19,18 @@ export function defaultDataDir(env: Env): string {
   return resolve(setting(env, "QUVA_DATA_DIR") ?? resolve(SERVER_DIR, ".data"));
 }
 
+/**
+ * QUVA_DATABASE_URL: a postgres:// URL (several hosts allowed, with target_session_attrs=read-write)
+ * puts the data in PostgreSQL; unset, it stays in the SQLite file of the data folder.
+ */
+export function databaseUrl(env: Env): string | undefined {
+  const url = setting(env, "QUVA_DATABASE_URL");
+  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error("QUVA_DATABASE_URL doit être une adresse postgres://utilisateur:mot-de-passe@hôte:port/base.");
+  }
+  return url;
+}
+
 export interface TlsFiles {
   certFile: string;
   keyFile: string;
@@ -28,6 +40,8 @@ export interface StartSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file (QUVA_DATABASE_URL). */
+  databaseUrl: string | undefined;
   staticDir: string;
   /** Demo mode (the default): the demo world is seeded and its passwords printed. */
   demo: boolean;
@@ -38,6 +52,8 @@ export interface StartSettings {
   trustProxy: string[] | undefined;
   /** HTTPS with these PEM files; plain HTTP when absent. */
   tls: TlsFiles | undefined;
+  /** The origins the app is served from when not the API's own (QUVA_APP_ORIGINS); CORS for them only. */
+  appOrigins: string[];
 }
 
 function flagSetting(env: Env, name: string, fallback: boolean): boolean {
@@ -100,11 +116,30 @@ export function trustedProxies(env: Env): string[] | undefined {
   return entries.length === 0 ? undefined : entries;
 }
 
+/**
+ * QUVA_APP_ORIGINS: the origins the app is served from when that is not the API's own, separated
+ * by commas (for example "https://app.quva.tg"). Each is a scheme, a host and maybe a port.
+ */
+export function readAppOrigins(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === "") {
+    return [];
+  }
+  const origins = raw.split(",").map((entry) => entry.trim()).filter((entry) => entry !== "");
+  for (const origin of origins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+      throw new Error(`QUVA_APP_ORIGINS doit lister des origines séparées par des virgules, comme https://app.quva.tg (reçu « ${origin} »).`);
+    }
+  }
+  // As a browser writes them in its Origin header: host in lower case, no default port.
+  return origins.map((origin) => new URL(origin).origin);
+}
+
 export function readSettings(env: Env): StartSettings {
   return {
     port: integer(env, "PORT", 8080, 0, 65535) ?? 8080,
     host: setting(env, "HOST") ?? "0.0.0.0",
     dataDir: defaultDataDir(env),
+    databaseUrl: databaseUrl(env),
     staticDir: resolve(setting(env, "QUVA_APP_DIR") ?? resolve(SERVER_DIR, "..", "app", "dist")),
     demo: flagSetting(env, "QUVA_DEMO", true),
     demoPassword: setting(env, "QUVA_DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD,
@@ -112,5 +147,6 @@ export function readSettings(env: Env): StartSettings {
     paymentDelayMs: integer(env, "QUVA_PAYMENT_DELAY_MS", undefined, 0, 3_600_000),
     tls: tlsFiles(env),
     trustProxy: trustedProxies(env),
+    appOrigins: readAppOrigins(setting(env, "QUVA_APP_ORIGINS")),
   };
 }

@@ -3,26 +3,28 @@ import { rmSync } from "node:fs";
 import { userInfo } from "node:os";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../src/db/database";
+import { closeDatabase, openDatabase, type Db } from "../src/db/database";
 import { admin, containing, matching, printedPassword, tempDataDir } from "./admin_fixture";
 import { body, get, login, ME, startServer, text, type TestServer } from "./helpers";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 let dataDir: string;
 let db: Db;
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = tempDataDir();
-  db = openDatabase(resolve(dataDir, "quva.sqlite"));
+  db = await openDatabase({ file: resolve(dataDir, "quva.sqlite") });
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await closeDatabase(db);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const one = (sql: string, ...params: unknown[]): unknown => db.prepare(sql).pluck().get(...params);
+const one = (query: string): Promise<unknown> => q.value(db, sql.raw(query));
 
 describe("administration command", () => {
   // Run in order against one database file: each step builds on the ones above.
-  const steps: [string, string[], number, RegExp, (() => unknown)?, unknown?][] = [
+  const steps: [string, string[], number, RegExp, (() => Promise<unknown>)?, unknown?][] = [
     ["a company", ["company", "add", "--type", "exportateur", "--name", "  Golfe   Export SA ", "--approval", "agr-exp-9"], 0, /Société créée : Golfe Export SA \(exportateur, agrément AGR-EXP-9\)/,
       () => one("SELECT name || '|' || category || '|' || status FROM actors WHERE approval_number = 'AGR-EXP-9'"), "Golfe Export SA|exportateur|active"],
     ["the same approval twice", ["company", "add", "--type", "commercant", "--name", "Autre", "--approval", "AGR-EXP-9"], 1, /porte déjà l’agrément AGR-EXP-9/,
@@ -71,15 +73,15 @@ describe("administration command", () => {
         expect({ what, lines: run.err.trimEnd().split("\n").length, out: run.out }).toEqual({ what, lines: 1, out: "" });
       }
       if (effect !== undefined) {
-        expect({ what, effect: effect() }).toEqual({ what, effect: expected });
+        expect({ what, effect: await effect() }).toEqual({ what, effect: expected });
       }
     }
     const journal = await admin(dataDir, ["audit"]);
     const actions = journal.out.trim().split("\n").slice(1).map((line) => line.split(/\s{2,}/)[2]);
     expect(actions).toEqual(["societe.creee", "societe.creee", "poste.cree", "compte.cree", "compte.cree", "societe.suspendue", "societe.reactivee", "compte.suspendu", "compte.reactive"]);
     expect(journal.out).toMatch(new RegExp(`cli:${userInfo().username}\\s+societe.suspendue\\s+societe AGR-COM-9`));
-    expect(() => db.prepare("DELETE FROM audit_log").run()).toThrow(/append-only/);
-    expect(() => db.prepare("UPDATE audit_log SET who = 'x'").run()).toThrow(/append-only/);
+    await expect(q.run(db, sql`DELETE FROM audit_log`)).rejects.toThrow(/append-only/);
+    await expect(q.run(db, sql`UPDATE audit_log SET who = 'x'`)).rejects.toThrow(/append-only/);
   });
 
   it.each([

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addAccount, body, login, LOGIN, post, startServer, text, type TestServer } from "./helpers";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 const EXPORTER = { name: "Grenier Test SA", category: "exportateur", approvalNumber: "AGR-T-1" } as const;
 const BAD_CREDENTIALS = { ok: false, error: "identifiants", message: "Identifiant ou mot de passe incorrect." };
@@ -35,7 +37,7 @@ describe("login", () => {
     const token = text(answer.token);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Only the token's hash is stored.
-    expect(JSON.stringify(server.db.prepare("SELECT * FROM sessions").all())).not.toContain(token);
+    expect(JSON.stringify((await q.rows(server.db, sql`SELECT * FROM sessions`)))).not.toContain(token);
   });
 
   it.each([
@@ -55,7 +57,7 @@ describe("login", () => {
     const reply = await login(server.app, username, password);
     expect(reply.statusCode).toBe(status);
     expect(body(reply)).toEqual(expected);
-    expect(server.db.prepare("SELECT count(*) AS n FROM sessions").get()).toEqual({ n: 0 });
+    expect((await q.first(server.db, sql`SELECT count(*) AS n FROM sessions`))).toEqual({ n: 0 });
   });
 
   it.each([

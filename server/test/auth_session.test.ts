@@ -1,4 +1,6 @@
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import * as q from "../src/db/query";
 import { addAccount, body, get, LOGOUT, ME, post, startServer, text, tokenFor, type TestServer } from "./helpers";
 
 const SESSION_INVALID = { ok: false, error: "authentification", message: "Session invalide ou expirée. Reconnectez-vous." };
@@ -44,9 +46,9 @@ describe("me", () => {
   it.each([
     ["the account", "UPDATE users SET status = 'suspended' WHERE username = 'sojatra'"],
     ["the company", "UPDATE actors SET status = 'suspended'"],
-  ])("answers status \"suspended\" once %s is suspended during the session", async (_case, sql) => {
+  ])("answers status \"suspended\" once %s is suspended during the session", async (_case, change) => {
     const token = await tokenFor(server.app, "sojatra");
-    server.db.exec(sql);
+    await q.run(server.db, sql.raw(change));
     const reply = await get(server.app, ME, token);
     expect(reply.statusCode).toBe(200);
     expect(body(reply).user).toMatchObject({ status: "suspended" });

@@ -72,7 +72,7 @@ describe("JSON answers", () => {
   it("are compressed above 1 kB, in the encoding the client prefers, and the same JSON once decoded", async () => {
     const token = await tokenFor(server.app, "agent");
     for (let i = 0; i < 40; i++) {
-      insertActor(server.db, { name: `Exportateur numéro ${i}`, category: "exportateur" }, START);
+      await insertActor(server.db, { name: `Exportateur numéro ${i}`, category: "exportateur" }, START);
     }
     const plain = await get(server.app, EXPORTERS, token);
     expect(plain.headers["content-encoding"]).toBeUndefined();

@@ -3,6 +3,8 @@ import { parseControlledAt } from "../src/control/finding_input";
 import { insertControl } from "../src/db/records";
 import { addConvoy, ANY_NUMBER, ANY_TEXT, buildWorld, SOME_TEXT, type World } from "./convoy_fixtures";
 import { body, get, post, START, startServer, type TestServer } from "./helpers";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 const CONTROL = "/vovev/api/control.php";
 const lookup = (ref: string, token?: string) => get(server.app, `${CONTROL}?ref=${encodeURIComponent(ref)}`, token);
@@ -15,7 +17,7 @@ let agentIds: { TSV: number; ATK: number };
 
 beforeEach(async () => {
   server = await startServer();
-  world = buildWorld(server);
+  world = await buildWorld(server);
   postIds = world.postIds;
   agentIds = { TSV: world.userIds.agent, ATK: world.userIds.agentAtk };
 });
@@ -24,8 +26,8 @@ afterEach(() => server.close());
 let uuidSerial = 0;
 const uuid = (): string => `00000000-0000-4000-8000-${String((uuidSerial += 1)).padStart(12, "0")}`;
 
-function earlierFinding(declarationId: number, at: "TSV" | "ATK", warning: boolean, minutes = 10): void {
-  insertControl(server.db, {
+async function earlierFinding(declarationId: number, at: "TSV" | "ATK", warning: boolean, minutes = 10): Promise<void> {
+  await insertControl(server.db, {
     clientControlUuid: uuid(), declarationId, controlPostId: postIds[at], controllerUserId: agentIds[at],
     sacsConstates: 241, poidsConstateKg: 12_150, ecartPoidsKg: 150, immatriculationConstatee: "TG-1234-AZ",
     avertissement: warning, observation: "Bâche non scellée.", controleLe: new Date(START + minutes * 60_000).toISOString(), recuLeMs: START,
@@ -36,15 +38,15 @@ const finding = (ref: string, extra: Record<string, unknown> = {}) => ({
   client_control_uuid: uuid(), ref, avertissement: false, controle_le: "2026-03-14 10:15:00", ...extra,
 });
 
-const controlRows = () => server.db.prepare("SELECT declaration_id, control_post_id, controller_user_id, sacs_constates, poids_constate_kg, ecart_poids_kg, immatriculation_constatee, avertissement, observation, controle_le FROM controls ORDER BY id").all();
+const controlRows = async () => (await q.rows(server.db, sql`SELECT declaration_id, control_post_id, controller_user_id, sacs_constates, poids_constate_kg, ecart_poids_kg, immatriculation_constatee, avertissement, observation, controle_le FROM controls ORDER BY id`));
 
 describe("control lookup", () => {
   it("answers the convoy, the verdict for the caller's post, the post, earlier findings and company warnings", async () => {
-    const convoy = addConvoy(server, world);
-    const sibling = addConvoy(server, world);
-    earlierFinding(convoy.id, "ATK", true, 10);
-    earlierFinding(convoy.id, "ATK", false, 20);
-    earlierFinding(sibling.id, "ATK", true);
+    const convoy = await addConvoy(server, world);
+    const sibling = await addConvoy(server, world);
+    await earlierFinding(convoy.id, "ATK", true, 10);
+    await earlierFinding(convoy.id, "ATK", false, 20);
+    await earlierFinding(sibling.id, "ATK", true);
 
     const reply = await lookup(` ${convoy.reference.toLowerCase()} `, world.tokens.agent);
     expect(reply.statusCode).toBe(200);
@@ -87,19 +89,19 @@ describe("control lookup", () => {
     ["a convoy of a suspended company", { suspended: true }, undefined, false, "societe_suspendue"],
   ] as const)("judges %s", async (_case, fields, controlledAt, ok, code) => {
     const { suspended, ...convoyFields } = { suspended: false, ...fields };
-    const convoy = addConvoy(server, world, convoyFields);
+    const convoy = await addConvoy(server, world, convoyFields);
     if (suspended) {
-      server.db.prepare("UPDATE actors SET status = 'suspended' WHERE id = ?").run(world.traderId);
+      (await q.run(server.db, sql`UPDATE actors SET status = 'suspended' WHERE id = ${world.traderId}`));
     }
     if (controlledAt !== undefined) {
-      earlierFinding(convoy.id, controlledAt, false);
+      await earlierFinding(convoy.id, controlledAt, false);
     }
     const answer = body(await lookup(convoy.reference, world.tokens.agent));
     expect(answer.recevabilite).toEqual({ ok, code, message: suspended ? "Société suspendue par le QUVA." : SOME_TEXT });
   });
 
   it("tells a controller without a post that no finding can be recorded, and answers no post", async () => {
-    const convoy = addConvoy(server, world);
+    const convoy = await addConvoy(server, world);
     const answer = body(await lookup(convoy.reference, world.tokens.noPost));
     expect(answer.recevabilite).toMatchObject({ ok: false, code: "poste_non_rattache" });
     expect(answer).not.toHaveProperty("poste");
@@ -112,7 +114,7 @@ describe("control lookup", () => {
     ["an unknown reference", "QUVA-991231-ZZZZZ", "agent", 404, "convoi_introuvable"],
     ["a blank reference", "  ", "agent", 400, "validation"],
   ] as const)("refuses %s", async (_case, ref, who, status, error) => {
-    addConvoy(server, world);
+    await addConvoy(server, world);
     const reply = await lookup(ref, who === undefined ? undefined : world.tokens[who]);
     expect(reply.statusCode).toBe(status);
     expect(body(reply)).toMatchObject({ ok: false, error, message: SOME_TEXT });
@@ -121,8 +123,8 @@ describe("control lookup", () => {
 
 describe("finding upload", () => {
   it("records findings for the caller's own post, whatever the body names, and answers each item in order", async () => {
-    const convoy = addConvoy(server, world);
-    const other = addConvoy(server, world, { declaredWeightKg: 10_000 });
+    const convoy = await addConvoy(server, world);
+    const other = await addConvoy(server, world, { declaredWeightKg: 10_000 });
     const first = finding(convoy.reference, {
       sacs_constates: 236, poids_constate_tonnes: "12.345", immatriculation_constatee: " tg-1234-az ", avertissement: true,
       observation: "  Bâche déchirée.  ", control_post_id: postIds.ATK, poste: "ATK", controller_user_id: agentIds.ATK,
@@ -138,7 +140,7 @@ describe("finding upload", () => {
         { client_control_uuid: second.client_control_uuid, ref: other.reference, ok: true, code: "enregistre", message: "Constat enregistré.", id: ANY_NUMBER },
       ],
     });
-    expect(controlRows()).toEqual([
+    expect(await controlRows()).toEqual([
       { declaration_id: convoy.id, control_post_id: postIds.TSV, controller_user_id: agentIds.TSV, sacs_constates: 236, poids_constate_kg: 12_345,
         ecart_poids_kg: 345, immatriculation_constatee: "TG-1234-AZ", avertissement: 1, observation: "Bâche déchirée.", controle_le: "2026-03-14T10:15:00.000Z" },
       { declaration_id: other.id, control_post_id: postIds.TSV, controller_user_id: agentIds.TSV, sacs_constates: null, poids_constate_kg: 9_800,
@@ -147,7 +149,7 @@ describe("finding upload", () => {
   });
 
   it("keeps the phone's clock offset with a finding when sent, and records the finding without it otherwise", async () => {
-    const convoys = [addConvoy(server, world), addConvoy(server, world), addConvoy(server, world)];
+    const convoys = [await addConvoy(server, world), await addConvoy(server, world), await addConvoy(server, world)];
     const sent = [
       finding(convoys[0]?.reference ?? "", { decalage_horloge_ms: -1_260_000, decalage_horloge_mesure_le: "2026-03-14 09:59:30" }),
       finding(convoys[1]?.reference ?? ""),
@@ -155,15 +157,29 @@ describe("finding upload", () => {
       finding(convoys[2]?.reference ?? "", { decalage_horloge_ms: "beaucoup", decalage_horloge_mesure_le: "hier" }),
     ];
     expect(body(await upload(sent)).resultats).toEqual(sent.map((): unknown => expect.objectContaining({ ok: true, code: "enregistre" })));
-    expect(server.db.prepare("SELECT clock_offset_ms, clock_offset_measured_at FROM controls ORDER BY id").all()).toEqual([
+    expect((await q.rows(server.db, sql`SELECT clock_offset_ms, clock_offset_measured_at FROM controls ORDER BY id`))).toEqual([
       { clock_offset_ms: -1_260_000, clock_offset_measured_at: "2026-03-14T09:59:30.000Z" },
       { clock_offset_ms: null, clock_offset_measured_at: null },
       { clock_offset_ms: null, clock_offset_measured_at: null },
     ]);
   });
 
+  it("shows others a finding at the true time where the phone's offset is known, with the phone's own time as sent", async () => {
+    const convoy = await addConvoy(server, world);
+    // A phone 20 minutes fast (server − phone = −20 min) dates its finding 10:35; one on time, 10:20.
+    const fast = finding(convoy.reference, { controle_le: "2026-03-14 10:35:00", decalage_horloge_ms: -1_200_000, decalage_horloge_mesure_le: "2026-03-14 10:30:00" });
+    const onTime = finding(convoy.reference, { controle_le: "2026-03-14 10:20:00" });
+    await upload([fast]);
+    await upload([onTime], world.tokens.agentAtk);
+    const shown = body(await lookup(convoy.reference, world.tokens.agent)).constats as Record<string, unknown>[];
+    expect(shown.map((c) => [c.controle_le, c.controle_le_telephone])).toEqual([
+      ["2026-03-14T10:20:00.000Z", undefined],
+      ["2026-03-14T10:15:00.000Z", "2026-03-14T10:35:00.000Z"],
+    ]);
+  });
+
   it("answers a repeated UUID as already recorded without a second row, also within one upload", async () => {
-    const convoy = addConvoy(server, world);
+    const convoy = await addConvoy(server, world);
     const item = finding(convoy.reference, { poids_constate_tonnes: "12.0" });
     await upload([item]);
     const again = body(await upload([item, { ...item, client_control_uuid: item.client_control_uuid.toUpperCase() }]));
@@ -171,20 +187,20 @@ describe("finding upload", () => {
       expect.objectContaining({ client_control_uuid: item.client_control_uuid, ok: true, code: "deja_enregistre" }),
       expect.objectContaining({ client_control_uuid: item.client_control_uuid.toUpperCase(), ok: true, code: "deja_enregistre" }),
     ]);
-    expect(controlRows()).toHaveLength(1);
+    expect(await controlRows()).toHaveLength(1);
   });
 
   it("refuses a UUID already used by another post, never calling it recorded", async () => {
-    const convoy = addConvoy(server, world);
+    const convoy = await addConvoy(server, world);
     const item = finding(convoy.reference);
     await upload([item], world.tokens.agentAtk);
     expect(body(await upload([item])).resultats).toEqual([expect.objectContaining({ ok: false, code: "uuid_deja_utilise" })]);
-    expect(controlRows()).toEqual([expect.objectContaining({ control_post_id: postIds.ATK })]);
+    expect(await controlRows()).toEqual([expect.objectContaining({ control_post_id: postIds.ATK })]);
   });
 
   it("refuses bad items one by one, with a French reason, and records the good ones", async () => {
-    const convoy = addConvoy(server, world);
-    const cancelled = addConvoy(server, world, { status: "cancelled", paymentStatus: "cancelled" });
+    const convoy = await addConvoy(server, world);
+    const cancelled = await addConvoy(server, world, { status: "cancelled", paymentStatus: "cancelled" });
     const cases: [unknown, string][] = [
       [finding("QUVA-991231-ZZZZZ"), "reference_inconnue"],
       [finding(convoy.reference, { poids_constate_tonnes: "abc" }), "invalide"],
@@ -213,16 +229,16 @@ describe("finding upload", () => {
     for (const result of Array.isArray(answer.resultats) ? answer.resultats : []) {
       expect(result).toMatchObject({ message: SOME_TEXT, client_control_uuid: ANY_TEXT });
     }
-    expect(controlRows()).toEqual([expect.objectContaining({ poids_constate_kg: 12_500 })]);
+    expect(await controlRows()).toEqual([expect.objectContaining({ poids_constate_kg: 12_500 })]);
   });
 
   it("answers an empty upload with no results, and refuses a missing list or more than 50 items", async () => {
     expect(body(await upload([]))).toEqual({ ok: true, resultats: [] });
-    const convoy = addConvoy(server, world);
+    const convoy = await addConvoy(server, world);
     const tooMany = await upload(Array.from({ length: 51 }, () => finding(convoy.reference)));
     expect(tooMany.statusCode).toBe(400);
     expect(body(tooMany)).toMatchObject({ ok: false, error: "validation", champs: { constats: "Au plus 50 constats par envoi." } });
-    expect(controlRows()).toEqual([]);
+    expect(await controlRows()).toEqual([]);
     const missing = await post(server.app, CONTROL, {}, world.tokens.agent);
     expect([missing.statusCode, body(missing).champs]).toEqual([400, { constats: ANY_TEXT }]);
   });
@@ -232,10 +248,10 @@ describe("finding upload", () => {
     ["an exporter", "exporter", 403, "acces_refuse"],
     ["a controller without a post", "noPost", 403, "poste_non_rattache"],
   ] as const)("refuses an upload from %s", async (_case, who, status, error) => {
-    const convoy = addConvoy(server, world);
+    const convoy = await addConvoy(server, world);
     const reply = await post(server.app, CONTROL, { constats: [finding(convoy.reference)] }, who === undefined ? undefined : world.tokens[who]);
     expect([reply.statusCode, body(reply).error]).toEqual([status, error]);
-    expect(controlRows()).toEqual([]);
+    expect(await controlRows()).toEqual([]);
   });
 });
 

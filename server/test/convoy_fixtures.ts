@@ -23,41 +23,41 @@ export interface World {
   tokens: Record<Who, string>;
 }
 
-export function buildWorld(server: TestServer): World {
+export async function buildWorld(server: TestServer): Promise<World> {
   const { db } = server;
-  const actor = (input: ActorInput): number => insertActor(db, input, START);
-  const traderId = actor({ name: "Comptoir Test SARL", category: "commercant", approvalNumber: "AGR-COM-1" });
-  const exporterId = actor({ name: "Grenier Test SA", category: "exportateur" });
-  const otherExporterId = actor({ name: "Autre Export SA", category: "exportateur" });
+  const actor = (input: ActorInput): Promise<number> => insertActor(db, input, START);
+  const traderId = await actor({ name: "Comptoir Test SARL", category: "commercant", approvalNumber: "AGR-COM-1" });
+  const exporterId = await actor({ name: "Grenier Test SA", category: "exportateur" });
+  const otherExporterId = await actor({ name: "Autre Export SA", category: "exportateur" });
   const postIds = {
-    TSV: insertControlPost(db, { code: "TSV", label: "Tsévié", region: "Maritime" }, START),
-    ATK: insertControlPost(db, { code: "ATK", label: "Atakpamé", region: "Plateaux" }, START),
+    TSV: await insertControlPost(db, { code: "TSV", label: "Tsévié", region: "Maritime" }, START),
+    ATK: await insertControlPost(db, { code: "ATK", label: "Atakpamé", region: "Plateaux" }, START),
   };
-  const user = (username: string, roles: string[], links: { actorId?: number; controlPostId?: number } = {}): number =>
+  const user = (username: string, roles: string[], links: { actorId?: number; controlPostId?: number } = {}): Promise<number> =>
     insertUser(db, { username, displayName: `Compte ${username}`, passwordHash: "inutilisé", roles, ...links }, START);
   const userIds: Record<Who, number> = {
-    agent: user("agent_tsv", ["CONTROLEUR"], { controlPostId: postIds.TSV }),
-    agentAtk: user("agent_atk", ["CONTROLEUR"], { controlPostId: postIds.ATK }),
-    noPost: user("agent_sans_poste", ["CONTROLEUR"]),
-    exporter: user("exportateur", ["EXPORTATEUR"], { actorId: exporterId }),
-    otherExporter: user("autre_export", ["EXPORTATEUR"], { actorId: otherExporterId }),
-    admin: user("admin", ["ADMIN"]),
+    agent: await user("agent_tsv", ["CONTROLEUR"], { controlPostId: postIds.TSV }),
+    agentAtk: await user("agent_atk", ["CONTROLEUR"], { controlPostId: postIds.ATK }),
+    noPost: await user("agent_sans_poste", ["CONTROLEUR"]),
+    exporter: await user("exportateur", ["EXPORTATEUR"], { actorId: exporterId }),
+    otherExporter: await user("autre_export", ["EXPORTATEUR"], { actorId: otherExporterId }),
+    admin: await user("admin", ["ADMIN"]),
   };
-  const token = (who: Who): string => createSession(db, userIds[who], server.clock.now, "test", "127.0.0.1").token;
+  const token = async (who: Who): Promise<string> => (await createSession(db, userIds[who], server.clock.now, "test", "127.0.0.1")).token;
   return {
     exporterId, otherExporterId, traderId, postIds, userIds,
-    tokens: { agent: token("agent"), agentAtk: token("agentAtk"), noPost: token("noPost"), exporter: token("exporter"), otherExporter: token("otherExporter"), admin: token("admin") },
+    tokens: { agent: await token("agent"), agentAtk: await token("agentAtk"), noPost: await token("noPost"), exporter: await token("exporter"), otherExporter: await token("otherExporter"), admin: await token("admin") },
   };
 }
 
 let serial = 0;
 
 /** A paid convoy on the road from the trader to the first exporter, unless `fields` say otherwise. */
-export function addConvoy(server: TestServer, world: World, fields: Partial<DeclarationInput> = {}): { id: number; reference: string; bordereau: string; token: string } {
+export async function addConvoy(server: TestServer, world: World, fields: Partial<DeclarationInput> = {}): Promise<{ id: number; reference: string; bordereau: string; token: string }> {
   serial += 1;
   const reference = `QUVA-260314-C${String(serial).padStart(4, "0")}`;
   const bordereau = `BDX-2026-${String(serial).padStart(6, "0")}`;
-  const id = insertDeclaration(server.db, {
+  const id = await insertDeclaration(server.db, {
     reference,
     accessToken: `jeton-secret-${serial}`,
     declarantActorId: world.traderId,

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { feeForWeight, insertActor, insertControl, insertControlPost, insertDeclaration, insertPayment, type DeclarationInput } from "../src/db/records";
 import { addAccount, body, DASHBOARD, get, START, startServer, tokenFor, type TestServer } from "./helpers";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 let server: TestServer;
 let adminToken: string;
@@ -14,7 +16,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 let serial = 0;
-function convoy(db: TestServer["db"], fields: Partial<DeclarationInput> & Pick<DeclarationInput, "category" | "declaredWeightKg">, region = "Plateaux"): number {
+function convoy(db: TestServer["db"], fields: Partial<DeclarationInput> & Pick<DeclarationInput, "category" | "declaredWeightKg">, region = "Plateaux"): Promise<number> {
   serial += 1;
   return insertDeclaration(db, {
     reference: `QUVA-260314-T${String(serial).padStart(4, "0")}`,
@@ -27,21 +29,21 @@ function convoy(db: TestServer["db"], fields: Partial<DeclarationInput> & Pick<D
   });
 }
 
-function paid(db: TestServer["db"], declarationId: number, kg: number, status: "confirmed" | "failed" = "confirmed"): void {
-  insertPayment(db, { declarationId, requestId: `REQ-${declarationId}`, telephone: "+22890000000", amountCfa: feeForWeight(kg), status, createdAtMs: START });
+async function paid(db: TestServer["db"], declarationId: number, kg: number, status: "confirmed" | "failed" = "confirmed"): Promise<void> {
+  await insertPayment(db, { declarationId, requestId: `REQ-${declarationId}`, telephone: "+22890000000", amountCfa: feeForWeight(kg), status, createdAtMs: START });
 }
 
 describe("supervision dashboard", () => {
   it("computes the national figures of a known fixture", async () => {
     const { db } = server;
-    const closed = convoy(db, { category: "bio", declaredWeightKg: 1500, status: "closed", paymentStatus: "confirmed" });
-    paid(db, closed, 1500);
-    const moving = convoy(db, { category: "conventional", declaredWeightKg: 2501, status: "in_transit", paymentStatus: "confirmed" });
-    paid(db, moving, 2501);
-    convoy(db, { category: "conventional", declaredWeightKg: 1001 }, "Kara");
-    convoy(db, { category: "bio", declaredWeightKg: 3000, status: "cancelled", paymentStatus: "cancelled" }, "Kara");
-    const failed = convoy(db, { category: "conventional", declaredWeightKg: 998, paymentStatus: "failed" }, "Savanes");
-    paid(db, failed, 998, "failed");
+    const closed = await convoy(db, { category: "bio", declaredWeightKg: 1500, status: "closed", paymentStatus: "confirmed" });
+    await paid(db, closed, 1500);
+    const moving = await convoy(db, { category: "conventional", declaredWeightKg: 2501, status: "in_transit", paymentStatus: "confirmed" });
+    await paid(db, moving, 2501);
+    await convoy(db, { category: "conventional", declaredWeightKg: 1001 }, "Kara");
+    await convoy(db, { category: "bio", declaredWeightKg: 3000, status: "cancelled", paymentStatus: "cancelled" }, "Kara");
+    const failed = await convoy(db, { category: "conventional", declaredWeightKg: 998, paymentStatus: "failed" }, "Savanes");
+    await paid(db, failed, 998, "failed");
 
     const reply = await get(server.app, DASHBOARD, adminToken);
     expect(reply.statusCode).toBe(200);
@@ -93,23 +95,23 @@ describe("supervision dashboard", () => {
     const { db } = server;
     const day = 24 * 3600_000;
     // Today (14 March) twice, 13 March, 13 February (day 30 back, in), 12 February (out), a cancelled one today.
-    const today = convoy(db, { category: "bio", declaredWeightKg: 1000, createdAtMs: START - 3600_000 });
-    convoy(db, { category: "bio", declaredWeightKg: 2000, createdAtMs: START + 3600_000 });
-    convoy(db, { category: "bio", declaredWeightKg: 4000, createdAtMs: START - day });
-    convoy(db, { category: "bio", declaredWeightKg: 8000, createdAtMs: START - 29 * day - 9 * 3600_000 });
-    convoy(db, { category: "bio", declaredWeightKg: 16000, createdAtMs: START - 30 * day });
-    convoy(db, { category: "bio", declaredWeightKg: 32000, createdAtMs: START, status: "cancelled" });
-    const posts = { TSV: insertControlPost(db, { code: "TSV", label: "Tsévié", region: "Maritime" }, START), KRA: insertControlPost(db, { code: "KRA", label: "Kara", region: "Kara" }, START) };
-    insertControlPost(db, { code: "NTS", label: "Notsè", region: "Plateaux" }, START);
-    const userId = Number(db.prepare("SELECT id FROM users LIMIT 1").pluck().get());
-    const control = (post: number, warning: boolean, atMs: number, n: number): void => {
-      insertControl(db, { clientControlUuid: `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`, declarationId: today, controlPostId: post, controllerUserId: userId,
+    const today = await convoy(db, { category: "bio", declaredWeightKg: 1000, createdAtMs: START - 3600_000 });
+    await convoy(db, { category: "bio", declaredWeightKg: 2000, createdAtMs: START + 3600_000 });
+    await convoy(db, { category: "bio", declaredWeightKg: 4000, createdAtMs: START - day });
+    await convoy(db, { category: "bio", declaredWeightKg: 8000, createdAtMs: START - 29 * day - 9 * 3600_000 });
+    await convoy(db, { category: "bio", declaredWeightKg: 16000, createdAtMs: START - 30 * day });
+    await convoy(db, { category: "bio", declaredWeightKg: 32000, createdAtMs: START, status: "cancelled" });
+    const posts = { TSV: await insertControlPost(db, { code: "TSV", label: "Tsévié", region: "Maritime" }, START), KRA: await insertControlPost(db, { code: "KRA", label: "Kara", region: "Kara" }, START) };
+    await insertControlPost(db, { code: "NTS", label: "Notsè", region: "Plateaux" }, START);
+    const userId = Number((await q.value(db, sql`SELECT id FROM users LIMIT 1`)));
+    const control = async (post: number, warning: boolean, atMs: number, n: number): Promise<void> => {
+      await insertControl(db, { clientControlUuid: `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`, declarationId: today, controlPostId: post, controllerUserId: userId,
         avertissement: warning, controleLe: new Date(atMs).toISOString(), recuLeMs: atMs });
     };
-    control(posts.TSV, true, START, 1);
-    control(posts.TSV, false, START - 3 * day, 2);
-    control(posts.KRA, true, START - 2 * day, 3);
-    control(posts.KRA, true, START - 40 * day, 4);
+    await control(posts.TSV, true, START, 1);
+    await control(posts.TSV, false, START - 3 * day, 2);
+    await control(posts.KRA, true, START - 2 * day, 3);
+    await control(posts.KRA, true, START - 40 * day, 4);
 
     const answer = body(await get(server.app, DASHBOARD, adminToken));
     const trend = Array.isArray(answer.trend) ? answer.trend : [];
@@ -128,7 +130,7 @@ describe("supervision dashboard", () => {
 
   it("lists at most the 50 newest convoys, newest first", async () => {
     for (let i = 0; i < 52; i += 1) {
-      convoy(server.db, { category: "bio", declaredWeightKg: 1000 + i });
+      await convoy(server.db, { category: "bio", declaredWeightKg: 1000 + i });
     }
     const rows = body(await get(server.app, DASHBOARD, adminToken)).rows;
     expect(Array.isArray(rows) && rows.length).toBe(50);
@@ -148,8 +150,8 @@ describe("supervision dashboard", () => {
 
   it("refuses a caller without session (401) and an administrator whose company is suspended (403)", async () => {
     expect((await get(server.app, DASHBOARD)).statusCode).toBe(401);
-    const actorId = insertActor(server.db, { name: "Tutelle SA", category: "commercant", status: "suspended" }, START);
-    server.db.prepare("UPDATE users SET actor_id = ? WHERE username = 'admin'").run(actorId);
+    const actorId = await insertActor(server.db, { name: "Tutelle SA", category: "commercant", status: "suspended" }, START);
+    (await q.run(server.db, sql`UPDATE users SET actor_id = ${actorId} WHERE username = 'admin'`));
     const reply = await get(server.app, DASHBOARD, adminToken);
     expect(reply.statusCode).toBe(403);
     expect(body(reply)).toMatchObject({ error: "suspendu" });

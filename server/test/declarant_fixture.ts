@@ -4,6 +4,8 @@ import type { FastifyInstance } from "fastify";
 import { insertActor } from "../src/db/records";
 import { asRow, num } from "../src/db/row";
 import { addAccount, body, post, START, text, type TestServer } from "./helpers";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 export const DECLARATIONS = "/vovev/api/declarations.php";
 export const MINE = "/vovev/api/declarations.php?action=mine&limit=20";
@@ -19,17 +21,17 @@ export interface World {
 
 export async function addWorld(server: TestServer): Promise<World> {
   const { db } = server;
-  const exporterId = insertActor(db, {
+  const exporterId = await insertActor(db, {
     name: "Grenier du Golfe Export SA", category: "exportateur", approvalNumber: "AGR-EXP-1", region: "Maritime",
     prefecture: "Golfe", commune: "Golfe 7", contactPhone: "+22890000201", managerName: "Afi Mensah",
   }, START);
-  const suspendedExporterId = insertActor(db, { name: "Mono Soja Export SARL", category: "exportateur", status: "suspended" }, START);
+  const suspendedExporterId = await insertActor(db, { name: "Mono Soja Export SARL", category: "exportateur", status: "suspended" }, START);
   await addAccount(db, { username: "sojatra", roles: ["COMMERCANT"], actor: { name: "Comptoir Sojatra SARL", category: "commercant", approvalNumber: "AGR-COM-7" } });
   await addAccount(db, { username: "autre_negoce", roles: ["COMMERCANT"], actor: { name: "Autre Négoce SARL", category: "commercant" } });
   await addAccount(db, { username: "exportateur", roles: ["EXPORTATEUR"], actor: { name: "Usine Export SA", category: "exportateur" } });
   await addAccount(db, { username: "agent", roles: ["CONTROLEUR"], post: { code: "TSV", label: "Tsévié" } });
   await addAccount(db, { username: "sans_societe", roles: [] });
-  const traderActorId = num(asRow(db.prepare("SELECT actor_id FROM users WHERE username = 'sojatra'").get()), "actor_id");
+  const traderActorId = num(asRow((await q.first(db, sql`SELECT actor_id FROM users WHERE username = 'sojatra'`))), "actor_id");
   return { exporterId, suspendedExporterId, traderActorId };
 }
 

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { insertDeclaration } from "../src/db/records";
 import { addAccount, body, get, post, START, startServer, text, tokenFor, type TestServer } from "./helpers";
 import { addWorld, declarationBody, declare, DECLARATIONS, MINE, type World } from "./declarant_fixture";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 const containing = (part: string): unknown => expect.stringContaining(part);
 
@@ -55,7 +57,7 @@ describe("creating a declaration", () => {
     const declaration = answer.declaration;
     expect(typeof declaration === "object" && declaration !== null && !Array.isArray(declaration) && declaration.ref).toMatch(/^QUVA-260314-[A-Z0-9]{5}$/);
     // Only the token's hash is kept.
-    expect(JSON.stringify(server.db.prepare("SELECT * FROM declarations").all())).not.toContain(token);
+    expect(JSON.stringify((await q.rows(server.db, sql`SELECT * FROM declarations`)))).not.toContain(token);
   });
 
   it.each([
@@ -76,7 +78,7 @@ describe("creating a declaration", () => {
     }, trader);
     expect(reply.statusCode).toBe(201);
     expect(body(reply).declaration).toMatchObject({ acteur_nom: "Comptoir Sojatra SARL", vehicle_plate: "TG-1", categorie: "bio", destination_region: null });
-    expect(server.db.prepare("SELECT telephone FROM declarations").get()).toEqual({ telephone: "+22870123456" });
+    expect((await q.first(server.db, sql`SELECT telephone FROM declarations`))).toEqual({ telephone: "+22870123456" });
   });
 
   it.each<[string, Record<string, unknown>, string, string]>([
@@ -111,7 +113,7 @@ describe("creating a declaration", () => {
     expect(reply.statusCode).toBe(400);
     const answer = body(reply);
     expect(answer).toMatchObject({ ok: false, champs: { [member]: message } });
-    expect(server.db.prepare("SELECT count(*) AS n FROM declarations").get()).toEqual({ n: 0 });
+    expect((await q.first(server.db, sql`SELECT count(*) AS n FROM declarations`))).toEqual({ n: 0 });
   });
 
   it("refuses a suspended exporter and a recipient whose name no longer matches the directory", async () => {
@@ -150,7 +152,7 @@ describe("Idempotency-Key on a declaration", () => {
   const KEY = "0b6f2e7c-3a1d-4c5e-9f80-1a2b3c4d5e6f";
   const send = (changes: Record<string, unknown> = {}, key = KEY, token = trader) =>
     post(server.app, DECLARATIONS, declarationBody(world, changes), token, { headers: { "content-type": "application/json", authorization: `Bearer ${token}`, "idempotency-key": `"${key}"` } });
-  const count = (): unknown => server.db.prepare("SELECT count(*) AS n FROM declarations").get();
+  const count = async (): Promise<unknown> => (await q.first(server.db, sql`SELECT count(*) AS n FROM declarations`));
 
   it("answers a repeat with the first answer (same reference, same token) and records one convoy", async () => {
     const [first, second] = await Promise.all([send(), send()]);
@@ -158,9 +160,9 @@ describe("Idempotency-Key on a declaration", () => {
     expect([first?.statusCode, second?.statusCode, third.statusCode]).toEqual([201, 201, 201]);
     expect(body(third)).toEqual(body(first ?? third));
     expect(body(second ?? third)).toEqual(body(first ?? third));
-    expect(count()).toEqual({ n: 1 });
+    expect(await count()).toEqual({ n: 1 });
     // The kept answer carries the convoy's token: it is not stored readable.
-    expect(JSON.stringify(server.db.prepare("SELECT * FROM idempotency_keys").all())).not.toContain(text(body(third).token));
+    expect(JSON.stringify((await q.rows(server.db, sql`SELECT * FROM idempotency_keys`)))).not.toContain(text(body(third).token));
   });
 
   it("refuses the same key with another body (422), keeps keys apart per user, and lets a refused request be corrected", async () => {
@@ -173,7 +175,7 @@ describe("Idempotency-Key on a declaration", () => {
     const refused = await send({ bag_count: 0 }, "7d1c0e2f-1111-4222-8333-944455566677");
     expect(refused.statusCode).toBe(400);
     expect((await send({ bag_count: 0 }, "7d1c0e2f-1111-4222-8333-944455566677")).statusCode).toBe(400);
-    expect(count()).toEqual({ n: 2 });
+    expect(await count()).toEqual({ n: 2 });
   });
 });
 
@@ -184,7 +186,7 @@ describe("the company's convoys", () => {
     const second = await declare(server.app, trader, world, { poids_declare_kg: 1000, poids_total_tonnes: "1" });
     await declare(server.app, await tokenFor(server.app, "autre_negoce"), world);
     for (const [index, payment] of ["confirmed", "failed", "refunded", "cancelled"].entries()) {
-      insertDeclaration(server.db, {
+      await insertDeclaration(server.db, {
         reference: `QUVA-260301-OLD0${index}`, accessToken: `old-${index}`, declarantActorId: world.traderActorId, actorName: "Comptoir Sojatra SARL",
         origin: { region: "Kara" }, category: "bio", declaredWeightKg: 500, paymentStatus: payment, createdAtMs: START - (index + 1) * 86_400_000,
       });

@@ -12,7 +12,7 @@ beforeEach(async () => {
   server = await startServer();
   await addWorld(server);
   for (const name of ["ÉCO-SOJA Export", "Soja_100% Export", "Kara Grains Export SA"]) {
-    insertActor(server.db, { name, category: "exportateur" }, START);
+    await insertActor(server.db, { name, category: "exportateur" }, START);
   }
   token = await tokenFor(server.app, "agent");
 });

@@ -21,7 +21,7 @@ export interface TestServer {
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-test-"));
   const clock = { now: START };
-  const app = buildServer({ dataDir, dbFile: ":memory:", now: () => clock.now, passwordCost: TEST_PASSWORD_COST, ...options });
+  const app = await buildServer({ dataDir, dbFile: ":memory:", now: () => clock.now, passwordCost: TEST_PASSWORD_COST, ...options });
   await app.ready();
   return {
     app,
@@ -61,8 +61,8 @@ export function hashOnce(password: string): Promise<string> {
 
 /** Adds an account (and its company or post); returns the user id. */
 export async function addAccount(db: Db, account: AccountFixture): Promise<number> {
-  const actorId = account.actor === undefined ? undefined : insertActor(db, account.actor, START);
-  const controlPostId = account.post === undefined ? undefined : insertControlPost(db, { ...account.post, region: "Maritime" }, START);
+  const actorId = account.actor === undefined ? undefined : await insertActor(db, account.actor, START);
+  const controlPostId = account.post === undefined ? undefined : await insertControlPost(db, { ...account.post, region: "Maritime" }, START);
   return insertUser(db, {
     username: account.username,
     email: account.email,

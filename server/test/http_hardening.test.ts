@@ -5,8 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
-import { durably } from "../src/db/database";
+import { sqliteHandle } from "../src/db/database";
+import { durably } from "../src/db/transaction";
+import { readAppOrigins } from "../src/settings";
 import { addAccount, body, LOGIN, post, startServer, TEST_PASSWORD_COST, type TestServer } from "./helpers";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 const SCRIPT = "document.documentElement.dataset.start = String(performance.now());";
 const STYLE = "body{background:#f7f3e8}";
@@ -41,7 +45,45 @@ describe("API bodies", () => {
       expect(reply.statusCode).toBe(415);
       expect(body(reply)).toMatchObject({ ok: false, error: "type_contenu", message: expect.stringContaining("JSON") as unknown });
     }
-    expect(server.db.prepare("SELECT count(*) AS n FROM sessions").get()).toEqual({ n: 0 });
+    expect((await q.first(server.db, sql`SELECT count(*) AS n FROM sessions`))).toEqual({ n: 0 });
+  });
+});
+
+describe("cross-origin access for the app's own origins", () => {
+  const APP = "https://app.quva.tg";
+  const preflight = (origin: string) =>
+    server!.app.inject({ method: "OPTIONS", url: "/vovev/api/declarations.php", headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "authorization,content-type,idempotency-key" } });
+
+  it("answers the preflight of a configured origin with what the app sends, and lets it read the server's clock", async () => {
+    server = await startServer({ appOrigins: [APP] });
+    const answer = await preflight(APP);
+    expect(answer.statusCode).toBe(204);
+    expect(answer.headers).toMatchObject({
+      "access-control-allow-origin": APP,
+      "access-control-allow-methods": "GET, POST",
+      "access-control-allow-headers": "Content-Type, Accept, Authorization, Idempotency-Key",
+      vary: expect.stringContaining("Origin") as unknown,
+    });
+    const me = await server.app.inject({ method: "GET", url: "/vovev/api/auth.php?action=me", headers: { origin: APP } });
+    expect(me.headers).toMatchObject({ "access-control-allow-origin": APP, "access-control-expose-headers": "Date" });
+  });
+
+  it.each([
+    ["another origin", [APP], "https://ailleurs.example"],
+    ["any origin, when none is configured", [], APP],
+  ])("gives %s no CORS header, and refuses its preflight", async (_label, appOrigins, origin) => {
+    server = await startServer({ appOrigins });
+    const answer = await preflight(origin);
+    expect(answer.statusCode).not.toBe(204);
+    expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+    const me = await server.app.inject({ method: "GET", url: "/vovev/api/auth.php?action=me", headers: { origin } });
+    expect(me.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("reads QUVA_APP_ORIGINS as a browser writes an origin, and names a malformed one", () => {
+    expect(readAppOrigins(" https://App.Quva.tg:443 , http://localhost:5173")).toEqual(["https://app.quva.tg", "http://localhost:5173"]);
+    expect(readAppOrigins(undefined)).toEqual([]);
+    expect(() => readAppOrigins("https://app.quva.tg/")).toThrow(/QUVA_APP_ORIGINS/);
   });
 });
 
@@ -94,7 +136,7 @@ describe("a client that has gone", () => {
     expect(clients.status).toBe(0);
     // A request sent afterwards on a live connection is answered: by then the five were dropped.
     expect((await fetch(`${address}${LOGIN}`, { method: "POST", headers: { "content-type": "application/json" }, body: payload })).status).toBe(401);
-    expect(server.db.prepare("SELECT count(*) AS n FROM login_attempts").get()).toEqual({ n: 1 });
+    expect((await q.first(server.db, sql`SELECT count(*) AS n FROM login_attempts`))).toEqual({ n: 1 });
   });
 });
 
@@ -102,7 +144,7 @@ describe("database files", () => {
   it("are readable by the server's user only, even in a folder that is readable by all", async () => {
     const dataDir = folder("quva-data-");
     mkdirSync(join(dataDir, "db"), { mode: 0o755 });
-    const app = buildServer({ dataDir, dbFile: "db/quva.sqlite", passwordCost: TEST_PASSWORD_COST });
+    const app = await buildServer({ dataDir, dbFile: "db/quva.sqlite", passwordCost: TEST_PASSWORD_COST });
     await app.ready();
     await post(app, LOGIN, { username: "x", password: "y" });
     for (const file of ["quva.sqlite", "quva.sqlite-wal", "quva.sqlite-shm"]) {
@@ -113,10 +155,10 @@ describe("database files", () => {
 
   it("commit acknowledged records with synchronous=FULL, the rest with NORMAL", async () => {
     const dataDir = folder("quva-data-");
-    const app = buildServer({ dataDir, passwordCost: TEST_PASSWORD_COST });
-    const db = app.quva.db;
-    expect(durably(db, () => db.pragma("synchronous", { simple: true }))).toBe(2);
-    expect(db.pragma("synchronous", { simple: true })).toBe(1);
+    const app = await buildServer({ dataDir, passwordCost: TEST_PASSWORD_COST });
+    const file = sqliteHandle(app.quva.db);
+    expect(await durably(app.quva.db, () => Promise.resolve(file.pragma("synchronous", { simple: true })))).toBe(2);
+    expect(file.pragma("synchronous", { simple: true })).toBe(1);
     await app.close();
   });
 });

@@ -3,6 +3,8 @@ import { COST, hashLoad, hashPassword, MAX_CONCURRENT_HASHES, needsRehash, verif
 import { trustedProxies } from "../src/settings";
 import { addAccount, body, get, login, LOGIN, ME, startServer, TEST_PASSWORD_COST, tokenFor, type TestServer } from "./helpers";
 import { HOUR_MS } from "../src/time";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -19,14 +21,14 @@ describe("password hashes", () => {
   it("are raised to the server's cost at the next successful login, and only then", async () => {
     server = await startServer({ passwordCost: { N: 2048, r: 8, p: 1 } });
     await addAccount(server.db, { username: "ancien" });
-    const stored = (): string => String((server?.db.prepare("SELECT password_hash FROM users").get() as { password_hash: string }).password_hash);
-    const before = stored();
+    const stored = async (): Promise<string> => String(server === undefined ? "" : await q.value(server.db, sql`SELECT password_hash FROM users`));
+    const before = await stored();
     expect(before.startsWith(`scrypt$${TEST_PASSWORD_COST.N}$`)).toBe(true);
     expect((await login(server.app, "ancien", "Mauvais@1")).statusCode).toBe(401);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
     expect((await login(server.app, "ancien")).statusCode).toBe(200);
-    expect(stored().startsWith("scrypt$2048$8$1$")).toBe(true);
-    expect(needsRehash(stored(), { N: 2048, r: 8, p: 1 })).toBe(false);
+    expect((await stored()).startsWith("scrypt$2048$8$1$")).toBe(true);
+    expect(needsRehash(await stored(), { N: 2048, r: 8, p: 1 })).toBe(false);
     expect((await login(server.app, "ancien")).statusCode).toBe(200);
   });
 
@@ -46,7 +48,7 @@ describe("sessions", () => {
     const old = await tokenFor(server.app, "agent");
     server.clock.now += 12 * HOUR_MS + 25 * HOUR_MS;
     const fresh = await tokenFor(server.app, "agent");
-    expect(server.db.prepare("SELECT count(*) AS n FROM sessions").get()).toEqual({ n: 1 });
+    expect((await q.first(server.db, sql`SELECT count(*) AS n FROM sessions`))).toEqual({ n: 1 });
     expect((await get(server.app, ME, old)).statusCode).toBe(401);
     expect(body(await get(server.app, ME, fresh))).toMatchObject({ ok: true });
   });
@@ -71,7 +73,7 @@ describe("QUVA_TRUST_PROXY", () => {
       await server.app.inject({ method: "POST", url: LOGIN, remoteAddress, headers: { "content-type": "application/json", "x-forwarded-for": "41.207.1.1" },
         payload: JSON.stringify({ username: "inconnu", password: "Mauvais@1" }) });
     }
-    expect(server.db.prepare("SELECT remote_address FROM login_attempts ORDER BY id").all()).toEqual([
+    expect((await q.rows(server.db, sql`SELECT remote_address FROM login_attempts ORDER BY id`))).toEqual([
       { remote_address: "41.207.1.1" }, { remote_address: "10.0.0.2" },
     ]);
   });

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isJsonObject, type JsonObject } from "../src/http/body";
 import { body, get, post, startServer, text, tokenFor, type TestServer } from "./helpers";
 import { addWorld, declare, MINE, PAY, RECEIPT, type Declared, type World } from "./declarant_fixture";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 const DELAY_MS = 1_000;
 
@@ -58,7 +60,7 @@ describe("payment life cycle", () => {
 
     // The signature is kept for the same data, and made anew when the signed data changes.
     expect(object(body(await receipt()).qr).code).toBe(qr.code);
-    server.db.prepare("UPDATE declarations SET vehicle_plate = 'TG-0001-ZZ' WHERE reference = ?").run(convoy.ref);
+    (await q.run(server.db, sql`UPDATE declarations SET vehicle_plate = 'TG-0001-ZZ' WHERE reference = ${convoy.ref}`));
     const changed = text(object(body(await receipt()).qr).code);
     const [, payload = "", signature = ""] = changed.split(".");
     expect(JSON.parse(Buffer.from(payload, "base64url").toString("utf8"))).toMatchObject({ pl: "TG-0001-ZZ" });
@@ -97,7 +99,7 @@ describe("payment life cycle", () => {
     const again = await pay("+22890123456");
     expect(again.statusCode).toBe(409);
     expect(body(again)).toMatchObject({ ok: false, error: "verification_en_cours" });
-    expect(server.db.prepare("SELECT status FROM payments ORDER BY id").all()).toEqual([{ status: "held" }]);
+    expect((await q.rows(server.db, sql`SELECT status FROM payments ORDER BY id`))).toEqual([{ status: "held" }]);
   });
 
   it("answers a request while a debit is pending with that debit, and sends a new prompt once it has failed", async () => {
@@ -110,7 +112,7 @@ describe("payment life cycle", () => {
     const second = text(body(await pay("+22890123456")).request_id);
     server.clock.now += DELAY_MS;
     expect(object(body(await receipt()).declaration)).toMatchObject({ paiement: "confirmed" });
-    expect(server.db.prepare("SELECT request_id, status FROM payments ORDER BY id").all()).toEqual([
+    expect((await q.rows(server.db, sql`SELECT request_id, status FROM payments ORDER BY id`))).toEqual([
       { request_id: first.request_id, status: "failed" },
       { request_id: second, status: "confirmed" },
     ]);
@@ -123,27 +125,27 @@ describe("payment life cycle", () => {
     server.clock.now += DELAY_MS;
     const reads = await Promise.all([receipt(), receipt()]);
     expect(reads.map((reply) => object(body(reply).declaration).bordereau_numero)).toEqual(["BD-2026-00001", "BD-2026-00001"]);
-    expect(server.db.prepare("SELECT status FROM payments").all()).toEqual([{ status: "confirmed" }]);
+    expect((await q.rows(server.db, sql`SELECT status FROM payments`))).toEqual([{ status: "confirmed" }]);
   });
 
   it("withdraws an unanswered prompt once expired, then allows at most 5 prompts per hour with a 429", async () => {
-    const prompts = (): unknown => server.db.prepare("SELECT count(*) AS n FROM payments").get();
+    const prompts = async (): Promise<unknown> => (await q.first(server.db, sql`SELECT count(*) AS n FROM payments`));
     await pay("+22870000003");
     server.clock.now += 2 * 60_000;
     await pay("+22870000003");
-    expect(prompts()).toEqual({ n: 1 });
+    expect(await prompts()).toEqual({ n: 1 });
     for (let i = 0; i < 4; i++) {
       server.clock.now += 3 * 60_000;
       expect((await pay("+22870000003")).statusCode).toBe(200);
     }
-    expect(prompts()).toEqual({ n: 5 });
+    expect(await prompts()).toEqual({ n: 5 });
     server.clock.now += 3 * 60_000;
     const limited = await pay("+22870000003");
     expect(limited.statusCode).toBe(429);
     expect(body(limited)).toMatchObject({ ok: false, error: "trop_de_demandes", message: mentioning("5 par heure") });
     expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
-    expect(prompts()).toEqual({ n: 5 });
-    expect(server.db.prepare("SELECT provider_status FROM payments WHERE status = 'failed'").all()).toEqual(
+    expect(await prompts()).toEqual({ n: 5 });
+    expect((await q.rows(server.db, sql`SELECT provider_status FROM payments WHERE status = 'failed'`))).toEqual(
       Array.from({ length: 5 }, () => ({ provider_status: "EXPIRED" })));
   });
 
@@ -172,7 +174,7 @@ describe("payment requests", () => {
   });
 
   it("charges a convoy awaiting its weighing after the certified weight, kept with who sent it, and signs kg and m that agree", async () => {
-    server.db.prepare("UPDATE declarations SET status = 'awaiting_weighing', payment_status = 'awaiting_weighing', amount_cfa = 0").run();
+    (await q.run(server.db, sql`UPDATE declarations SET status = 'awaiting_weighing', payment_status = 'awaiting_weighing', amount_cfa = 0`));
     expect((await pay("+22890123456")).statusCode).toBe(400);
     expect(body(await pay("+22890123456", { certified_weight_kg: 9_001 }))).toMatchObject({ montant_xof: 4_501 });
     server.clock.now += DELAY_MS;
@@ -180,7 +182,7 @@ describe("payment requests", () => {
     expect(object(paid.declaration)).toMatchObject({ paiement: "confirmed", montant_xof: 4_501, certified_weight_kg: 9_001, statut: "validated" });
     const payload: unknown = JSON.parse(Buffer.from(text(object(paid.qr).code).split(".")[1] ?? "", "base64url").toString("utf8"));
     expect(payload).toMatchObject({ kg: 9_001, m: 4_501 });
-    expect(server.db.prepare("SELECT certified_weight_by, certified_weight_at FROM declarations").get())
+    expect((await q.first(server.db, sql`SELECT certified_weight_by, certified_weight_at FROM declarations`)))
       .toEqual({ certified_weight_by: "telephone:+22890123456", certified_weight_at: "2026-03-14T09:00:00.000Z" });
   });
 
@@ -188,14 +190,14 @@ describe("payment requests", () => {
     const refused = await pay("+22890123456", { certified_weight_kg: 200 });
     expect(refused.statusCode).toBe(400);
     expect(body(refused)).toMatchObject({ champs: { certified_weight_kg: mentioning("25 500 kg") } });
-    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
+    expect((await q.first(server.db, sql`SELECT count(*) AS n FROM payments`))).toEqual({ n: 0 });
     expect(body(await pay("+22890123456", { certified_weight_kg: 25_500 }))).toMatchObject({ montant_xof: 12_750 });
     server.clock.now += DELAY_MS;
     expect(object(body(await receipt()).declaration)).toMatchObject({ montant_xof: 12_750, certified_weight_kg: null });
   });
 
   it("refuses a cancelled convoy", async () => {
-    server.db.prepare("UPDATE declarations SET status = 'cancelled', payment_status = 'cancelled'").run();
+    (await q.run(server.db, sql`UPDATE declarations SET status = 'cancelled', payment_status = 'cancelled'`));
     expect(body(await pay("+22890123456"))).toMatchObject({ ok: false, error: "paiement_impossible" });
   });
 });
@@ -211,7 +213,7 @@ describe("access by the declaration's token", () => {
     }
     expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
     expect(answers[0]?.[0]).toBe(404);
-    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
+    expect((await q.first(server.db, sql`SELECT count(*) AS n FROM payments`))).toEqual({ n: 0 });
   });
 
   it.each([
@@ -230,7 +232,7 @@ describe("access by the declaration's token", () => {
     const theirs = await declare(server.app, rival, world);
     const reply = await post(server.app, PAY, { ref: convoy.ref, t: theirs.token, telephone: "+22890123456" }, rival);
     expect(reply.statusCode).toBe(404);
-    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
+    expect((await q.first(server.db, sql`SELECT count(*) AS n FROM payments`))).toEqual({ n: 0 });
   });
 
   it("limits the requests of one address to 120 a minute, whatever they ask", async () => {
@@ -293,22 +295,22 @@ describe("signed QR", () => {
 });
 
 describe("a suspended declarant", () => {
-  const suspend = (table: "actors" | "users"): void => {
+  const suspend = async (table: "actors" | "users"): Promise<void> => {
     const column = table === "actors" ? "id = (SELECT actor_id FROM users WHERE username = 'sojatra')" : "username = 'sojatra'";
-    server.db.prepare(`UPDATE ${table} SET status = 'suspended' WHERE ${column}`).run();
+    (await q.run(server.db, sql`UPDATE ${sql.raw(table)} SET status = 'suspended' WHERE ${sql.raw(column)}`));
   };
 
   it.each(["actors", "users"] as const)("cannot pay once its %s row is suspended", async (table) => {
-    suspend(table);
+    await suspend(table);
     const reply = await pay("+22890123456");
     expect(reply.statusCode).toBe(403);
     expect(body(reply)).toMatchObject({ ok: false, error: "suspendu", message: "Société suspendue par le QUVA." });
-    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 0 });
+    expect((await q.first(server.db, sql`SELECT count(*) AS n FROM payments`))).toEqual({ n: 0 });
   });
 
   it("gets no signed bordereau for a debit confirmed after the suspension", async () => {
     await pay("+22890123456");
-    suspend("actors");
+    await suspend("actors");
     server.clock.now += DELAY_MS;
     const answer = body(await receipt());
     expect(object(answer.declaration)).toMatchObject({ paiement: "confirmed", qr_code_payload: null });
@@ -323,11 +325,11 @@ describe("Idempotency-Key on pay.php", () => {
   it("answers a repeat of the key with the first answer and no new prompt, even after that debit failed", async () => {
     const first = await payWithKey("\"f0e1d2c3-b4a5-4968-8776-655443322110\"");
     server.clock.now += DELAY_MS;
-    server.db.prepare("UPDATE payments SET status = 'failed'").run();
+    (await q.run(server.db, sql`UPDATE payments SET status = 'failed'`));
     const repeat = await payWithKey("f0e1d2c3-b4a5-4968-8776-655443322110");
     expect(repeat.statusCode).toBe(200);
     expect(body(repeat)).toEqual(body(first));
-    expect(server.db.prepare("SELECT count(*) AS n FROM payments").get()).toEqual({ n: 1 });
+    expect((await q.first(server.db, sql`SELECT count(*) AS n FROM payments`))).toEqual({ n: 1 });
     const different = await payWithKey("f0e1d2c3-b4a5-4968-8776-655443322110", "+22890999999");
     expect(different.statusCode).toBe(422);
     expect(body(different)).toMatchObject({ ok: false, error: "idempotence_reutilisee", message: mentioning("clé") });

@@ -4,11 +4,14 @@ import { existsSync, rmSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
-import { openDatabase } from "../src/db/database";
+import { closeDatabase, openDatabase } from "../src/db/database";
+import { transaction } from "../src/db/transaction";
 import { insertActor, insertDeclaration } from "../src/db/records";
 import { readSettings } from "../src/settings";
 import { admin, containing, tempDataDir } from "./admin_fixture";
 import { addAccount } from "./helpers";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 const SERVER_DIR = resolve(import.meta.dirname, "..");
 // Node itself with tsx's loader, as the systemd unit runs it: a wrapper process would stand
@@ -29,38 +32,38 @@ const PROCESS_TIMEOUT = { timeout: 30_000 };
 // No built app: the worktree's own build belongs to another data folder.
 const production = (): NodeJS.ProcessEnv => ({ ...process.env, QUVA_DATA_DIR: dataDir, QUVA_APP_DIR: resolve(dataDir, "no-app"), QUVA_DEMO: "0", PORT: "0", HOST: "127.0.0.1" });
 
-function seedDemo(): void {
-  void buildServer({ dataDir, dbFile: "quva.sqlite", seedDemo: true }).close();
+async function seedDemo(): Promise<void> {
+  void (await buildServer({ dataDir, dbFile: "quva.sqlite", seedDemo: true })).close();
 }
 
 describe("production mode and the demo world", () => {
   it("refuses a database holding the demo accounts until they are removed, then starts without them", PROCESS_TIMEOUT, async () => {
-    seedDemo();
-    expect(() => buildServer({ dataDir, dbFile: "quva.sqlite", refuseDemoData: true })).toThrow(/comptes de démonstration \(admin, agent_tsevie, exportateur, nouvel_agent, sojatra\)[\s\S]*npm run admin -- demo remove/);
+    await seedDemo();
+    await expect(buildServer({ dataDir, dbFile: "quva.sqlite", refuseDemoData: true })).rejects.toThrow(/comptes de démonstration \(admin, agent_tsevie, exportateur, nouvel_agent, sojatra\)[\s\S]*npm run admin -- demo remove/);
     const started = spawnSync(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: production(), encoding: "utf8" });
     expect(started.status).toBe(1);
     expect(started.stderr.trim().split("\n")).toEqual([containing("Mode production refusé : la base contient les comptes de démonstration")]);
 
     expect(await admin(dataDir, ["demo", "remove"])).toMatchObject({ code: 0, out: containing("Démonstration retirée : 5 compte(s), 6 société(s), 4 poste(s), 12 convoi(s).") });
-    const app = buildServer({ dataDir, dbFile: "quva.sqlite", refuseDemoData: true });
-    const count = (table: string): number => Number(app.quva.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
-    expect(["users", "actors", "control_posts", "declarations", "payments", "controls", "receptions", "sessions"].map(count)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
-    expect(count("audit_log")).toBe(1);
+    const app = await buildServer({ dataDir, dbFile: "quva.sqlite", refuseDemoData: true });
+    const count = async (table: string): Promise<number> => Number((await q.value(app.quva.db, sql`SELECT count(*) FROM ${sql.raw(table)}`)));
+    expect(await Promise.all(["users", "actors", "control_posts", "declarations", "payments", "controls", "receptions", "sessions"].map(count))).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(await count("audit_log")).toBe(1);
     await app.close();
     expect((await admin(dataDir, ["demo", "remove"])).out).toContain("rien à retirer");
   });
 
   it("keeps the demo world whole when real data depends on it", async () => {
-    seedDemo();
-    const db = openDatabase(resolve(dataDir, "quva.sqlite"));
-    const exporter = Number(db.prepare("SELECT id FROM actors WHERE approval_number = 'AGR-EXP-2024-017'").pluck().get());
+    await seedDemo();
+    const db = await openDatabase({ file: resolve(dataDir, "quva.sqlite") });
+    const exporter = Number((await q.value(db, sql`SELECT id FROM actors WHERE approval_number = 'AGR-EXP-2024-017'`)));
     await addAccount(db, { username: "vrai_agent", roles: ["EXPORTATEUR"] });
-    db.prepare("UPDATE users SET actor_id = ? WHERE username = 'vrai_agent'").run(exporter);
-    db.close();
+    (await q.run(db, sql`UPDATE users SET actor_id = ${exporter} WHERE username = 'vrai_agent'`));
+    await closeDatabase(db);
     expect(await admin(dataDir, ["demo", "remove"])).toMatchObject({ code: 1, err: containing("1 compte(s) réel(s) rattaché(s) à une société ou un poste de démonstration") });
-    const again = openDatabase(resolve(dataDir, "quva.sqlite"));
-    expect(again.prepare("SELECT count(*) FROM users").pluck().get()).toBe(6);
-    again.close();
+    const again = await openDatabase({ file: resolve(dataDir, "quva.sqlite") });
+    expect((await q.value(again, sql`SELECT count(*) FROM users`))).toBe(6);
+    await closeDatabase(again);
   });
 });
 
@@ -88,18 +91,20 @@ const PER_UPLOAD = 5;
 
 describe("a production server process", () => {
   it("answers its health, and on SIGTERM during a burst of finding uploads keeps every finding it acknowledged", PROCESS_TIMEOUT, async () => {
-    const db = openDatabase(resolve(dataDir, "quva.sqlite"));
+    const db = await openDatabase({ file: resolve(dataDir, "quva.sqlite") });
     await addAccount(db, { username: "agent", roles: ["CONTROLEUR"], post: { code: "TSV", label: "Tsévié" } });
-    const trader = insertActor(db, { name: "Comptoir", category: "commercant" }, Date.now());
+    const trader = await insertActor(db, { name: "Comptoir", category: "commercant" }, Date.now());
     const references = Array.from({ length: CONVOYS }, (_, i) => `QUVA-261220-${String(i).padStart(5, "0")}`);
-    db.transaction(() => {
-      references.forEach((reference, i) => insertDeclaration(db, {
+    await transaction(db, async (trx) => {
+      for (const [i, reference] of references.entries()) {
+        await insertDeclaration(trx, {
         reference, accessToken: randomUUID(), declarantActorId: trader, actorName: "Comptoir", origin: { region: "Centrale" },
         category: "conventional", declaredWeightKg: 20_000, status: "in_transit", paymentStatus: "confirmed", bordereauNumber: `BD-2026-${i}`,
         createdAtMs: Date.now(),
-      }));
-    })();
-    db.close();
+        });
+      }
+    });
+    await closeDatabase(db);
 
     const { child, url, output } = await startProcess();
     expect(output()).toContain("Mode production : aucune donnée de démonstration.");
@@ -146,18 +151,18 @@ describe("a production server process", () => {
     const wal = resolve(dataDir, "quva.sqlite-wal");
     expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
 
-    const after = openDatabase(resolve(dataDir, "quva.sqlite"));
-    const stored = new Set(after.prepare("SELECT client_control_uuid FROM controls").pluck().all().map(String));
-    after.close();
+    const after = await openDatabase({ file: resolve(dataDir, "quva.sqlite") });
+    const stored = new Set((await q.column(after, sql`SELECT client_control_uuid FROM controls`)).map(String));
+    await closeDatabase(after);
     expect(acknowledged.filter((uuid) => !stored.has(uuid))).toEqual([]);
   });
 });
 
 describe("health", () => {
   it("tells without a session whether the database answers", async () => {
-    const app = buildServer({ dataDir, dbFile: "quva.sqlite" });
+    const app = await buildServer({ dataDir, dbFile: "quva.sqlite" });
     expect((await app.inject({ method: "GET", url: "/vovev/api/health" })).json()).toEqual({ ok: true, version: "1.0.0", database: "ok" });
-    app.quva.db.close();
+    await app.quva.db.destroy();
     const down = await app.inject({ method: "GET", url: "/vovev/api/health" });
     expect([down.statusCode, down.json()]).toEqual([503, { ok: false, version: "1.0.0", database: "indisponible" }]);
     await app.close();
@@ -182,7 +187,7 @@ describe("start settings", () => {
 
   it("believes the proxy's client address only when told to", async () => {
     const addresses = await Promise.all([[], ["127.0.0.1"]].map(async (trustProxy) => {
-      const app = buildServer({ dataDir, dbFile: ":memory:", trustProxy });
+      const app = await buildServer({ dataDir, dbFile: ":memory:", trustProxy });
       app.get("/vovev/api/ip-probe", (request) => ({ ip: request.ip, protocol: request.protocol }));
       const answer = await app.inject({ method: "GET", url: "/vovev/api/ip-probe", remoteAddress: "127.0.0.1", headers: { "x-forwarded-for": "41.207.1.9", "x-forwarded-proto": "https" } });
       await app.close();

@@ -3,6 +3,8 @@ import { insertControl, insertReception } from "../src/db/records";
 import { addConvoy, ANY_NUMBER, ANY_TEXT, buildWorld, SOME_TEXT, type World } from "./convoy_fixtures";
 import { isJsonObject } from "../src/http/body";
 import { body, DASHBOARD, get, post, START, startServer, text, type TestServer } from "./helpers";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 const RECEPTION = "/vovev/api/reception.php";
 const draft = (payload: unknown, token = world.tokens.exporter) => post(server.app, `${RECEPTION}?action=enregistrer`, payload, token);
@@ -13,24 +15,24 @@ let server: TestServer;
 let world: World;
 beforeEach(async () => {
   server = await startServer();
-  world = buildWorld(server);
+  world = await buildWorld(server);
 });
 afterEach(() => server.close());
 
-const convoyRow = (id: number): unknown => server.db.prepare("SELECT status, closed_at FROM declarations WHERE id = ?").get(id);
-const receptionRows = (): unknown[] => server.db.prepare("SELECT etat, recue_le, qualite, observation, confirmee_le FROM receptions").all();
+const convoyRow = async (id: number): Promise<unknown> => (await q.first(server.db, sql`SELECT status, closed_at FROM declarations WHERE id = ${id}`));
+const receptionRows = async (): Promise<unknown[]> => (await q.rows(server.db, sql`SELECT etat, recue_le, qualite, observation, confirmee_le FROM receptions`));
 
 describe("the receipt's follow-up of a convoy", () => {
   it("says whether the convoy was controlled, and received (a confirmed reception) or closed", async () => {
     const suivi = async (convoy: { reference: string; token: string }) => body(await post(server.app, "/vovev/api/receipt.php", { ref: convoy.reference, t: convoy.token })).suivi;
-    const onRoad = addConvoy(server, world);
-    const drafted = addConvoy(server, world);
-    const confirmed = addConvoy(server, world);
-    const closed = addConvoy(server, world, { status: "closed" });
-    insertControl(server.db, { clientControlUuid: "00000000-0000-4000-8000-000000000009", declarationId: drafted.id, controlPostId: world.postIds.TSV,
+    const onRoad = await addConvoy(server, world);
+    const drafted = await addConvoy(server, world);
+    const confirmed = await addConvoy(server, world);
+    const closed = await addConvoy(server, world, { status: "closed" });
+    await insertControl(server.db, { clientControlUuid: "00000000-0000-4000-8000-000000000009", declarationId: drafted.id, controlPostId: world.postIds.TSV,
       controllerUserId: world.userIds.agent, poidsConstateKg: 12_000, ecartPoidsKg: 0, avertissement: false, controleLe: "2026-03-14T10:00:00.000Z", recuLeMs: START });
-    insertReception(server.db, { declarationId: drafted.id, recipientActorId: world.exporterId, etat: "brouillon", recueLe: "2026-03-14", enregistreeLeMs: START });
-    insertReception(server.db, { declarationId: confirmed.id, recipientActorId: world.exporterId, etat: "confirmee", recueLe: "2026-03-14", enregistreeLeMs: START });
+    await insertReception(server.db, { declarationId: drafted.id, recipientActorId: world.exporterId, etat: "brouillon", recueLe: "2026-03-14", enregistreeLeMs: START });
+    await insertReception(server.db, { declarationId: confirmed.id, recipientActorId: world.exporterId, etat: "confirmee", recueLe: "2026-03-14", enregistreeLeMs: START });
     expect([await suivi(onRoad), await suivi(drafted), await suivi(confirmed), await suivi(closed)]).toEqual([
       { controle: false, reception: false },
       { controle: true, reception: false },
@@ -42,12 +44,12 @@ describe("the receipt's follow-up of a convoy", () => {
 
 describe("exporter's convoys", () => {
   it("lists the convoys addressed to the caller's company, newest first, with reception and findings", async () => {
-    const older = addConvoy(server, world);
-    const received = addConvoy(server, world, { bagCount: undefined, vehiclePlate: undefined, destination: undefined });
-    addConvoy(server, world, { status: "cancelled", paymentStatus: "cancelled" });
-    addConvoy(server, world, { recipientActorId: world.otherExporterId });
-    insertReception(server.db, { declarationId: received.id, recipientActorId: world.exporterId, etat: "brouillon", recueLe: "2026-03-13", qualite: "moyenne", enregistreeLeMs: START });
-    insertControl(server.db, { clientControlUuid: "00000000-0000-4000-8000-000000000001", declarationId: older.id, controlPostId: world.postIds.TSV,
+    const older = await addConvoy(server, world);
+    const received = await addConvoy(server, world, { bagCount: undefined, vehiclePlate: undefined, destination: undefined });
+    await addConvoy(server, world, { status: "cancelled", paymentStatus: "cancelled" });
+    await addConvoy(server, world, { recipientActorId: world.otherExporterId });
+    await insertReception(server.db, { declarationId: received.id, recipientActorId: world.exporterId, etat: "brouillon", recueLe: "2026-03-13", qualite: "moyenne", enregistreeLeMs: START });
+    await insertControl(server.db, { clientControlUuid: "00000000-0000-4000-8000-000000000001", declarationId: older.id, controlPostId: world.postIds.TSV,
       controllerUserId: world.userIds.agent, poidsConstateKg: 12_100, ecartPoidsKg: 100, avertissement: false, controleLe: "2026-03-14T10:00:00.000Z", recuLeMs: START });
 
     const reply = await list();
@@ -75,11 +77,11 @@ describe("exporter's convoys", () => {
 
   it("pages by 50", async () => {
     for (let i = 0; i < 51; i += 1) {
-      addConvoy(server, world);
+      await addConvoy(server, world);
     }
     // Convoys declared in the same millisecond still come in one order, each on one page only.
-    addConvoy(server, world, { createdAtMs: START });
-    addConvoy(server, world, { createdAtMs: START });
+    await addConvoy(server, world, { createdAtMs: START });
+    await addConvoy(server, world, { createdAtMs: START });
     const [first, second, third] = [body(await list()), body(await list("?page=2")), body(await list("?page=3"))];
     const references = (page: typeof first): unknown[] => (Array.isArray(page.convois) ? page.convois : []).map((item) => isJsonObject(item) && isJsonObject(item.convoi) ? item.convoi.reference : undefined);
     expect([first.total, references(first).length, typeof first.suivant]).toEqual([53, 50, "string"]);
@@ -105,7 +107,7 @@ describe("exporter's convoys", () => {
 
 describe("reception draft and confirmation", () => {
   it("saves a draft, then replaces it, leaving the convoy on the road", async () => {
-    const convoy = addConvoy(server, world);
+    const convoy = await addConvoy(server, world);
     const first = await draft({ ref: convoy.reference, recue_le: "2026-03-13", qualite: "moyenne", observation: " Silo B3 " });
     expect(first.statusCode).toBe(200);
     expect(body(first)).toEqual({
@@ -115,12 +117,12 @@ describe("reception draft and confirmation", () => {
     server.clock.now += 60_000;
     const second = body(await draft({ ref: ` ${convoy.reference.toLowerCase()} ` }));
     expect(second.reception).toEqual({ etat: "brouillon", etat_libelle: "Brouillon enregistré", modifiable: true, confirmed: 0, enregistree_le: "2026-03-14T09:00:00.000Z", modifiee_le: "2026-03-14T09:01:00.000Z" });
-    expect(convoyRow(convoy.id)).toEqual({ status: "in_transit", closed_at: null });
+    expect(await convoyRow(convoy.id)).toEqual({ status: "in_transit", closed_at: null });
   });
 
   it("confirms: closes the convoy, locks the reception and moves the supervision figures", async () => {
-    const convoy = addConvoy(server, world);
-    addConvoy(server, world);
+    const convoy = await addConvoy(server, world);
+    await addConvoy(server, world);
     const figures = async () => body(await get(server.app, DASHBOARD, world.tokens.admin)).metrics;
     expect(await figures()).toMatchObject({ closed_count: 0, pending: 2 });
     await draft({ ref: convoy.reference, recue_le: "2026-03-12", qualite: "mauvaise" });
@@ -133,10 +135,10 @@ describe("reception draft and confirmation", () => {
       reception: { etat: "confirmee", etat_libelle: "Réception confirmée", modifiable: false, confirmed: 1, recue_le: "2026-03-14", qualite: "bonne",
         observation: "Cargaison propre.", enregistree_le: "2026-03-14T09:00:00.000Z", modifiee_le: "2026-03-14T10:00:00.000Z", confirmee_le: "2026-03-14T10:00:00.000Z" },
     });
-    expect(convoyRow(convoy.id)).toEqual({ status: "closed", closed_at: "2026-03-14T10:00:00.000Z" });
+    expect(await convoyRow(convoy.id)).toEqual({ status: "closed", closed_at: "2026-03-14T10:00:00.000Z" });
     expect(await figures()).toMatchObject({ closed_count: 1, pending: 1 });
     // The confirmation is journalled once, by the account that made it; the draft is not.
-    expect(server.db.prepare("SELECT at, source, action, record_key FROM audit_log").all()).toEqual([
+    expect((await q.rows(server.db, sql`SELECT at, source, action, record_key FROM audit_log`))).toEqual([
       { at: "2026-03-14T10:00:00.000Z", source: "api", action: "reception.confirmee", record_key: convoy.reference },
     ]);
   });
@@ -145,12 +147,12 @@ describe("reception draft and confirmation", () => {
     ["a draft", "enregistrer"],
     ["a second confirmation", "confirmer"],
   ] as const)("refuses %s once the reception is confirmed, keeping it as confirmed", async (_case, action) => {
-    const convoy = addConvoy(server, world);
+    const convoy = await addConvoy(server, world);
     await confirm({ ref: convoy.reference, recue_le: "2026-03-14", qualite: "bonne" });
     const reply = await post(server.app, `${RECEPTION}?action=${action}`, { ref: convoy.reference, recue_le: "2026-03-15", qualite: "mauvaise" }, world.tokens.exporter);
     expect(reply.statusCode).toBe(409);
     expect(body(reply)).toMatchObject({ ok: false, error: "reception_confirmee", message: expect.stringMatching(/^Cette réception est déjà confirmée/) as unknown });
-    expect(receptionRows()).toEqual([{ etat: "confirmee", recue_le: "2026-03-14", qualite: "bonne", observation: null, confirmee_le: ANY_TEXT }]);
+    expect(await receptionRows()).toEqual([{ etat: "confirmee", recue_le: "2026-03-14", qualite: "bonne", observation: null, confirmee_le: ANY_TEXT }]);
   });
 
   it.each([
@@ -163,15 +165,15 @@ describe("reception draft and confirmation", () => {
     ["a quality that is not a text", "confirmer", { recue_le: "2026-03-14", qualite: 1 }, "qualite", "requete_invalide"],
     ["a missing reference", "enregistrer", { ref: "  " }, "ref", "validation"],
   ] as const)("refuses %s with a French message and its field", async (_case, action, fields, field, error) => {
-    const convoy = addConvoy(server, world);
+    const convoy = await addConvoy(server, world);
     const reply = await post(server.app, `${RECEPTION}?action=${action}`, { ref: convoy.reference, ...fields }, world.tokens.exporter);
     expect(reply.statusCode).toBe(400);
     expect(body(reply)).toMatchObject({ ok: false, error, message: SOME_TEXT, champs: { [field]: SOME_TEXT } });
-    expect(receptionRows()).toEqual([]);
+    expect(await receptionRows()).toEqual([]);
   });
 
   it("accepts the edges of the allowed years", async () => {
-    const [first, last] = [addConvoy(server, world), addConvoy(server, world)];
+    const [first, last] = [await addConvoy(server, world), await addConvoy(server, world)];
     expect((await draft({ ref: first.reference, recue_le: "2025-01-01" })).statusCode).toBe(200);
     expect((await confirm({ ref: last.reference, recue_le: "2027-12-31" })).statusCode).toBe(200);
   });
@@ -183,15 +185,15 @@ describe("reception draft and confirmation", () => {
     ["a cancelled convoy", () => ({ status: "cancelled", paymentStatus: "cancelled" }), "enregistrer", "exporter", 409, "convoi_annule"],
     ["the confirmation of an unpaid convoy", () => ({ status: "declared", paymentStatus: "pending" }), "confirmer", "exporter", 409, "redevance_non_reglee"],
   ] as const)("refuses %s", async (_case, fields, action, who, status, error) => {
-    const reference = fields === undefined ? "QUVA-991231-ZZZZZ" : addConvoy(server, world, fields(world)).reference;
+    const reference = fields === undefined ? "QUVA-991231-ZZZZZ" : (await addConvoy(server, world, fields(world))).reference;
     const reply = await post(server.app, `${RECEPTION}?action=${action}`, { ref: reference, recue_le: "2026-03-14", qualite: "bonne" }, world.tokens[who]);
     expect([reply.statusCode, body(reply).error]).toEqual([status, error]);
     expect(body(reply).message).toEqual(SOME_TEXT);
-    expect(receptionRows()).toEqual([]);
+    expect(await receptionRows()).toEqual([]);
   });
 
   it("still takes a draft for an unpaid convoy", async () => {
-    const convoy = addConvoy(server, world, { status: "declared", paymentStatus: "pending" });
+    const convoy = await addConvoy(server, world, { status: "declared", paymentStatus: "pending" });
     expect((await draft({ ref: convoy.reference, recue_le: "2026-03-14" })).statusCode).toBe(200);
   });
 });

@@ -1,14 +1,14 @@
 // The running totals that the dashboards and the company summaries read must always equal a count
 // over the tables themselves, whatever happens to the rows: filled when the database is upgraded,
 // then kept by the triggers through inserts, changes and deletions.
-import Database from "better-sqlite3";
+import { sql, type RawBuilder } from "kysely";
 import { describe, expect, it } from "vitest";
+import { openSqlite, type Db } from "../src/db/database";
 import { runMigrations } from "../src/db/migrate";
 import { MIGRATIONS } from "../src/db/migrations";
 import { insertActor, insertControl, insertControlPost, insertDeclaration, insertPayment, insertUser } from "../src/db/records";
 import { START } from "./helpers";
-
-type Db = Database.Database;
+import * as q from "../src/db/query";
 
 const RECOUNTS: readonly [string, string, string][] = [
   ["declaration_totals",
@@ -35,10 +35,10 @@ const RECOUNTS: readonly [string, string, string][] = [
     "SELECT status, count(*) AS payments, sum(amount_cfa) AS amount_cfa FROM payments GROUP BY 1"],
 ];
 
-function expectTotalsMatch(db: Db, when: string): void {
+async function expectTotalsMatch(db: Db, when: string): Promise<void> {
   for (const [table, kept, recount] of RECOUNTS) {
     const sortRows = (rows: unknown[]): string[] => rows.map((row) => JSON.stringify(row)).sort();
-    expect(sortRows(db.prepare(kept).all()), `${table} ${when}`).toEqual(sortRows(db.prepare(recount).all()));
+    expect(sortRows(await q.rows(db, sql.raw(kept))), `${table} ${when}`).toEqual(sortRows(await q.rows(db, sql.raw(recount))));
   }
 }
 
@@ -49,19 +49,19 @@ interface Fixture {
   userId: number;
 }
 
-function fixture(db: Db): Fixture {
-  const actor = (name: string, category: "commercant" | "exportateur"): number => insertActor(db, { name, category }, START);
-  const postId = insertControlPost(db, { code: "TSV", label: "Tsévié", region: "Maritime" }, START);
+async function fixture(db: Db): Promise<Fixture> {
+  const actor = (name: string, category: "commercant" | "exportateur"): Promise<number> => insertActor(db, { name, category }, START);
+  const postId = await insertControlPost(db, { code: "TSV", label: "Tsévié", region: "Maritime" }, START);
   return {
-    traders: [actor("Comptoir A", "commercant"), actor("Comptoir B", "commercant")],
-    exporters: [actor("Export A", "exportateur"), actor("Export B", "exportateur")],
+    traders: [await actor("Comptoir A", "commercant"), await actor("Comptoir B", "commercant")],
+    exporters: [await actor("Export A", "exportateur"), await actor("Export B", "exportateur")],
     postId,
-    userId: insertUser(db, { username: "agent", displayName: "Agent", passwordHash: "x", roles: ["CONTROLEUR"], controlPostId: postId }, START),
+    userId: await insertUser(db, { username: "agent", displayName: "Agent", passwordHash: "x", roles: ["CONTROLEUR"], controlPostId: postId }, START),
   };
 }
 
 let serial = 0;
-function convoy(db: Db, f: Fixture, changes: { trader?: number; exporter?: number; region?: string; status?: string; paymentStatus?: string; kg?: number } = {}): number {
+function convoy(db: Db, f: Fixture, changes: { trader?: number; exporter?: number; region?: string; status?: string; paymentStatus?: string; kg?: number } = {}): Promise<number> {
   serial += 1;
   return insertDeclaration(db, {
     reference: `QUVA-260314-${String(serial).padStart(5, "0")}`, accessToken: `jeton-${serial}`, declarantActorId: changes.trader ?? f.traders[0],
@@ -70,57 +70,56 @@ function convoy(db: Db, f: Fixture, changes: { trader?: number; exporter?: numbe
   });
 }
 
-function finding(db: Db, f: Fixture, declarationId: number, warning: boolean): number {
+function finding(db: Db, f: Fixture, declarationId: number, warning: boolean): Promise<number> {
   serial += 1;
   return insertControl(db, { clientControlUuid: `uuid-${serial}`, declarationId, controlPostId: f.postId, controllerUserId: f.userId, avertissement: warning, controleLe: "2026-03-14T10:00:00.000Z", recuLeMs: START });
 }
 
 describe("running totals", () => {
-  it("are filled from the rows already there when the database is upgraded", () => {
-    const db = new Database(":memory:");
-    runMigrations(db, MIGRATIONS.slice(0, 1));
-    const f = fixture(db);
-    const paid = convoy(db, f, { status: "validated", paymentStatus: "confirmed" });
-    convoy(db, f, { trader: f.traders[1], exporter: f.exporters[1], region: "Kara", status: "cancelled", paymentStatus: "cancelled" });
+  it("are filled from the rows already there when the database is upgraded", async () => {
+    const db = openSqlite(":memory:");
+    await runMigrations(db, MIGRATIONS.slice(0, 1));
+    const f = await fixture(db);
+    const paid = await convoy(db, f, { status: "validated", paymentStatus: "confirmed" });
+    await convoy(db, f, { trader: f.traders[1], exporter: f.exporters[1], region: "Kara", status: "cancelled", paymentStatus: "cancelled" });
     // A finding as the first schema holds it (later steps add columns that insertControl writes).
-    db.prepare(`INSERT INTO controls (client_control_uuid, declaration_id, control_post_id, controller_user_id, avertissement, controle_le, recu_le)
-      VALUES ('uuid-v1', ?, ?, ?, 1, '2026-03-14T10:00:00.000Z', '2026-03-14T10:00:00.000Z')`).run(paid, f.postId, f.userId);
-    insertPayment(db, { declarationId: paid, requestId: "PAY-1", telephone: "+22890000000", amountCfa: 6_000, status: "confirmed", createdAtMs: START });
-    runMigrations(db, MIGRATIONS);
-    expectTotalsMatch(db, "after the upgrade");
+    (await q.run(db, sql`INSERT INTO controls (client_control_uuid, declaration_id, control_post_id, controller_user_id, avertissement, controle_le, recu_le)
+      VALUES ('uuid-v1', ${paid}, ${f.postId}, ${f.userId}, 1, '2026-03-14T10:00:00.000Z', '2026-03-14T10:00:00.000Z')`));
+    await insertPayment(db, { declarationId: paid, requestId: "PAY-1", telephone: "+22890000000", amountCfa: 6_000, status: "confirmed", createdAtMs: START });
+    await runMigrations(db, MIGRATIONS);
+    await expectTotalsMatch(db, "after the upgrade");
   });
 
-  it("follow every insert, change and deletion of the counted rows", () => {
-    const db = new Database(":memory:");
-    db.pragma("foreign_keys = ON");
-    runMigrations(db, MIGRATIONS);
-    const f = fixture(db);
-    const first = convoy(db, f);
-    const second = convoy(db, f, { trader: f.traders[1], region: "Kara", kg: 30_000 });
-    const warned = finding(db, f, first, true);
-    finding(db, f, second, false);
-    const payment = insertPayment(db, { declarationId: first, requestId: "PAY-1", telephone: "+22890000000", amountCfa: 6_000, status: "pending", createdAtMs: START });
-    expectTotalsMatch(db, "after inserts");
+  it("follow every insert, change and deletion of the counted rows", async () => {
+    const db = openSqlite(":memory:");
+    await runMigrations(db, MIGRATIONS);
+    const f = await fixture(db);
+    const first = await convoy(db, f);
+    const second = await convoy(db, f, { trader: f.traders[1], region: "Kara", kg: 30_000 });
+    const warned = await finding(db, f, first, true);
+    await finding(db, f, second, false);
+    const payment = await insertPayment(db, { declarationId: first, requestId: "PAY-1", telephone: "+22890000000", amountCfa: 6_000, status: "pending", createdAtMs: START });
+    await expectTotalsMatch(db, "after inserts");
 
-    const steps: [string, string, unknown[]][] = [
-      ["payment confirmed", "UPDATE payments SET status = 'confirmed', amount_cfa = 6500 WHERE id = ?", [payment]],
-      ["convoy paid and validated", "UPDATE declarations SET payment_status = 'confirmed', status = 'validated' WHERE id = ?", [first]],
-      ["weight, region and category changed", "UPDATE declarations SET declared_weight_kg = 15000, origin_region = 'Savanes', category = 'bio' WHERE id = ?", [second]],
-      ["addressed to another exporter", "UPDATE declarations SET recipient_actor_id = ? WHERE id = ?", [f.exporters[1], first]],
-      ["moved to another declaring company, with its warning", "UPDATE declarations SET declarant_actor_id = ? WHERE id = ?", [f.traders[1], first]],
-      ["declared on another day", "UPDATE declarations SET created_at = '2026-03-20T08:00:00.000Z' WHERE id = ?", [second]],
-      ["finding dated another day", "UPDATE controls SET controle_le = '2026-03-21T08:00:00.000Z' WHERE id = ?", [warned]],
-      ["warning withdrawn", "UPDATE controls SET avertissement = 0 WHERE id = ?", [warned]],
-      ["warning issued again", "UPDATE controls SET avertissement = 1 WHERE id = ?", [warned]],
-      ["finding moved to another convoy", "UPDATE controls SET declaration_id = ? WHERE id = ?", [second, warned]],
-      ["cancelled", "UPDATE declarations SET status = 'cancelled', payment_status = 'cancelled' WHERE id = ?", [second]],
-      ["findings deleted", "DELETE FROM controls WHERE declaration_id = ?", [second]],
-      ["payment deleted", "DELETE FROM payments WHERE id = ?", [payment]],
-      ["convoy deleted", "DELETE FROM declarations WHERE id = ?", [second]],
+    const steps: [string, RawBuilder<unknown>][] = [
+      ["payment confirmed", sql`UPDATE payments SET status = 'confirmed', amount_cfa = 6500 WHERE id = ${payment}`],
+      ["convoy paid and validated", sql`UPDATE declarations SET payment_status = 'confirmed', status = 'validated' WHERE id = ${first}`],
+      ["weight, region and category changed", sql`UPDATE declarations SET declared_weight_kg = 15000, origin_region = 'Savanes', category = 'bio' WHERE id = ${second}`],
+      ["addressed to another exporter", sql`UPDATE declarations SET recipient_actor_id = ${f.exporters[1]} WHERE id = ${first}`],
+      ["moved to another declaring company, with its warning", sql`UPDATE declarations SET declarant_actor_id = ${f.traders[1]} WHERE id = ${first}`],
+      ["declared on another day", sql`UPDATE declarations SET created_at = '2026-03-20T08:00:00.000Z' WHERE id = ${second}`],
+      ["finding dated another day", sql`UPDATE controls SET controle_le = '2026-03-21T08:00:00.000Z' WHERE id = ${warned}`],
+      ["warning withdrawn", sql`UPDATE controls SET avertissement = 0 WHERE id = ${warned}`],
+      ["warning issued again", sql`UPDATE controls SET avertissement = 1 WHERE id = ${warned}`],
+      ["finding moved to another convoy", sql`UPDATE controls SET declaration_id = ${second} WHERE id = ${warned}`],
+      ["cancelled", sql`UPDATE declarations SET status = 'cancelled', payment_status = 'cancelled' WHERE id = ${second}`],
+      ["findings deleted", sql`DELETE FROM controls WHERE declaration_id = ${second}`],
+      ["payment deleted", sql`DELETE FROM payments WHERE id = ${payment}`],
+      ["convoy deleted", sql`DELETE FROM declarations WHERE id = ${second}`],
     ];
-    for (const [when, sql, params] of steps) {
-      db.prepare(sql).run(...params);
-      expectTotalsMatch(db, `after: ${when}`);
+    for (const [when, change] of steps) {
+      await q.run(db, change);
+      await expectTotalsMatch(db, `after: ${when}`);
     }
   });
 });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seedDemoData } from "../src/seed/seed";
 import { body, DASHBOARD, get, login, ME, START, startServer, tokenFor, type TestServer } from "./helpers";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -8,7 +10,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const count = (table: string): unknown => server.db.prepare(`SELECT count(*) AS n FROM ${table}`).get();
+const count = async (table: string): Promise<unknown> => (await q.first(server.db, sql`SELECT count(*) AS n FROM ${sql.raw(table)}`));
 
 describe("demo seed", () => {
   it.each([
@@ -27,8 +29,8 @@ describe("demo seed", () => {
     expect(agent).toMatchObject({ control_post: { code: "TSV", label: "Tsévié" } });
     const exporter = body(await get(server.app, ME, await tokenFor(server.app, "exportateur", "Demo#Pass1"))).user;
     expect(exporter).toMatchObject({ actor: { category: "exportateur" } });
-    const rows = server.db.prepare(`SELECT DISTINCT r.category AS recipient, d.category AS declarant FROM declarations
-      JOIN actors r ON r.id = recipient_actor_id JOIN actors d ON d.id = declarant_actor_id`).all();
+    const rows = (await q.rows(server.db, sql`SELECT DISTINCT r.category AS recipient, d.category AS declarant FROM declarations
+      JOIN actors r ON r.id = recipient_actor_id JOIN actors d ON d.id = declarant_actor_id`));
     expect(rows).toEqual([{ recipient: "exportateur", declarant: "commercant" }]);
   });
 
@@ -36,15 +38,15 @@ describe("demo seed", () => {
     const figures = body(await get(server.app, DASHBOARD, await tokenFor(server.app, "admin", "Demo#Pass1")));
     expect(figures.metrics).toMatchObject({ shipments: 12, closed_count: 3, pending: 4 });
     expect(Array.isArray(figures.regions) && figures.regions.length).toBe(5);
-    const states = server.db.prepare("SELECT DISTINCT status || '/' || payment_status AS s FROM declarations ORDER BY s").all();
+    const states = (await q.rows(server.db, sql`SELECT DISTINCT status || '/' || payment_status AS s FROM declarations ORDER BY s`));
     expect(states.length).toBeGreaterThanOrEqual(5);
-    expect(server.db.prepare("SELECT origin_commune, origin_commune_id FROM declarations WHERE origin_prefecture = 'Ogou'").get())
+    expect((await q.first(server.db, sql`SELECT origin_commune, origin_commune_id FROM declarations WHERE origin_prefecture = 'Ogou'`)))
       .toEqual({ origin_commune: "Ogou 1", origin_commune_id: "REG-02-P09-C01" });
   });
 
-  it("never seeds a database that already holds data", () => {
+  it("never seeds a database that already holds data", async () => {
     const before = [count("users"), count("actors"), count("declarations"), count("payments")];
-    expect(seedDemoData(server.db, { nowMs: START, demoPassword: "x", demoTempPassword: "y" })).toBe(false);
+    expect(await seedDemoData(server.db, { nowMs: START, demoPassword: "x", demoTempPassword: "y" })).toBe(false);
     expect([count("users"), count("actors"), count("declarations"), count("payments")]).toEqual(before);
   });
 });

@@ -18,6 +18,11 @@ export type ControlApiPayload = Readonly<Record<string, string | number | boolea
  */
 export interface FindingContext {
   readonly postId?: number;
+  /**
+   * The name of the agent whose session recorded it (phone only): another agent signed in on a
+   * shared phone is told whose findings wait, since only that agent can send them.
+   */
+  readonly agentName?: string;
   readonly clockOffsetMs?: number;
   readonly clockOffsetMeasuredAt?: string;
 }
@@ -107,6 +112,7 @@ function nowUtcIso(now?: () => number): string {
 function contextJson(context: FindingContext): Record<string, string | number> {
   return {
     ...(context.postId === undefined ? {} : { poste_id: context.postId }),
+    ...(context.agentName === undefined ? {} : { agent_nom: context.agentName }),
     ...(context.clockOffsetMs === undefined ? {} : { decalage_horloge_ms: context.clockOffsetMs }),
     ...(context.clockOffsetMeasuredAt === undefined ? {} : { decalage_horloge_mesure_le: context.clockOffsetMeasuredAt }),
   };
@@ -116,8 +122,10 @@ function readContext(json: JsonObject): FindingContext {
   const postId = member(json, "poste_id");
   const offset = member(json, "decalage_horloge_ms");
   const measuredAt = readText(json, ["decalage_horloge_mesure_le"]);
+  const agentName = readText(json, ["agent_nom"]);
   return {
     ...(typeof postId === "number" && Number.isInteger(postId) ? { postId } : {}),
+    ...(agentName === undefined || agentName === "" ? {} : { agentName }),
     ...(typeof offset === "number" && Number.isFinite(offset) ? { clockOffsetMs: Math.trunc(offset) } : {}),
     ...(measuredAt === undefined ? {} : { clockOffsetMeasuredAt: measuredAt }),
   };

@@ -20,20 +20,18 @@ export class SyncRecord {
     readonly createdAt: DateTime,
     readonly status: string,
     readonly message: string | undefined,
-    /** Sent with every send of this declaration, so the server never records it twice. */
-    readonly idempotencyKey?: string,
   ) {
     Object.freeze(this);
   }
 
   /** A new operation that has not reached the server yet, dated now (epoch ms source). */
-  static pending(id: string, label: string, scope: string, now?: () => number, idempotencyKey?: string): SyncRecord {
-    return new SyncRecord(id, scope, "declaration", label, undefined, currentLocalTime(now), SYNC_PENDING, "Envoi vers le serveur en cours.", idempotencyKey);
+  static pending(id: string, label: string, scope: string, now?: () => number): SyncRecord {
+    return new SyncRecord(id, scope, "declaration", label, undefined, currentLocalTime(now), SYNC_PENDING, "Envoi vers le serveur en cours.");
   }
 
   /** The outcome of the same operation; the reference is kept unless a new one is given. */
   copyWith(status: string, message: string | undefined, reference?: string): SyncRecord {
-    return new SyncRecord(this.id, this.scope, this.type, this.label, reference ?? this.reference, this.createdAt, status, message, this.idempotencyKey);
+    return new SyncRecord(this.id, this.scope, this.type, this.label, reference ?? this.reference, this.createdAt, status, message);
   }
 
   get isFailed(): boolean {
@@ -62,7 +60,6 @@ export class SyncRecord {
       created_at: this.createdAt.toLocal().toIso8601String(),
       status: this.status,
       message: this.message ?? null,
-      ...(this.idempotencyKey === undefined ? {} : { idempotency_key: this.idempotencyKey }),
     };
   }
 
@@ -83,7 +80,6 @@ export class SyncRecord {
       createdAt?.toLocal() ?? currentLocalTime(now),
       readText(json, ["status"]) ?? SYNC_FAILED,
       readText(json, ["message"]),
-      readText(json, ["idempotency_key"]),
     );
   }
 }

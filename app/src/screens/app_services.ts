@@ -52,7 +52,7 @@ export function createAppServices(platform: Platform, config: AppConfig, screens
       currentAgent: async () => (await storage.getAuthUser())?.id,
     }),
     serverClock,
-    awaitedPayments: new AwaitedPayments(platform.preferences, platform.clock),
+    awaitedPayments: new AwaitedPayments(platform.preferences, platform.clock, platform.secureStore),
     syncRetry: new SyncRetrySchedule({ timers: platform.timers, clock: platform.clock, random: platform.random }),
     formDrafts: new FormDrafts(platform.secureStore),
     navigator,
@@ -60,7 +60,8 @@ export function createAppServices(platform: Platform, config: AppConfig, screens
       dashboard: (kind) => screens(services).dashboard(kind),
       login: (message) => screens(services).login(message),
     }),
-    createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: config.apiOrigin, serverClock }, platform.timers),
+    createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: config.apiOrigin, serverClock, sendIdempotencyKey: config.sendsIdempotencyKey }, platform.timers),
   };
+  storage.sessionInvalidated.subscribe((reason) => services.router.sessionEnded(reason));
   return services;
 }

@@ -7,7 +7,13 @@ export interface RouterScreens {
   login(message?: string): ScreenBuilder;
 }
 
+/** The login's message when the server ended the session without a reason of its own. */
+export const SESSION_ENDED_LOGIN_MESSAGE = "Votre session a pris fin : reconnectez-vous. Les constats et déclarations enregistrés sur ce téléphone sont conservés.";
+
 export class RoleRouter {
+  /** A role's dashboard, or a screen opened from it, is what the user sees. */
+  private signedIn = false;
+
   constructor(
     private readonly navigator: Navigator,
     private readonly screens: RouterScreens,
@@ -15,6 +21,7 @@ export class RoleRouter {
 
   /** Replaces the whole stack with the user's dashboard, so back leaves the app. */
   navigateToRoleDashboard(user: AuthUserModel, options?: ChangeOptions): void {
+    this.signedIn = true;
     this.navigator.resetTo(this.screens.dashboard(chooseDashboard(user)), options);
   }
 
@@ -24,6 +31,19 @@ export class RoleRouter {
   }
 
   openLogin(message?: string, options?: ChangeOptions): void {
+    this.signedIn = false;
     this.navigator.resetTo(this.screens.login(message), options);
+  }
+
+  /**
+   * The server no longer accepts the session (expired, revoked, account suspended) while the user
+   * works: the login in place of everything, with the server's reason. What the device holds
+   * stays. Outside a signed-in screen (the login itself, the splash's check) it changes nothing:
+   * those screens say it themselves.
+   */
+  sessionEnded(reason: string | undefined): void {
+    if (this.signedIn) {
+      this.openLogin(reason ?? SESSION_ENDED_LOGIN_MESSAGE);
+    }
   }
 }

@@ -2,8 +2,8 @@
 // and how it runs one command (exit status 0, or a one-line French reason and a non-zero status).
 import { isAbsolute, resolve as resolvePath } from "node:path";
 import { operatingSystemUser } from "../audit/audit_log";
-import { openDatabase, type Db } from "../db/database";
-import { defaultDataDir } from "../settings";
+import { closeDatabase, openDatabase, type Db } from "../db/database";
+import { databaseUrl, defaultDataDir } from "../settings";
 import { AdminError, resolve, type AdminContext, type CommandGroup } from "./command_tree";
 import { companyCommands } from "./company_commands";
 import { auditCommand, backupCommand, demoCommands, keyCommands, paymentCommands, restoreCheckCommand } from "./operation_commands";
@@ -46,10 +46,11 @@ function withFilePaths(argv: readonly string[], env: AdminIo["env"]): string[] {
 
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
   const dataDir = defaultDataDir(io.env);
-  let db: Db | undefined;
+  let db: Promise<Db> | undefined;
   const context = (): AdminContext => ({
     get db() {
-      db ??= openDatabase(resolvePath(dataDir, DB_FILE));
+      const url = databaseUrl(io.env);
+      db ??= openDatabase(url === undefined ? { file: resolvePath(dataDir, DB_FILE) } : { url });
       return db;
     },
     dataDir,
@@ -74,6 +75,9 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     io.err(`Erreur : ${message.split("\n")[0] ?? message}\n`);
     return 1;
   } finally {
-    db?.close();
+    const opened = await db?.catch(() => undefined);
+    if (opened !== undefined) {
+      await closeDatabase(opened);
+    }
   }
 }

@@ -6,7 +6,8 @@ import type { Db } from "../db/database";
 
 export interface AdminContext {
   /** The server's database, opened on first use (WAL and busy time-out, as the server does). */
-  readonly db: Db;
+  /** Opened at the first use: commands that only read a file need no database. */
+  readonly db: Promise<Db>;
   readonly dataDir: string;
   readonly nowMs: number;
   readonly by: AuditActor;

@@ -4,6 +4,9 @@ import type { Db } from "../db/database";
 import { insertActor, type ActorInput } from "../db/records";
 import { asRow, num, optText, text } from "../db/row";
 import { AdminError, requiredText, printList, type AdminContext, type CommandGroup } from "./command_tree";
+import { sql } from "kysely";
+import * as q from "../db/query";
+import { transaction } from "../db/transaction";
 
 export const COMPANY_TYPES: readonly ActorInput["category"][] = ["commercant", "exportateur", "transformateur", "transporteur", "chauffeur"];
 const MAX_NAME_LENGTH = 120;
@@ -17,8 +20,8 @@ export interface CompanyRow {
   status: string;
 }
 
-export function findCompany(db: Db, approval: string): CompanyRow | undefined {
-  const row = db.prepare("SELECT id, name, category, approval_number, status FROM actors WHERE approval_number = ?").get(approval.trim().toUpperCase());
+export async function findCompany(db: Db, approval: string): Promise<CompanyRow | undefined> {
+  const row = (await q.first(db, sql`SELECT id, name, category, approval_number, status FROM actors WHERE approval_number = ${approval.trim().toUpperCase()}`));
   if (row === undefined) {
     return undefined;
   }
@@ -26,15 +29,15 @@ export function findCompany(db: Db, approval: string): CompanyRow | undefined {
   return { id: num(r, "id"), name: text(r, "name"), category: text(r, "category"), approvalNumber: optText(r, "approval_number") ?? "", status: text(r, "status") };
 }
 
-export function requireCompany(db: Db, approval: string): CompanyRow {
-  const company = findCompany(db, approval);
+export async function requireCompany(db: Db, approval: string): Promise<CompanyRow> {
+  const company = await findCompany(db, approval);
   if (company === undefined) {
     throw new AdminError(`aucune société ne porte l’agrément « ${approval} » (voir « company list »).`);
   }
   return company;
 }
 
-function add(context: AdminContext, values: Readonly<Record<string, string | boolean | undefined>>): void {
+async function add(context: AdminContext, values: Readonly<Record<string, string | boolean | undefined>>): Promise<void> {
   const type = requiredText(values, "type", "company add").toLowerCase();
   const category = COMPANY_TYPES.find((known) => known === type);
   if (category === undefined) {
@@ -48,37 +51,39 @@ function add(context: AdminContext, values: Readonly<Record<string, string | boo
   if (!APPROVAL.test(approval)) {
     throw new AdminError(`numéro d’agrément invalide « ${approval} » : 3 à 40 lettres, chiffres, « - » ou « / ».`);
   }
-  const { db, nowMs, by } = context;
-  db.transaction(() => {
-    if (findCompany(db, approval) !== undefined) {
+  const { nowMs, by } = context;
+  const db = await context.db;
+  await transaction(db, async (db) => {
+    if (await findCompany(db, approval) !== undefined) {
       throw new AdminError(`une société porte déjà l’agrément ${approval}.`);
     }
-    insertActor(db, { name, category, approvalNumber: approval }, nowMs);
-    writeAudit(db, by, { action: "societe.creee", recordType: "societe", recordKey: approval, detail: { nom: name, type: category } }, nowMs);
-  })();
+    await insertActor(db, { name, category, approvalNumber: approval }, nowMs);
+    await writeAudit(db, by, { action: "societe.creee", recordType: "societe", recordKey: approval, detail: { nom: name, type: category } }, nowMs);
+  });
   context.out(`Société créée : ${name} (${category}, agrément ${approval}).`);
 }
 
-function setStatus(context: AdminContext, approval: string, status: "active" | "suspended"): void {
-  const { db, nowMs, by } = context;
-  const company = requireCompany(db, approval);
+async function setStatus(context: AdminContext, approval: string, status: "active" | "suspended"): Promise<void> {
+  const { nowMs, by } = context;
+  const db = await context.db;
+  const company = await requireCompany(db, approval);
   const label = status === "suspended" ? "suspendue" : "active";
   if (company.status === status) {
     context.out(`La société ${company.name} (${company.approvalNumber}) est déjà ${label} : rien à changer.`);
     return;
   }
-  db.transaction(() => {
-    db.prepare("UPDATE actors SET status = ?, updated_at = ? WHERE id = ?").run(status, new Date(nowMs).toISOString(), company.id);
-    writeAudit(db, by, { action: status === "suspended" ? "societe.suspendue" : "societe.reactivee", recordType: "societe", recordKey: company.approvalNumber }, nowMs);
-  })();
+  await transaction(db, async (db) => {
+    (await q.run(db, sql`UPDATE actors SET status = ${status}, updated_at = ${new Date(nowMs).toISOString()} WHERE id = ${company.id}`));
+    await writeAudit(db, by, { action: status === "suspended" ? "societe.suspendue" : "societe.reactivee", recordType: "societe", recordKey: company.approvalNumber }, nowMs);
+  });
   context.out(status === "suspended"
     ? `Société suspendue : ${company.name} (${company.approvalNumber}). Ses comptes ne peuvent plus agir tant qu’elle n’est pas réactivée.`
     : `Société réactivée : ${company.name} (${company.approvalNumber}).`);
 }
 
-function list(context: AdminContext): void {
-  const rows = context.db.prepare(`SELECT a.approval_number, a.category, a.status, a.name, (SELECT count(*) FROM users u WHERE u.actor_id = a.id) AS accounts
-      FROM actors a ORDER BY a.name`).all().map((value) => {
+async function list(context: AdminContext): Promise<void> {
+  const rows = (await q.rows(await context.db, sql`SELECT a.approval_number, a.category, a.status, a.name, (SELECT count(*) FROM users u WHERE u.actor_id = a.id) AS accounts
+      FROM actors a ORDER BY a.name`)).map((value) => {
     const row = asRow(value);
     return [optText(row, "approval_number") ?? "—", text(row, "category"), text(row, "status") === "active" ? "active" : "suspendue", String(num(row, "accounts")), text(row, "name")];
   });

@@ -6,11 +6,12 @@ import { confirmPayment, failPayment, HELD, heldDebit } from "../payments/paymen
 import { demoAccountsPresent, DemoRemovalRefused, removeDemoData } from "../seed/demo_removal";
 import { publicKeyring, rotateSigningKey } from "../signing_key";
 import { AdminError, optionalText, printList, table, type AdminContext, type CommandGroup, type CommandNode, type OptionValues } from "./command_tree";
+import { transaction } from "../db/transaction";
 
 const MANUAL_FAILURE_REASON = "Paiement refusé après vérification manuelle.";
 const MAX_REASON_LENGTH = 200;
 
-function settle(context: AdminContext, reference: string, values: OptionValues): void {
+async function settle(context: AdminContext, reference: string, values: OptionValues): Promise<void> {
   const confirmed = values.confirmed === true;
   const failed = values.failed === true;
   if (confirmed === failed) {
@@ -23,16 +24,17 @@ function settle(context: AdminContext, reference: string, values: OptionValues):
   if (reason !== undefined && reason.length > MAX_REASON_LENGTH) {
     throw new AdminError(`le motif dépasse ${MAX_REASON_LENGTH} caractères.`);
   }
-  const { db, nowMs, by } = context;
+  const { nowMs, by } = context;
+  const db = await context.db;
   const ref = normaliseReference(reference);
-  const payment = heldDebit(db, ref);
+  const payment = await heldDebit(db, ref);
   if (payment === undefined) {
     throw new AdminError(`aucun paiement de ${ref} n’attend de vérification manuelle.`);
   }
   const settlement = { by, from: HELD } as const;
   const done = confirmed
-    ? confirmPayment(db, payment, "SUCCES", nowMs, nowMs, settlement)
-    : failPayment(db, payment, "ECHEC", reason ?? MANUAL_FAILURE_REASON, nowMs, settlement);
+    ? await confirmPayment(db, payment, "SUCCES", nowMs, nowMs, settlement)
+    : await failPayment(db, payment, "ECHEC", reason ?? MANUAL_FAILURE_REASON, nowMs, settlement);
   if (!done) {
     throw new AdminError(`le paiement de ${ref} a été réglé entre-temps : rien n’a été changé.`);
   }
@@ -41,10 +43,11 @@ function settle(context: AdminContext, reference: string, values: OptionValues):
     : `Paiement de ${ref} déclaré échoué : ${reason ?? MANUAL_FAILURE_REASON} Le déclarant peut payer à nouveau.`);
 }
 
-function rotate(context: AdminContext): void {
-  const { db, nowMs, by, dataDir } = context;
+async function rotate(context: AdminContext): Promise<void> {
+  const { nowMs, by, dataDir } = context;
+  const db = await context.db;
   const rotation = rotateSigningKey(dataDir, nowMs);
-  writeAudit(db, by, { action: "cle.rotation", recordType: "cle", recordKey: rotation.keyId, detail: { precedente: rotation.previousKeyId } }, nowMs);
+  await writeAudit(db, by, { action: "cle.rotation", recordType: "cle", recordKey: rotation.keyId, detail: { precedente: rotation.previousKeyId } }, nowMs);
   context.out(`Nouvelle clé de signature ${rotation.keyId} : elle signe les bordereaux dès maintenant (la précédente, ${rotation.previousKeyId}, reste dans le trousseau).`);
   context.out("Reconstruisez et publiez l’application (npm run build) : les téléphones la connaîtront à leur prochain démarrage.");
 }
@@ -59,7 +62,7 @@ function describeCopy(report: CopyReport): string[] {
 
 async function backup(context: AdminContext, file: string): Promise<void> {
   try {
-    const report = await backupDatabase(context.db, file);
+    const report = await backupDatabase(await context.db, file);
     context.out(`Sauvegarde écrite et vérifiée : ${file}`);
     describeCopy(report).forEach((line) => context.out(line));
   } catch (error) {
@@ -81,18 +84,19 @@ function checkRestore(context: AdminContext, file: string): void {
   describeCopy(report).forEach((line) => context.out(line));
 }
 
-function removeDemo(context: AdminContext): void {
-  const { db, nowMs, by } = context;
-  if (demoAccountsPresent(db).length === 0) {
+async function removeDemo(context: AdminContext): Promise<void> {
+  const { nowMs, by } = context;
+  const db = await context.db;
+  if ((await demoAccountsPresent(db)).length === 0) {
     context.out("Aucun compte de démonstration dans cette base : rien à retirer.");
     return;
   }
   try {
-    const removed = db.transaction(() => {
-      const counts = removeDemoData(db);
-      writeAudit(db, by, { action: "demo.retiree", recordType: "base", recordKey: "demonstration", detail: { ...counts } }, nowMs);
+    const removed = await transaction(db, async (db) => {
+      const counts = await removeDemoData(db);
+      await writeAudit(db, by, { action: "demo.retiree", recordType: "base", recordKey: "demonstration", detail: { ...counts } }, nowMs);
       return counts;
-    })();
+    });
     context.out(`Démonstration retirée : ${removed.accounts} compte(s), ${removed.companies} société(s), ${removed.posts} poste(s), ${removed.convoys} convoi(s).`);
     context.out("Le serveur peut démarrer en production (QUVA_DEMO=0).");
   } catch (error) {
@@ -113,8 +117,8 @@ function sinceDate(text: string | undefined): string | undefined {
   return new Date(ms).toISOString();
 }
 
-function audit(context: AdminContext, values: OptionValues): void {
-  const rows = listAudit(context.db, sinceDate(optionalText(values, "since")));
+async function audit(context: AdminContext, values: OptionValues): Promise<void> {
+  const rows = await listAudit(await context.db, sinceDate(optionalText(values, "since")));
   printList(context, "Aucune entrée dans le journal d’audit.", ["DATE (UTC)", "PAR", "ACTION", "ENREGISTREMENT", "DÉTAIL"], rows.map((row) => [
     row.at, `${row.source}:${row.who}`, row.action, `${row.recordType} ${row.recordKey}`, row.detail === undefined ? "" : JSON.stringify(row.detail),
   ]));
@@ -176,6 +180,7 @@ export const restoreCheckCommand: CommandNode = {
   positionals: ["fichier"],
   run: (context, _values, [file = ""]) => {
     checkRestore(context, file);
+    return Promise.resolve();
   },
 };
 

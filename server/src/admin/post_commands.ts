@@ -4,6 +4,9 @@ import type { Db } from "../db/database";
 import { insertControlPost } from "../db/records";
 import { asRow, num, text } from "../db/row";
 import { AdminError, optionalText, requiredText, printList, type AdminContext, type CommandGroup, type OptionValues } from "./command_tree";
+import { sql } from "kysely";
+import * as q from "../db/query";
+import { transaction } from "../db/transaction";
 
 export const REGIONS = ["Maritime", "Plateaux", "Centrale", "Kara", "Savanes"] as const;
 const MAX_LABEL_LENGTH = 80;
@@ -15,9 +18,9 @@ export interface PostRow {
 }
 
 /** A post by its code or its name, compared without regard to case or accents. */
-export function findPost(db: Db, nameOrCode: string): PostRow | undefined {
+export async function findPost(db: Db, nameOrCode: string): Promise<PostRow | undefined> {
   const wanted = fold(nameOrCode);
-  return db.prepare("SELECT id, code, label FROM control_posts ORDER BY id").all().map((value) => {
+  return (await q.rows(db, sql`SELECT id, code, label FROM control_posts ORDER BY id`)).map((value) => {
     const row = asRow(value);
     return { id: num(row, "id"), code: text(row, "code"), label: text(row, "label") };
   }).find((post) => fold(post.code) === wanted || fold(post.label) === wanted);
@@ -28,9 +31,9 @@ function fold(value: string): string {
 }
 
 /** The first three letters of the name, unaccented, then a digit when that code is taken. */
-function freeCode(db: Db, label: string): string {
+async function freeCode(db: Db, label: string): Promise<string> {
   const base = fold(label).replace(/[^a-z]/g, "").slice(0, 3).toUpperCase().padEnd(3, "X");
-  const taken = new Set(db.prepare("SELECT code FROM control_posts").pluck().all().map(String));
+  const taken = new Set((await q.column(db, sql`SELECT code FROM control_posts`)).map(String));
   for (let n = 1; ; n += 1) {
     const code = n === 1 ? base : `${base}${n}`;
     if (!taken.has(code)) {
@@ -39,7 +42,7 @@ function freeCode(db: Db, label: string): string {
   }
 }
 
-function add(context: AdminContext, values: OptionValues): void {
+async function add(context: AdminContext, values: OptionValues): Promise<void> {
   const label = requiredText(values, "name", "post add").replace(/\s+/g, " ");
   if (label.length > MAX_LABEL_LENGTH) {
     throw new AdminError(`le nom du poste dépasse ${MAX_LABEL_LENGTH} caractères.`);
@@ -49,22 +52,23 @@ function add(context: AdminContext, values: OptionValues): void {
   if (regionText !== undefined && region === undefined) {
     throw new AdminError(`région inconnue « ${regionText} » : ${REGIONS.join(", ")}.`);
   }
-  const { db, nowMs, by } = context;
-  const code = db.transaction(() => {
-    if (findPost(db, label) !== undefined) {
+  const { nowMs, by } = context;
+  const db = await context.db;
+  const code = await transaction(db, async (db) => {
+    if (await findPost(db, label) !== undefined) {
       throw new AdminError(`un poste de contrôle porte déjà le nom ${label}.`);
     }
-    const chosen = freeCode(db, label);
-    insertControlPost(db, { code: chosen, label, region: region ?? "" }, nowMs);
-    writeAudit(db, by, { action: "poste.cree", recordType: "poste", recordKey: chosen, detail: { nom: label, region: region ?? null } }, nowMs);
+    const chosen = await freeCode(db, label);
+    await insertControlPost(db, { code: chosen, label, region: region ?? "" }, nowMs);
+    await writeAudit(db, by, { action: "poste.cree", recordType: "poste", recordKey: chosen, detail: { nom: label, region: region ?? null } }, nowMs);
     return chosen;
-  })();
+  });
   context.out(`Poste de contrôle créé : ${label} (code ${code}).`);
 }
 
-function list(context: AdminContext): void {
-  const rows = context.db.prepare(`SELECT p.code, p.label, p.region, (SELECT count(*) FROM users u WHERE u.control_post_id = p.id) AS agents
-      FROM control_posts p ORDER BY p.label`).all().map((value) => {
+async function list(context: AdminContext): Promise<void> {
+  const rows = (await q.rows(await context.db, sql`SELECT p.code, p.label, p.region, (SELECT count(*) FROM users u WHERE u.control_post_id = p.id) AS agents
+      FROM control_posts p ORDER BY p.label`)).map((value) => {
     const row = asRow(value);
     return [text(row, "code"), text(row, "label"), text(row, "region") === "" ? "—" : text(row, "region"), String(num(row, "agents"))];
   });

@@ -10,6 +10,9 @@ import { isoAt } from "../time";
 import { AdminError, optionalText, requiredText, printList, type AdminContext, type CommandGroup, type OptionValues } from "./command_tree";
 import { requireCompany } from "./company_commands";
 import { findPost } from "./post_commands";
+import { sql } from "kysely";
+import * as q from "../db/query";
+import { transaction } from "../db/transaction";
 
 /** Each role, what it is attached to, and the permissions its account gets. */
 const ROLES = {
@@ -25,8 +28,8 @@ const isRole = (value: string): value is Role => Object.hasOwn(ROLES, value);
 
 const USERNAME = /^[a-z0-9][a-z0-9._-]{2,39}$/;
 
-function requireAccount(db: Db, username: string): UserRecord {
-  const user = findUserByLogin(db, username.trim().toLowerCase());
+async function requireAccount(db: Db, username: string): Promise<UserRecord> {
+  const user = await findUserByLogin(db, username.trim().toLowerCase());
   if (user?.username !== username.trim().toLowerCase()) {
     throw new AdminError(`aucun compte ne porte l’identifiant « ${username} » (voir « user list »).`);
   }
@@ -34,7 +37,7 @@ function requireAccount(db: Db, username: string): UserRecord {
 }
 
 /** The company and post the role asks for, checked as the endpoints will use them. */
-function attachments(db: Db, role: Role, values: OptionValues): { actorId?: number; controlPostId?: number } {
+async function attachments(db: Db, role: Role, values: OptionValues): Promise<{ actorId?: number; controlPostId?: number }> {
   const approval = optionalText(values, "company");
   const postName = optionalText(values, "post");
   const attach = ROLES[role].attach;
@@ -48,7 +51,7 @@ function attachments(db: Db, role: Role, values: OptionValues): { actorId?: numb
     if (postName === undefined) {
       throw new AdminError(`un compte CONTROLEUR demande son poste : --post <nom> (voir « post list »).`);
     }
-    const post = findPost(db, postName);
+    const post = await findPost(db, postName);
     if (post === undefined) {
       throw new AdminError(`aucun poste de contrôle « ${postName} » (voir « post list »).`);
     }
@@ -60,7 +63,7 @@ function attachments(db: Db, role: Role, values: OptionValues): { actorId?: numb
   if (approval === undefined) {
     throw new AdminError(`un compte ${role} demande sa société : --company <agrément> (voir « company list »).`);
   }
-  const company = requireCompany(db, approval);
+  const company = await requireCompany(db, approval);
   if (attach === "exporter" && company.category !== "exportateur") {
     throw new AdminError(`la société ${company.approvalNumber} n’est pas un exportateur : un compte EXPORTATEUR ne peut pas y être rattaché.`);
   }
@@ -79,64 +82,66 @@ async function add(context: AdminContext, values: OptionValues): Promise<void> {
   if (!isRole(role)) {
     throw new AdminError(`rôle inconnu « ${role} » : ${ROLE_NAMES.join(", ")}.`);
   }
-  const { db, nowMs, by } = context;
-  const attached = attachments(db, role, values);
+  const { nowMs, by } = context;
+  const db = await context.db;
+  const attached = await attachments(db, role, values);
   const password = temporaryPassword();
   const passwordHash = await hashPassword(password);
-  db.transaction(() => {
-    if (findUserByLogin(db, username) !== undefined) {
+  await transaction(db, async (db) => {
+    if (await findUserByLogin(db, username) !== undefined) {
       throw new AdminError(`un compte porte déjà l’identifiant ${username}.`);
     }
-    insertUser(db, {
+    await insertUser(db, {
       username, displayName: optionalText(values, "display-name") ?? username, passwordHash, roles: [role], permissions: ROLES[role].permissions,
       mustChangePassword: true, ...attached,
     }, nowMs);
-    writeAudit(db, by, { action: "compte.cree", recordType: "compte", recordKey: username, detail: { role } }, nowMs);
-  })();
+    await writeAudit(db, by, { action: "compte.cree", recordType: "compte", recordKey: username, detail: { role } }, nowMs);
+  });
   context.out(`Compte créé : ${username} (${ROLES[role].label}).`);
   context.out(`Mot de passe temporaire : ${password}`);
   context.out("À communiquer à son titulaire : il le remplace à sa première connexion.");
 }
 
-function revokeSessions(db: Db, userId: number, nowMs: number): number {
-  return db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL").run(isoAt(nowMs), userId).changes;
+async function revokeSessions(db: Db, userId: number, nowMs: number): Promise<number> {
+  return (await q.run(db, sql`UPDATE sessions SET revoked_at = ${isoAt(nowMs)} WHERE user_id = ${userId} AND revoked_at IS NULL`));
 }
 
 async function resetPassword(context: AdminContext, username: string): Promise<void> {
-  const { db, nowMs, by } = context;
-  const user = requireAccount(db, username);
+  const { nowMs, by } = context;
+  const db = await context.db;
+  const user = await requireAccount(db, username);
   const password = temporaryPassword();
   const passwordHash = await hashPassword(password);
-  const ended = db.transaction(() => {
-    db.prepare("UPDATE users SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?").run(passwordHash, isoAt(nowMs), user.id);
-    const revoked = revokeSessions(db, user.id, nowMs);
-    writeAudit(db, by, { action: "compte.mot_de_passe_reinitialise", recordType: "compte", recordKey: user.username, detail: { sessions_fermees: revoked } }, nowMs);
+  const ended = await transaction(db, async (db) => {
+    (await q.run(db, sql`UPDATE users SET password_hash = ${passwordHash}, must_change_password = 1, updated_at = ${isoAt(nowMs)} WHERE id = ${user.id}`));
+    const revoked = await revokeSessions(db, user.id, nowMs);
+    await writeAudit(db, by, { action: "compte.mot_de_passe_reinitialise", recordType: "compte", recordKey: user.username, detail: { sessions_fermees: revoked } }, nowMs);
     return revoked;
-  })();
+  });
   context.out(`Mot de passe réinitialisé pour ${user.username} ; ${ended} session(s) fermée(s).`);
   context.out(`Mot de passe temporaire : ${password}`);
 }
 
-function setStatus(context: AdminContext, username: string, status: "active" | "suspended"): void {
-  const { db, nowMs, by } = context;
-  const user = requireAccount(db, username);
+async function setStatus(context: AdminContext, username: string, status: "active" | "suspended"): Promise<void> {
+  const { nowMs, by } = context;
+  const db = await context.db;
+  const user = await requireAccount(db, username);
   if (user.status === status) {
     context.out(`Le compte ${user.username} est déjà ${status === "active" ? "actif" : "suspendu"} : rien à changer.`);
     return;
   }
-  const ended = db.transaction(() => {
-    db.prepare("UPDATE users SET status = ?, updated_at = ? WHERE id = ?").run(status, isoAt(nowMs), user.id);
-    const revoked = status === "suspended" ? revokeSessions(db, user.id, nowMs) : 0;
-    writeAudit(db, by, { action: status === "suspended" ? "compte.suspendu" : "compte.reactive", recordType: "compte", recordKey: user.username }, nowMs);
+  const ended = await transaction(db, async (db) => {
+    (await q.run(db, sql`UPDATE users SET status = ${status}, updated_at = ${isoAt(nowMs)} WHERE id = ${user.id}`));
+    const revoked = status === "suspended" ? await revokeSessions(db, user.id, nowMs) : 0;
+    await writeAudit(db, by, { action: status === "suspended" ? "compte.suspendu" : "compte.reactive", recordType: "compte", recordKey: user.username }, nowMs);
     return revoked;
-  })();
+  });
   context.out(status === "suspended" ? `Compte suspendu : ${user.username} ; ${ended} session(s) fermée(s).` : `Compte réactivé : ${user.username}.`);
 }
 
-function list(context: AdminContext): void {
-  const rows = context.db.prepare(`SELECT u.username, u.roles, u.status, u.must_change_password, a.approval_number, p.label AS post
-      FROM users u LEFT JOIN actors a ON a.id = u.actor_id LEFT JOIN control_posts p ON p.id = u.control_post_id ORDER BY u.username`)
-    .all().map((value) => {
+async function list(context: AdminContext): Promise<void> {
+  const rows = (await q.rows(await context.db, sql`SELECT u.username, u.roles, u.status, u.must_change_password, a.approval_number, p.label AS post
+      FROM users u LEFT JOIN actors a ON a.id = u.actor_id LEFT JOIN control_posts p ON p.id = u.control_post_id ORDER BY u.username`)).map((value) => {
       const row = asRow(value);
       const state = text(row, "status") === "active" ? (flag(row, "must_change_password") ? "temporaire" : "actif") : "suspendu";
       return [text(row, "username"), textList(row, "roles").join(","), state, optText(row, "approval_number") ?? optText(row, "post") ?? "—"];

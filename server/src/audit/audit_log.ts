@@ -4,6 +4,8 @@ import { userInfo } from "node:os";
 import type { Db } from "../db/database";
 import { asRow, num, optText, text } from "../db/row";
 import { isoAt } from "../time";
+import { sql } from "kysely";
+import * as q from "../db/query";
 
 export interface AuditActor {
   source: "cli" | "api";
@@ -38,14 +40,12 @@ export function operatingSystemUser(env: Readonly<Record<string, string | undefi
 /** The API settles payments on the operator's answer: this is who the journal names for them. */
 export const PAYMENT_OPERATOR: AuditActor = { source: "api", who: "operateur" };
 
-export function writeAudit(db: Db, by: AuditActor, entry: AuditEntry, nowMs: number): void {
-  db.prepare(`INSERT INTO audit_log (at, source, who, action, record_type, record_key, detail) VALUES (?, ?, ?, ?, ?, ?, ?)`)
-    .run(isoAt(nowMs), by.source, by.who, entry.action, entry.recordType, entry.recordKey,
-      entry.detail === undefined ? null : JSON.stringify(entry.detail));
+export async function writeAudit(db: Db, by: AuditActor, entry: AuditEntry, nowMs: number): Promise<void> {
+  (await q.run(db, sql`INSERT INTO audit_log (at, source, who, action, record_type, record_key, detail) VALUES (${isoAt(nowMs)}, ${by.source}, ${by.who}, ${entry.action}, ${entry.recordType}, ${entry.recordKey}, ${entry.detail === undefined ? null : JSON.stringify(entry.detail)})`));
 }
 
-export function listAudit(db: Db, sinceIso: string | undefined): AuditRow[] {
-  return db.prepare(`SELECT * FROM audit_log WHERE at >= ? ORDER BY id`).all(sinceIso ?? "").map((value) => {
+export async function listAudit(db: Db, sinceIso: string | undefined): Promise<AuditRow[]> {
+  return (await q.rows(db, sql`SELECT * FROM audit_log WHERE at >= ${sinceIso ?? ""} ORDER BY id`)).map((value) => {
     const row = asRow(value);
     const detail = optText(row, "detail");
     const source = text(row, "source");

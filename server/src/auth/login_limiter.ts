@@ -8,6 +8,8 @@
 import type { Db } from "../db/database";
 import { asRow, num, optText } from "../db/row";
 import { isoAt, MINUTE_MS } from "../time";
+import { sql, type RawBuilder } from "kysely";
+import * as q from "../db/query";
 
 export const LOGIN_WINDOW_MS = 15 * MINUTE_MS;
 export const RATE_LIMIT_MESSAGE = "Trop de tentatives de connexion. Réessayez dans quelques minutes.";
@@ -37,17 +39,18 @@ export function delayAfter(failures: number, free: number): number {
   return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(failures - free - 1, 30));
 }
 
-const ACCOUNT = "(CASE WHEN ? IS NULL THEN user_id IS NULL AND identifier = ? ELSE user_id = ? END)";
-const accountParams = (key: AttemptKey): unknown[] => [key.userId ?? null, key.identifier, key.userId ?? null];
+/** The attempts on the key's account: by its id, or by the name typed when no account has it. */
+const onAccount = (key: AttemptKey): RawBuilder<unknown> =>
+  key.userId === undefined ? sql`(user_id IS NULL AND identifier = ${key.identifier})` : sql`user_id = ${key.userId}`;
 
 interface Failures {
   count: number;
   lastMs: number;
 }
 
-function failures(db: Db, where: string, params: unknown[], nowMs: number): Failures {
-  const row = asRow(db.prepare(`SELECT count(*) AS n, max(created_at) AS last FROM login_attempts
-      WHERE succeeded = 0 AND created_at > ? AND ${where}`).get(isoAt(nowMs - LOGIN_WINDOW_MS), ...params));
+async function failures(db: Db, where: RawBuilder<unknown>, nowMs: number): Promise<Failures> {
+  const row = asRow(await q.first(db, sql`SELECT count(*) AS n, max(created_at) AS last FROM login_attempts
+      WHERE succeeded = 0 AND created_at > ${isoAt(nowMs - LOGIN_WINDOW_MS)} AND ${where}`));
   const last = optText(row, "last");
   return { count: num(row, "n"), lastMs: last === undefined ? 0 : Date.parse(last) };
 }
@@ -63,11 +66,11 @@ export type Admission = { admitted: true; done: () => void } | { admitted: false
  * Whether an attempt may be checked now; when it may, `done` must be called once it has been.
  * Synchronous, so the in-flight count and the waits are judged without a gap.
  */
-export function admitAttempt(db: Db, key: AttemptKey, nowMs: number): Admission {
-  db.prepare("DELETE FROM login_attempts WHERE created_at <= ?").run(isoAt(nowMs - LOGIN_WINDOW_MS));
-  const pair = failures(db, `remote_address = ? AND ${ACCOUNT}`, [key.remoteAddress, ...accountParams(key)], nowMs);
-  const account = failures(db, ACCOUNT, accountParams(key), nowMs);
-  const address = failures(db, "remote_address = ?", [key.remoteAddress], nowMs);
+export async function admitAttempt(db: Db, key: AttemptKey, nowMs: number): Promise<Admission> {
+  (await q.run(db, sql`DELETE FROM login_attempts WHERE created_at <= ${isoAt(nowMs - LOGIN_WINDOW_MS)}`));
+  const pair = await failures(db, sql`remote_address = ${key.remoteAddress} AND ${onAccount(key)}`, nowMs);
+  const account = await failures(db, onAccount(key), nowMs);
+  const address = await failures(db, sql`remote_address = ${key.remoteAddress}`, nowMs);
   const readyAt = Math.max(
     pair.lastMs + delayAfter(pair.count, FREE_FAILURES),
     account.lastMs + delayAfter(account.count, ACCOUNT_ATTACK_FAILURES),
@@ -107,12 +110,11 @@ export function admitAttempt(db: Db, key: AttemptKey, nowMs: number): Admission 
 }
 
 /** A checked attempt failed: it counts for its pair, its account and its address. */
-export function recordFailure(db: Db, key: AttemptKey, nowMs: number): void {
-  db.prepare("INSERT INTO login_attempts (identifier, user_id, remote_address, succeeded, created_at) VALUES (?, ?, ?, 0, ?)")
-    .run(key.identifier, key.userId ?? null, key.remoteAddress, isoAt(nowMs));
+export async function recordFailure(db: Db, key: AttemptKey, nowMs: number): Promise<void> {
+  await q.run(db, sql`INSERT INTO login_attempts (identifier, user_id, remote_address, succeeded, created_at) VALUES (${key.identifier}, ${key.userId ?? null}, ${key.remoteAddress}, 0, ${isoAt(nowMs)})`);
 }
 
 /** The password was right: this pair's earlier failures no longer count. Those from elsewhere stay. */
-export function recordSuccess(db: Db, key: AttemptKey): void {
-  db.prepare(`DELETE FROM login_attempts WHERE succeeded = 0 AND remote_address = ? AND ${ACCOUNT}`).run(key.remoteAddress, ...accountParams(key));
+export async function recordSuccess(db: Db, key: AttemptKey): Promise<void> {
+  await q.run(db, sql`DELETE FROM login_attempts WHERE succeeded = 0 AND remote_address = ${key.remoteAddress} AND ${onAccount(key)}`);
 }

@@ -4,6 +4,8 @@ import type { Db } from "../db/database";
 import { num, optRow } from "../db/row";
 import { HOUR_MS, isoAt } from "../time";
 import { hashToken } from "../token_hash";
+import { sql } from "kysely";
+import * as q from "../db/query";
 
 export const SESSION_LIFETIME_MS = 12 * HOUR_MS;
 // Expired and revoked sessions serve nothing; they are deleted this long after their end.
@@ -15,12 +17,12 @@ export interface NewSession {
   expiresAt: string;
 }
 
-export function createSession(db: Db, userId: number, nowMs: number, client: string | undefined, remoteAddress: string): NewSession {
+export async function createSession(db: Db, userId: number, nowMs: number, client: string | undefined, remoteAddress: string): Promise<NewSession> {
   const token = randomBytes(32).toString("base64url");
   const expiresAt = isoAt(nowMs + SESSION_LIFETIME_MS);
-  const result = db.prepare(`INSERT INTO sessions (token_hash, user_id, client, remote_address, created_at, expires_at)
-    VALUES (?, ?, ?, ?, ?, ?)`).run(hashToken(token), userId, client ?? null, remoteAddress, isoAt(nowMs), expiresAt);
-  return { token, sessionId: Number(result.lastInsertRowid), expiresAt };
+  const sessionId = await q.insertId(db, sql`INSERT INTO sessions (token_hash, user_id, client, remote_address, created_at, expires_at)
+    VALUES (${hashToken(token)}, ${userId}, ${client ?? null}, ${remoteAddress}, ${isoAt(nowMs)}, ${expiresAt}) RETURNING id`);
+  return { token, sessionId, expiresAt };
 }
 
 export interface ActiveSession {
@@ -29,23 +31,22 @@ export interface ActiveSession {
 }
 
 /** The live session of a token: known, not revoked and not expired. */
-export function findActiveSession(db: Db, token: string, nowMs: number): ActiveSession | undefined {
-  const row = optRow(db.prepare(`SELECT id, user_id FROM sessions
-    WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`).get(hashToken(token), isoAt(nowMs)));
+export async function findActiveSession(db: Db, token: string, nowMs: number): Promise<ActiveSession | undefined> {
+  const row = optRow((await q.first(db, sql`SELECT id, user_id FROM sessions
+    WHERE token_hash = ${hashToken(token)} AND revoked_at IS NULL AND expires_at > ${isoAt(nowMs)}`)));
   return row === undefined ? undefined : { sessionId: num(row, "id"), userId: num(row, "user_id") };
 }
 
-export function revokeToken(db: Db, token: string, nowMs: number): void {
-  db.prepare("UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL").run(isoAt(nowMs), hashToken(token));
+export async function revokeToken(db: Db, token: string, nowMs: number): Promise<void> {
+  (await q.run(db, sql`UPDATE sessions SET revoked_at = ${isoAt(nowMs)} WHERE token_hash = ${hashToken(token)} AND revoked_at IS NULL`));
 }
 
-export function revokeOtherSessions(db: Db, userId: number, keptSessionId: number, nowMs: number): void {
-  db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL")
-    .run(isoAt(nowMs), userId, keptSessionId);
+export async function revokeOtherSessions(db: Db, userId: number, keptSessionId: number, nowMs: number): Promise<void> {
+  (await q.run(db, sql`UPDATE sessions SET revoked_at = ${isoAt(nowMs)} WHERE user_id = ${userId} AND id <> ${keptSessionId} AND revoked_at IS NULL`));
 }
 
 /** Deletes the sessions that ended (expired or revoked) more than a day ago. */
-export function purgeSessions(db: Db, nowMs: number): number {
+export async function purgeSessions(db: Db, nowMs: number): Promise<number> {
   const before = isoAt(nowMs - KEPT_AFTER_END_MS);
-  return db.prepare("DELETE FROM sessions WHERE expires_at <= ? OR revoked_at <= ?").run(before, before).changes;
+  return (await q.run(db, sql`DELETE FROM sessions WHERE expires_at <= ${before} OR revoked_at <= ${before}`));
 }

@@ -1,6 +1,8 @@
 // User accounts as the server reads them, and the user object of the account endpoints.
 import type { Db } from "../db/database";
 import { flag, num, optNum, optRow, optText, text, textList, type Row } from "../db/row";
+import { sql } from "kysely";
+import * as q from "../db/query";
 
 export interface ActorInfo {
   id: number;
@@ -69,14 +71,13 @@ function readUser(row: Row): UserRecord {
 }
 
 /** The account named by its user name or its e-mail, both compared in lower case. */
-export function findUserByLogin(db: Db, identifier: string): UserRecord | undefined {
-  const row = optRow(db.prepare(`${USER_SELECT} WHERE u.username = ? OR u.email = ? ORDER BY u.username = ? DESC LIMIT 1`)
-    .get(identifier, identifier, identifier));
+export async function findUserByLogin(db: Db, identifier: string): Promise<UserRecord | undefined> {
+  const row = optRow((await q.first(db, sql`${sql.raw(USER_SELECT)} WHERE u.username = ${identifier} OR u.email = ${identifier} ORDER BY u.username = ${identifier} DESC LIMIT 1`)));
   return row === undefined ? undefined : readUser(row);
 }
 
-export function findUserById(db: Db, id: number): UserRecord | undefined {
-  const row = optRow(db.prepare(`${USER_SELECT} WHERE u.id = ?`).get(id));
+export async function findUserById(db: Db, id: number): Promise<UserRecord | undefined> {
+  const row = optRow((await q.first(db, sql`${sql.raw(USER_SELECT)} WHERE u.id = ${id}`)));
   return row === undefined ? undefined : readUser(row);
 }
 
@@ -109,12 +110,11 @@ export function userJson(user: UserRecord): Record<string, unknown> {
   return json;
 }
 
-export function updatePassword(db: Db, userId: number, passwordHash: string, nowIso: string): void {
-  db.prepare("UPDATE users SET password_hash = ?, must_change_password = 0, password_changed_at = ?, updated_at = ? WHERE id = ?")
-    .run(passwordHash, nowIso, nowIso, userId);
+export async function updatePassword(db: Db, userId: number, passwordHash: string, nowIso: string): Promise<void> {
+  (await q.run(db, sql`UPDATE users SET password_hash = ${passwordHash}, must_change_password = 0, password_changed_at = ${nowIso}, updated_at = ${nowIso} WHERE id = ${userId}`));
 }
 
 /** Replaces a hash by a stronger one of the same password, unless the password changed meanwhile. */
-export function upgradePasswordHash(db: Db, userId: number, previousHash: string, passwordHash: string, nowIso: string): void {
-  db.prepare("UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ? AND password_hash = ?").run(passwordHash, nowIso, userId, previousHash);
+export async function upgradePasswordHash(db: Db, userId: number, previousHash: string, passwordHash: string, nowIso: string): Promise<void> {
+  (await q.run(db, sql`UPDATE users SET password_hash = ${passwordHash}, updated_at = ${nowIso} WHERE id = ${userId} AND password_hash = ${previousHash}`));
 }

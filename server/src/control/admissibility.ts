@@ -3,6 +3,8 @@
 // held to one rule.
 import type { Db } from "../db/database";
 import { isDeclarantSuspended, type Convoy } from "../declarations/declaration_store";
+import { sql } from "kysely";
+import * as q from "../db/query";
 
 export interface Admissibility {
   ok: boolean;
@@ -14,17 +16,16 @@ const refused = (code: string, message: string): Admissibility => ({ ok: false, 
 
 export const NO_POST = refused("poste_non_rattache", "Aucun poste de contrôle n’est rattaché à votre compte : aucun constat ne peut être consigné.");
 
-export function alreadyControlledAt(db: Db, declarationId: number, controlPostId: number): boolean {
-  return db.prepare("SELECT 1 FROM controls WHERE declaration_id = ? AND control_post_id = ? LIMIT 1")
-    .get(declarationId, controlPostId) !== undefined;
+export async function alreadyControlledAt(db: Db, declarationId: number, controlPostId: number): Promise<boolean> {
+  return (await q.first(db, sql`SELECT 1 FROM controls WHERE declaration_id = ${declarationId} AND control_post_id = ${controlPostId} LIMIT 1`)) !== undefined;
 }
 
-export function admissibility(db: Db, convoy: Convoy, controlPostId: number | undefined): Admissibility {
+export async function admissibility(db: Db, convoy: Convoy, controlPostId: number | undefined): Promise<Admissibility> {
   if (controlPostId === undefined) {
     return NO_POST;
   }
   // A bordereau signed before the suspension still verifies; whether it may be used is the server's word.
-  if (isDeclarantSuspended(db, convoy.id)) {
+  if (await isDeclarantSuspended(db, convoy.id)) {
     return refused("societe_suspendue", "Société suspendue par le QUVA.");
   }
   if (convoy.status === "cancelled") {
@@ -36,7 +37,7 @@ export function admissibility(db: Db, convoy: Convoy, controlPostId: number | un
   if (convoy.paymentStatus !== "confirmed") {
     return refused("non_paye", "La redevance de ce convoi n’est pas réglée : il ne peut pas circuler sous bordereau QUVA.");
   }
-  if (alreadyControlledAt(db, convoy.id, controlPostId)) {
+  if (await alreadyControlledAt(db, convoy.id, controlPostId)) {
     return refused("deja_constate", "Un constat a déjà été consigné sur ce convoi à votre poste.");
   }
   return { ok: true, code: "recevable", message: "Convoi recevable : le constat peut être consigné à ce poste." };

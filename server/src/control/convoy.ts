@@ -5,14 +5,16 @@ import type { Db } from "../db/database";
 import { optRow } from "../db/row";
 import { convoyMembers, type DeclarationJson } from "../declarations/declaration_json";
 import { readConvoy, type Convoy } from "../declarations/declaration_store";
+import { sql } from "kysely";
+import * as q from "../db/query";
 
 /** References are stored in capitals; a typed one may come in any case and with blanks. */
 export function normaliseReference(reference: string): string {
   return reference.trim().toUpperCase();
 }
 
-export function findConvoyByReference(db: Db, reference: string): Convoy | undefined {
-  const row = optRow(db.prepare("SELECT * FROM declarations WHERE reference = ?").get(normaliseReference(reference)));
+export async function findConvoyByReference(db: Db, reference: string): Promise<Convoy | undefined> {
+  const row = optRow((await q.first(db, sql`SELECT * FROM declarations WHERE reference = ${normaliseReference(reference)}`)));
   return row === undefined ? undefined : readConvoy(row);
 }
 

@@ -1,6 +1,6 @@
 // Recording an upload of roadside findings for the caller's own post. The phone's UUID makes a
 // repeated upload harmless: a finding already stored is answered "deja_enregistre", never stored twice.
-import { durably, type Db } from "../db/database";
+import type { Db } from "../db/database";
 import { insertControl } from "../db/records";
 import { num, optRow } from "../db/row";
 import type { JsonValue } from "../http/body";
@@ -8,6 +8,9 @@ import { isoAt } from "../time";
 import { admissibility } from "./admissibility";
 import { findConvoyByReference } from "./convoy";
 import { readFinding, type FindingInput } from "./finding_input";
+import { sql } from "kysely";
+import * as q from "../db/query";
+import { durably } from "../db/transaction";
 
 export const MAX_FINDINGS_PER_UPLOAD = 50;
 
@@ -36,11 +39,10 @@ function result(sentUuid: string, reference: string | undefined, ok: boolean, co
   };
 }
 
-function storeFinding(db: Db, sentUuid: string, finding: FindingInput, caller: FindingCaller, nowMs: number): FindingResult {
+async function storeFinding(db: Db, sentUuid: string, finding: FindingInput, caller: FindingCaller, nowMs: number): Promise<FindingResult> {
   const ref = finding.reference;
-  const existing = optRow(db.prepare("SELECT id, declaration_id, control_post_id FROM controls WHERE client_control_uuid = ?")
-    .get(finding.clientControlUuid));
-  const convoy = findConvoyByReference(db, ref);
+  const existing = optRow((await q.first(db, sql`SELECT id, declaration_id, control_post_id FROM controls WHERE client_control_uuid = ${finding.clientControlUuid}`)));
+  const convoy = await findConvoyByReference(db, ref);
   if (existing !== undefined) {
     // Only the same finding coming back counts as already recorded; a UUID reused for another
     // convoy or post must not tell the phone its own finding was kept.
@@ -52,11 +54,11 @@ function storeFinding(db: Db, sentUuid: string, finding: FindingInput, caller: F
   if (convoy === undefined) {
     return result(sentUuid, ref, false, "reference_inconnue", `Référence inconnue : aucun convoi ne porte la référence ${ref}.`);
   }
-  const verdict = admissibility(db, convoy, caller.controlPostId);
+  const verdict = await admissibility(db, convoy, caller.controlPostId);
   if (!verdict.ok) {
     return result(sentUuid, ref, false, verdict.code, verdict.message);
   }
-  const id = insertControl(db, {
+  const id = await insertControl(db, {
     clientControlUuid: finding.clientControlUuid,
     declarationId: convoy.id,
     controlPostId: caller.controlPostId,
@@ -75,11 +77,15 @@ function storeFinding(db: Db, sentUuid: string, finding: FindingInput, caller: F
 }
 
 /** One result per item, in the order sent; the whole upload is written in one transaction. */
-export function submitFindings(db: Db, items: readonly JsonValue[], caller: FindingCaller, nowMs: number): FindingResult[] {
-  return durably(db, () => items.map((item) => {
-    const read = readFinding(item, nowMs);
-    return read.ok
-      ? storeFinding(db, read.sentUuid, read.finding, caller, nowMs)
-      : result(read.sentUuid, read.reference, false, "invalide", read.message);
-  }));
+export async function submitFindings(db: Db, items: readonly JsonValue[], caller: FindingCaller, nowMs: number): Promise<FindingResult[]> {
+  return await durably(db, async (db) => {
+    const results: FindingResult[] = [];
+    for (const item of items) {
+      const read = readFinding(item, nowMs);
+      results.push(read.ok
+        ? await storeFinding(db, read.sentUuid, read.finding, caller, nowMs)
+        : result(read.sentUuid, read.reference, false, "invalide", read.message));
+    }
+    return results;
+  });
 }

@@ -7,20 +7,22 @@ import { admissibility } from "./admissibility";
 import type { Convoy } from "../declarations/declaration_store";
 import { convoyJson } from "./convoy";
 import { findingsOf } from "./history";
+import { sql } from "kysely";
+import * as q from "../db/query";
 
 /** Official warnings on every convoy of the declaring company, kept by triggers (this convoy's alone when it has no company on record). */
-function companyWarnings(db: Db, convoy: Convoy): number {
+async function companyWarnings(db: Db, convoy: Convoy): Promise<number> {
   const row = convoy.declarantActorId === undefined
-    ? db.prepare("SELECT count(*) AS n FROM controls WHERE avertissement = 1 AND declaration_id = ?").get(convoy.id)
-    : db.prepare("SELECT coalesce(sum(warnings), 0) AS n FROM company_warning_totals WHERE actor_id = ?").get(convoy.declarantActorId);
+    ? (await q.first(db, sql`SELECT count(*) AS n FROM controls WHERE avertissement = 1 AND declaration_id = ${convoy.id}`))
+    : (await q.first(db, sql`SELECT coalesce(sum(warnings), 0) AS n FROM company_warning_totals WHERE actor_id = ${convoy.declarantActorId}`));
   return num(asRow(row), "n");
 }
 
-function declarantJson(db: Db, convoy: Convoy): Record<string, string> | undefined {
+async function declarantJson(db: Db, convoy: Convoy): Promise<Record<string, string> | undefined> {
   if (convoy.declarantActorId === undefined) {
     return undefined;
   }
-  const row = optRow(db.prepare("SELECT category, approval_number FROM actors WHERE id = ?").get(convoy.declarantActorId));
+  const row = optRow((await q.first(db, sql`SELECT category, approval_number FROM actors WHERE id = ${convoy.declarantActorId}`)));
   if (row === undefined) {
     return undefined;
   }
@@ -28,17 +30,17 @@ function declarantJson(db: Db, convoy: Convoy): Record<string, string> | undefin
   return approval === undefined ? { categorie: text(row, "category") } : { categorie: text(row, "category"), agrement: approval };
 }
 
-export function controlLookup(db: Db, convoy: Convoy, post: ControlPostInfo | undefined): Record<string, unknown> {
+export async function controlLookup(db: Db, convoy: Convoy, post: ControlPostInfo | undefined): Promise<Record<string, unknown>> {
   const answer: Record<string, unknown> = {
     convoi: convoyJson(convoy),
-    recevabilite: admissibility(db, convoy, post?.id),
+    recevabilite: await admissibility(db, convoy, post?.id),
   };
   if (post !== undefined) {
     answer.poste = { code: post.code, libelle: post.label };
   }
-  answer.constats = findingsOf(db, convoy.id);
-  answer.avertissements_societe = companyWarnings(db, convoy);
-  const declarant = declarantJson(db, convoy);
+  answer.constats = await findingsOf(db, convoy.id);
+  answer.avertissements_societe = await companyWarnings(db, convoy);
+  const declarant = await declarantJson(db, convoy);
   if (declarant !== undefined) {
     answer.declarant = declarant;
   }

@@ -4,8 +4,7 @@ import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync, statSync } fr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Db } from "./database";
-import { schemaVersion } from "./migrate";
+import { sqliteHandle, type Db } from "./database";
 
 /** The tables whose counts a copy is judged by, with their French names. */
 export const COUNTED_TABLES: readonly (readonly [string, string])[] = [
@@ -20,7 +19,8 @@ export interface CopyReport {
   counts: Record<string, number>;
 }
 
-function countsOf(db: Db): Record<string, number> {
+// A copy is a file read here on its own connection, not through the server's data layer.
+function countsOf(db: Database.Database): Record<string, number> {
   const present = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all().map(String));
   return Object.fromEntries(COUNTED_TABLES.filter(([table]) => present.has(table))
     .map(([table]) => [table, Number(db.prepare(`SELECT count(*) FROM "${table}"`).pluck().get())]));
@@ -31,7 +31,8 @@ export function inspectCopy(file: string): CopyReport {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const messages = db.prepare("PRAGMA integrity_check").pluck().all().map(String);
-    return { bytes: statSync(file).size, schemaVersion: schemaVersion(db), integrity: messages.join("; "), counts: countsOf(db) };
+    const version: unknown = db.pragma("user_version", { simple: true });
+    return { bytes: statSync(file).size, schemaVersion: Number(version), integrity: messages.join("; "), counts: countsOf(db) };
   } finally {
     db.close();
   }
@@ -49,7 +50,7 @@ export async function backupDatabase(db: Db, target: string): Promise<CopyReport
   // A write by another connection (the running server) between two steps restarts the copy; under
   // steady traffic small steps might never finish. After the first step, copy the rest in one go:
   // it reads a snapshot, which in WAL mode does not hold the server's writers back.
-  await db.backup(target, { progress: () => ALL_PAGES });
+  await sqliteHandle(db).backup(target, { progress: () => ALL_PAGES });
   // The copy holds password hashes and every record: readable by its owner only.
   chmodSync(target, 0o600);
   // The copy inherits the WAL mode; in rollback mode it is one self-contained file to move around.

@@ -1,6 +1,7 @@
 // The schema of the reference server, one step per version. Later steps add tables or columns;
 // none rewrites or drops what an earlier step created.
-import { hasSchema, type Migration } from "./migrate";
+import { hasSchema, script, type Migration } from "./migrate";
+import { forPostgres } from "./postgres_ddl";
 import { addSpeedIndexesAndTotals } from "./speed_migration";
 
 const DECLARATION_STATUSES = "'declared','awaiting_weighing','weighed','in_transit','validated','closed','cancelled'";
@@ -214,11 +215,21 @@ CREATE TABLE audit_log (
   detail TEXT CHECK (detail IS NULL OR json_valid(detail))
 );
 CREATE INDEX audit_log_at ON audit_log(at);
+`;
+const auditTriggers = {
+  sqlite: `
 CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
 BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
 CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
 BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;
-`;
+`,
+  postgres: `
+CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$;
+CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only();
+CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only();
+`,
+};
 
 // The phone's clock offset against the server's when a finding was made (server − phone, ms) and
 // when the phone measured it: findings are dated by the phone, this says how far to trust that date.
@@ -227,10 +238,36 @@ ALTER TABLE controls ADD COLUMN clock_offset_ms INTEGER;
 ALTER TABLE controls ADD COLUMN clock_offset_measured_at TEXT;
 `;
 
+const both = (ddl: string): Migration["up"] => script({ sqlite: ddl, postgres: forPostgres(ddl) });
+
+// Each year's last bordereau number, raised under a row lock at each confirmation of a fee.
+const bordereauSequences = `
+CREATE TABLE bordereau_sequences (
+  year INTEGER PRIMARY KEY,
+  last_number INTEGER NOT NULL CHECK (last_number > 0)
+);
+`;
+
+// Names compared as a reader does: composed accents, lower case (SQLite's comes from the connection).
+const POSTGRES_FOLD = `
+CREATE FUNCTION quva_fold(value TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE STRICT AS $$ SELECT lower(normalize(value, NFC)) $$;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
-  { version: 1, name: "schéma initial", up: (db) => db.exec(schemaV1) },
-  { version: 2, name: "clés d’idempotence, pesée certifiée", up: (db) => db.exec(schemaV2), present: hasSchema("idempotency_keys") },
-  { version: 3, name: "journal d’audit", up: (db) => db.exec(auditV3), present: hasSchema("audit_log") },
+  { version: 1, name: "schéma initial", up: both(schemaV1) },
+  { version: 2, name: "clés d’idempotence, pesée certifiée", up: both(schemaV2), present: hasSchema("idempotency_keys") },
+  {
+    version: 3,
+    name: "journal d’audit",
+    up: script({ sqlite: auditV3 + auditTriggers.sqlite, postgres: forPostgres(auditV3) + auditTriggers.postgres }),
+    present: hasSchema("audit_log"),
+  },
   { version: 4, name: "index et totaux tenus à jour", up: addSpeedIndexesAndTotals, present: hasSchema("declaration_totals") },
-  { version: 5, name: "décalage d’horloge des constats", up: (db) => db.exec(findingClockOffset), present: hasSchema("controls", "clock_offset_ms") },
+  { version: 5, name: "décalage d’horloge des constats", up: both(findingClockOffset), present: hasSchema("controls", "clock_offset_ms") },
+  {
+    version: 24,
+    name: "compteurs des numéros de bordereau",
+    up: script({ sqlite: bordereauSequences, postgres: forPostgres(bordereauSequences) + POSTGRES_FOLD }),
+    present: hasSchema("bordereau_sequences"),
+  },
 ];

@@ -3,6 +3,8 @@
 import type { Db } from "./database";
 import { hashToken } from "../token_hash";
 import { isoAt } from "../time";
+import { sql } from "kysely";
+import * as q from "./query";
 
 type Optional<T> = T | undefined;
 const nul = <T>(value: Optional<T>): T | null => value ?? null;
@@ -19,12 +21,10 @@ export interface ActorInput {
   status?: "active" | "suspended";
 }
 
-export function insertActor(db: Db, actor: ActorInput, nowMs: number): number {
+export async function insertActor(db: Db, actor: ActorInput, nowMs: number): Promise<number> {
   const at = isoAt(nowMs);
-  return Number(db.prepare(`INSERT INTO actors (name, category, approval_number, region, prefecture, commune,
-      contact_phone, manager_name, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(actor.name, actor.category, nul(actor.approvalNumber), nul(actor.region), nul(actor.prefecture), nul(actor.commune),
-      nul(actor.contactPhone), nul(actor.managerName), actor.status ?? "active", at, at).lastInsertRowid);
+  return Number((await q.insertId(db, sql`INSERT INTO actors (name, category, approval_number, region, prefecture, commune,
+      contact_phone, manager_name, status, created_at, updated_at) VALUES (${actor.name}, ${actor.category}, ${nul(actor.approvalNumber)}, ${nul(actor.region)}, ${nul(actor.prefecture)}, ${nul(actor.commune)}, ${nul(actor.contactPhone)}, ${nul(actor.managerName)}, ${actor.status ?? "active"}, ${at}, ${at}) RETURNING id`)));
 }
 
 export interface ControlPostInput {
@@ -34,9 +34,8 @@ export interface ControlPostInput {
   prefecture?: string;
 }
 
-export function insertControlPost(db: Db, post: ControlPostInput, nowMs: number): number {
-  return Number(db.prepare("INSERT INTO control_posts (code, label, region, prefecture, created_at) VALUES (?, ?, ?, ?, ?)")
-    .run(post.code, post.label, post.region, nul(post.prefecture), isoAt(nowMs)).lastInsertRowid);
+export async function insertControlPost(db: Db, post: ControlPostInput, nowMs: number): Promise<number> {
+  return Number((await q.insertId(db, sql`INSERT INTO control_posts (code, label, region, prefecture, created_at) VALUES (${post.code}, ${post.label}, ${post.region}, ${nul(post.prefecture)}, ${isoAt(nowMs)}) RETURNING id`)));
 }
 
 export interface UserInput {
@@ -52,13 +51,10 @@ export interface UserInput {
   controlPostId?: number;
 }
 
-export function insertUser(db: Db, user: UserInput, nowMs: number): number {
+export async function insertUser(db: Db, user: UserInput, nowMs: number): Promise<number> {
   const at = isoAt(nowMs);
-  return Number(db.prepare(`INSERT INTO users (username, email, display_name, password_hash, roles, permissions,
-      must_change_password, status, actor_id, control_post_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(user.username.trim().toLowerCase(), user.email === undefined ? null : user.email.trim().toLowerCase(), user.displayName,
-      user.passwordHash, JSON.stringify(user.roles), JSON.stringify(user.permissions ?? []), user.mustChangePassword === true ? 1 : 0,
-      user.status ?? "active", nul(user.actorId), nul(user.controlPostId), at, at).lastInsertRowid);
+  return Number((await q.insertId(db, sql`INSERT INTO users (username, email, display_name, password_hash, roles, permissions,
+      must_change_password, status, actor_id, control_post_id, created_at, updated_at) VALUES (${user.username.trim().toLowerCase()}, ${user.email === undefined ? null : user.email.trim().toLowerCase()}, ${user.displayName}, ${user.passwordHash}, ${JSON.stringify(user.roles)}, ${JSON.stringify(user.permissions ?? [])}, ${user.mustChangePassword === true ? 1 : 0}, ${user.status ?? "active"}, ${nul(user.actorId)}, ${nul(user.controlPostId)}, ${at}, ${at}) RETURNING id`)));
 }
 
 export interface PlaceInput {
@@ -108,28 +104,17 @@ export function feeForWeight(kg: number): number {
   return Math.ceil(kg / 2);
 }
 
-export function insertDeclaration(db: Db, d: DeclarationInput): number {
+export async function insertDeclaration(db: Db, d: DeclarationInput): Promise<number> {
   const created = isoAt(d.createdAtMs);
   const destination = d.destination;
-  return Number(db.prepare(`INSERT INTO declarations (reference, access_token_hash, declarant_actor_id, declarant_user_id,
+  return Number((await q.insertId(db, sql`INSERT INTO declarations (reference, access_token_hash, declarant_actor_id, declarant_user_id,
       actor_type, actor_name, telephone, recipient_actor_id, recipient_actor_name,
       origin_region, origin_region_id, origin_prefecture, origin_prefecture_id, origin_commune, origin_commune_id, origin_site,
       destination_region, destination_region_id, destination_prefecture, destination_prefecture_id, destination_commune, destination_commune_id,
       category, declared_weight_kg, declared_weight_tonnes, bag_count, declared_weight_per_bag_kg, certified_weight_kg,
       vehicle_plate, driver_phone, fee_per_kg, amount_cfa, status, payment_status, payment_reason, payment_verification,
       bordereau_number, created_at, updated_at, paid_at, closed_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(d.reference, hashToken(d.accessToken), nul(d.declarantActorId), nul(d.declarantUserId),
-      d.actorType ?? "commercant", d.actorName, nul(d.telephone), nul(d.recipientActorId), nul(d.recipientActorName),
-      d.origin.region, nul(d.origin.regionId), nul(d.origin.prefecture), nul(d.origin.prefectureId), nul(d.origin.commune),
-      nul(d.origin.communeId), nul(d.originSite),
-      nul(destination?.region), nul(destination?.regionId), nul(destination?.prefecture), nul(destination?.prefectureId),
-      nul(destination?.commune), nul(destination?.communeId),
-      d.category, d.declaredWeightKg, nul(d.declaredWeightTonnes), nul(d.bagCount), nul(d.declaredWeightPerBagKg), nul(d.certifiedWeightKg),
-      nul(d.vehiclePlate), nul(d.driverPhone), 0.5, d.amountCfa ?? feeForWeight(d.declaredWeightKg), d.status ?? "declared",
-      d.paymentStatus ?? "pending", nul(d.paymentReason), d.paymentVerification === true ? 1 : 0, nul(d.bordereauNumber),
-      created, created, d.paidAtMs === undefined ? null : isoAt(d.paidAtMs), d.closedAtMs === undefined ? null : isoAt(d.closedAtMs))
-    .lastInsertRowid);
+    VALUES (${d.reference}, ${hashToken(d.accessToken)}, ${nul(d.declarantActorId)}, ${nul(d.declarantUserId)}, ${d.actorType ?? "commercant"}, ${d.actorName}, ${nul(d.telephone)}, ${nul(d.recipientActorId)}, ${nul(d.recipientActorName)}, ${d.origin.region}, ${nul(d.origin.regionId)}, ${nul(d.origin.prefecture)}, ${nul(d.origin.prefectureId)}, ${nul(d.origin.commune)}, ${nul(d.origin.communeId)}, ${nul(d.originSite)}, ${nul(destination?.region)}, ${nul(destination?.regionId)}, ${nul(destination?.prefecture)}, ${nul(destination?.prefectureId)}, ${nul(destination?.commune)}, ${nul(destination?.communeId)}, ${d.category}, ${d.declaredWeightKg}, ${nul(d.declaredWeightTonnes)}, ${nul(d.bagCount)}, ${nul(d.declaredWeightPerBagKg)}, ${nul(d.certifiedWeightKg)}, ${nul(d.vehiclePlate)}, ${nul(d.driverPhone)}, ${0.5}, ${d.amountCfa ?? feeForWeight(d.declaredWeightKg)}, ${d.status ?? "declared"}, ${d.paymentStatus ?? "pending"}, ${nul(d.paymentReason)}, ${d.paymentVerification === true ? 1 : 0}, ${nul(d.bordereauNumber)}, ${created}, ${created}, ${d.paidAtMs === undefined ? null : isoAt(d.paidAtMs)}, ${d.closedAtMs === undefined ? null : isoAt(d.closedAtMs)}) RETURNING id`)));
 }
 
 export interface PaymentInput {
@@ -146,13 +131,10 @@ export interface PaymentInput {
   confirmedAtMs?: number;
 }
 
-export function insertPayment(db: Db, p: PaymentInput): number {
+export async function insertPayment(db: Db, p: PaymentInput): Promise<number> {
   const created = isoAt(p.createdAtMs);
-  return Number(db.prepare(`INSERT INTO payments (declaration_id, request_id, telephone, amount_cfa, certified_weight_kg, status,
-      provider_status, reason, settle_at, created_at, updated_at, confirmed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(p.declarationId, p.requestId, p.telephone, p.amountCfa, nul(p.certifiedWeightKg), p.status, nul(p.providerStatus), nul(p.reason),
-      p.settleAtMs === undefined ? null : isoAt(p.settleAtMs), created, created, p.confirmedAtMs === undefined ? null : isoAt(p.confirmedAtMs))
-    .lastInsertRowid);
+  return Number((await q.insertId(db, sql`INSERT INTO payments (declaration_id, request_id, telephone, amount_cfa, certified_weight_kg, status,
+      provider_status, reason, settle_at, created_at, updated_at, confirmed_at) VALUES (${p.declarationId}, ${p.requestId}, ${p.telephone}, ${p.amountCfa}, ${nul(p.certifiedWeightKg)}, ${p.status}, ${nul(p.providerStatus)}, ${nul(p.reason)}, ${p.settleAtMs === undefined ? null : isoAt(p.settleAtMs)}, ${created}, ${created}, ${p.confirmedAtMs === undefined ? null : isoAt(p.confirmedAtMs)}) RETURNING id`)));
 }
 
 export interface ReceptionInput {
@@ -167,11 +149,9 @@ export interface ReceptionInput {
   confirmeeLeMs?: number;
 }
 
-export function insertReception(db: Db, r: ReceptionInput): number {
-  return Number(db.prepare(`INSERT INTO receptions (declaration_id, recipient_actor_id, etat, recue_le, qualite, observation,
-      recorded_by_user_id, enregistree_le, confirmee_le) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(r.declarationId, r.recipientActorId, r.etat, nul(r.recueLe), nul(r.qualite), nul(r.observation), nul(r.recordedByUserId),
-      isoAt(r.enregistreeLeMs), r.confirmeeLeMs === undefined ? null : isoAt(r.confirmeeLeMs)).lastInsertRowid);
+export async function insertReception(db: Db, r: ReceptionInput): Promise<number> {
+  return Number((await q.insertId(db, sql`INSERT INTO receptions (declaration_id, recipient_actor_id, etat, recue_le, qualite, observation,
+      recorded_by_user_id, enregistree_le, confirmee_le) VALUES (${r.declarationId}, ${r.recipientActorId}, ${r.etat}, ${nul(r.recueLe)}, ${nul(r.qualite)}, ${nul(r.observation)}, ${nul(r.recordedByUserId)}, ${isoAt(r.enregistreeLeMs)}, ${r.confirmeeLeMs === undefined ? null : isoAt(r.confirmeeLeMs)}) RETURNING id`)));
 }
 
 export interface ControlInput {
@@ -191,13 +171,9 @@ export interface ControlInput {
   clockOffsetMeasuredAt?: string;
 }
 
-export function insertControl(db: Db, c: ControlInput): number {
-  return Number(db.prepare(`INSERT INTO controls (client_control_uuid, declaration_id, control_post_id, controller_user_id,
+export async function insertControl(db: Db, c: ControlInput): Promise<number> {
+  return Number((await q.insertId(db, sql`INSERT INTO controls (client_control_uuid, declaration_id, control_post_id, controller_user_id,
       sacs_constates, poids_constate_kg, ecart_poids_kg, immatriculation_constatee, avertissement, observation, controle_le, recu_le,
       clock_offset_ms, clock_offset_measured_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(c.clientControlUuid, c.declarationId, c.controlPostId, c.controllerUserId, nul(c.sacsConstates), nul(c.poidsConstateKg),
-      nul(c.ecartPoidsKg), nul(c.immatriculationConstatee), c.avertissement ? 1 : 0, nul(c.observation), c.controleLe, isoAt(c.recuLeMs),
-      nul(c.clockOffsetMs), nul(c.clockOffsetMeasuredAt))
-    .lastInsertRowid);
+    VALUES (${c.clientControlUuid}, ${c.declarationId}, ${c.controlPostId}, ${c.controllerUserId}, ${nul(c.sacsConstates)}, ${nul(c.poidsConstateKg)}, ${nul(c.ecartPoidsKg)}, ${nul(c.immatriculationConstatee)}, ${c.avertissement ? 1 : 0}, ${nul(c.observation)}, ${c.controleLe}, ${isoAt(c.recuLeMs)}, ${nul(c.clockOffsetMs)}, ${nul(c.clockOffsetMeasuredAt)}) RETURNING id`)));
 }

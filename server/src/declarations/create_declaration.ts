@@ -1,10 +1,13 @@
 // Records a new declared convoy for the caller's company: unique reference, fresh access token,
 // the fee due, and the French summary shown to the declarant.
+import { sql } from "kysely";
 import type { Db } from "../db/database";
+import * as q from "../db/query";
 import { feeForWeight, insertDeclaration, type PlaceInput } from "../db/records";
 import { newReference } from "../references";
 import { newDeclarationToken } from "./access_token";
 import type { DeclarationRequest } from "./declaration_input";
+import { transaction } from "../db/transaction";
 
 export interface Declarant {
   userId: number;
@@ -22,20 +25,19 @@ export interface CreatedDeclaration {
   token: string;
 }
 
-function unusedReference(db: Db, nowMs: number): string {
-  const taken = db.prepare("SELECT 1 FROM declarations WHERE reference = ?");
+async function unusedReference(db: Db, nowMs: number): Promise<string> {
   for (;;) {
     const reference = newReference(nowMs);
-    if (taken.get(reference) === undefined) {
+    if (await q.value(db, sql`SELECT 1 FROM declarations WHERE reference = ${reference}`) === undefined) {
       return reference;
     }
   }
 }
 
-export function createDeclaration(db: Db, request: DeclarationRequest, declarant: Declarant, recipient: RecipientName, nowMs: number): CreatedDeclaration {
+export async function createDeclaration(db: Db, request: DeclarationRequest, declarant: Declarant, recipient: RecipientName, nowMs: number): Promise<CreatedDeclaration> {
   const token = newDeclarationToken();
-  const id = db.transaction(() => insertDeclaration(db, {
-    reference: unusedReference(db, nowMs),
+  const id = await transaction(db, async (db) => insertDeclaration(db, {
+    reference: await unusedReference(db, nowMs),
     accessToken: token,
     declarantActorId: declarant.actorId,
     declarantUserId: declarant.userId,
@@ -57,7 +59,7 @@ export function createDeclaration(db: Db, request: DeclarationRequest, declarant
     status: "declared",
     paymentStatus: "pending",
     createdAtMs: nowMs,
-  }))();
+  }));
   return { id, token };
 }
 

@@ -14,7 +14,7 @@ const MAX_TOKEN_LENGTH = 256;
 const NOT_OPENED = "Convoi introuvable ou jeton d’accès invalide : vérifiez la référence et le lien du bordereau.";
 const NO_CONVOY_HASH = hashToken(randomBytes(32).toString("base64url"));
 
-export function openDeclaration(request: FastifyRequest, body: BodyReader): DeclarationRecord {
+export async function openDeclaration(request: FastifyRequest, body: BodyReader): Promise<DeclarationRecord> {
   const reference = body.text("ref")?.trim() ?? "";
   const token = body.text("t") ?? "";
   const champs = new Champs();
@@ -25,7 +25,7 @@ export function openDeclaration(request: FastifyRequest, body: BodyReader): Decl
     champs.add("t", token === "" ? "Jeton d’accès du convoi manquant." : "Jeton d’accès du convoi invalide.");
   }
   champs.throwIfAny("Requête invalide : référence ou jeton d’accès du convoi manquant.");
-  const declaration = findDeclarationByReference(request.server.quva.db, reference);
+  const declaration = await findDeclarationByReference(request.server.quva.db, reference);
   // An unknown reference and a wrong token get one answer, after the same work: the answer must
   // not tell which references exist.
   const matches = tokenMatches(token, declaration?.accessTokenHash ?? NO_CONVOY_HASH);

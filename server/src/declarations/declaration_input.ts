@@ -121,10 +121,10 @@ function recipientId(body: BodyReader, champs: Champs): number | undefined {
 }
 
 /** Why a recipient cannot receive convoys, or undefined when it can. */
-export type RecipientCheck = (id: number, sentName: string | undefined) => string | undefined;
+export type RecipientCheck = (id: number, sentName: string | undefined) => Promise<string | undefined>;
 
 /** The checked declaration, or a 400 "validation" answer naming every faulty member. */
-export function readDeclarationRequest(json: JsonObject, checkRecipient: RecipientCheck): DeclarationRequest {
+export async function readDeclarationRequest(json: JsonObject, checkRecipient: RecipientCheck): Promise<DeclarationRequest> {
   const body = new BodyReader(json);
   const champs = new Champs();
   const actorTypeText = body.text("acteur_type")?.trim().toLowerCase();
@@ -152,7 +152,7 @@ export function readDeclarationRequest(json: JsonObject, checkRecipient: Recipie
   const recipientActorName = trimmed(body, "recipient_actor_name", champs, MAX_NAME_LENGTH);
   const vehiclePlate = plate(body, champs);
   const bags = bagCount(body, champs);
-  const recipientProblem = recipientActorId === undefined ? undefined : checkRecipient(recipientActorId, recipientActorName);
+  const recipientProblem = recipientActorId === undefined ? undefined : await checkRecipient(recipientActorId, recipientActorName);
   if (recipientProblem !== undefined) {
     champs.add("recipient_actor_id", recipientProblem);
   }

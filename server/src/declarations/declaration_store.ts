@@ -2,6 +2,8 @@
 // declarant's endpoints the company's category and approval number that the signed QR carries.
 import type { Db } from "../db/database";
 import { asRow, flag, num, optNum, optRow, optText, text, type Row } from "../db/row";
+import { sql } from "kysely";
+import * as q from "../db/query";
 
 /** A declared convoy as the declarations table holds it; the device-held secrets are not read. */
 export interface Convoy {
@@ -110,13 +112,13 @@ function readDeclaration(row: Row): DeclarationRecord {
   };
 }
 
-export function findDeclarationByReference(db: Db, reference: string): DeclarationRecord | undefined {
-  const row = optRow(db.prepare(`${SELECT} WHERE d.reference = ?`).get(reference));
+export async function findDeclarationByReference(db: Db, reference: string): Promise<DeclarationRecord | undefined> {
+  const row = optRow((await q.first(db, sql`${sql.raw(SELECT)} WHERE d.reference = ${reference}`)));
   return row === undefined ? undefined : readDeclaration(row);
 }
 
-export function findDeclarationById(db: Db, id: number): DeclarationRecord | undefined {
-  const row = optRow(db.prepare(`${SELECT} WHERE d.id = ?`).get(id));
+export async function findDeclarationById(db: Db, id: number): Promise<DeclarationRecord | undefined> {
+  const row = optRow((await q.first(db, sql`${sql.raw(SELECT)} WHERE d.id = ${id}`)));
   return row === undefined ? undefined : readDeclaration(row);
 }
 
@@ -124,9 +126,8 @@ export function findDeclarationById(db: Db, id: number): DeclarationRecord | und
 export const MAX_LIST_ROWS = 100;
 
 /** The company's newest convoys first. */
-export function companyDeclarations(db: Db, actorId: number, limit: number): DeclarationRecord[] {
-  return db.prepare(`${SELECT} WHERE d.declarant_actor_id = ? ORDER BY d.created_at DESC, d.id DESC LIMIT ?`)
-    .all(actorId, limit).map((row) => readDeclaration(asRow(row)));
+export async function companyDeclarations(db: Db, actorId: number, limit: number): Promise<DeclarationRecord[]> {
+  return (await q.rows(db, sql`${sql.raw(SELECT)} WHERE d.declarant_actor_id = ${actorId} ORDER BY d.created_at DESC, d.id DESC LIMIT ${limit}`)).map((row) => readDeclaration(asRow(row)));
 }
 
 export interface PaymentSummary {
@@ -136,18 +137,18 @@ export interface PaymentSummary {
 }
 
 /** Counts over all the company's convoys, by payment outcome, as the declarant home groups them (kept by triggers). */
-export function companySummary(db: Db, actorId: number): PaymentSummary {
-  const row = asRow(db.prepare(`SELECT
+export async function companySummary(db: Db, actorId: number): Promise<PaymentSummary> {
+  const row = asRow((await q.first(db, sql`SELECT
       coalesce(sum(CASE WHEN payment_status = 'confirmed' THEN shipments END), 0) AS paid,
       coalesce(sum(CASE WHEN payment_status IN ('failed','refunded') THEN shipments END), 0) AS failed,
       coalesce(sum(CASE WHEN payment_status NOT IN ('confirmed','failed','refunded') THEN shipments END), 0) AS in_progress
-    FROM company_payment_totals WHERE actor_id = ?`).get(actorId));
+    FROM company_payment_totals WHERE actor_id = ${actorId}`)));
   return { paid: num(row, "paid"), failed: num(row, "failed"), in_progress: num(row, "in_progress") };
 }
 
 /** Whether the company or the account that declared the convoy is suspended by the QUVA. */
-export function isDeclarantSuspended(db: Db, declarationId: number): boolean {
-  const row = optRow(db.prepare(`SELECT declarant_suspended FROM (${SELECT} WHERE d.id = ?)`).get(declarationId));
+export async function isDeclarantSuspended(db: Db, declarationId: number): Promise<boolean> {
+  const row = optRow((await q.first(db, sql`SELECT declarant_suspended FROM (${sql.raw(SELECT)} WHERE d.id = ${declarationId})`)));
   return row !== undefined && flag(row, "declarant_suspended");
 }
 
@@ -157,7 +158,7 @@ export interface ExporterRecord {
 }
 
 /** An exporter company that may receive convoys: category "exportateur" and active. */
-export function findActiveExporter(db: Db, id: number): ExporterRecord | undefined {
-  const row = optRow(db.prepare("SELECT id, name FROM actors WHERE id = ? AND category = 'exportateur' AND status = 'active'").get(id));
+export async function findActiveExporter(db: Db, id: number): Promise<ExporterRecord | undefined> {
+  const row = optRow((await q.first(db, sql`SELECT id, name FROM actors WHERE id = ${id} AND category = 'exportateur' AND status = 'active'`)));
   return row === undefined ? undefined : { id: num(row, "id"), name: text(row, "name") };
 }

@@ -21,14 +21,14 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** The caller's session and user, whatever their standing; 401 when there is no live session. */
-export function authenticate(request: FastifyRequest): AuthenticatedUser {
+export async function authenticate(request: FastifyRequest): Promise<AuthenticatedUser> {
   const { db, now } = request.server.quva;
   const token = bearerToken(request);
   if (token === undefined) {
     throw unauthorized();
   }
-  const session = findActiveSession(db, token, now());
-  const user = session === undefined ? undefined : findUserById(db, session.userId);
+  const session = await findActiveSession(db, token, now());
+  const user = session === undefined ? undefined : await findUserById(db, session.userId);
   if (session === undefined || user === undefined) {
     throw unauthorized();
   }
@@ -36,9 +36,9 @@ export function authenticate(request: FastifyRequest): AuthenticatedUser {
 }
 
 /** The caller's live session when the request carries one; endpoints opened by another secret use it only to name who acted. */
-export function optionalSession(request: FastifyRequest): AuthenticatedUser | undefined {
+export async function optionalSession(request: FastifyRequest): Promise<AuthenticatedUser | undefined> {
   try {
-    return authenticate(request);
+    return await authenticate(request);
   } catch (error) {
     if (error instanceof ApiError) {
       return undefined;
@@ -59,12 +59,12 @@ export interface GuardOptions {
  * account or company, 403 while a temporary password is pending, and 403 "acces_refuse" when
  * `roles` is given and the user has none of them.
  */
-export function requireUser(request: FastifyRequest, roles?: readonly string[], options: GuardOptions = {}): UserRecord {
-  return requireSession(request, roles, options).user;
+export async function requireUser(request: FastifyRequest, roles?: readonly string[], options: GuardOptions = {}): Promise<UserRecord> {
+  return (await requireSession(request, roles, options)).user;
 }
 
-export function requireSession(request: FastifyRequest, roles?: readonly string[], options: GuardOptions = {}): AuthenticatedUser {
-  const authenticated = authenticate(request);
+export async function requireSession(request: FastifyRequest, roles?: readonly string[], options: GuardOptions = {}): Promise<AuthenticatedUser> {
+  const authenticated = await authenticate(request);
   const { user } = authenticated;
   if (isSuspended(user)) {
     throw new ApiError(403, "suspendu", MESSAGES.suspended);

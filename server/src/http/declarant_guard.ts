@@ -16,8 +16,8 @@ export interface DeclarantUser {
   actorName: string;
 }
 
-export function requireDeclarant(request: FastifyRequest): DeclarantUser {
-  const user = requireUser(request);
+export async function requireDeclarant(request: FastifyRequest): Promise<DeclarantUser> {
+  const user = await requireUser(request);
   if (user.roles.some((role) => OTHER_ROLES.includes(role)) || user.controlPost !== undefined || user.actor?.category === "exportateur") {
     throw new ApiError(403, "acces_refuse", NOT_A_DECLARANT);
   }

@@ -9,6 +9,9 @@ import { num, optNum, optRow, optText, text } from "../db/row";
 import { DAY_MS, isoAt, MINUTE_MS } from "../time";
 import { ApiError } from "./envelope";
 import type { JsonObject, JsonValue } from "./body";
+import { sql } from "kysely";
+import * as q from "../db/query";
+import { transaction } from "../db/transaction";
 
 const HEADER = "idempotency-key";
 const KEPT_MS = 2 * DAY_MS;
@@ -80,17 +83,17 @@ export type Reservation =
   | { kind: "repeat"; answer: KeptAnswer };
 
 /**
- * Claims the key for this request, or gives the answer kept for it. Synchronous, so two requests
- * with one key cannot both claim it. Throws 422 for the key used with another body and 409 while
- * the first request with this key is still running.
+ * Claims the key for this request, or gives the answer kept for it. One transaction, and the key is
+ * unique per caller: two requests with one key, on one server instance or two, cannot both claim
+ * it. Throws 422 for the key used with another body and 409 while the first request with this key
+ * is still running.
  */
-export function reserve(db: Db, scope: string, key: string, body: JsonObject, nowMs: number): Reservation {
-  return db.transaction((): Reservation => {
-    db.prepare("DELETE FROM idempotency_keys WHERE created_at <= ?").run(isoAt(nowMs - KEPT_MS));
+export async function reserve(db: Db, scope: string, key: string, body: JsonObject, nowMs: number): Promise<Reservation> {
+  return await transaction(db, async (db): Promise<Reservation> => {
+    (await q.run(db, sql`DELETE FROM idempotency_keys WHERE created_at <= ${isoAt(nowMs - KEPT_MS)}`));
     const keyHash = sha256(key);
     const requestHash = sha256(canonical(body));
-    const row = optRow(db.prepare("SELECT id, request_hash, status_code, answer, created_at FROM idempotency_keys WHERE scope = ? AND key_hash = ?")
-      .get(scope, keyHash));
+    const row = optRow((await q.first(db, sql`SELECT id, request_hash, status_code, answer, created_at FROM idempotency_keys WHERE scope = ${scope} AND key_hash = ${keyHash}`)));
     if (row !== undefined) {
       if (text(row, "request_hash") !== requestHash) {
         throw new ApiError(422, "idempotence_reutilisee", IdempotencyMessages.reused);
@@ -103,27 +106,27 @@ export function reserve(db: Db, scope: string, key: string, body: JsonObject, no
       if (Date.parse(text(row, "created_at")) > nowMs - ABANDONED_MS) {
         throw new ApiError(409, "requete_en_cours", IdempotencyMessages.inProgress, undefined, { "retry-after": "2" });
       }
-      db.prepare("UPDATE idempotency_keys SET created_at = ? WHERE id = ?").run(isoAt(nowMs), num(row, "id"));
+      (await q.run(db, sql`UPDATE idempotency_keys SET created_at = ${isoAt(nowMs)} WHERE id = ${num(row, "id")}`));
       return { kind: "new", id: num(row, "id") };
     }
-    const result = db.prepare("INSERT INTO idempotency_keys (scope, key_hash, request_hash, created_at) VALUES (?, ?, ?, ?)")
-      .run(scope, keyHash, requestHash, isoAt(nowMs));
-    return { kind: "new", id: Number(result.lastInsertRowid) };
-  })();
+    const id = await q.insertId(db, sql`INSERT INTO idempotency_keys (scope, key_hash, request_hash, created_at)
+        VALUES (${scope}, ${keyHash}, ${requestHash}, ${isoAt(nowMs)}) RETURNING id`);
+    return { kind: "new", id };
+  });
 }
 
 /** Keeps the successful answer of a claimed key; call it inside the transaction that did the work. */
-export function keepAnswer(db: Db, id: number, scope: string, key: string, answer: KeptAnswer): void {
-  db.prepare("UPDATE idempotency_keys SET status_code = ?, answer = ? WHERE id = ?").run(answer.statusCode, seal(scope, key, answer.body), id);
+export async function keepAnswer(db: Db, id: number, scope: string, key: string, answer: KeptAnswer): Promise<void> {
+  (await q.run(db, sql`UPDATE idempotency_keys SET status_code = ${answer.statusCode}, answer = ${seal(scope, key, answer.body)} WHERE id = ${id}`));
 }
 
 /** Frees a claimed key whose request was refused or failed: the next try runs again. */
-export function release(db: Db, id: number): void {
-  db.prepare("DELETE FROM idempotency_keys WHERE id = ? AND answer IS NULL").run(id);
+export async function release(db: Db, id: number): Promise<void> {
+  (await q.run(db, sql`DELETE FROM idempotency_keys WHERE id = ${id} AND answer IS NULL`));
 }
 
-/** Keeps the answer of this run; call it inside the transaction that does the work, so both commit together. */
-export type KeepAnswer = (answer: KeptAnswer) => void;
+/** Keeps the answer of this run; call it with the transaction that does the work, so both commit together. */
+export type KeepAnswer = (answer: KeptAnswer, trx: Db) => Promise<void>;
 
 /**
  * Runs `work` once per key: a repeat answers what the first run answered. `work` may keep its
@@ -138,28 +141,28 @@ export async function runOncePerKey(
 ): Promise<KeptAnswer> {
   const key = idempotencyKey(request);
   if (key === undefined) {
-    return work(() => undefined);
+    return work(() => Promise.resolve());
   }
   const { db, now } = request.server.quva;
-  const reservation = reserve(db, scope, key, body, now());
+  const reservation = await reserve(db, scope, key, body, now());
   if (reservation.kind === "repeat") {
     return reservation.answer;
   }
   let kept = false;
-  const keep: KeepAnswer = (answer) => {
-    keepAnswer(db, reservation.id, scope, key, answer);
+  const keep: KeepAnswer = async (answer, trx) => {
+    await keepAnswer(trx, reservation.id, scope, key, answer);
     kept = true;
   };
   try {
     const answer = await work(keep);
     if (!kept && answer.statusCode >= 200 && answer.statusCode < 300) {
-      keep(answer);
+      await keep(answer, db);
     } else if (!kept) {
-      release(db, reservation.id);
+      await release(db, reservation.id);
     }
     return answer;
   } catch (error) {
-    release(db, reservation.id);
+    await release(db, reservation.id);
     throw error;
   }
 }

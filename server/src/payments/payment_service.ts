@@ -26,13 +26,13 @@ async function settle(context: AppContext, payment: PaymentRecord): Promise<void
     case "pending":
       return;
     case "confirmed":
-      confirmPayment(db, payment, answer.providerStatus, answer.confirmedAtMs, now());
+      await confirmPayment(db, payment, answer.providerStatus, answer.confirmedAtMs, now());
       return;
     case "failed":
-      failPayment(db, payment, answer.providerStatus, answer.reason, now());
+      await failPayment(db, payment, answer.providerStatus, answer.reason, now());
       return;
     case "held":
-      holdPayment(db, payment, answer.providerStatus, answer.reason, now());
+      await holdPayment(db, payment, answer.providerStatus, answer.reason, now());
   }
 }
 
@@ -41,7 +41,7 @@ const SETTLE_BATCH = 100;
 
 /** Settles the due debits of one declaration, or of every declaration of a company. */
 export async function settleDuePayments(context: AppContext, scope: { declarationId: number } | { declarantActorId: number }): Promise<void> {
-  for (const payment of dueDebits(context.db, scope, context.now(), SETTLE_BATCH)) {
+  for (const payment of await dueDebits(context.db, scope, context.now(), SETTLE_BATCH)) {
     await settle(context, payment);
   }
 }
@@ -75,7 +75,7 @@ export type DebitOutcome =
 export async function startDebit(context: AppContext, request: DebitRequest): Promise<DebitOutcome> {
   const operator = operatorOf(context);
   const { db } = context;
-  const { outcome: claim, expired } = claimDebit(db, {
+  const { outcome: claim, expired } = await claimDebit(db, {
     ...request,
     requestId: `PAY-${randomUUID()}`,
     nowMs: context.now(),
@@ -100,9 +100,9 @@ export async function startDebit(context: AppContext, request: DebitRequest): Pr
   try {
     accepted = await operator.requestPushDebit({ requestId: payment.requestId, telephone: payment.telephone, amountCfa: payment.amountCfa }, payment.acceptedAtMs);
   } catch (error) {
-    failPayment(db, payment, "NOT_SENT", PaymentReasons.notSent, context.now());
+    await failPayment(db, payment, "NOT_SENT", PaymentReasons.notSent, context.now());
     throw error;
   }
-  markSent(db, payment, accepted.providerStatus, accepted.checkAfterMs, context.now());
+  await markSent(db, payment, accepted.providerStatus, accepted.checkAfterMs, context.now());
   return { kind: "sent", requestId: payment.requestId, providerStatus: accepted.providerStatus, amountCfa: payment.amountCfa };
 }

@@ -2,11 +2,15 @@
 // follow from it. Every change of state is conditional on the state it leaves, so two requests
 // that settle the same debit at once change it once.
 import { PAYMENT_OPERATOR, writeAudit, type AuditActor } from "../audit/audit_log";
-import { durably, type Db } from "../db/database";
+import type { Db } from "../db/database";
 import { asRow, num, optNum, optRow, optText, text, type Row } from "../db/row";
 import { nextBordereauNumber } from "../declarations/bordereau_number";
 import { isoAt } from "../time";
 import type { PushDebit } from "./operator";
+import { sql } from "kysely";
+import * as q from "../db/query";
+import { outerFirstJoin } from "../db/hints";
+import { durably, transaction } from "../db/transaction";
 
 export interface PaymentRecord extends PushDebit {
   id: number;
@@ -45,16 +49,14 @@ const OPEN = "status IN ('accepted','pending')";
 export const HELD = "status = 'held'";
 
 /** Pending debits whose settle time has come, of one declaration or of all a company's declarations. */
-export function dueDebits(db: Db, scope: { declarationId: number } | { declarantActorId: number }, nowMs: number, limit: number): PaymentRecord[] {
+export async function dueDebits(db: Db, scope: { declarationId: number } | { declarantActorId: number }, nowMs: number, limit: number): Promise<PaymentRecord[]> {
   if ("declarationId" in scope) {
-    return db.prepare("SELECT * FROM payments WHERE status = 'pending' AND declaration_id = ? AND (settle_at IS NULL OR settle_at <= ?) ORDER BY id LIMIT ?")
-      .all(scope.declarationId, isoAt(nowMs), limit).map((row) => readPayment(asRow(row)));
+    return (await q.rows(db, sql`SELECT * FROM payments WHERE status = 'pending' AND declaration_id = ${scope.declarationId} AND (settle_at IS NULL OR settle_at <= ${isoAt(nowMs)}) ORDER BY id LIMIT ${limit}`)).map((row) => readPayment(asRow(row)));
   }
   // From the few pending debits (partial index payments_pending) to their declarations, never
   // through all of a large company's convoys: CROSS JOIN keeps the payments as the outer loop.
-  return db.prepare(`SELECT p.* FROM payments p CROSS JOIN declarations d ON d.id = p.declaration_id
-      WHERE p.status = 'pending' AND d.declarant_actor_id = ? AND (p.settle_at IS NULL OR p.settle_at <= ?) ORDER BY p.id LIMIT ?`)
-    .all(scope.declarantActorId, isoAt(nowMs), limit).map((row) => readPayment(asRow(row)));
+  return (await q.rows(db, sql`SELECT p.* FROM payments p ${outerFirstJoin(db)} declarations d ON d.id = p.declaration_id
+      WHERE p.status = 'pending' AND d.declarant_actor_id = ${scope.declarantActorId} AND (p.settle_at IS NULL OR p.settle_at <= ${isoAt(nowMs)}) ORDER BY p.id LIMIT ${limit}`)).map((row) => readPayment(asRow(row)));
 }
 
 /** Whether a new debit may be asked for: not once paid, nor while a debit awaits its verification. */
@@ -90,46 +92,40 @@ export type ClaimOutcome =
  * requests at once cannot both send a prompt. Open debits past their lifetime are closed as
  * expired first (and returned, for the operator to withdraw). Synchronous: one transaction.
  */
-export function claimDebit(db: Db, claim: DebitClaim): { outcome: ClaimOutcome; expired: PaymentRecord[] } {
-  return db.transaction(() => {
-    const state = asRow(db.prepare("SELECT payment_status, payment_verification FROM declarations WHERE id = ?").get(claim.declarationId));
+export async function claimDebit(db: Db, claim: DebitClaim): Promise<{ outcome: ClaimOutcome; expired: PaymentRecord[] }> {
+  return await transaction(db, async (db) => {
+    const state = asRow((await q.first(db, sql`SELECT payment_status, payment_verification FROM declarations WHERE id = ${claim.declarationId}`)));
     if (!acceptsNewDebit(text(state, "payment_status"), num(state, "payment_verification") !== 0)) {
       return { outcome: { kind: "closed" } as const, expired: [] };
     }
     const at = isoAt(claim.nowMs);
-    const expired = db.prepare(`SELECT * FROM payments WHERE declaration_id = ? AND ${OPEN} AND created_at <= ?`)
-      .all(claim.declarationId, isoAt(claim.nowMs - claim.promptLifetimeMs)).map((row) => readPayment(asRow(row)));
+    const expired = (await q.rows(db, sql`SELECT * FROM payments WHERE declaration_id = ${claim.declarationId} AND ${sql.raw(OPEN)} AND created_at <= ${isoAt(claim.nowMs - claim.promptLifetimeMs)}`)).map((row) => readPayment(asRow(row)));
     for (const payment of expired) {
-      db.prepare(`UPDATE payments SET status = 'failed', provider_status = 'EXPIRED', reason = ?, updated_at = ? WHERE id = ? AND ${OPEN}`)
-        .run(PaymentReasons.expired, at, payment.id);
+      (await q.run(db, sql`UPDATE payments SET status = 'failed', provider_status = 'EXPIRED', reason = ${PaymentReasons.expired}, updated_at = ${at} WHERE id = ${payment.id} AND ${sql.raw(OPEN)}`));
     }
-    const open = optRow(db.prepare(`SELECT * FROM payments WHERE declaration_id = ? AND ${OPEN} ORDER BY id DESC LIMIT 1`).get(claim.declarationId));
+    const open = optRow((await q.first(db, sql`SELECT * FROM payments WHERE declaration_id = ${claim.declarationId} AND ${sql.raw(OPEN)} ORDER BY id DESC LIMIT 1`)));
     if (open !== undefined) {
       return { outcome: { kind: "open", payment: readPayment(open) } as const, expired };
     }
-    const recent = db.prepare("SELECT created_at FROM payments WHERE declaration_id = ? AND created_at > ? ORDER BY created_at LIMIT ?")
-      .all(claim.declarationId, isoAt(claim.nowMs - claim.windowMs), claim.maxPrompts).map((row) => Date.parse(text(asRow(row), "created_at")));
+    const recent = (await q.rows(db, sql`SELECT created_at FROM payments WHERE declaration_id = ${claim.declarationId} AND created_at > ${isoAt(claim.nowMs - claim.windowMs)} ORDER BY created_at LIMIT ${claim.maxPrompts}`)).map((row) => Date.parse(text(asRow(row), "created_at")));
     const oldest = recent[0];
     if (recent.length >= claim.maxPrompts && oldest !== undefined) {
       return { outcome: { kind: "limited", retryAfterMs: oldest + claim.windowMs - claim.nowMs } as const, expired };
     }
-    const id = Number(db.prepare(`INSERT INTO payments (declaration_id, request_id, telephone, amount_cfa, certified_weight_kg, certified_by,
-        status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'accepted', ?, ?)`)
-      .run(claim.declarationId, claim.requestId, claim.telephone, claim.amountCfa, claim.certifiedWeightKg ?? null, claim.certifiedBy ?? null, at, at)
-      .lastInsertRowid);
+    const id = Number((await q.insertId(db, sql`INSERT INTO payments (declaration_id, request_id, telephone, amount_cfa, certified_weight_kg, certified_by,
+        status, created_at, updated_at) VALUES (${claim.declarationId}, ${claim.requestId}, ${claim.telephone}, ${claim.amountCfa}, ${claim.certifiedWeightKg ?? null}, ${claim.certifiedBy ?? null}, 'accepted', ${at}, ${at}) RETURNING id`)));
     // A retry after a failure is followed from the start.
-    db.prepare(`UPDATE declarations SET payment_status = 'pending', payment_reason = NULL, payment_verification = 0, updated_at = ?
-        WHERE id = ?`).run(at, claim.declarationId);
-    const payment = readPayment(asRow(db.prepare("SELECT * FROM payments WHERE id = ?").get(id)));
+    (await q.run(db, sql`UPDATE declarations SET payment_status = 'pending', payment_reason = NULL, payment_verification = 0, updated_at = ${at}
+        WHERE id = ${claim.declarationId}`));
+    const payment = readPayment(asRow((await q.first(db, sql`SELECT * FROM payments WHERE id = ${id}`))));
     return { outcome: { kind: "claimed", payment } as const, expired };
-  })();
+  });
 }
 
 /** The operator took the claimed debit: it is now followed until it settles. */
-export function markSent(db: Db, payment: PaymentRecord, providerStatus: string, checkAfterMs: number, nowMs: number): void {
-  durably(db, () => {
-    db.prepare("UPDATE payments SET status = 'pending', provider_status = ?, settle_at = ?, updated_at = ? WHERE id = ? AND status = 'accepted'")
-      .run(providerStatus, isoAt(checkAfterMs), isoAt(nowMs), payment.id);
+export async function markSent(db: Db, payment: PaymentRecord, providerStatus: string, checkAfterMs: number, nowMs: number): Promise<void> {
+  await durably(db, async (db) => {
+    (await q.run(db, sql`UPDATE payments SET status = 'pending', provider_status = ${providerStatus}, settle_at = ${isoAt(checkAfterMs)}, updated_at = ${isoAt(nowMs)} WHERE id = ${payment.id} AND status = 'accepted'`));
   });
 }
 
@@ -143,13 +139,13 @@ const AUDIT_ACTIONS: Readonly<Record<string, string>> = { confirmed: "paiement.c
 
 const BY_OPERATOR: Settlement = { by: PAYMENT_OPERATOR, from: OPEN };
 
-function closePayment(db: Db, payment: PaymentRecord, status: string, providerStatus: string, reason: string | null, nowMs: number,
-  confirmedAt: string | null, settlement: Settlement): boolean {
-  const changed = db.prepare(`UPDATE payments SET status = ?, provider_status = ?, reason = ?, confirmed_at = ?, updated_at = ?
-      WHERE id = ? AND ${settlement.from}`).run(status, providerStatus, reason, confirmedAt, isoAt(nowMs), payment.id).changes === 1;
+async function closePayment(db: Db, payment: PaymentRecord, status: string, providerStatus: string, reason: string | null, nowMs: number,
+  confirmedAt: string | null, settlement: Settlement): Promise<boolean> {
+  const changed = (await q.run(db, sql`UPDATE payments SET status = ${status}, provider_status = ${providerStatus}, reason = ${reason}, confirmed_at = ${confirmedAt}, updated_at = ${isoAt(nowMs)}
+      WHERE id = ${payment.id} AND ${sql.raw(settlement.from)}`)) === 1;
   if (changed) {
-    const reference = db.prepare("SELECT reference FROM declarations WHERE id = ?").pluck().get(payment.declarationId);
-    writeAudit(db, settlement.by, {
+    const reference = (await q.value(db, sql`SELECT reference FROM declarations WHERE id = ${payment.declarationId}`));
+    await writeAudit(db, settlement.by, {
       action: AUDIT_ACTIONS[status] ?? `paiement.${status}`, recordType: "paiement", recordKey: payment.requestId,
       detail: { reference, montant_cfa: payment.amountCfa, ...(reason === null ? {} : { motif: reason }) },
     }, nowMs);
@@ -158,52 +154,50 @@ function closePayment(db: Db, payment: PaymentRecord, status: string, providerSt
 }
 
 /** The fee is paid: the declaration gets its payment date, its bordereau number and its validation. */
-export function confirmPayment(db: Db, payment: PaymentRecord, providerStatus: string, confirmedAtMs: number, nowMs: number,
-  settlement: Settlement = BY_OPERATOR): boolean {
-  return durably(db, () => {
+export async function confirmPayment(db: Db, payment: PaymentRecord, providerStatus: string, confirmedAtMs: number, nowMs: number,
+  settlement: Settlement = BY_OPERATOR): Promise<boolean> {
+  return await durably(db, async (db) => {
     const paidAt = isoAt(confirmedAtMs);
-    if (!closePayment(db, payment, "confirmed", providerStatus, null, nowMs, paidAt, settlement)) {
+    if (!await closePayment(db, payment, "confirmed", providerStatus, null, nowMs, paidAt, settlement)) {
       return false;
     }
     const weighed = payment.certifiedWeightKg !== undefined;
-    db.prepare(`UPDATE declarations SET payment_status = 'confirmed', payment_reason = NULL, payment_verification = 0,
-        paid_at = ?, amount_cfa = ?, certified_weight_kg = coalesce(?, certified_weight_kg),
-        certified_weight_by = coalesce(?, certified_weight_by), certified_weight_at = coalesce(?, certified_weight_at),
-        bordereau_number = coalesce(bordereau_number, ?),
+    // A number is issued once: a declaration that already has one keeps it.
+    const numbered = await q.value(db, sql`SELECT bordereau_number FROM declarations WHERE id = ${payment.declarationId}`);
+    const bordereau = typeof numbered === "string" ? numbered : await nextBordereauNumber(db, confirmedAtMs);
+    await q.run(db, sql`UPDATE declarations SET payment_status = 'confirmed', payment_reason = NULL, payment_verification = 0,
+        paid_at = ${paidAt}, amount_cfa = ${payment.amountCfa}, certified_weight_kg = coalesce(${payment.certifiedWeightKg ?? null}, certified_weight_kg),
+        certified_weight_by = coalesce(${weighed ? payment.certifiedBy ?? null : null}, certified_weight_by), certified_weight_at = coalesce(${weighed ? isoAt(payment.acceptedAtMs) : null}, certified_weight_at),
+        bordereau_number = ${bordereau},
         status = CASE WHEN status IN ('declared','weighed','awaiting_weighing') THEN 'validated' ELSE status END,
-        updated_at = ? WHERE id = ?`)
-      .run(paidAt, payment.amountCfa, payment.certifiedWeightKg ?? null,
-        weighed ? payment.certifiedBy ?? null : null, weighed ? isoAt(payment.acceptedAtMs) : null,
-        nextBordereauNumber(db, confirmedAtMs), isoAt(nowMs), payment.declarationId);
+        updated_at = ${isoAt(nowMs)} WHERE id = ${payment.declarationId}`);
     return true;
   });
 }
 
-export function failPayment(db: Db, payment: PaymentRecord, providerStatus: string, reason: string, nowMs: number,
-  settlement: Settlement = BY_OPERATOR): boolean {
-  return durably(db, () => {
-    if (!closePayment(db, payment, "failed", providerStatus, reason, nowMs, null, settlement)) {
+export async function failPayment(db: Db, payment: PaymentRecord, providerStatus: string, reason: string, nowMs: number,
+  settlement: Settlement = BY_OPERATOR): Promise<boolean> {
+  return await durably(db, async (db) => {
+    if (!await closePayment(db, payment, "failed", providerStatus, reason, nowMs, null, settlement)) {
       return false;
     }
-    db.prepare("UPDATE declarations SET payment_status = 'failed', payment_reason = ?, payment_verification = 0, updated_at = ? WHERE id = ?")
-      .run(reason, isoAt(nowMs), payment.declarationId);
+    (await q.run(db, sql`UPDATE declarations SET payment_status = 'failed', payment_reason = ${reason}, payment_verification = 0, updated_at = ${isoAt(nowMs)} WHERE id = ${payment.declarationId}`));
     return true;
   });
 }
 
 /** The operator holds the debit: the declaration stays unpaid and waits for a manual verification. */
-export function holdPayment(db: Db, payment: PaymentRecord, providerStatus: string, reason: string, nowMs: number): void {
-  durably(db, () => {
-    if (closePayment(db, payment, "held", providerStatus, reason, nowMs, null, BY_OPERATOR)) {
-      db.prepare("UPDATE declarations SET payment_verification = 1, payment_reason = ?, updated_at = ? WHERE id = ?")
-        .run(reason, isoAt(nowMs), payment.declarationId);
+export async function holdPayment(db: Db, payment: PaymentRecord, providerStatus: string, reason: string, nowMs: number): Promise<void> {
+  await durably(db, async (db) => {
+    if (await closePayment(db, payment, "held", providerStatus, reason, nowMs, null, BY_OPERATOR)) {
+      (await q.run(db, sql`UPDATE declarations SET payment_verification = 1, payment_reason = ${reason}, updated_at = ${isoAt(nowMs)} WHERE id = ${payment.declarationId}`));
     }
   });
 }
 
 /** The debit of a declaration that waits for its manual verification, by the declaration's reference. */
-export function heldDebit(db: Db, reference: string): PaymentRecord | undefined {
-  const row = db.prepare(`SELECT p.* FROM payments p JOIN declarations d ON d.id = p.declaration_id
-      WHERE d.reference = ? AND p.${HELD} AND d.payment_verification = 1 ORDER BY p.id DESC LIMIT 1`).get(reference);
+export async function heldDebit(db: Db, reference: string): Promise<PaymentRecord | undefined> {
+  const row = (await q.first(db, sql`SELECT p.* FROM payments p JOIN declarations d ON d.id = p.declaration_id
+      WHERE d.reference = ${reference} AND p.${sql.raw(HELD)} AND d.payment_verification = 1 ORDER BY p.id DESC LIMIT 1`));
   return row === undefined ? undefined : readPayment(asRow(row));
 }

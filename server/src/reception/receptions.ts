@@ -3,13 +3,17 @@
 import { writeAudit } from "../audit/audit_log";
 import { convoyJson, normaliseReference } from "../control/convoy";
 import { findingsByConvoy } from "../control/history";
-import { durably, type Db } from "../db/database";
+import type { Db } from "../db/database";
 import { insertReception } from "../db/records";
 import { asRow, num, optRow, optText, text, type Row } from "../db/row";
 import { readConvoy, type Convoy } from "../declarations/declaration_store";
 import { ApiError } from "../http/envelope";
 import { isoAt } from "../time";
 import type { ReceptionInput } from "./reception_input";
+import { sql, type RawBuilder } from "kysely";
+import * as q from "../db/query";
+import { indexedBy } from "../db/hints";
+import { durably } from "../db/transaction";
 
 export const PAGE_SIZE = 50;
 
@@ -52,46 +56,44 @@ export interface ShipmentsPage {
 /** A page by its number (its rows skipped one by one), or by the last convoy of the page before it. */
 export type PageRequest = { readonly page: number } | { readonly after: string };
 
-const LISTED = "SELECT * FROM declarations WHERE recipient_actor_id = ? AND status <> 'cancelled'";
-const NEWEST_FIRST = "ORDER BY created_at DESC, id DESC LIMIT ?";
+const listed = (actorId: number, after: RawBuilder<unknown>): RawBuilder<unknown> =>
+  sql`SELECT * FROM declarations WHERE recipient_actor_id = ${actorId} AND status <> 'cancelled' AND ${after}
+    ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE + 1}`;
 
-function pageRows(db: Db, actorId: number, request: PageRequest): Convoy[] {
+async function pageRows(db: Db, actorId: number, request: PageRequest): Promise<Convoy[]> {
   // One row more than the page tells whether another page follows.
   if ("page" in request) {
     // The page's first convoy is found in the list's own partial index, skipping index entries
     // only (17× faster than through the table at 6k convoys; the planner does not see it alone);
     // the page is then read from that convoy on like a keyset page.
-    const first = optRow(db.prepare(`SELECT created_at, id FROM declarations INDEXED BY declarations_recipient_listed
-        WHERE recipient_actor_id = ? AND status <> 'cancelled' ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`).get(actorId, (request.page - 1) * PAGE_SIZE));
-    return first === undefined ? [] : db.prepare(`${LISTED} AND (created_at, id) <= (?, ?) ${NEWEST_FIRST}`)
-      .all(actorId, text(first, "created_at"), num(first, "id"), PAGE_SIZE + 1).map((value) => readConvoy(asRow(value)));
+    const first = optRow((await q.first(db, sql`SELECT created_at, id FROM declarations ${indexedBy(db, "declarations_recipient_listed")}
+        WHERE recipient_actor_id = ${actorId} AND status <> 'cancelled' ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ${(request.page - 1) * PAGE_SIZE}`)));
+    return first === undefined ? [] : (await q.rows(db, listed(actorId, sql`(created_at, id) <= (${text(first, "created_at")}, ${num(first, "id")})`)))
+      .map(readConvoy);
   }
-  const anchor = optRow(db.prepare("SELECT created_at, id FROM declarations WHERE reference = ? AND recipient_actor_id = ? AND status <> 'cancelled'")
-    .get(normaliseReference(request.after), actorId));
+  const anchor = optRow((await q.first(db, sql`SELECT created_at, id FROM declarations WHERE reference = ${normaliseReference(request.after)} AND recipient_actor_id = ${actorId} AND status <> 'cancelled'`)));
   if (anchor === undefined) {
     const message = "La référence « apres » ne désigne aucun convoi de votre liste.";
     throw new ApiError(400, "validation", message, { apres: message });
   }
   // Keyset: straight to the rows after the anchor in the list's order, however deep the page.
-  return db.prepare(`${LISTED} AND (created_at, id) < (?, ?) ${NEWEST_FIRST}`).all(actorId, text(anchor, "created_at"), num(anchor, "id"), PAGE_SIZE + 1)
-    .map((value) => readConvoy(asRow(value)));
+  return (await q.rows(db, listed(actorId, sql`(created_at, id) < (${text(anchor, "created_at")}, ${num(anchor, "id")})`))).map(readConvoy);
 }
 
-export function exporterShipments(db: Db, actorId: number, request: PageRequest): ShipmentsPage {
+export async function exporterShipments(db: Db, actorId: number, request: PageRequest): Promise<ShipmentsPage> {
   // Kept by triggers (db/speed_migration.ts): no count over the company's convoys.
-  const total = num(asRow(db.prepare("SELECT coalesce(sum(shipments), 0) AS n FROM recipient_totals WHERE actor_id = ? AND status <> 'cancelled'").get(actorId)), "n");
-  const rows = pageRows(db, actorId, request);
+  const total = num(asRow((await q.first(db, sql`SELECT coalesce(sum(shipments), 0) AS n FROM recipient_totals WHERE actor_id = ${actorId} AND status <> 'cancelled'`))), "n");
+  const rows = await pageRows(db, actorId, request);
   const convoys = rows.slice(0, PAGE_SIZE);
   const ids = convoys.map((convoy) => convoy.id);
   const receptions = new Map<number, ReceptionJson>();
   if (ids.length > 0) {
-    const found = db.prepare(`SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE declaration_id IN (${ids.map(() => "?").join(", ")})`).all(...ids);
-    for (const value of found) {
-      const row = asRow(value);
+    const found = await q.rows(db, sql`SELECT ${sql.raw(RECEPTION_COLUMNS)} FROM receptions WHERE declaration_id IN (${sql.join(ids)})`);
+    for (const row of found) {
       receptions.set(num(row, "declaration_id"), receptionJson(row));
     }
   }
-  const findings = findingsByConvoy(db, ids);
+  const findings = await findingsByConvoy(db, ids);
   const last = convoys.at(-1);
   return {
     convois: convoys.map((convoy) => ({
@@ -111,8 +113,8 @@ function conflict(code: string, message: string): ApiError {
 }
 
 /** The convoy of that reference addressed to this company; another company's convoy is as unknown. */
-function addressedConvoy(db: Db, actorId: number, reference: string): Convoy {
-  const row = optRow(db.prepare("SELECT * FROM declarations WHERE reference = ? AND recipient_actor_id = ?").get(normaliseReference(reference), actorId));
+async function addressedConvoy(db: Db, actorId: number, reference: string): Promise<Convoy> {
+  const row = optRow((await q.first(db, sql`SELECT * FROM declarations WHERE reference = ${normaliseReference(reference)} AND recipient_actor_id = ${actorId}`)));
   if (row === undefined) {
     throw new ApiError(404, "convoi_introuvable", "Aucun convoi adressé à votre société ne porte cette référence.");
   }
@@ -130,11 +132,11 @@ export interface ReceptionSave {
 }
 
 /** Saves the draft or the confirmation, replacing the recorded date, quality and observation by those sent. */
-export function saveReception(db: Db, save: ReceptionSave): { reception: ReceptionJson; convoiClos: boolean } {
-  return durably(db, () => {
+export async function saveReception(db: Db, save: ReceptionSave): Promise<{ reception: ReceptionJson; convoiClos: boolean }> {
+  return await durably(db, async (db) => {
     const { input, nowMs } = save;
-    const convoy = addressedConvoy(db, save.actorId, input.reference);
-    const existing = optRow(db.prepare("SELECT id, etat FROM receptions WHERE declaration_id = ?").get(convoy.id));
+    const convoy = await addressedConvoy(db, save.actorId, input.reference);
+    const existing = optRow((await q.first(db, sql`SELECT id, etat FROM receptions WHERE declaration_id = ${convoy.id}`)));
     if (existing !== undefined && text(existing, "etat") === "confirmee") {
       throw conflict("reception_confirmee", "Cette réception est déjà confirmée : elle ne peut plus être modifiée.");
     }
@@ -151,22 +153,21 @@ export function saveReception(db: Db, save: ReceptionSave): { reception: Recepti
     const at = isoAt(nowMs);
     const etat = save.confirm ? "confirmee" : "brouillon";
     if (existing === undefined) {
-      insertReception(db, {
+      await insertReception(db, {
         declarationId: convoy.id, recipientActorId: save.actorId, etat, recueLe: input.recueLe, qualite: input.qualite,
         observation: input.observation, recordedByUserId: save.userId, enregistreeLeMs: nowMs, confirmeeLeMs: save.confirm ? nowMs : undefined,
       });
     } else {
-      db.prepare(`UPDATE receptions SET etat = ?, recue_le = ?, qualite = ?, observation = ?, recorded_by_user_id = ?,
-          modifiee_le = ?, confirmee_le = ? WHERE id = ?`)
-        .run(etat, input.recueLe ?? null, input.qualite ?? null, input.observation ?? null, save.userId, at, save.confirm ? at : null, num(existing, "id"));
+      (await q.run(db, sql`UPDATE receptions SET etat = ${etat}, recue_le = ${input.recueLe ?? null}, qualite = ${input.qualite ?? null}, observation = ${input.observation ?? null}, recorded_by_user_id = ${save.userId},
+          modifiee_le = ${at}, confirmee_le = ${save.confirm ? at : null} WHERE id = ${num(existing, "id")}`));
     }
     if (save.confirm) {
-      db.prepare("UPDATE declarations SET status = 'closed', closed_at = ?, updated_at = ? WHERE id = ?").run(at, at, convoy.id);
-      writeAudit(db, { source: "api", who: save.username }, {
+      (await q.run(db, sql`UPDATE declarations SET status = 'closed', closed_at = ${at}, updated_at = ${at} WHERE id = ${convoy.id}`));
+      await writeAudit(db, { source: "api", who: save.username }, {
         action: "reception.confirmee", recordType: "convoi", recordKey: convoy.reference, detail: { qualite: input.qualite ?? null },
       }, nowMs);
     }
-    const row = asRow(db.prepare(`SELECT ${RECEPTION_COLUMNS} FROM receptions WHERE declaration_id = ?`).get(convoy.id));
+    const row = asRow((await q.first(db, sql`SELECT ${sql.raw(RECEPTION_COLUMNS)} FROM receptions WHERE declaration_id = ${convoy.id}`)));
     return { reception: receptionJson(row), convoiClos: save.confirm };
   });
 }

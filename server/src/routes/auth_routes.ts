@@ -9,6 +9,7 @@ import { authenticate, bearerToken, requireSession } from "../http/auth_guard";
 import { BodyReader, readJsonObject } from "../http/body";
 import { ApiError, MESSAGES, okBody } from "../http/envelope";
 import { isoAt } from "../time";
+import { transaction } from "../db/transaction";
 
 const BAD_CREDENTIALS = "Identifiant ou mot de passe incorrect.";
 
@@ -19,16 +20,16 @@ function tooManyAttempts(retryAfterMs: number): ApiError {
 /** Checks the password under the login throttle: only a checked failure counts against the pair. */
 async function checkedPassword(request: FastifyRequest, key: AttemptKey, password: string, stored: string | undefined): Promise<boolean> {
   const { db, now, passwordCost } = request.server.quva;
-  const admission = admitAttempt(db, key, now());
+  const admission = await admitAttempt(db, key, now());
   if (!admission.admitted) {
     throw tooManyAttempts(admission.retryAfterMs);
   }
   try {
     const valid = await verifyPassword(password, stored, passwordCost);
     if (valid) {
-      recordSuccess(db, key);
+      await recordSuccess(db, key);
     } else {
-      recordFailure(db, key, now());
+      await recordFailure(db, key, now());
     }
     return valid;
   } finally {
@@ -59,7 +60,7 @@ async function login(request: FastifyRequest): Promise<unknown> {
     throw new ApiError(400, "validation", first ?? BAD_CREDENTIALS, champs);
   }
 
-  const user = findUserByLogin(db, identifier);
+  const user = await findUserByLogin(db, identifier);
   const key: AttemptKey = { identifier, userId: user?.id, remoteAddress: request.ip };
   const valid = await checkedPassword(request, key, password, user?.passwordHash);
   if (!valid || user === undefined) {
@@ -68,13 +69,13 @@ async function login(request: FastifyRequest): Promise<unknown> {
   const { passwordCost } = request.server.quva;
   if (needsRehash(user.passwordHash, passwordCost)) {
     // Raised cost: the stored hash is replaced now that the password is known to be right.
-    upgradePasswordHash(db, user.id, user.passwordHash, await hashPassword(password, passwordCost), isoAt(now()));
+    await upgradePasswordHash(db, user.id, user.passwordHash, await hashPassword(password, passwordCost), isoAt(now()));
   }
   if (isSuspended(user)) {
     throw new ApiError(403, "suspendu", MESSAGES.suspended);
   }
-  purgeSessions(db, now());
-  const session = createSession(db, user.id, now(), client, request.ip);
+  await purgeSessions(db, now());
+  const session = await createSession(db, user.id, now(), client, request.ip);
   return okBody({
     token: session.token,
     expires_at: session.expiresAt,
@@ -83,23 +84,23 @@ async function login(request: FastifyRequest): Promise<unknown> {
   });
 }
 
-function me(request: FastifyRequest): unknown {
+async function me(request: FastifyRequest): Promise<unknown> {
   // A suspended account still learns who it is ("status": "suspended"); the app reports it.
-  return okBody({ user: userJson(authenticate(request).user) });
+  return okBody({ user: userJson((await authenticate(request)).user) });
 }
 
-function logout(request: FastifyRequest): unknown {
+async function logout(request: FastifyRequest): Promise<unknown> {
   const { db, now } = request.server.quva;
   const token = bearerToken(request);
   if (token !== undefined) {
-    revokeToken(db, token, now());
+    await revokeToken(db, token, now());
   }
   return okBody({ message: "Déconnexion effectuée." });
 }
 
 async function changePassword(request: FastifyRequest): Promise<unknown> {
   const { db, now } = request.server.quva;
-  const { user, sessionId } = requireSession(request, undefined, { allowPendingPasswordChange: true });
+  const { user, sessionId } = await requireSession(request, undefined, { allowPendingPasswordChange: true });
   const body = new BodyReader(readJsonObject(request));
   const current = body.text("current_password");
   const next = body.text("new_password");
@@ -116,10 +117,10 @@ async function changePassword(request: FastifyRequest): Promise<unknown> {
   }
   const newHash = await hashPassword(next, request.server.quva.passwordCost);
   const nowMs = now();
-  db.transaction(() => {
-    updatePassword(db, user.id, newHash, isoAt(nowMs));
-    revokeOtherSessions(db, user.id, sessionId, nowMs);
-  })();
+  await transaction(db, async (db) => {
+    await updatePassword(db, user.id, newHash, isoAt(nowMs));
+    await revokeOtherSessions(db, user.id, sessionId, nowMs);
+  });
   return okBody({ relogin_required: true, message: "Mot de passe mis à jour. Reconnectez-vous avec le nouveau mot de passe." });
 }
 

@@ -13,8 +13,8 @@ import { ApiError, okBody } from "../http/envelope";
 const URL = "/vovev/api/control.php";
 const MAX_REFERENCE_LENGTH = 64;
 
-function requireController(request: FastifyRequest): UserRecord {
-  const user = requireUser(request);
+async function requireController(request: FastifyRequest): Promise<UserRecord> {
+  const user = await requireUser(request);
   if (!user.roles.includes("CONTROLEUR") && user.controlPost === undefined) {
     throw new ApiError(403, "acces_refuse", "Accès réservé aux agents de contrôle du QUVA.");
   }
@@ -25,21 +25,21 @@ function fieldError(field: string, message: string): ApiError {
   return new ApiError(400, "validation", message, { [field]: message });
 }
 
-function lookup(request: FastifyRequest): unknown {
-  const user = requireController(request);
+async function lookup(request: FastifyRequest): Promise<unknown> {
+  const user = await requireController(request);
   const ref = queryText(request, "ref")?.trim() ?? "";
   if (ref === "") {
     throw fieldError("ref", "Indiquez la référence du convoi.");
   }
-  const convoy = ref.length > MAX_REFERENCE_LENGTH ? undefined : findConvoyByReference(request.server.quva.db, ref);
+  const convoy = ref.length > MAX_REFERENCE_LENGTH ? undefined : await findConvoyByReference(request.server.quva.db, ref);
   if (convoy === undefined) {
     throw new ApiError(404, "convoi_introuvable", "Convoi introuvable : aucune déclaration ne porte cette référence.");
   }
-  return okBody(controlLookup(request.server.quva.db, convoy, user.controlPost));
+  return okBody(await controlLookup(request.server.quva.db, convoy, user.controlPost));
 }
 
-function submit(request: FastifyRequest): unknown {
-  const user = requireController(request);
+async function submit(request: FastifyRequest): Promise<unknown> {
+  const user = await requireController(request);
   if (user.controlPost === undefined) {
     throw new ApiError(403, NO_POST.code, NO_POST.message);
   }
@@ -51,7 +51,7 @@ function submit(request: FastifyRequest): unknown {
     throw fieldError("constats", `Au plus ${MAX_FINDINGS_PER_UPLOAD} constats par envoi.`);
   }
   const { db, now } = request.server.quva;
-  const resultats = submitFindings(db, items, { userId: user.id, controlPostId: user.controlPost.id }, now());
+  const resultats = await submitFindings(db, items, { userId: user.id, controlPostId: user.controlPost.id }, now());
   return okBody({ resultats });
 }
 

@@ -7,10 +7,10 @@ import { dashboardFigures } from "../stats/dashboard";
 
 export const ADMIN_ROLES = ["ADMIN", "SUPER_ADMIN"] as const;
 
-function dashboard(request: FastifyRequest): unknown {
-  requireUser(request, ADMIN_ROLES, { forbiddenMessage: "Accès réservé aux administrateurs du QUVA." });
+async function dashboard(request: FastifyRequest): Promise<unknown> {
+  await requireUser(request, ADMIN_ROLES, { forbiddenMessage: "Accès réservé aux administrateurs du QUVA." });
   const { db, now } = request.server.quva;
-  return okBody({ ...dashboardFigures(db, now()) });
+  return okBody({ ...(await dashboardFigures(db, now())) });
 }
 
 export function registerDashboardRoutes(app: FastifyInstance): void {

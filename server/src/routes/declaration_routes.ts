@@ -6,12 +6,12 @@ import { requireDeclarant } from "../http/declarant_guard";
 import { readDeclarationRequest } from "../declarations/declaration_input";
 import { declarationJson } from "../declarations/declaration_json";
 import { companyDeclarations, companySummary, findActiveExporter, findDeclarationById, MAX_LIST_ROWS } from "../declarations/declaration_store";
-import { durably } from "../db/database";
 import { registerActions } from "../http/actions";
 import { runOncePerKey } from "../http/idempotency";
 import { queryText, readJsonObject } from "../http/body";
 import { ApiError, okBody } from "../http/envelope";
 import { settleDuePayments } from "../payments/payment_service";
+import { durably } from "../db/transaction";
 
 const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = MAX_LIST_ROWS;
@@ -19,12 +19,12 @@ const MAX_LIMIT = MAX_LIST_ROWS;
 const fold = (name: string): string => name.trim().normalize("NFC").toLowerCase();
 
 async function create(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-  const declarant = requireDeclarant(request);
+  const declarant = await requireDeclarant(request);
   const { db, now, signingKey } = request.server.quva;
   const json = readJsonObject(request);
-  const answer = await runOncePerKey(request, `declaration:${declarant.user.id}`, json, (keep) => {
-    const input = readDeclarationRequest(json, (id, sentName) => {
-      const exporter = findActiveExporter(db, id);
+  const answer = await runOncePerKey(request, `declaration:${declarant.user.id}`, json, async (keep) => {
+    const input = await readDeclarationRequest(json, async (id, sentName) => {
+      const exporter = await findActiveExporter(db, id);
       if (exporter === undefined) {
         return "Cet exportateur n’est pas un exportateur agréé actif.";
       }
@@ -34,14 +34,14 @@ async function create(request: FastifyRequest, reply: FastifyReply): Promise<unk
       }
       return undefined;
     });
-    const recipient = findActiveExporter(db, input.recipientActorId);
+    const recipient = await findActiveExporter(db, input.recipientActorId);
     if (recipient === undefined) {
       throw new Error("Exportateur vérifié introuvable.");
     }
     // The row and the answer kept for its key commit together, and on disk before the 201 leaves.
-    return durably(db, () => {
-      const created = createDeclaration(db, input, { userId: declarant.user.id, actorId: declarant.actorId, actorName: declarant.actorName }, recipient, now());
-      const declaration = findDeclarationById(db, created.id);
+    return await durably(db, async (db) => {
+      const created = await createDeclaration(db, input, { userId: declarant.user.id, actorId: declarant.actorId, actorName: declarant.actorName }, recipient, now());
+      const declaration = await findDeclarationById(db, created.id);
       if (declaration === undefined) {
         throw new Error("Déclaration enregistrée introuvable.");
       }
@@ -54,7 +54,7 @@ async function create(request: FastifyRequest, reply: FastifyReply): Promise<unk
           recapitulatif: summaryText(declaration.reference, input, recipient),
         }),
       };
-      keep(kept);
+      await keep(kept, db);
       return kept;
     });
   });
@@ -75,13 +75,13 @@ function limitOf(request: FastifyRequest): number {
 }
 
 async function mine(request: FastifyRequest): Promise<unknown> {
-  const { actorId } = requireDeclarant(request);
+  const { actorId } = await requireDeclarant(request);
   const limit = limitOf(request);
   const context = request.server.quva;
   await settleDuePayments(context, { declarantActorId: actorId });
   return okBody({
-    convois: companyDeclarations(context.db, actorId, limit).map((declaration) => declarationJson(declaration, context.signingKey)),
-    resume: companySummary(context.db, actorId),
+    convois: (await companyDeclarations(context.db, actorId, limit)).map((declaration) => declarationJson(declaration, context.signingKey)),
+    resume: await companySummary(context.db, actorId),
   });
 }
 

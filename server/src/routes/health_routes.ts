@@ -4,15 +4,17 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { SERVER_DIR } from "../settings";
+import { sql } from "kysely";
+import * as q from "../db/query";
 
 function serverVersion(): string {
   const manifest: unknown = JSON.parse(readFileSync(resolve(SERVER_DIR, "package.json"), "utf8"));
   return typeof manifest === "object" && manifest !== null && "version" in manifest && typeof manifest.version === "string" ? manifest.version : "inconnue";
 }
 
-function databaseAnswers(request: FastifyRequest): boolean {
+async function databaseAnswers(request: FastifyRequest): Promise<boolean> {
   try {
-    return request.server.quva.db.prepare("SELECT 1").pluck().get() === 1;
+    return (await q.value(request.server.quva.db, sql`SELECT 1`)) === 1;
   } catch (error) {
     request.log.error({ err: error }, "health: database does not answer");
     return false;
@@ -21,8 +23,8 @@ function databaseAnswers(request: FastifyRequest): boolean {
 
 export function registerHealthRoutes(app: FastifyInstance): void {
   const version = serverVersion();
-  app.get("/vovev/api/health", (request: FastifyRequest, reply: FastifyReply) => {
-    const database = databaseAnswers(request);
+  app.get("/vovev/api/health", async (request: FastifyRequest, reply: FastifyReply) => {
+    const database = await databaseAnswers(request);
     // 503 when the database is gone, so that a load balancer stops sending requests here.
     return reply.code(database ? 200 : 503).send({ ok: database, version, database: database ? "ok" : "indisponible" });
   });

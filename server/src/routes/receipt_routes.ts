@@ -27,7 +27,7 @@ const PHONE_MESSAGE = "Indiquez le numéro Mixx à débiter : 8 chiffres, commen
 
 async function current(context: AppContext, declaration: DeclarationRecord): Promise<DeclarationRecord> {
   await settleDuePayments(context, { declarationId: declaration.id });
-  const fresh = findDeclarationById(context.db, declaration.id);
+  const fresh = await findDeclarationById(context.db, declaration.id);
   if (fresh === undefined) {
     throw new Error("Déclaration disparue.");
   }
@@ -50,12 +50,12 @@ function countRequest(request: FastifyRequest): void {
 async function receipt(request: FastifyRequest): Promise<unknown> {
   countRequest(request);
   const context = request.server.quva;
-  const declaration = await current(context, openDeclaration(request, new BodyReader(readJsonObject(request))));
+  const declaration = await current(context, await openDeclaration(request, new BodyReader(readJsonObject(request))));
   const code = signedQrText(declaration, context.signingKey);
   return okBody({
     declaration: declarationJson(declaration, context.signingKey),
     paiement_actif: true,
-    suivi: convoyProgress(context.db, declaration),
+    suivi: await convoyProgress(context.db, declaration),
     ...(code !== undefined ? {
       bordereau: { numero: declaration.bordereauNumber, reference: declaration.reference, emis_le: declaration.paidAt ?? null },
       qr: { code, verifiable: true, key_id: context.signingKey.keyId },
@@ -106,8 +106,8 @@ function chargedWeight(body: BodyReader, declaration: DeclarationRecord): { cert
 }
 
 /** Who sent a certified weight: the signed-in account when there is one, else the paying number. */
-function certifier(request: FastifyRequest, telephone: string): string {
-  const session = optionalSession(request);
+async function certifier(request: FastifyRequest, telephone: string): Promise<string> {
+  const session = await optionalSession(request);
   return session === undefined ? `telephone:${telephone}` : `utilisateur:${session.user.username}`;
 }
 
@@ -116,7 +116,7 @@ async function pay(request: FastifyRequest): Promise<unknown> {
   const context = request.server.quva;
   const json = readJsonObject(request);
   const body = new BodyReader(json);
-  const declaration = await current(context, openDeclaration(request, body));
+  const declaration = await current(context, await openDeclaration(request, body));
   if (declaration.paymentStatus === "confirmed") {
     return alreadyPaid(context, declaration);
   }
@@ -129,7 +129,7 @@ async function pay(request: FastifyRequest): Promise<unknown> {
     throw new ApiError(400, "validation", PHONE_MESSAGE, { telephone: PHONE_MESSAGE });
   }
   const charged = chargedWeight(body, declaration);
-  const certifiedBy = charged.certifiedWeightKg === undefined ? undefined : certifier(request, telephone);
+  const certifiedBy = charged.certifiedWeightKg === undefined ? undefined : await certifier(request, telephone);
   const answer = await runOncePerKey(request, `paiement:${declaration.id}`, json, async () => {
     const outcome = await startDebit(context, { declarationId: declaration.id, telephone, ...charged, certifiedBy });
     switch (outcome.kind) {

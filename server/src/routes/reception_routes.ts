@@ -12,8 +12,8 @@ const URL = "/vovev/api/reception.php";
 const MAX_PAGE = 100_000;
 
 /** The caller and its company: only an exporter's account attached to a company may go on. */
-function requireExporter(request: FastifyRequest): { user: UserRecord; actorId: number } {
-  const user = requireUser(request);
+async function requireExporter(request: FastifyRequest): Promise<{ user: UserRecord; actorId: number }> {
+  const user = await requireUser(request);
   if (!user.roles.includes("EXPORTATEUR") && user.actor?.category !== "exportateur") {
     throw new ApiError(403, "acces_refuse", "Accès réservé aux exportateurs destinataires des convois.");
   }
@@ -51,21 +51,21 @@ function pageRequest(request: FastifyRequest): PageRequest {
   return { after };
 }
 
-function list(request: FastifyRequest): unknown {
-  const { actorId } = requireExporter(request);
-  return okBody({ ...exporterShipments(request.server.quva.db, actorId, pageRequest(request)) });
+async function list(request: FastifyRequest): Promise<unknown> {
+  const { actorId } = await requireExporter(request);
+  return okBody({ ...(await exporterShipments(request.server.quva.db, actorId, pageRequest(request))) });
 }
 
-function save(request: FastifyRequest): unknown {
+async function save(request: FastifyRequest): Promise<unknown> {
   const action = queryText(request, "action") ?? "";
   if (action !== "enregistrer" && action !== "confirmer") {
     throw new ApiError(404, "action_inconnue", MESSAGES.unknownAction);
   }
-  const { user, actorId } = requireExporter(request);
+  const { user, actorId } = await requireExporter(request);
   const confirm = action === "confirmer";
   const input = readReceptionInput(readJsonObject(request), confirm);
   const { db, now } = request.server.quva;
-  const saved = saveReception(db, { actorId, userId: user.id, username: user.username, input, confirm, nowMs: now() });
+  const saved = await saveReception(db, { actorId, userId: user.id, username: user.username, input, confirm, nowMs: now() });
   return okBody({
     message: confirm ? "Réception confirmée et convoi clôturé." : "Brouillon de réception enregistré.",
     convoi_clos: saved.convoiClos,

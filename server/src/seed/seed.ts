@@ -8,6 +8,9 @@ import { nextBordereauNumber } from "../declarations/bordereau_number";
 import { newAccessToken, newReference } from "../references";
 import { DAY_MS, HOUR_MS } from "../time";
 import { CONTROL_POSTS, DEMO_ACCOUNTS, DEMO_CONVOYS, EXPORTER, OTHER_EXPORTERS, placeOf, TRADER, type DemoConvoy } from "./demo_data";
+import { sql } from "kysely";
+import * as q from "../db/query";
+import { transaction } from "../db/transaction";
 
 export interface SeedSettings {
   nowMs: number;
@@ -16,9 +19,9 @@ export interface SeedSettings {
   passwordCost?: PasswordCost;
 }
 
-function isEmpty(db: Db): boolean {
-  const row = asRow(db.prepare(`SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM actors)
-    + (SELECT count(*) FROM declarations) + (SELECT count(*) FROM control_posts) AS n`).get());
+async function isEmpty(db: Db): Promise<boolean> {
+  const row = asRow((await q.first(db, sql`SELECT (SELECT count(*) FROM users) + (SELECT count(*) FROM actors)
+    + (SELECT count(*) FROM declarations) + (SELECT count(*) FROM control_posts) AS n`)));
   return num(row, "n") === 0;
 }
 
@@ -43,23 +46,23 @@ interface World {
   postIds: Map<string, number>;
 }
 
-function unusedReference(db: Db, nowMs: number): string {
+async function unusedReference(db: Db, nowMs: number): Promise<string> {
   for (;;) {
     const reference = newReference(nowMs);
-    if (db.prepare("SELECT 1 FROM declarations WHERE reference = ?").get(reference) === undefined) {
+    if ((await q.first(db, sql`SELECT 1 FROM declarations WHERE reference = ${reference}`)) === undefined) {
       return reference;
     }
   }
 }
 
-function seedConvoy(db: Db, world: World, convoy: DemoConvoy, nowMs: number): void {
+async function seedConvoy(db: Db, world: World, convoy: DemoConvoy, nowMs: number): Promise<void> {
   const createdAtMs = nowMs - convoy.daysAgo * DAY_MS - 3 * HOUR_MS;
   const paid = convoy.payment === "confirmed";
   const paidAtMs = paid ? createdAtMs + 2 * HOUR_MS : undefined;
   const closedAtMs = convoy.status === "closed" ? createdAtMs + 2 * DAY_MS : undefined;
   const amountCfa = convoy.payment === "awaiting_weighing" ? 0 : feeForWeight(convoy.kg);
-  const reference = unusedReference(db, createdAtMs);
-  const id = insertDeclaration(db, {
+  const reference = await unusedReference(db, createdAtMs);
+  const id = await insertDeclaration(db, {
     reference, accessToken: newAccessToken(), declarantActorId: world.traderId, declarantUserId: world.userIds.get("sojatra"),
     actorType: "commercant", actorName: TRADER.name, telephone: TRADER.contactPhone,
     recipientActorId: world.exporterId, recipientActorName: EXPORTER.name,
@@ -70,17 +73,17 @@ function seedConvoy(db: Db, world: World, convoy: DemoConvoy, nowMs: number): vo
     createdAtMs, paidAtMs, closedAtMs,
   });
   if (paidAtMs !== undefined) {
-    db.prepare("UPDATE declarations SET bordereau_number = ? WHERE id = ?").run(nextBordereauNumber(db, paidAtMs), id);
+    (await q.run(db, sql`UPDATE declarations SET bordereau_number = ${await nextBordereauNumber(db, paidAtMs)} WHERE id = ${id}`));
   }
   if (convoy.payment === "confirmed" || convoy.payment === "failed") {
-    insertPayment(db, {
+    await insertPayment(db, {
       declarationId: id, requestId: `SIM-${reference}`, telephone: TRADER.contactPhone ?? "", amountCfa, status: convoy.payment,
       providerStatus: paid ? "SUCCES" : "ECHEC", createdAtMs: createdAtMs + HOUR_MS, confirmedAtMs: paidAtMs,
     });
   }
   if (convoy.reception !== undefined) {
     const at = createdAtMs + 2 * DAY_MS;
-    insertReception(db, {
+    await insertReception(db, {
       declarationId: id, recipientActorId: world.exporterId, etat: convoy.reception, recueLe: new Date(at).toISOString().slice(0, 10),
       qualite: "bonne", observation: convoy.reception === "confirmee" ? "Sacs secs, aucun défaut constaté." : undefined,
       recordedByUserId: world.userIds.get("exportateur"), enregistreeLeMs: at, confirmeeLeMs: convoy.reception === "confirmee" ? at : undefined,
@@ -90,7 +93,7 @@ function seedConvoy(db: Db, world: World, convoy: DemoConvoy, nowMs: number): vo
   const controllerId = world.userIds.get("agent_tsevie");
   if (convoy.control !== undefined && postId !== undefined && controllerId !== undefined) {
     const at = createdAtMs + 5 * HOUR_MS;
-    insertControl(db, {
+    await insertControl(db, {
       clientControlUuid: randomUUID(), declarationId: id, controlPostId: postId, controllerUserId: controllerId,
       sacsConstates: convoy.control.bags, poidsConstateKg: convoy.control.kg, ecartPoidsKg: convoy.control.kg - convoy.kg,
       immatriculationConstatee: convoy.plate, avertissement: convoy.control.warning, observation: convoy.control.observation,
@@ -100,30 +103,36 @@ function seedConvoy(db: Db, world: World, convoy: DemoConvoy, nowMs: number): vo
 }
 
 /** Seeds the demo world when the database is empty; true when it did. */
-export function seedDemoData(db: Db, settings: SeedSettings): boolean {
-  if (!isEmpty(db)) {
+export async function seedDemoData(db: Db, settings: SeedSettings): Promise<boolean> {
+  if (!await isEmpty(db)) {
     return false;
   }
   const { nowMs } = settings;
-  db.transaction(() => {
-    const exporterId = insertActor(db, EXPORTER, nowMs);
-    const traderId = insertActor(db, TRADER, nowMs);
+  await transaction(db, async (db) => {
+    const exporterId = await insertActor(db, EXPORTER, nowMs);
+    const traderId = await insertActor(db, TRADER, nowMs);
     for (const actor of OTHER_EXPORTERS) {
-      insertActor(db, actor, nowMs);
+      await insertActor(db, actor, nowMs);
     }
-    const postIds = new Map(CONTROL_POSTS.map((post) => [post.code, insertControlPost(db, post, nowMs)]));
+    const postIds = new Map<string, number>();
+    for (const post of CONTROL_POSTS) {
+      postIds.set(post.code, await insertControlPost(db, post, nowMs));
+    }
     const companies = { exporter: exporterId, trader: traderId };
-    const userIds = new Map(DEMO_ACCOUNTS.map((account) => [account.username, insertUser(db, {
+    const userIds = new Map<string, number>();
+    for (const account of DEMO_ACCOUNTS) {
+      userIds.set(account.username, await insertUser(db, {
       username: account.username, email: account.email, displayName: account.displayName,
       passwordHash: demoHash(account.temporaryPassword ? settings.demoTempPassword : settings.demoPassword, settings.passwordCost), roles: account.roles, permissions: account.permissions,
       mustChangePassword: account.temporaryPassword,
       actorId: account.company === undefined ? undefined : companies[account.company],
       controlPostId: account.controlPostCode === undefined ? undefined : postIds.get(account.controlPostCode),
-    }, nowMs)]));
+      }, nowMs));
+    }
     const world = { exporterId, traderId, userIds, postIds };
     for (const convoy of DEMO_CONVOYS) {
-      seedConvoy(db, world, convoy, nowMs);
+      await seedConvoy(db, world, convoy, nowMs);
     }
-  })();
+  });
   return true;
 }

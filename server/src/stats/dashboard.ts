@@ -3,6 +3,8 @@
 import type { Db } from "../db/database";
 import { asRow, num, optText, text, type Row } from "../db/row";
 import { stateLabel } from "../status_labels";
+import { sql } from "kysely";
+import * as q from "../db/query";
 
 const LATEST_ROWS = 50;
 const COUNTED = "status <> 'cancelled'";
@@ -47,15 +49,14 @@ function latestRow(row: Row): Record<string, string | number> {
 }
 
 /** Declared convoys and tonnage per day, from the daily totals kept by triggers (db/speed_migration.ts). */
-function trend(db: Db, nowMs: number): DashboardFigures["trend"] {
-  return db.prepare(`WITH RECURSIVE days(day) AS (
-        SELECT date(?, ?)
-        UNION ALL SELECT date(day, '+1 day') FROM days WHERE day < date(?)
+async function trend(db: Db, nowMs: number): Promise<DashboardFigures["trend"]> {
+  return (await q.rows(db, sql`WITH RECURSIVE days(day) AS (
+        SELECT date(${new Date(nowMs).toISOString()}, ${`-${TREND_DAYS - 1} days`})
+        UNION ALL SELECT date(day, '+1 day') FROM days WHERE day < date(${new Date(nowMs).toISOString()})
       )
       SELECT days.day AS day, coalesce(sum(t.shipments), 0) AS shipments, coalesce(sum(t.weight_kg), 0) AS weight
-      FROM days LEFT JOIN daily_declaration_totals t ON t.day = days.day AND t.${COUNTED}
-      GROUP BY days.day ORDER BY days.day`)
-    .all(new Date(nowMs).toISOString(), `-${TREND_DAYS - 1} days`, new Date(nowMs).toISOString())
+      FROM days LEFT JOIN daily_declaration_totals t ON t.day = days.day AND t.${sql.raw(COUNTED)}
+      GROUP BY days.day ORDER BY days.day`))
     .map((value) => {
       const row = asRow(value);
       return { day: text(row, "day"), declared_weight_kg: num(row, "weight"), shipments: num(row, "shipments") };
@@ -63,34 +64,33 @@ function trend(db: Db, nowMs: number): DashboardFigures["trend"] {
 }
 
 /** Findings of the last 30 days by control post, from the daily totals; a post without any is listed with zeros. */
-function posts(db: Db, nowMs: number): DashboardFigures["posts"] {
-  return db.prepare(`SELECT p.label AS name, coalesce(sum(f.findings), 0) AS findings, coalesce(sum(f.warnings), 0) AS warnings
-      FROM control_posts p LEFT JOIN post_daily_findings f ON f.control_post_id = p.id AND f.day >= date(?, ?)
-      GROUP BY p.id ORDER BY findings DESC, warnings DESC, p.label`)
-    .all(new Date(nowMs).toISOString(), `-${TREND_DAYS - 1} days`)
+async function posts(db: Db, nowMs: number): Promise<DashboardFigures["posts"]> {
+  return (await q.rows(db, sql`SELECT p.label AS name, coalesce(sum(f.findings), 0) AS findings, coalesce(sum(f.warnings), 0) AS warnings
+      FROM control_posts p LEFT JOIN post_daily_findings f ON f.control_post_id = p.id AND f.day >= date(${new Date(nowMs).toISOString()}, ${`-${TREND_DAYS - 1} days`})
+      GROUP BY p.id ORDER BY findings DESC, warnings DESC, p.label`))
     .map((value) => {
       const row = asRow(value);
       return { name: text(row, "name"), findings: num(row, "findings"), warnings: num(row, "warnings") };
     });
 }
 
-export function dashboardFigures(db: Db, nowMs: number): DashboardFigures {
+export async function dashboardFigures(db: Db, nowMs: number): Promise<DashboardFigures> {
   // The totals are kept by triggers, one row per region, category and status (db/speed_migration.ts).
-  const totals = asRow(db.prepare(`SELECT
+  const totals = asRow((await q.first(db, sql`SELECT
       coalesce(sum(shipments), 0) AS shipments,
       coalesce(sum(weight_kg), 0) AS declared_weight_kg,
       coalesce(sum(CASE WHEN status = 'closed' THEN shipments END), 0) AS closed_count,
       coalesce(sum(CASE WHEN status = 'in_transit' THEN shipments END), 0) AS pending,
       coalesce(sum(CASE WHEN category = 'bio' THEN weight_kg END), 0) AS bio,
       coalesce(sum(CASE WHEN category = 'conventional' THEN weight_kg END), 0) AS conventional
-    FROM declaration_totals WHERE ${COUNTED}`).get());
+    FROM declaration_totals WHERE ${sql.raw(COUNTED)}`)));
   // Money actually collected: confirmed payments, whatever became of the convoy since.
-  const payments = asRow(db.prepare("SELECT coalesce(sum(amount_cfa), 0) AS total FROM payment_totals WHERE status = 'confirmed'").get());
+  const payments = asRow((await q.first(db, sql`SELECT coalesce(sum(amount_cfa), 0) AS total FROM payment_totals WHERE status = 'confirmed'`)));
   const shipments = num(totals, "shipments");
 
-  const regions = db.prepare(`SELECT origin_region AS name, sum(shipments) AS count, sum(weight_kg) AS weight
-      FROM declaration_totals WHERE ${COUNTED}
-      GROUP BY origin_region HAVING sum(shipments) > 0 ORDER BY count DESC, weight DESC, origin_region`).all().map((value) => {
+  const regions = (await q.rows(db, sql`SELECT origin_region AS name, sum(shipments) AS count, sum(weight_kg) AS weight
+      FROM declaration_totals WHERE ${sql.raw(COUNTED)}
+      GROUP BY origin_region HAVING sum(shipments) > 0 ORDER BY count DESC, weight DESC, origin_region`)).map((value) => {
     const row = asRow(value);
     const count = num(row, "count");
     return {
@@ -101,9 +101,9 @@ export function dashboardFigures(db: Db, nowMs: number): DashboardFigures {
     };
   });
 
-  const rows = db.prepare(`SELECT reference, actor_name, origin_commune, origin_region, destination_commune,
+  const rows = (await q.rows(db, sql`SELECT reference, actor_name, origin_commune, origin_region, destination_commune,
         destination_region, declared_weight_kg, status, payment_status
-      FROM declarations ORDER BY created_at DESC, id DESC LIMIT ?`).all(LATEST_ROWS).map((value) => latestRow(asRow(value)));
+      FROM declarations ORDER BY created_at DESC, id DESC LIMIT ${LATEST_ROWS}`)).map((value) => latestRow(asRow(value)));
 
   return {
     metrics: {
@@ -116,7 +116,7 @@ export function dashboardFigures(db: Db, nowMs: number): DashboardFigures {
     category: { bio: num(totals, "bio"), conventional: num(totals, "conventional") },
     regions,
     rows,
-    trend: trend(db, nowMs),
-    posts: posts(db, nowMs),
+    trend: await trend(db, nowMs),
+    posts: await posts(db, nowMs),
   };
 }

@@ -330,3 +330,16 @@ describe("account operations", () => {
     expect(preferences.raw()[StorageKeys.authMustChangePassword]).toBe("false");
   });
 });
+
+describe("the Idempotency-Key", () => {
+  it.each([
+    ["goes where the server takes it", true, '"key-0001"'],
+    ["stays home for a server on another origin that does not", false, undefined],
+  ])("%s", async (_label, sendIdempotencyKey, sent) => {
+    server = await startServer((_q, res) => reply(res, 400, { ok: false, message: "Refusé." }));
+    const { storage } = storageWith("tok");
+    const api = new ApiClient(new FetchHttpClient(), storage, { apiOrigin: server.origin, sendIdempotencyKey }, browserTimers);
+    await failureOf(api.initiatePayment(undefined, "QUVA-260520-AB12C", "90123456", "tok-decl", "key-0001"));
+    expect(server.requests[0]?.headers["idempotency-key"]).toBe(sent);
+  });
+});

@@ -15,6 +15,8 @@ export interface ApiClientConfig {
   readonly timeoutMs?: number;
   /** Told the Date header of every answer, so the phone knows how far its clock is from the server's. */
   readonly serverClock?: ServerDateSink;
+  /** False: operations go without their Idempotency-Key (a server on another origin that does not allow it). Default true. */
+  readonly sendIdempotencyKey?: boolean;
 }
 
 export interface RequestOptions {
@@ -39,6 +41,7 @@ export class ApiTransport {
   readonly apiOrigin: string;
   private readonly timeoutMs: number;
   private readonly serverClock: ServerDateSink | undefined;
+  private readonly sendIdempotencyKey: boolean;
 
   constructor(
     readonly client: HttpClient,
@@ -52,6 +55,7 @@ export class ApiTransport {
     }
     this.timeoutMs = config.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.serverClock = config.serverClock;
+    this.sendIdempotencyKey = config.sendIdempotencyKey ?? true;
   }
 
   /** The full address of a path under the API origin, e.g. "/vovev/api/auth.php?action=me". */
@@ -80,7 +84,7 @@ export class ApiTransport {
   _post(address: string, body: JsonBody, options: RequestOptions = {}): Promise<HttpResponse> {
     return this.mapFailures(async () => {
       const headers = await this.headersWithToken(options.token);
-      if (options.idempotencyKey !== undefined) {
+      if (options.idempotencyKey !== undefined && this.sendIdempotencyKey) {
         headers["Idempotency-Key"] = `"${options.idempotencyKey}"`;
       }
       const text = JSON.stringify(body);
@@ -134,9 +138,6 @@ export class ApiTransport {
 
   async _handleErrorResponse(answer: HttpResponse, json: JsonObject): Promise<never> {
     const status = answer.status;
-    if (status === 401) {
-      await this.storage.invalidateSession();
-    }
     const { message, error, champs } = json;
     let text: string;
     if (typeof message === "string") {
@@ -147,6 +148,11 @@ export class ApiTransport {
       text = ApiMessages.redirection(status);
     } else {
       text = ApiMessages.general(status);
+    }
+    // An expired session, or an account the server has suspended since the sign-in: no screen may
+    // go on in its name, and the login says why.
+    if (status === 401 || (status === 403 && error === "suspendu")) {
+      await this.storage.invalidateSession(text);
     }
     let fieldErrors: Record<string, string> | undefined;
     if (isJsonObject(champs)) {
@@ -175,7 +181,8 @@ export class ApiTransport {
     await this.serverClock?.observe(answer.header("date"));
     // Cleared before the caller sees the answer, so no screen goes on with a dead session.
     if (answer.status === 401 && options.keepSessionOn401 !== true) {
-      await this.storage.invalidateSession();
+      const { message } = this._parseJson(answer);
+      await this.storage.invalidateSession(typeof message === "string" ? message : undefined);
     }
   }
 

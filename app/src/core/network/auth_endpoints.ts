@@ -55,7 +55,7 @@ export async function getMe(api: ApiTransport, token: string): Promise<AuthUserM
   // A user that cannot be read fails here with a TypeError, which callers report as a generic failure.
   const user = AuthUserModel.fromJson(json);
   if (user.isSuspended || !user.isActive) {
-    await api.storage.invalidateSession();
+    await api.storage.invalidateSession(ApiMessages.suspended);
     throw new ApiException(ApiMessages.suspended, { statusCode: 401, error: "suspendu" });
   }
   await api.storage.saveAuthUser(user);

@@ -10,6 +10,7 @@ import {
   parseWeightText,
   type ControlApiPayload,
 } from "../../models/offline_control_item";
+import { BroadcastNotifier } from "../platform/broadcast_notifier";
 import type { Clock, KeyedLock, SecureStore } from "../platform/types";
 import type { ConnectivityService } from "./connectivity_service";
 import { itemsOf, OfflineQueueKeys, OfflineQueueStore, type QueueEntry, type StoredQueue } from "./offline_queue_store";
@@ -70,6 +71,13 @@ export class OfflineQueue {
   private readonly currentAgent: () => Promise<number | undefined>;
   /** The upload under way: a second caller shares it rather than sending the same batch again. */
   private running: Promise<SyncResult> | null = null;
+  /** After every write of the stored list, whoever made it: the screens that list findings follow it. */
+  readonly changed = new BroadcastNotifier();
+  /**
+   * The result of every upload, whichever screen started it, before that screen hears it: one
+   * place can arm the next try after any upload that left findings waiting.
+   */
+  readonly uploaded = new BroadcastNotifier<SyncResult>();
 
   constructor(deps: OfflineQueueDependencies) {
     this.now = () => deps.clock.now();
@@ -145,6 +153,7 @@ export class OfflineQueue {
       }
       entries[index] = { item: found.item._remisEnAttente() };
       await this.store.write(before, entries);
+      this.changed.emit();
       return true;
     });
   }
@@ -154,9 +163,14 @@ export class OfflineQueue {
    * SyncResult. One upload at a time: a call made while one runs gets that run's result.
    */
   sync(api: ControlSubmitter): Promise<SyncResult> {
-    this.running ??= this.upload(api).finally(() => {
-      this.running = null;
-    });
+    this.running ??= this.upload(api)
+      .then((result) => {
+        this.uploaded.emit(result);
+        return result;
+      })
+      .finally(() => {
+        this.running = null;
+      });
     return this.running;
   }
 
@@ -224,9 +238,13 @@ export class OfflineQueue {
   }
 
   private async afterFailure(batch: readonly OfflineControlItem[], failure: ServerFailure): Promise<SyncResult> {
-    // An expired session says nothing about the findings: they wait for their agent to sign in again.
+    // An expired session says nothing about the findings, nor does a suspension of the account
+    // since the sign-in: they wait for their agent to sign in again, and the login says why.
     if (failure.statusCode === 401) {
       return SyncResult.sessionEnded(await this.pendingCount());
+    }
+    if (failure.statusCode === 403 && failure.error === "suspendu") {
+      return SyncResult.sessionEnded(await this.pendingCount(), failure.message);
     }
     if (failure.temporary) {
       return SyncResult.networkError(failure.message, await this.pendingCount());
@@ -263,6 +281,7 @@ export class OfflineQueue {
       const entries = [...before.entries];
       const result = change(entries);
       await this.store.write(before, entries);
+      this.changed.emit();
       return result;
     });
   }

@@ -56,6 +56,8 @@ export function settle(batch: readonly OfflineControlItem[], results: readonly J
 export interface ServerFailure {
   readonly message: string;
   readonly statusCode: number | undefined;
+  /** The server's machine code ("suspendu", ...), when it gave one. */
+  readonly error: string | undefined;
   /** The batch did not reach the server, or the server cannot take it now: keep it waiting. */
   readonly temporary: boolean;
 }
@@ -70,7 +72,7 @@ export function serverFailureOf(failure: unknown): ServerFailure | undefined {
   }
   const statusCode = "statusCode" in failure && typeof failure.statusCode === "number" ? failure.statusCode : undefined;
   const error = "error" in failure && typeof failure.error === "string" ? failure.error : undefined;
-  return { message: failure.message, statusCode, temporary: isTemporary(statusCode, error) };
+  return { message: failure.message, statusCode, error, temporary: isTemporary(statusCode, error) };
 }
 
 /**

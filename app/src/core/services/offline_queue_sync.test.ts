@@ -145,7 +145,7 @@ describe("per-item results", () => {
 
 describe("a refusal of the whole batch", () => {
   it.each<[string, number, unknown, string, string]>([
-    ["403", 403, { ok: false, error: "suspendu", message: "Compte suspendu." }, "Compte suspendu.", "Compte suspendu ou non autorisé : Compte suspendu."],
+    ["403", 403, { ok: false, error: "acces_refuse", message: "Accès refusé." }, "Accès refusé.", "Compte suspendu ou non autorisé : Accès refusé."],
     ["400", 400, { ok: false, message: "Requête invalide." }, "Requête invalide.", "Requête invalide."],
   ])("on a %s refuses every batch item with the reason", async (_label, status, body, message, reason) => {
     const { queue, api } = await setUp([...findings(1, 2), finding(3, "synchronise")], (_q, r) => reply(r, status, body));
@@ -166,6 +166,13 @@ describe("the agent's session", () => {
     session.agent = undefined;
     expect(await queue.sync(api)).toMatchObject(ended);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it("an account suspended since the sign-in (403 suspendu) keeps them waiting too, with the server's reason", async () => {
+    const { queue, api, secureStore } = await setUp(findings(1, 2), (_q, r) => reply(r, 403, { ok: false, error: "suspendu", message: "Compte suspendu." }));
+    const before = await secureStore.read(QUEUE_KEY);
+    expect(await queue.sync(api)).toMatchObject({ rejected: 0, remaining: 2, sessionEnded: true, message: `Compte suspendu. ${SESSION_ENDED_MESSAGE}` });
+    expect(await secureStore.read(QUEUE_KEY)).toBe(before);
   });
 
   it("sends only the findings of the signed-in agent (and those recorded before agents were kept)", async () => {

@@ -112,6 +112,8 @@ describe("StorageService session", () => {
       "quva_vovev_auth_session_version",
       "quva_vovev_auth_must_change_password",
       "current_pending_payment_ref",
+      "secure:quva_vovev_awaited_payers_v1",
+      "quva_vovev_awaited_payments_v1",
     ]);
   });
 

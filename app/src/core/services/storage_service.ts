@@ -7,6 +7,7 @@ import { isJsonObject } from "../../models/json_reader";
 import type { DeclarationModel } from "../../models/declaration_model";
 import { ExporterModel } from "../../models/exporter_model";
 import { SyncRecord } from "../../models/sync_record";
+import { AWAITED_PAYERS_KEY, AWAITED_PAYMENTS_KEY } from "./awaited_payments";
 import { DeclarationList } from "./declaration_list";
 import { decodeEntries, newestFirst } from "./stored_entries";
 
@@ -17,6 +18,8 @@ export const StorageKeys = {
   profilePhone: "profile_phone",
   declarationTokenPrefix: "token_",
   declarationPhonePrefix: "phone_",
+  /** The Idempotency-Key of each synchronisation record that was sent with one, by the record's id. */
+  syncIdempotencyKeys: "quva_vovev_sync_idempotency_keys_v1",
   // Preferences store.
   authUserJson: "quva_vovev_auth_user_json",
   authMustChangePassword: "quva_vovev_auth_must_change_password",
@@ -71,8 +74,8 @@ export class StorageService {
   private readonly preferences: PreferencesStore;
   private readonly locks: KeyedLock;
   private readonly declarations: DeclarationList;
-  /** Fires after the session was cleared because the server no longer accepts it. */
-  readonly sessionInvalidated = new BroadcastNotifier();
+  /** Fires after the session was cleared because the server no longer accepts it, with the server's reason when it gave one. */
+  readonly sessionInvalidated = new BroadcastNotifier<string | undefined>();
 
   constructor(platform: StoragePlatform) {
     this.secure = platform.secureStore;
@@ -125,7 +128,10 @@ export class StorageService {
     return this.preferences.setBool(StorageKeys.authMustChangePassword, flag);
   }
 
-  /** Ends the session on this device. Declarations, their secrets, lists, profile and queue stay. */
+  /**
+   * Ends the session on this device. Declarations, their secrets, lists, profile and queue stay;
+   * the payments awaited in this session go, with the numbers they were sent to.
+   */
   async clearAuthSession(): Promise<void> {
     // The token goes first: once it is gone nothing can be sent in this session's name.
     await this.secure.delete(StorageKeys.authBearerToken);
@@ -133,12 +139,14 @@ export class StorageService {
     await this.preferences.remove(StorageKeys.authSessionVersion);
     await this.preferences.remove(StorageKeys.authMustChangePassword);
     await this.preferences.remove(StorageKeys.currentPendingPaymentRef);
+    await this.secure.delete(AWAITED_PAYERS_KEY);
+    await this.preferences.remove(AWAITED_PAYMENTS_KEY);
   }
 
-  /** The server refused the session: clear it, then tell whoever listens. */
-  async invalidateSession(): Promise<void> {
+  /** The server refused the session: clear it, then tell whoever listens why. */
+  async invalidateSession(reason?: string): Promise<void> {
     await this.clearAuthSession();
-    this.sessionInvalidated.emit();
+    this.sessionInvalidated.emit(reason);
   }
 
   // --- Profile ---
@@ -270,14 +278,55 @@ export class StorageService {
 
   /**
    * Replaces the record of the same id where it stands, or adds it at the front, over the whole
-   * list newest first; keeps 100, so the one dropped is the oldest and unreadable entries go.
+   * list newest first; keeps 100, so the one dropped is the oldest and unreadable entries go. The
+   * key the operation was sent under is kept beside the record, in the secure store (with it, the
+   * server's kept answer, which holds the declaration's token, can be opened), and goes with it.
    */
-  async saveSyncRecord(record: SyncRecord): Promise<void> {
-    await this.updateList(StorageKeys.syncRecords, (texts) => {
-      const records = newestFirst(decodeEntries(texts, (json) => SyncRecord.fromJson(json)));
+  async saveSyncRecord(record: SyncRecord, idempotencyKey?: string): Promise<void> {
+    const texts = await this.updateList(StorageKeys.syncRecords, (current) => {
+      const records = newestFirst(decodeEntries(current, (json) => SyncRecord.fromJson(json)));
       const index = records.findIndex((stored) => stored.id === record.id);
       const next = index < 0 ? [record, ...records] : records.map((stored, i) => (i === index ? record : stored));
       return next.slice(0, SYNC_RECORD_LIMIT).map((kept) => JSON.stringify(kept.toJson()));
     });
+    const keptIds = new Set(decodeEntries(texts, (json) => SyncRecord.fromJson(json)).map((kept) => kept.id));
+    await this.locks.run(StorageKeys.syncIdempotencyKeys, async () => {
+      const keys = await this.readSyncKeys();
+      const before = keys.size;
+      if (idempotencyKey !== undefined) {
+        keys.set(record.id, idempotencyKey);
+      }
+      for (const id of [...keys.keys()]) {
+        if (!keptIds.has(id)) {
+          keys.delete(id);
+        }
+      }
+      if (idempotencyKey !== undefined || keys.size !== before) {
+        await this.secure.write(StorageKeys.syncIdempotencyKeys, JSON.stringify(Object.fromEntries(keys)));
+      }
+    });
   }
+
+  /** The Idempotency-Key the record's operation was sent under; null when none is kept. */
+  async getSyncIdempotencyKey(id: string): Promise<string | null> {
+    return (await this.readSyncKeys()).get(id) ?? null;
+  }
+
+  private async readSyncKeys(): Promise<Map<string, string>> {
+    const keys = new Map<string, string>();
+    try {
+      const value: unknown = JSON.parse((await this.secure.read(StorageKeys.syncIdempotencyKeys)) ?? "{}");
+      if (isJsonObject(value)) {
+        for (const [id, key] of Object.entries(value)) {
+          if (typeof key === "string") {
+            keys.set(id, key);
+          }
+        }
+      }
+    } catch {
+      // Unreadable: no key is known, the next save writes a fresh map.
+    }
+    return keys;
+  }
+
 }

@@ -63,9 +63,10 @@ export class SyncResult {
     return SyncResult.networkError(message, remaining);
   }
 
-  /** The session has ended: the findings stay waiting until their agent signs in again. */
-  static sessionEnded(remaining: number): SyncResult {
-    return SyncResult.of({ total: 0, synced: 0, rejected: 0, remaining, items: [], errors: [SESSION_ENDED_MESSAGE], sessionEnded: true });
+  /** The session has ended (the server's reason, when it gave one): the findings stay waiting until their agent signs in again. */
+  static sessionEnded(remaining: number, reason?: string): SyncResult {
+    const message = reason === undefined ? SESSION_ENDED_MESSAGE : `${reason} ${SESSION_ENDED_MESSAGE}`;
+    return SyncResult.of({ total: 0, synced: 0, rejected: 0, remaining, items: [], errors: [message], sessionEnded: true });
   }
 
   /** The batch did not reach the server, or the server could not take it now: nothing changed. */

@@ -13,12 +13,14 @@ export function configureVerifier(config: AppConfig): void {
   Ed25519Verifier.configure({ keyring: config.qrKeyring, apiOrigin: config.apiOrigin });
 }
 
-/** The agent's post and the last measured clock offset, stored with each finding. */
+/** The agent's name and post and the last measured clock offset, stored with each finding. */
 async function findingContext(services: AppServices): Promise<FindingContext> {
   const [user, offset] = await Promise.all([services.storage.getAuthUser(), services.serverClock.lastOffset()]);
   const postId = user?.controlPost?.id;
+  const agentName = user?.displayName;
   return {
     ...(postId === undefined ? {} : { postId }),
+    ...(agentName === undefined || agentName === "" ? {} : { agentName }),
     ...(offset === null ? {} : { clockOffsetMs: Math.round(offset.offsetMs), clockOffsetMeasuredAt: new Date(offset.measuredAt).toISOString() }),
   };
 }

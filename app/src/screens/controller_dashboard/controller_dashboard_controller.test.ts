@@ -5,7 +5,6 @@ import { ManualTimers } from "../../../test/support/manual_timers";
 import { finding, QUEUE_KEY } from "../../../test/support/offline_queue_fixture";
 import { screenWorld, type ScreenWorld } from "../../../test/support/screen_world";
 import { ManualClock, ManualKeystrokes, SeededRandom } from "../../core/platform";
-import { SESSION_ENDED_MESSAGE } from "../../core/services/sync_result";
 import { SyncRetrySchedule } from "../../core/services/sync_retry";
 import { StorageKeys } from "../../core/services/storage_service";
 import { AuthUserModel } from "../../models/auth_user_model";
@@ -13,7 +12,7 @@ import { setModelClock } from "../../models/date_time";
 import { isJsonObject } from "../../models/json_reader";
 import { OutcomeColor, type InspectionOutcome } from "../control_inspection/control_inspection_controller";
 import { ControllerDashboardController } from "./controller_dashboard_controller";
-import { agentName, findingLine, postCaption, queueBannerLines, tonnesTodayText } from "./dashboard_figures";
+import { agentName, findingLine, logoutWaitingText, otherAgentLine, postCaption, queueBannerLines, tonnesTodayText } from "./dashboard_figures";
 
 /** 4 March 2026, 10:00 on the machine's own clock: "today" is a local day. */
 const NOW = new Date(2026, 2, 4, 10, 0).getTime();
@@ -42,6 +41,7 @@ async function open(options: Options = {}) {
   world = await screenWorld({ clock: new ManualClock(NOW) });
   const w = world;
   await w.signIn("tok-agent", AGENT);
+  w.services.router.navigateToRoleDashboard(AGENT);
   await w.secureStore.write(QUEUE_KEY, JSON.stringify(options.stored ?? []));
   const reachability = w.reachability;
   if (options.online === false) {
@@ -218,9 +218,28 @@ describe("synchronisation", () => {
     expect(timers.count).toBe(0);
   });
 
-  it("an ended session keeps the findings waiting and leads to the login, with no try armed", async () => {
+  it("a failed upload started elsewhere (the inspection, right after its finding) arms the same tries", async () => {
+    let down = true;
+    const { w, controller, timers, syncRetry, uploads } = await open({
+      upload: (uuids, response) => (down ? reply(response, 503, { ok: false, message: "Indisponible." }) : recordAll(uuids, response)),
+    });
+    await w.services.offlineQueue.enqueue({ avertissement: false, clientControlUuid: "u-1", ref: "QUVA-1" });
+    await w.services.offlineQueue.sync(w.services.createApiClient());
+    expect(uploads()).toBe(1);
+    const due = syncRetry.nextAttemptAt;
+    expect(due).not.toBeNull();
+    down = false;
+    const ended = syncEnded(controller);
+    timers.advance((due ?? NOW) - NOW);
+    await ended;
+    expect(uploads()).toBe(2);
+    expect(controller.state).toMatchObject({ pendingCount: 0, confirmedToday: 1 });
+    expect(syncRetry.nextAttemptAt).toBeNull();
+  });
+
+  it("an ended session keeps the findings waiting and leads to the login once, with the server's reason and no try armed", async () => {
     const { w, syncRetry } = await open({ stored: [finding(1)], upload: (_uuids, response) => reply(response, 401, { ok: false, message: "Session expirée." }) });
-    expect(w.opened.at(-1)).toMatchObject({ screen: "login", message: SESSION_ENDED_MESSAGE });
+    expect(w.opened.map((o) => [o.screen, o.message])).toEqual([["dashboard:controller", undefined], ["login", "Session expirée."]]);
     expect((await w.services.offlineQueue.getItems()).map((i) => i.status)).toEqual(["en_attente"]);
     expect(syncRetry.nextAttemptAt).toBeNull();
   });
@@ -312,6 +331,45 @@ describe("the phone's clock", () => {
     await vi.waitFor(() => expect(controller.state.clockSkewMinutes).toBe(minutes));
     // Kept for the next start, with when it was measured.
     expect(await w.services.serverClock.lastOffset()).toEqual({ offsetMs: expect.closeTo(offsetMs, -4) as number, measuredAt: expect.any(Number) as number });
+  });
+});
+
+describe("a phone shared by two agents", () => {
+  const theirs = (n: number, status = "en_attente") => finding(n, status, { controle_le: at(4, 8), agent_id: 8, agent_nom: "Afi Mensah", poids_constate_tonnes: 5 });
+
+  it("sets the other agent's findings apart, named as theirs, out of this agent's queue and day", async () => {
+    const { controller, uploads } = await open({
+      stored: [theirs(1), theirs(2, "rejete"), theirs(3, "synchronise"), finding(4, "synchronise", { controle_le: at(4, 9), agent_id: 7, poids_constate_tonnes: 2 })],
+    });
+    expect(controller.state).toMatchObject({ pendingCount: 0, rejectedCount: 0, confirmedToday: 1, tonnesToday: 2 });
+    expect(controller.state.todayItems.map((i) => i.ref)).toEqual(["QUVA-4"]);
+    expect(controller.state.othersWaiting).toEqual([{ agentId: 8, agentName: "Afi Mensah", count: 2 }]);
+    expect(otherAgentLine({ agentId: 8, agentName: "Afi Mensah", count: 2 })).toBe("2 constat(s) de Afi Mensah en attente");
+    // Nothing of this agent's waits: the opening sends nothing in the other agent's name.
+    expect(uploads()).toBe(0);
+  });
+
+  it.each<[string, boolean, string]>([
+    ["everything got through: the logout follows", true, "login"],
+    ["the server could not take them: the dialog stays, with what is left", false, "dashboard:controller"],
+  ])("the logout dialog says what waits and sends it first; %s", async (_label, up, after) => {
+    const { w, controller } = await open({
+      online: false,
+      stored: [finding(1, "en_attente", { agent_id: 7 })],
+      upload: (uuids, response) => (up ? recordAll(uuids, response) : reply(response, 503, { ok: false, message: "Service momentanément indisponible." })),
+    });
+    controller._confirmLogout();
+    expect(logoutWaitingText(controller.state.pendingCount, controller.state.rejectedCount)).toBe(
+      "1 constat(s) attendent encore d’être envoyés. Après la déconnexion, ils restent sur ce téléphone et ne partiront qu’à votre prochaine connexion.",
+    );
+    w.reachability.emit(["wifi"]);
+    await syncEnded(controller);
+    await controller.sendThenLogout();
+    expect(w.opened.at(-1)?.screen).toBe(after);
+    if (!up) {
+      expect(controller.state).toMatchObject({ confirmingLogout: true, pendingCount: 1, message: "Service momentanément indisponible." });
+      expect(await w.secureStore.read(StorageKeys.authBearerToken)).toBe("tok-agent");
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { clockSkewMinutes, type ServerClock } from "../../core/services/server_c
 import type { ConnectivityService } from "../../core/services/connectivity_service";
 import type { OfflineQueue } from "../../core/services/offline_queue";
 import type { StorageService } from "../../core/services/storage_service";
+import type { SyncResult } from "../../core/services/sync_result";
 import type { SyncRetrySchedule } from "../../core/services/sync_retry";
 import type { AuthUserModel } from "../../models/auth_user_model";
 import type { OfflineControlItem } from "../../models/offline_control_item";
@@ -14,12 +15,12 @@ import type { InspectionOutcome } from "../control_inspection/control_inspection
 import type { RoleRouter } from "../role_router";
 import type { BottomMessageSlot } from "../screen_controller";
 import { SignedInHomeController } from "../signed_in_home_controller";
-import { dashboardFigures, SYNC_FAILED, syncMessage, syncTone, type MessageTone } from "./dashboard_figures";
+import { dashboardFigures, SYNC_FAILED, syncMessage, syncTone, type MessageTone, type OtherAgentFindings } from "./dashboard_figures";
 import { entryText, KeyboardWedge } from "./qr_entry";
 
 export interface ControllerDashboardDeps {
   readonly storage: StorageService;
-  readonly offlineQueue: Pick<OfflineQueue, "getItems" | "sync">;
+  readonly offlineQueue: Pick<OfflineQueue, "getItems" | "sync" | "uploaded">;
   readonly connectivity: Pick<ConnectivityService, "isConnected" | "onConnectivityChanged">;
   readonly createApiClient: () => ApiClient;
   readonly router: RoleRouter;
@@ -62,6 +63,8 @@ export interface ControllerDashboardState {
   readonly tonnesToday: number;
   readonly warningsToday: number;
   readonly todayItems: readonly OfflineControlItem[];
+  /** What other agents left unsent on this phone. */
+  readonly othersWaiting: readonly OtherAgentFindings[];
   readonly manualEntryOpen: boolean;
   readonly manualText: string;
   readonly confirmingLogout: boolean;
@@ -90,6 +93,7 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
       tonnesToday: 0,
       warningsToday: 0,
       todayItems: [],
+      othersWaiting: [],
       manualEntryOpen: false,
       manualText: "",
       confirmingLogout: false,
@@ -99,6 +103,26 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
     this.messages = this.bottomMessageSlot<{ readonly color: number }>(deps.timers, (bottomMessage) => this.setState({ bottomMessage }));
     // The tries are this screen's: they end with it (logout, or the login after an ended session).
     this.onDispose(() => deps.syncRetry.stop());
+    // Whoever uploaded (this screen, the inspection right after a finding, the sync centre), the
+    // outcome arms the same tries, and the counts follow it.
+    this.onDispose(deps.offlineQueue.uploaded.subscribe((result) => this.afterUpload(result)));
+  }
+
+  private afterUpload(result: SyncResult): void {
+    if (!this.isDisplayed) {
+      return;
+    }
+    if (result.sessionEnded || result.remaining === 0) {
+      this.deps.syncRetry.stop();
+    } else {
+      this.deps.syncRetry.schedule(result.synced > 0, () => void this._triggerSync());
+    }
+    void this._loadUserAndQueue().then(() => {
+      // What still waits is another agent's: only that agent's session can send it.
+      if (this.isDisplayed && this.state.pendingCount === 0) {
+        this.deps.syncRetry.stop();
+      }
+    });
   }
 
   /** Opening: the user and the queue, then the network state and its changes; waiting findings go at once. */
@@ -136,7 +160,7 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
 
   async _loadUserAndQueue(): Promise<void> {
     const [user, items] = await Promise.all([this.deps.storage.getAuthUser(), this.deps.offlineQueue.getItems()]);
-    const figures = dashboardFigures(items, this.deps.clock.now());
+    const figures = dashboardFigures(items, this.deps.clock.now(), user?.id);
     this.setState({ user, ...figures });
   }
 
@@ -175,18 +199,14 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
         return;
       }
       if (result.sessionEnded) {
-        // Nothing was refused: the findings wait for their agent, who signs in again.
-        this.deps.syncRetry.stop();
-        this.deps.router.openLogin(result.message);
+        // Nothing was refused: the findings wait for their agent, who signs in again. The login
+        // is already open when the server's refusal ended the session; this covers a session gone
+        // from the device.
+        this.deps.router.sessionEnded(result.message);
         return;
       }
       await this._loadUserAndQueue();
       this.setState({ message: syncMessage(result), messageTone: syncTone(result) });
-      if (this.state.pendingCount > 0) {
-        this.deps.syncRetry.schedule(result.synced > 0, () => void this._triggerSync());
-      } else {
-        this.deps.syncRetry.stop();
-      }
     } catch {
       this.setState({ message: SYNC_FAILED, messageTone: "refusal" });
     }
@@ -194,6 +214,20 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
     if (this.syncAgain) {
       this.syncAgain = false;
       await this._triggerSync();
+    }
+  }
+
+  /**
+   * The logout dialog's "Envoyer puis se déconnecter": one upload, then the logout once nothing of this agent's
+   * waits; otherwise the dialog stays open with what is left and why.
+   */
+  async sendThenLogout(): Promise<void> {
+    if (this.state.syncing) {
+      return;
+    }
+    await this._triggerSync();
+    if (this.isDisplayed && this.state.pendingCount === 0) {
+      await this.logout();
     }
   }
 

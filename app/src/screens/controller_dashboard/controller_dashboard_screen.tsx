@@ -9,8 +9,8 @@ import { Icon } from "../../components/icon";
 import { InfoBanner } from "../../components/info_banner";
 import { LogoutDialog } from "../logout_dialog";
 import type { ControllerDashboardController } from "./controller_dashboard_controller";
-import { agentIdentity, postCaption, queueBannerLines, tonnesTodayText } from "./dashboard_figures";
-import { FindingCard, KpiTile, ManualEntryDialog, QueueBanner, ScanButtons } from "./dashboard_parts";
+import { agentIdentity, logoutWaitingText, postCaption, queueBannerLines, tonnesTodayText } from "./dashboard_figures";
+import { FindingCard, KpiTile, ManualEntryDialog, OthersWaiting, QueueBanner, ScanButtons } from "./dashboard_parts";
 import "./controller_dashboard.css";
 
 /** The inspection's closing messages keep their colour here: red refusal, green confirmation, amber stored. */
@@ -55,6 +55,7 @@ export function ControllerDashboardScreen({ controller, keys }: { readonly contr
           </InfoBanner>
         )}
         {banner !== undefined && <QueueBanner lines={banner} syncing={state.syncing} onSync={() => void controller._triggerSync()} />}
+        {state.othersWaiting.length > 0 && <OthersWaiting others={state.othersWaiting} />}
         {state.message !== null && (
           <p className={`controller__message controller__message--${state.messageTone}`} role="status">
             {state.message}
@@ -92,7 +93,15 @@ export function ControllerDashboardScreen({ controller, keys }: { readonly contr
         />
       )}
       {state.confirmingLogout && (
-        <LogoutDialog text="Voulez-vous quitter votre session contrôleur ?" onCancel={() => controller.cancelLogout()} onConfirm={() => void controller.logout()} />
+        <LogoutDialog
+          text="Voulez-vous quitter votre session contrôleur ?"
+          waiting={logoutWaitingText(state.pendingCount, state.rejectedCount)}
+          outcome={state.syncing ? undefined : (state.message ?? undefined)}
+          onSendFirst={state.pendingCount > 0 && !state.offline ? () => void controller.sendThenLogout() : undefined}
+          sending={state.syncing}
+          onCancel={() => controller.cancelLogout()}
+          onConfirm={() => void controller.logout()}
+        />
       )}
       <div className="controller__snack" data-tone={bottom === null ? undefined : snackTone(bottom.color)}>
         <BottomMessage message={bottom} onDismiss={() => controller.dismissMessage()} />

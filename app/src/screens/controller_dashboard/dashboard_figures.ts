@@ -6,15 +6,25 @@ import type { AuthUserModel } from "../../models/auth_user_model";
 import { CONTROL_REJECTED, CONTROL_SYNCHRONIZED, type OfflineControlItem } from "../../models/offline_control_item";
 
 export interface DashboardFigures {
-  /** Waiting items, all days. */
+  /** The agent's own waiting items, all days. */
   readonly pendingCount: number;
-  /** Refused items, all days. */
+  /** The agent's own refused items, all days. */
   readonly rejectedCount: number;
   readonly confirmedToday: number;
   readonly tonnesToday: number;
   readonly warningsToday: number;
-  /** Every item made today, newest first. */
+  /** Every item of the agent's made today, newest first. */
   readonly todayItems: readonly OfflineControlItem[];
+  /** The unsent findings other agents left on this phone, by agent, in the order first met. */
+  readonly othersWaiting: readonly OtherAgentFindings[];
+}
+
+/** Findings another agent recorded on this phone and has not sent: only that agent's session can send them. */
+export interface OtherAgentFindings {
+  readonly agentId: number;
+  /** The agent's name as recorded with the findings; "l’agent n°…" for findings recorded without it. */
+  readonly agentName: string;
+  readonly count: number;
 }
 
 /** Whether the finding was made on the phone's current local day; an unreadable date never is. */
@@ -22,18 +32,58 @@ export function isOfToday(item: OfflineControlItem, nowMs: number): boolean {
   return item.isOfLocalDay(nowMs);
 }
 
-export function dashboardFigures(items: readonly OfflineControlItem[], nowMs: number): DashboardFigures {
+function othersWaiting(items: readonly OfflineControlItem[]): OtherAgentFindings[] {
+  const byAgent = new Map<number, OtherAgentFindings>();
+  for (const item of items) {
+    if (item.agentId === undefined || item.isSynchronized) {
+      continue;
+    }
+    const known = byAgent.get(item.agentId);
+    const agentName = known?.agentName ?? item.context.agentName ?? `l’agent n°${item.agentId}`;
+    byAgent.set(item.agentId, { agentId: item.agentId, agentName, count: (known?.count ?? 0) + 1 });
+  }
+  return [...byAgent.values()];
+}
+
+/**
+ * The dashboard's figures for the signed-in agent (`agentId`; every finding when none is known):
+ * a shared phone's other findings are set apart, never counted in this agent's queue or day.
+ */
+export function dashboardFigures(items: readonly OfflineControlItem[], nowMs: number, agentId?: number): DashboardFigures {
+  const own = agentId === undefined ? items : items.filter((item) => item.isSendableBy(agentId));
+  const others = agentId === undefined ? [] : items.filter((item) => !item.isSendableBy(agentId));
   // Compared as texts, greatest first: the stored dates are all written the same way.
-  const todayItems = items.filter((item) => isOfToday(item, nowMs)).sort((a, b) => (a.controleLe < b.controleLe ? 1 : a.controleLe > b.controleLe ? -1 : 0));
+  const todayItems = own.filter((item) => isOfToday(item, nowMs)).sort((a, b) => (a.controleLe < b.controleLe ? 1 : a.controleLe > b.controleLe ? -1 : 0));
   const confirmed = todayItems.filter((item) => item.isSynchronized);
   return {
-    pendingCount: items.filter((item) => item.isPending).length,
-    rejectedCount: items.filter((item) => item.isRejected).length,
+    pendingCount: own.filter((item) => item.isPending).length,
+    rejectedCount: own.filter((item) => item.isRejected).length,
     confirmedToday: confirmed.length,
     tonnesToday: confirmed.reduce((sum, item) => sum + (item.poidsConstateTonnes ?? 0), 0),
     warningsToday: confirmed.filter((item) => item.avertissement).length,
     todayItems,
+    othersWaiting: othersWaiting(others),
   };
+}
+
+/** The line of one other agent's findings left on this phone. */
+export function otherAgentLine(others: OtherAgentFindings): string {
+  return `${others.count} constat(s) de ${others.agentName} en attente`;
+}
+
+export const OTHER_AGENTS_REASON =
+  "Chaque constat part sous la session de l’agent qui l’a consigné : ils seront envoyés à sa prochaine connexion sur ce téléphone. Ils ne comptent pas dans votre journée.";
+
+/** What the logout dialog adds when this agent's findings are still on the phone unsent; undefined when none is. */
+export function logoutWaitingText(pending: number, rejected: number): string | undefined {
+  if (pending + rejected === 0) {
+    return undefined;
+  }
+  const parts = [
+    pending > 0 ? `${pending} constat(s) attendent encore d’être envoyés` : undefined,
+    rejected > 0 ? `${rejected} constat(s) refusés sont à revoir` : undefined,
+  ].filter((part): part is string => part !== undefined);
+  return `${parts.join(" et ")}. Après la déconnexion, ils restent sur ce téléphone et ne partiront qu’à votre prochaine connexion.`;
 }
 
 /** "12.5 t": one decimal, a full stop. */

@@ -9,7 +9,7 @@ import { referenceOrSignedQr } from "../../components/input_filters";
 import { TextField } from "../../components/text_field";
 import type { OfflineControlItem } from "../../models/offline_control_item";
 import { argbToCss, Signal } from "../../core/theme/signal_colors";
-import { etatConstat, findingLine, type QueueBannerLines } from "./dashboard_figures";
+import { etatConstat, findingLine, OTHER_AGENTS_REASON, otherAgentLine, type OtherAgentFindings, type QueueBannerLines } from "./dashboard_figures";
 
 
 export function QueueBanner({ lines, syncing, onSync }: { readonly lines: QueueBannerLines; readonly syncing: boolean; readonly onSync: () => void }) {
@@ -23,6 +23,24 @@ export function QueueBanner({ lines, syncing, onSync }: { readonly lines: QueueB
       <Button className="controller__queue-button" accent="var(--quva-color-on-secondary-container)" fullWidth={false} height={40} busy={syncing} onClick={onSync}>
         Synchroniser
       </Button>
+    </div>
+  );
+}
+
+/** Findings other agents left on this phone: named as theirs, with why they wait. */
+export function OthersWaiting({ others }: { readonly others: readonly OtherAgentFindings[] }) {
+  return (
+    <div className="controller__others" role="note">
+      <Icon name="badge" size={22} color="var(--quva-color-ink-secondary)" />
+      <div className="controller__queue-text">
+        <p className="controller__queue-first">Constats d’autres agents sur ce téléphone</p>
+        {others.map((agent) => (
+          <p key={agent.agentId} className="controller__others-line">
+            {otherAgentLine(agent)}
+          </p>
+        ))}
+        <p className="controller__queue-second">{OTHER_AGENTS_REASON}</p>
+      </div>
     </div>
   );
 }

@@ -254,14 +254,16 @@ describe("DeclarationController: submission", () => {
     expect(paymentsOpened).toEqual([]);
   });
 
-  it("each new declaration gets its own record, even within the same millisecond; the same one sent again keeps its record", async () => {
+  it("each send gets its own record, even within the same millisecond, and a failed one stays as it ended", async () => {
     const { controller } = await openForm({ online: false });
     fill(controller);
     await controller.submit();
     await controller.submit();
     fill(controller, { plate: "TG-1111-AA" });
     await controller.submit();
-    expect((await syncRecords()).length).toBe(2);
+    const records = await syncRecords();
+    expect(new Set(records.map((r) => r.id)).size).toBe(3);
+    expect(records.map((r) => r.status)).toEqual(["echec", "echec", "echec"]);
   });
 
   it("sends the same Idempotency-Key when the same declaration goes again after a lost answer, a new one for a changed or a new declaration", async () => {
@@ -280,10 +282,18 @@ describe("DeclarationController: submission", () => {
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[0]);
     const records = await syncRecords();
-    expect(records.map((r) => [r.status, r.idempotencyKey])).toEqual([
+    const storage = world.services.storage;
+    const kept = await Promise.all(records.map(async (r) => [r.status, await storage.getSyncIdempotencyKey(r.id)]));
+    expect(kept).toEqual([
       ["synchronise", keys[2]?.slice(1, -1)],
       ["echec", keys[0]?.slice(1, -1)],
+      ["echec", keys[0]?.slice(1, -1)],
     ]);
+    // The key is kept beside the record, never in it: the record has the keys of its form alone.
+    const stored = await storage.readList("quva_vovev_sync_records_v1");
+    expect(stored.map((text) => Object.keys(JSON.parse(text) as object))).toEqual(
+      records.map(() => ["id", "scope", "type", "label", "reference", "created_at", "status", "message"]),
+    );
   });
 });
 

@@ -13,7 +13,7 @@ import type { DeclarationModel } from "../../models/declaration_model";
 import { generateUuidV4, type RandomBytes } from "../../models/offline_control_item";
 import { ExporterModel } from "../../models/exporter_model";
 import { SoyCategory } from "../../models/soy_category";
-import { SYNC_FAILED, SYNC_PENDING, SYNC_SYNCHRONIZED, SyncRecord } from "../../models/sync_record";
+import { SYNC_FAILED, SYNC_SYNCHRONIZED, SyncRecord } from "../../models/sync_record";
 import { readInt, readObject, readText, type JsonObject } from "../../models/json_reader";
 import { FormDraft } from "../form_draft";
 import { FormScreenController } from "../form_screen_controller";
@@ -88,7 +88,7 @@ export class DeclarationController extends FormScreenController<DeclarationState
    * again unchanged, it goes under the same key, so the server records it once however many times
    * an answer was lost. Any change to the form makes it a new declaration with a new key.
    */
-  private unacknowledged: { readonly body: string; readonly record: SyncRecord } | undefined;
+  private unacknowledged: { readonly body: string; readonly key: string } | undefined;
   /** The telephone the form opened with (the profile's): not typed input. */
   private profilePhone = "";
   /** The exporter of a restored draft, chosen again once the list has come. */
@@ -312,11 +312,10 @@ export class DeclarationController extends FormScreenController<DeclarationState
     // The values are taken now: edits made while the request runs do not change what is sent.
     const input = declarationInput({ ...form, exporter: form.selectedExporter });
     const { storage, connectivity } = this.deps;
-    const record = this.recordFor(input, form);
-    const key = record.idempotencyKey;
+    const { record, key } = this.attemptFor(input, form);
     let created: DeclarationModel;
     try {
-      await storage.saveSyncRecord(record);
+      await storage.saveSyncRecord(record, key);
       if (!(await connectivity.isConnected())) {
         await storage.saveSyncRecord(record.copyWith(SYNC_FAILED, SyncMessages.offline));
         this.setState({ errorMessage: Messages.offline });
@@ -331,17 +330,20 @@ export class DeclarationController extends FormScreenController<DeclarationState
     await this.keepCreated(record, created.copyWith({ ownerActorId: form.user?.actor?.id }));
   }
 
-  /** The pending record of this send: the unacknowledged one again when the same declaration is re-sent. */
-  private recordFor(input: DeclarationInput, form: DeclarationState): SyncRecord {
+  /**
+   * The pending record of this send, always a new one (each attempt is its own operation, and a
+   * failed one stays as it ended), with the key it goes under: the key of the unacknowledged
+   * declaration when the same one is sent again.
+   */
+  private attemptFor(input: DeclarationInput, form: DeclarationState): { readonly record: SyncRecord; readonly key: string } {
     const body = JSON.stringify(declarationBody(input));
     const previous = this.unacknowledged;
-    const record = previous !== undefined && previous.body === body
-      ? previous.record.copyWith(SYNC_PENDING, SyncMessages.sending)
-      : SyncRecord.pending(this.nextSyncId(), syncLabel(form.origin, form.destination), form.user?.username ?? "local-acheteur",
-        () => this.deps.clock.now(), generateUuidV4(this.deps.random));
-    this.unacknowledged = { body, record };
-    return record;
+    const key = previous !== undefined && previous.body === body ? previous.key : generateUuidV4(this.deps.random);
+    this.unacknowledged = { body, key };
+    const record = SyncRecord.pending(this.nextSyncId(), syncLabel(form.origin, form.destination), form.user?.username ?? "local-acheteur", () => this.deps.clock.now());
+    return { record, key };
   }
+
 
   /** The server holds the declaration now: whatever the device store does, this is no failure. */
   private async keepCreated(record: SyncRecord, declaration: DeclarationModel): Promise<void> {

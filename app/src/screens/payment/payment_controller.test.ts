@@ -64,7 +64,7 @@ async function open(handlers: { pay?: Handler; receipt?: Handler; awaited?: Awai
   const platform = createMemoryPlatform({ clock });
   const storage = new StorageService(platform);
   await storage.saveAuthSession("tok-session");
-  const awaitedPayments = new AwaitedPayments(platform.preferences, clock);
+  const awaitedPayments = new AwaitedPayments(platform.preferences, clock, platform.secureStore);
   if (handlers.awaited !== undefined) {
     await awaitedPayments.save(declaration.reference, handlers.awaited);
   }

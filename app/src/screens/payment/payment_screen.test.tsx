@@ -27,7 +27,7 @@ function show(verification = false) {
       lifecycle: new ManualAppLifecycle(),
       random: new SeededRandom(5),
       clock: platform.clock,
-      awaitedPayments: new AwaitedPayments(platform.preferences, platform.clock),
+      awaitedPayments: new AwaitedPayments(platform.preferences, platform.clock, platform.secureStore),
       openReceipt: () => undefined,
     },
     declaration,

@@ -17,7 +17,7 @@ export function syncCentreScreen(services: AppServices, audience: SyncCenterAudi
           createApiClient: services.createApiClient,
           clock: services.platform.clock,
           syncRetry: services.syncRetry,
-          openLogin: (message) => services.router.openLogin(message),
+          openLogin: (message) => services.router.sessionEnded(message),
         },
         audience,
       ),

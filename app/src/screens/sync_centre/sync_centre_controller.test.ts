@@ -211,6 +211,15 @@ describe("the controller's side", () => {
     expect(controller.state.queueItems.map((i) => i.status)).toEqual(["synchronise", "synchronise", "synchronise", "synchronise"]);
   });
 
+  it("follows the queue as the app uploads and records by itself, with no reload asked", async () => {
+    const { controller, queue } = await open("controller", { queue: [finding(1)] });
+    expect(controller.state.queueItems.map((i) => i.status)).toEqual(["en_attente"]);
+    await queue.sync({ submitControls: () => Promise.resolve({ ok: true, resultats: [{ client_control_uuid: "u-1", ok: false, code: "deja_constate", message: "Déjà consigné." }] }) });
+    await queue.enqueue({ avertissement: false, clientControlUuid: "u-9", ref: "QUVA-9" });
+    await pause(5);
+    expect(controller.state.queueItems.map((i) => [i.clientControlUuid, i.status])).toEqual([["u-1", "rejete"], ["u-9", "en_attente"]]);
+  });
+
   it("says a finding synchronised meanwhile can no longer be resent, and sends nothing", async () => {
     const { controller, queue, requests } = await open("controller", { queue: [rejected] });
     const shown = controller.state.queueItems[0]!;
@@ -252,5 +261,22 @@ describe("the tiles", () => {
     const tile = controlTile(controller.state.queueItems[0]!, NOW);
     const shown = formatDateTime(new Date(when === null ? NOW : Date.parse(when)));
     expect([tile.title, tile.subtitle, tile.status.label, tile.message]).toEqual(["QUVA-9", `Constat du ${shown}`, label, message]);
+  });
+
+  it("a finding another agent left unsent on the phone says whose it is and when it goes", async () => {
+    const user = AuthUserModel.fromJson({ id: 7, display_name: "Kodjo Amah", roles: ["CONTROLEUR"] });
+    const { controller } = await open("controller", { user, queue: [finding(9, "en_attente", { agent_id: 8, agent_nom: "Afi Mensah" }), finding(10, "en_attente", { agent_id: 7 })] });
+    const [theirs, mine] = controller.state.queueItems.map((item) => controlTile(item, NOW, controller.state.agentId));
+    expect(theirs?.subtitle).toMatch(/ · consigné par Afi Mensah$/);
+    expect(theirs?.message).toBe("Envoyé à la prochaine connexion de Afi Mensah sur ce téléphone : seul l’agent qui l’a consigné peut l’envoyer.");
+    expect(mine?.message).toBeUndefined();
+  });
+
+  it("a synchronisation with only another agent's findings waiting says they are not this session's to send", async () => {
+    const user = AuthUserModel.fromJson({ id: 7, display_name: "Kodjo Amah", roles: ["CONTROLEUR"] });
+    const { controller, requests } = await open("controller", { user, queue: [finding(9, "en_attente", { agent_id: 8, agent_nom: "Afi Mensah" })] });
+    await controller._syncNow();
+    expect(controller.state.message).toBe(SyncCentreMessages.othersOnly(1));
+    expect(requests).toHaveLength(0);
   });
 });

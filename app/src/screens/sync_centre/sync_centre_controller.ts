@@ -18,7 +18,7 @@ export type SyncCenterAudience = "buyer" | "controller";
 
 export interface SyncCentreDeps {
   readonly connectivity: Pick<ConnectivityService, "isConnected" | "onConnectivityChanged">;
-  readonly offlineQueue: Pick<OfflineQueue, "getItems" | "sync" | "requeue">;
+  readonly offlineQueue: Pick<OfflineQueue, "getItems" | "sync" | "requeue" | "changed">;
   /** The dashboard's automatic tries, shown to the controller. */
   readonly syncRetry: Pick<SyncRetrySchedule, "nextAttemptAt" | "changed">;
   /** The login screen in place of everything, with why (an ended session). */
@@ -41,6 +41,8 @@ export interface SyncCentreState {
   readonly message: string | null;
   /** When the next automatic upload is due (epoch ms), if one is armed. */
   readonly nextAttemptAt: number | null;
+  /** The signed-in agent (controller audience): another agent's findings are told apart. */
+  readonly agentId: number | undefined;
 }
 
 export class SyncCentreController extends ScreenController<SyncCentreState> {
@@ -52,10 +54,14 @@ export class SyncCentreController extends ScreenController<SyncCentreState> {
     private readonly deps: SyncCentreDeps,
     readonly audience: SyncCenterAudience,
   ) {
-    super({ queueItems: [], records: [], declarations: [], loading: true, syncing: false, connected: false, message: null, nextAttemptAt: deps.syncRetry.nextAttemptAt });
+    super({ queueItems: [], records: [], declarations: [], loading: true, syncing: false, connected: false, message: null, nextAttemptAt: deps.syncRetry.nextAttemptAt, agentId: undefined });
     this.api = deps.createApiClient();
     this.onDispose(deps.syncRetry.changed.subscribe(() => this.setState({ nextAttemptAt: deps.syncRetry.nextAttemptAt })));
     this.onDispose(deps.connectivity.onConnectivityChanged((connected) => this.onNetworkChange(connected)));
+    if (audience === "controller") {
+      // The queue changes under this screen too: an upload the app ran by itself, a finding recorded.
+      this.onDispose(deps.offlineQueue.changed.subscribe(() => void this.reloadQueue()));
+    }
     void this._load();
   }
 
@@ -86,8 +92,8 @@ export class SyncCentreController extends ScreenController<SyncCentreState> {
     }
     const connected = await this.deps.connectivity.isConnected();
     if (this.audience === "controller") {
-      const queueItems = await this.deps.offlineQueue.getItems();
-      this.setState({ connected, queueItems, loading: false });
+      const [queueItems, user] = await Promise.all([this.deps.offlineQueue.getItems(), this.deps.storage.getAuthUser()]);
+      this.setState({ connected, queueItems, agentId: user?.id, loading: false });
       return;
     }
     const { storage } = this.deps;
@@ -106,6 +112,11 @@ export class SyncCentreController extends ScreenController<SyncCentreState> {
     this.setState({ connected, records, declarations, loading: false });
   }
 
+  private async reloadQueue(): Promise<void> {
+    const queueItems = await this.deps.offlineQueue.getItems();
+    this.setState({ queueItems });
+  }
+
   /** The floating button: one run at a time, a second press is ignored. */
   async _syncNow(): Promise<void> {
     if (this.state.syncing || !this.isDisplayed) {
@@ -115,7 +126,9 @@ export class SyncCentreController extends ScreenController<SyncCentreState> {
     this.setMessage(null);
     if (this.audience === "controller") {
       const result = await this.deps.offlineQueue.sync(this.api);
-      this.setMessage(uploadMessage(result), isNetworkOutcome(result));
+      const { agentId } = this.state;
+      const othersWaiting = agentId === undefined ? 0 : this.state.queueItems.filter((item) => item.isPending && !item.isSendableBy(agentId)).length;
+      this.setMessage(uploadMessage(result, othersWaiting), isNetworkOutcome(result));
       if (result.sessionEnded && this.isDisplayed) {
         this.deps.openLogin(uploadMessage(result));
         return;

@@ -97,8 +97,8 @@ function ControllerSection({ controller }: { readonly controller: SyncCentreCont
       )}
       <ul className="q-plain-list">
         {items.map((item) => {
-          const tile = controlTile(item, controller.now);
-          return <Tile key={tile.key} tile={tile} action={item.isRejected ? resend(item) : undefined} />;
+          const tile = controlTile(item, controller.now, state.agentId);
+          return <Tile key={tile.key} tile={tile} action={item.isRejected && (state.agentId === undefined || item.isSendableBy(state.agentId)) ? resend(item) : undefined} />;
         })}
       </ul>
     </Section>

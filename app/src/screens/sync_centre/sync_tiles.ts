@@ -97,16 +97,23 @@ export function declarationTile(declaration: DeclarationModel): TileView {
   };
 }
 
-/** `now`: epoch ms, for a finding whose date cannot be read. */
-export function controlTile(item: OfflineControlItem, now: number): TileView {
+/**
+ * `now`: epoch ms, for a finding whose date cannot be read. `agentId`: the signed-in agent; a
+ * finding another agent left unsent says whose it is and when it will go.
+ */
+export function controlTile(item: OfflineControlItem, now: number, agentId?: number): TileView {
   const controlled = DateTime.parse(item.controleLe)?.toLocal() ?? DateTime.fromEpochMs(now);
+  const othersUnsent = agentId !== undefined && !item.isSendableBy(agentId) && !item.isSynchronized;
+  const agent = item.context.agentName ?? `l’agent n°${item.agentId ?? ""}`;
   return {
     key: `control-${item.clientControlUuid}`,
     icon: "checklist",
     title: item.ref,
-    subtitle: `Constat du ${formatDateTime(controlled)}`,
+    subtitle: `Constat du ${formatDateTime(controlled)}${othersUnsent ? ` · consigné par ${agent}` : ""}`,
     status: controlStatus(item),
-    ...shownMessage(item.motifRejet, item.isRejected ? "refusal" : "waiting"),
+    ...(othersUnsent
+      ? { message: `Envoyé à la prochaine connexion de ${agent} sur ce téléphone : seul l’agent qui l’a consigné peut l’envoyer.`, messageTone: "waiting" as const }
+      : shownMessage(item.motifRejet, item.isRejected ? "refusal" : "waiting")),
   };
 }
 
@@ -115,10 +122,12 @@ export const SyncCentreMessages = {
   offline: "Connexion internet indisponible.",
   cannotResend: "Ce constat ne peut plus être renvoyé.",
   nothingWaiting: "Aucun constat en attente.",
+  /** Nothing of this agent's waits, but another agent's findings do: they are not this session's to send. */
+  othersOnly: (count: number) => `Aucun de vos constats n’est en attente. ${count} constat(s) d’un autre agent partiront à sa prochaine connexion sur ce téléphone.`,
 } as const;
 
-/** The outcome of an upload, refusals first. */
-export function uploadMessage(result: SyncResult): string {
+/** The outcome of an upload, refusals first; `othersWaiting`: findings of other agents still waiting on the phone. */
+export function uploadMessage(result: SyncResult, othersWaiting = 0): string {
   if (result.sessionEnded) {
     return result.message ?? SyncCentreMessages.nothingWaiting;
   }
@@ -130,6 +139,10 @@ export function uploadMessage(result: SyncResult): string {
   }
   if (result.remaining >= 1) {
     return `${result.remaining} constat(s) restent en attente.`;
+  }
+  // Nothing of this agent's was there to send.
+  if (result.ok && result.total === 0 && othersWaiting >= 1) {
+    return SyncCentreMessages.othersOnly(othersWaiting);
   }
   return SyncCentreMessages.nothingWaiting;
 }
