@@ -78,7 +78,7 @@ test("an unpaid convoy says why it cannot be received yet, before any form", asy
   await expect(card.getByText("Redevance non réglée")).toBeVisible();
   await card.getByRole("button", { name: "Réceptionner la cargaison" }).click();
   const reception = page.locator("[data-screen=reception]");
-  await expect(reception.getByRole("note")).toContainText("Redevance non réglée : la réception de ce convoi pourra être confirmée une fois son paiement reçu.");
+  await expect(reception.getByRole("note")).toContainText("Redevance non réglée : la réception pourra être confirmée après le paiement.");
   await expect(reception.getByRole("button", { name: "CONFIRMER LA RÉCEPTION" })).toBeDisabled();
   await reception.getByRole("button", { name: "Mauvaise" }).click();
   await expect(reception.getByRole("button", { name: "Mauvaise" })).toHaveAttribute("aria-pressed", "true");

@@ -215,7 +215,7 @@ export interface ConvoySummary {
 }
 
 /** Why an unpaid convoy cannot be received, told before the exporter fills anything. */
-export const UNPAID_FEE_NOTICE = "Redevance non réglée : la réception de ce convoi pourra être confirmée une fois son paiement reçu.";
+export const UNPAID_FEE_NOTICE = "Redevance non réglée : la réception pourra être confirmée après le paiement.";
 
 const PAID_STATES: ReadonlySet<string> = new Set(["confirmed", "closed"]);
 

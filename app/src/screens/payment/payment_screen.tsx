@@ -92,7 +92,12 @@ export function PaymentScreen({ controller, onBack }: { readonly controller: Pay
   const start = () => void controller._startPaymentProcess().then(revealFirstError);
   const amountLine = controller.amountLine;
   const instruction = controller.instruction;
-  const amount = amountLine === null ? null : <p className="payment__amount">{amountLine}</p>;
+  const amount =
+    amountLine === null ? null : (
+      <p className="payment__amount">
+        <UnbrokenText text={amountLine} />
+      </p>
+    );
   let body;
   if (state.sending) {
     body = (
