@@ -1,10 +1,10 @@
 // Running it for real: the production server process over HTTPS with a certificate made here and
 // trusted by the browser (its public-key pin, no switch that turns certificate checks off), and a
-// signing-key rotation followed by a new build of the app, in which bordereaux signed before and
-// after the rotation both verify offline.
+// staged signing-key rotation, a backup and a restore, after which the app built before the restore
+// verifies bordereaux signed before and after the rotation offline.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createHash, generateKeyPairSync, sign, X509Certificate } from "node:crypto";
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Locator, Page } from "@playwright/test";
@@ -100,21 +100,34 @@ async function scan(page: Page, dashboard: Locator, qr: string, file: string): P
   return page.locator("[data-screen=control-inspection] .inspection__verification");
 }
 
-test("after a key rotation and a new build, bordereaux signed before and after both verify; an unknown key id says so", async ({ page }, testInfo) => {
+test("a staged rotation, then a backup restored into a fresh folder: the app built before the restore verifies old and new bordereaux", async ({ page }, testInfo) => {
   // This test builds an app of its own, which takes longer than a journey's usual steps.
   test.setTimeout(180_000);
   const dataDir = mkdtempSync(join(tmpdir(), "quva-rotation-"));
   const outDir = mkdtempSync(join(tmpdir(), "quva-rotation-app-"));
+  const machine = mkdtempSync(join(tmpdir(), "quva-rotation-backups-"));
   const before = await buildServer({ dataDir, seedDemo: true, paymentDelayMs: 1500 });
   const beforeUrl = (await before.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
   const old = await declareAndPay(beforeUrl, "TG-1010-AA");
   const quiet = { env: { QUVA_DATA_DIR: dataDir }, out: () => undefined, err: () => undefined };
-  expect(await runAdmin(["key", "rotate"], quiet)).toBe(0);
+  expect(await runAdmin(["key", "rotate", "--next"], quiet)).toBe(0);
+  // The phones' app: built once the next key is staged, before anything is restored.
+  execFileSync(process.execPath, ["--import", "tsx", "scripts/build_app.ts", dataDir, outDir], { cwd: root, stdio: "pipe" });
+  expect(await runAdmin(["key", "rotate", "--activate"], quiet)).toBe(0);
   const fresh = await declareAndPay(beforeUrl, "TG-2020-BB");
   await before.close();
+  const keyNumber = (qr: string): string | undefined => /"k":"[^"]*-k(\d+)"/.exec(Buffer.from(qr.split(".")[1] ?? "", "base64url").toString("utf8"))?.[1];
+  expect([keyNumber(old.qr), keyNumber(fresh.qr)]).toEqual(["1", "2"]);
 
-  execFileSync(process.execPath, ["--import", "tsx", "scripts/build_app.ts", dataDir, outDir], { cwd: root, stdio: "pipe" });
-  const after = await buildServer({ dataDir, staticDir: outDir, paymentDelayMs: 1500 });
+  // The nightly script's copy and sealed keys, restored into a fresh folder by the guide's script.
+  const passphrase = join(machine, "cles.phrase");
+  writeFileSync(passphrase, "phrase de passe de l’exercice de rotation\n", { mode: 0o400 });
+  const env = { ...process.env, QUVA_DATA_DIR: dataDir, QUVA_BACKUP_DIR: machine, QUVA_KEY_PASSPHRASE_FILE: passphrase, QUVA_BACKUP_NAME: "copie" };
+  execFileSync("sh", [join(root, "scripts/backup.sh")], { env, stdio: "pipe" });
+  const restoredDir = join(machine, "restauree");
+  execFileSync("sh", [join(root, "scripts/restore.sh"), join(machine, "copie.sqlite"), join(machine, "copie.cles.json"), restoredDir], { env, stdio: "pipe" });
+
+  const after = await buildServer({ dataDir: restoredDir, staticDir: outDir, paymentDelayMs: 1500 });
   const url = (await after.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
   try {
     await page.goto(url);
@@ -140,5 +153,6 @@ test("after a key rotation and a new build, bordereaux signed before and after b
     await after.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(machine, { recursive: true, force: true });
   }
 });

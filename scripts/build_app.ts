@@ -1,7 +1,7 @@
 // Builds the phone app with every public key of the server's bordereau keyring (the current key and
 // those retired by rotations, so that bordereaux already issued keep verifying).
 // Usage: tsx scripts/build_app.ts [data folder of the server, default server/.data] [output folder, default app/dist]
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { build } from "vite";
 import { precompressFolder } from "../server/src/precompress";
@@ -12,7 +12,8 @@ const root = resolve(import.meta.dirname, "..");
 const dataDir = resolve(root, process.argv[2] ?? process.env.QUVA_DATA_DIR ?? "server/.data");
 
 // An operator who builds against a production server passes its keyring explicitly.
-process.env.VITE_QR_KEYRING ??= JSON.stringify(publicKeyring(dataDir));
+// The first key is made only for a folder without a database: over a restored one, keys are imported.
+process.env.VITE_QR_KEYRING ??= JSON.stringify(publicKeyring(dataDir, { create: !existsSync(join(dataDir, "quva.sqlite")) }));
 // The controller dashboard shows since when the phone holds its keys; a key newer than that is
 // probably why a QR's key is unknown.
 process.env.VITE_QR_KEYRING_DATE ??= new Date().toISOString().slice(0, 10);

@@ -1,4 +1,5 @@
 // The reference server: builds the Fastify instance with its database, routes and static app.
+import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import type { RequestListener } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -19,11 +20,13 @@ import { registerControlRoutes } from "./routes/control_routes";
 import { registerDashboardRoutes } from "./routes/dashboard_routes";
 import { registerDeclarantApi } from "./routes/declarant_api";
 import { registerHealthRoutes } from "./routes/health_routes";
+import { registerMetrics } from "./routes/metrics_routes";
 import { registerReceptionRoutes } from "./routes/reception_routes";
 import { demoAccountsPresent } from "./seed/demo_removal";
 import { seedDemoData } from "./seed/seed";
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD } from "./settings";
-import { liveSigningKey } from "./signing_key";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD, DEFAULT_MIN_FREE_BYTES, type MetricsAccess } from "./settings";
+import { bordereauSigningKey } from "./qr/bordereau_keys";
+import type { SigningKey } from "./signing_key";
 import { DemoLogController, demoLogStream } from "./demo_log";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
 import type { Clock } from "./time";
@@ -54,6 +57,12 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** The scrypt cost of password hashes; the production cost unless a test asks for a cheaper one. */
   passwordCost?: PasswordCost;
+  /** Opens /vovev/api/metrics to the loopback or a bearer token; off when absent. */
+  metrics?: MetricsAccess;
+  /** The password hashes waiting their turn, for the metrics; the hash pool's own count by default. */
+  hashQueueLength?: () => number;
+  /** Below this much free space in the data folder, health answers 503 (QUVA_MIN_FREE_MB). */
+  minFreeBytes?: number;
   /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** The origins the app is served from when not this server's own (QUVA_APP_ORIGINS): CORS answers for them only. */
@@ -69,6 +78,9 @@ function loggerOptions(options: ServerOptions): FastifyServerOptions["logger"] {
 }
 
 const API_PREFIX = "/vovev/api/";
+// Paths a monitor is often pointed at by mistake: answered 404 in JSON, never with the app's page,
+// so that a mistyped probe fails instead of always looking green.
+const NEVER_THE_APP = /^\/(?:vovev\/api|health|healthz|metrics|status|api)(?:[/?]|$)/;
 const BODY_LIMIT = 1024 * 1024;
 // Answers smaller than this gain less than the compression costs on a phone.
 const COMPRESS_THRESHOLD = 1024;
@@ -89,6 +101,15 @@ function frameworkMessage(statusCode: number): string {
   return statusCode === 400 ? MESSAGES.malformedBody : "Requête refusée.";
 }
 
+function requestIds(): () => string {
+  const start = randomBytes(4).toString("hex");
+  let count = 0;
+  return () => {
+    count += 1;
+    return `${start}-${count.toString(36)}`;
+  };
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const dbFile = options.dbFile ?? "quva.sqlite";
@@ -96,7 +117,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     : { file: dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile) });
   const now = options.now ?? (() => Date.now());
   await purgeSessions(db, now());
-  const currentKey = liveSigningKey(options.dataDir);
+  let currentKey: () => SigningKey;
+  try {
+    currentKey = await bordereauSigningKey(db, options.dataDir);
+  } catch (error) {
+    await closeDatabase(db);
+    throw error;
+  }
   const context: AppContext = {
     db,
     now,
@@ -129,6 +156,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // The demo writes one short line per answered request in place of the two JSON records.
     ...(options.logger === "demo" ? { logController: new DemoLogController() } : {}),
     bodyLimit: BODY_LIMIT,
+    // "<start>-<n>": the start's random prefix keeps ids distinct across restarts in one log.
+    genReqId: requestIds(),
     // Off unless proxies are named: otherwise anyone could choose the address the login throttle sees.
     trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : [...options.trustProxy],
     ...(tls === undefined ? {} : { serverFactory: (handler: RequestListener) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) }),
@@ -180,7 +209,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (!request.url.startsWith(API_PREFIX) && staticDir !== undefined) {
+    if (!NEVER_THE_APP.test(request.url) && staticDir !== undefined) {
       const shell = sendAppShell(request, reply);
       if (shell !== undefined) {
         return shell;
@@ -189,13 +218,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).send(errorBody("introuvable", MESSAGES.notFound));
   });
 
+  if (options.metrics !== undefined) {
+    registerMetrics(app, {
+      access: options.metrics, dataDir: options.dataDir, ...(options.hashQueueLength === undefined ? {} : { hashQueueLength: options.hashQueueLength }),
+    });
+  }
+
   // The API's answers are compressed on the way out (brotli, else gzip) above the threshold, for
   // the types that compress (JSON). The app's files are not: the build made their copies already.
   // Tokens travel in the Authorization header, which a third-party page cannot make the browser
   // send, so the length of a compressed answer that holds one tells such a page nothing.
   void app.register(async (api) => {
     await api.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ["br", "gzip"], globalDecompression: false });
-    registerHealthRoutes(api);
+    registerHealthRoutes(api, { dataDir: options.dataDir, minFreeBytes: options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES });
     registerAuthRoutes(api);
     registerDashboardRoutes(api);
     registerControlRoutes(api);

@@ -3,11 +3,12 @@
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
+import { lockDataDir } from "./db/data_dir_lock";
 import { DEMO_ACCOUNTS } from "./seed/demo_data";
+import { demoAccountsPresent } from "./seed/demo_removal";
 import { readSettings, type StartSettings, type TlsFiles } from "./settings";
 import { closeOnSignals } from "./shutdown";
-import { loadOrCreateSigningKey } from "./signing_key";
-import { buildKeyringProblem } from "./start_checks";
+import { builtAppKeyProblem } from "./start_checks";
 import { hasStaticApp } from "./static_files";
 import { sql } from "kysely";
 import * as q from "./db/query";
@@ -40,6 +41,8 @@ async function build(settings: StartSettings): Promise<FastifyInstance> {
       refuseDemoData: !settings.demo,
       demoPassword: settings.demoPassword,
       demoTempPassword: settings.demoTempPassword,
+      minFreeBytes: settings.minFreeBytes,
+      ...(settings.metrics === undefined ? {} : { metrics: settings.metrics }),
       ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
       appOrigins: settings.appOrigins,
       ...(settings.tls === undefined ? {} : { tls: readTls(settings.tls) }),
@@ -51,10 +54,13 @@ async function build(settings: StartSettings): Promise<FastifyInstance> {
 }
 
 async function accountLines(app: FastifyInstance, settings: StartSettings): Promise<string[]> {
-  if (settings.demo) {
+  // Only the demo accounts this database holds: over a real database, demo mode seeds nothing and
+  // has no password of its own to print.
+  const present = new Set(settings.demo ? await demoAccountsPresent(app.quva.db) : []);
+  if (settings.demo && present.size > 0) {
     return [
       "Comptes de démonstration (identifiant, rôle, mot de passe) :",
-      ...DEMO_ACCOUNTS.map((account) => {
+      ...DEMO_ACCOUNTS.filter((account) => present.has(account.username)).map((account) => {
         const password = account.temporaryPassword ? `${settings.demoTempPassword} (temporaire, à changer)` : settings.demoPassword;
         return `  ${account.username.padEnd(14)} ${account.roles.join(", ").padEnd(12)} ${password}`;
       }),
@@ -62,7 +68,7 @@ async function accountLines(app: FastifyInstance, settings: StartSettings): Prom
   }
   const users = Number((await q.value(app.quva.db, sql`SELECT count(*) FROM users`)));
   return [
-    "Mode production : aucune donnée de démonstration.",
+    settings.demo ? "Mode démonstration sur une base qui ne contient pas les comptes de démonstration : aucun n’a été créé." : "Mode production : aucune donnée de démonstration.",
     ...(users === 0 ? ["Aucun compte : créez le premier administrateur avec « npm run admin -- user add --username <nom> --role ADMIN »."] : []),
   ];
 }
@@ -73,16 +79,18 @@ try {
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
-if (hasStaticApp(settings.staticDir)) {
-  let problem: string | undefined;
+// One server per SQLite file; instances over one PostgreSQL database are meant to run side by side.
+if (settings.databaseUrl === undefined) {
   try {
-    problem = buildKeyringProblem(settings.staticDir, loadOrCreateSigningKey(settings.dataDir));
+    const release = lockDataDir(settings.dataDir);
+    process.once("exit", release);
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
-  if (problem !== undefined) {
-    fail(problem);
-  }
+}
+const builtAppProblem = hasStaticApp(settings.staticDir) ? builtAppKeyProblem(settings.staticDir, settings.dataDir) : undefined;
+if (builtAppProblem !== undefined) {
+  fail(builtAppProblem);
 }
 const app = await build(settings);
 closeOnSignals(app);

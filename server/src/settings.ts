@@ -7,6 +7,7 @@ export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..")
 
 export const DEFAULT_DEMO_PASSWORD = "Quva@2026";
 export const DEFAULT_DEMO_TEMP_PASSWORD = "Bienvenue@1";
+export const DEFAULT_MIN_FREE_BYTES = 500 * 1e6;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -54,6 +55,33 @@ export interface StartSettings {
   tls: TlsFiles | undefined;
   /** The origins the app is served from when not the API's own (QUVA_APP_ORIGINS); CORS for them only. */
   appOrigins: string[];
+  /** Health fails below this much free space in the data folder (QUVA_MIN_FREE_MB, default 500). */
+  minFreeBytes: number;
+  /** Who may read /vovev/api/metrics; off when undefined. */
+  metrics: MetricsAccess | undefined;
+}
+
+export type MetricsAccess = { kind: "loopback" } | { kind: "token"; token: string };
+
+const MIN_METRICS_TOKEN_LENGTH = 24;
+
+/** QUVA_METRICS_TOKEN opens the metrics to that bearer token; QUVA_METRICS=loopback to the machine itself. */
+export function metricsAccess(env: Env): MetricsAccess | undefined {
+  const token = setting(env, "QUVA_METRICS_TOKEN");
+  if (token !== undefined) {
+    if (token.length < MIN_METRICS_TOKEN_LENGTH || /\s/.test(token)) {
+      throw new Error(`QUVA_METRICS_TOKEN doit compter au moins ${MIN_METRICS_TOKEN_LENGTH} caractères, sans espace (par exemple « openssl rand -hex 32 »).`);
+    }
+    return { kind: "token", token };
+  }
+  const mode = setting(env, "QUVA_METRICS");
+  if (mode === undefined || mode === "0") {
+    return undefined;
+  }
+  if (mode !== "loopback") {
+    throw new Error(`QUVA_METRICS vaut 0 ou loopback (reçu « ${mode} ») ; pour un accès par jeton, réglez QUVA_METRICS_TOKEN.`);
+  }
+  return { kind: "loopback" };
 }
 
 function flagSetting(env: Env, name: string, fallback: boolean): boolean {
@@ -148,5 +176,7 @@ export function readSettings(env: Env): StartSettings {
     tls: tlsFiles(env),
     trustProxy: trustedProxies(env),
     appOrigins: readAppOrigins(setting(env, "QUVA_APP_ORIGINS")),
+    metrics: metricsAccess(env),
+    minFreeBytes: (integer(env, "QUVA_MIN_FREE_MB", undefined, 0, 10_000_000) ?? DEFAULT_MIN_FREE_BYTES / 1e6) * 1e6,
   };
 }

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import type { SigningKey } from "./signing_key";
+import { loadSigningKey, type SigningKey } from "./signing_key";
 
 /** Written by the build beside the app: the public keys the app was built with (a dot file, never served). */
 export const BUILD_KEYRING_FILE = ".keyring.json";
@@ -52,4 +52,18 @@ export function buildKeyringProblem(staticDir: string, current: Pick<SigningKey,
     return undefined;
   }
   return `L’application construite (${staticDir}) ne contient pas la clé de signature actuelle de ce serveur (${current.keyId}) : ses bordereaux y seraient refusés comme altérés. Reconstruisez-la pour ce serveur avec « npm run build » (ou lancez « npm start », qui la reconstruit), puis relancez.`;
+}
+
+/**
+ * The check made at start: the built app against the key this data folder signs with. A folder
+ * without a key yet is not judged here (the server says what it lacks), and none is made for it.
+ */
+export function builtAppKeyProblem(staticDir: string, dataDir: string): string | undefined {
+  let current: SigningKey;
+  try {
+    current = loadSigningKey(dataDir, { create: false });
+  } catch {
+    return undefined;
+  }
+  return buildKeyringProblem(staticDir, current);
 }

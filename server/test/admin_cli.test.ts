@@ -1,9 +1,12 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import { userInfo } from "node:os";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runAdmin } from "../src/admin/admin";
+import { writeAudit } from "../src/audit/audit_log";
 import { closeDatabase, openDatabase, type Db } from "../src/db/database";
+import { transaction } from "../src/db/transaction";
 import { admin, containing, matching, printedPassword, tempDataDir } from "./admin_fixture";
 import { body, get, login, ME, startServer, text, type TestServer } from "./helpers";
 import { sql } from "kysely";
@@ -111,6 +114,26 @@ describe("administration command", () => {
     expect(refused.status).toBe(1);
     expect(refused.stderr.trim().split("\n")).toEqual(["Erreur : aucune société ne porte l’agrément « AGR-NONE » (voir « company list »)."]);
     expect(execFileSync("npm", ["run", "-s", "admin", "--", "post", "add", "--name", "Atakpamé"], { cwd: root, env, encoding: "utf8" })).toContain("code ATA");
+  });
+
+  it("ends quietly when its reader stops early (piped to head)", { timeout: 30_000 }, async () => {
+    const by = { source: "cli", who: "test" } as const;
+    await transaction(db, async (trx) => {
+      for (let i = 0; i < 20_000; i += 1) {
+        await writeAudit(trx, by, { action: "essai", recordType: "poste", recordKey: `P${i}` }, Date.parse("2026-03-01T10:00:00Z"));
+      }
+    });
+    const root = resolve(import.meta.dirname, "../..");
+    const piped = spawnSync("bash", ["-o", "pipefail", "-c", "npm run -s admin -- audit | head -1"], { cwd: root, env: { ...process.env, QUVA_DATA_DIR: dataDir }, encoding: "utf8" });
+    expect([piped.status, piped.stderr, piped.stdout.trim()]).toEqual([0, "", expect.stringMatching(/^DATE \(UTC\)/)]);
+  });
+
+  it("refuses to run as another user than the data folder's owner, writing nothing", async () => {
+    const before = readdirSync(dataDir).sort();
+    let err = "";
+    const code = await runAdmin(["key", "rotate"], { env: { QUVA_DATA_DIR: dataDir }, out: () => undefined, err: (text) => { err += text; }, uid: 4242 });
+    expect([code, err]).toEqual([1, expect.stringMatching(/appartient à l’utilisateur uid \d+, pas à celui qui lance la commande \(uid 4242\).*sudo -u quva/)]);
+    expect(readdirSync(dataDir).sort()).toEqual(before);
   });
 });
 

@@ -15,11 +15,12 @@ export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), "quva-admin-"));
 }
 
-export async function admin(dataDir: string, argv: readonly string[], now?: () => number): Promise<AdminRun> {
+export async function admin(dataDir: string, argv: readonly string[], now?: () => number,
+  env: Readonly<Record<string, string | undefined>> = { QUVA_DATA_DIR: dataDir }): Promise<AdminRun> {
   let out = "";
   let err = "";
   const code = await runAdmin(argv, {
-    env: { QUVA_DATA_DIR: dataDir },
+    env,
     out: (text) => { out += text; },
     err: (text) => { err += text; },
     ...(now === undefined ? {} : { now }),

@@ -15,6 +15,7 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   clock: { now: number };
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -27,6 +28,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     app,
     db: app.quva.db,
     clock,
+    dataDir,
     close: async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -3,6 +3,9 @@ import { existsSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sql } from "kysely";
+import * as q from "../src/db/query";
+import { transaction } from "../src/db/transaction";
 import { publicKeyring } from "../src/signing_key";
 import { admin, containing, tempDataDir } from "./admin_fixture";
 import { addWorld, declare, PAY, RECEIPT, type World } from "./declarant_fixture";
@@ -60,6 +63,21 @@ function qrOf(answer: Record<string, unknown>): { keyId: string; verifiesWith(ri
   };
 }
 
+describe("payment list", () => {
+  it("lists the payments newest first, and with --held only those waiting for a manual check", async () => {
+    expect((await run("payment", "list", "--held")).out).toBe("Aucun paiement en vérification manuelle.\n");
+    const paid = await paidWith("+22890123456");
+    const held = await paidWith(HELD_PHONE);
+    const all = (await run("payment", "list")).out.trim().split("\n");
+    expect(all[0]).toMatch(/^RÉFÉRENCE\s+MONTANT\s+ÉTAT\s+TÉLÉPHONE/);
+    expect(all.slice(1).map((line) => line.split(/\s{2,}/).slice(0, 3))).toEqual([[held.ref, expect.stringMatching(/F CFA$/), "en vérification"], [paid.ref, expect.stringMatching(/F CFA$/), "confirmé"]]);
+    const onlyHeld = (await run("payment", "list", "--held")).out.trim().split("\n");
+    expect(onlyHeld).toHaveLength(2);
+    expect(onlyHeld[1]).toContain(held.ref);
+    expect(await run("payment", "list", "--limit", "0")).toMatchObject({ code: 2, err: containing("--limit attend un entier") });
+  });
+});
+
 describe("payment settle", () => {
   it("confirms a held payment: the receipt then carries the bordereau, and the journal names both the operator and the administrator", async () => {
     const convoy = await paidWith(HELD_PHONE);
@@ -97,7 +115,7 @@ describe("key rotation", () => {
     expect(Object.keys(ringBefore)).toEqual(["quva-2026-k1"]);
 
     const rotated = await run("key", "rotate");
-    expect(rotated).toMatchObject({ code: 0, out: containing("Nouvelle clé de signature quva-2026-k2") });
+    expect(rotated).toMatchObject({ code: 0, out: containing("Clé de signature quva-2026-k2 : elle signe les nouveaux bordereaux") });
     const after = await paidWith("+22890123456");
     const ring = JSON.parse((await run("key", "ring")).out) as Record<string, string>;
     expect(Object.keys(ring).sort()).toEqual(["quva-2026-k1", "quva-2026-k2"]);
@@ -113,6 +131,26 @@ describe("key rotation", () => {
 });
 
 describe("backup and restore-check", () => {
+  it("never fails a server transaction that reads then writes while another connection commits meanwhile", async () => {
+    const other = new Database(resolve(dataDir, "quva.sqlite"));
+    other.pragma("busy_timeout = 0");
+    const { db } = server;
+    let otherWrote = true;
+    await transaction(db, async (trx) => {
+      await q.value(trx, sql`SELECT count(*) FROM control_posts`);
+      // The administration command's bookkeeping, between the server's read and its write.
+      try {
+        other.prepare("INSERT INTO operation_marks (name, at) VALUES ('essai', '2026-03-14')").run();
+      } catch {
+        otherWrote = false;
+      }
+      await q.run(trx, sql`INSERT INTO control_posts (code, label, region, created_at) VALUES ('BSY', 'Busy', 'Maritime', '2026-03-14')`);
+    });
+    other.close();
+    // The server held the write lock from its first statement: the other writer is the one that waits.
+    expect([otherWrote, await q.value(db, sql`SELECT count(*) FROM control_posts WHERE code = 'BSY'`)]).toEqual([false, 1]);
+  });
+
   it("copies a consistent database while another connection keeps writing, and the copy restores with its counts", async () => {
     const writer = new Database(resolve(dataDir, "quva.sqlite"));
     writer.pragma("busy_timeout = 5000");
@@ -138,6 +176,7 @@ describe("backup and restore-check", () => {
     writing = false;
     writer.close();
     expect(made).toMatchObject({ code: 0, out: containing("Intégrité : ok") });
+    expect(made.out).toContain(`Clés à garder avec cette sauvegarde (dans ${dataDir}) : signing_key_ed25519.pem`);
     expect(existsSync(`${copy}-wal`)).toBe(false);
     const posts = Number(/postes\s+(\d+)/.exec(made.out)?.[1]);
     expect(posts).toBeGreaterThanOrEqual(existing + 20_000);

@@ -1,6 +1,7 @@
 import { createPublicKey, verify } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isJsonObject, type JsonObject } from "../src/http/body";
+import { rotateSigningKey } from "../src/signing_key";
 import { body, get, post, startServer, text, tokenFor, type TestServer } from "./helpers";
 import { addWorld, declare, MINE, PAY, RECEIPT, type Declared, type World } from "./declarant_fixture";
 import { sql } from "kysely";
@@ -58,13 +59,18 @@ describe("payment life cycle", () => {
     // Paying again is answered as already paid, with the same declaration.
     expect(body(await pay("+22890123456"))).toMatchObject({ ok: true, deja_paye: true, declaration: { paiement: "confirmed" } });
 
-    // The signature is kept for the same data, and made anew when the signed data changes.
-    expect(object(body(await receipt()).qr).code).toBe(qr.code);
-    (await q.run(server.db, sql`UPDATE declarations SET vehicle_plate = 'TG-0001-ZZ' WHERE reference = ${convoy.ref}`));
-    const changed = text(object(body(await receipt()).qr).code);
-    const [, payload = "", signature = ""] = changed.split(".");
-    expect(JSON.parse(Buffer.from(payload, "base64url").toString("utf8"))).toMatchObject({ pl: "TG-0001-ZZ" });
-    const publicKey = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: Buffer.from(server.app.quva.signingKey.publicKeyBase64, "base64").toString("base64url") }, format: "jwk" });
+    // Signed once and kept for life: neither a later change of the row nor a rotation re-signs it,
+    // so a phone built before the rotation still verifies it offline.
+    await q.run(server.db, sql`UPDATE declarations SET vehicle_plate = 'TG-0001-ZZ' WHERE reference = ${convoy.ref}`);
+    const k1 = server.app.quva.signingKey.publicKeyBase64;
+    expect(rotateSigningKey(server.dataDir, server.clock.now).keyId).toBe("quva-2026-k2");
+    expect(server.app.quva.signingKey.keyId).toBe("quva-2026-k2");
+    const later = body(await receipt());
+    expect(object(later.qr)).toEqual(qr);
+    expect(body(await get(server.app, MINE, trader)).convois).toMatchObject([{ qr_code_payload: qr.code }]);
+    const [, payload = "", signature = ""] = text(qr.code).split(".");
+    expect(JSON.parse(Buffer.from(payload, "base64url").toString("utf8"))).toMatchObject({ k: "quva-2026-k1", pl: "TG-9201-AZ" });
+    const publicKey = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: Buffer.from(k1, "base64").toString("base64url") }, format: "jwk" });
     expect(verify(null, Buffer.from(payload, "base64url"), publicKey, Buffer.from(signature, "base64url"))).toBe(true);
   });
 

@@ -1,14 +1,17 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, rmSync, statSync } from "node:fs";
+import { existsSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
-import { closeDatabase, openDatabase } from "../src/db/database";
+import { closeDatabase, openDatabase, sqliteHandle } from "../src/db/database";
 import { transaction } from "../src/db/transaction";
 import { insertActor, insertDeclaration } from "../src/db/records";
+import { serverVersion } from "../src/routes/health_routes";
 import { readSettings } from "../src/settings";
-import { admin, containing, tempDataDir } from "./admin_fixture";
+import { loadOrCreateSigningKey, rotateSigningKey, SIGNING_KEY_FILE } from "../src/signing_key";
+import { admin, containing, matching, tempDataDir } from "./admin_fixture";
 import { addAccount } from "./helpers";
 import { sql } from "kysely";
 import * as q from "../src/db/query";
@@ -60,7 +63,7 @@ describe("production mode and the demo world", () => {
     await addAccount(db, { username: "vrai_agent", roles: ["EXPORTATEUR"] });
     (await q.run(db, sql`UPDATE users SET actor_id = ${exporter} WHERE username = 'vrai_agent'`));
     await closeDatabase(db);
-    expect(await admin(dataDir, ["demo", "remove"])).toMatchObject({ code: 1, err: containing("1 compte(s) réel(s) rattaché(s) à une société ou un poste de démonstration") });
+    expect(await admin(dataDir, ["demo", "remove"])).toMatchObject({ code: 1, err: containing("1 compte(s) réel(s) rattaché(s) à une société ou un poste de démonstration (vrai_agent)") });
     const again = await openDatabase({ file: resolve(dataDir, "quva.sqlite") });
     expect((await q.value(again, sql`SELECT count(*) FROM users`))).toBe(6);
     await closeDatabase(again);
@@ -68,8 +71,8 @@ describe("production mode and the demo world", () => {
 });
 
 /** Starts the real server process and waits for its address. */
-async function startProcess(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: production(), stdio: ["ignore", "pipe", "pipe"] });
+async function startProcess(env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: { ...production(), ...env }, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   const url = await new Promise<string>((resolveUrl, reject) => {
     const onData = (chunk: Buffer): void => {
@@ -90,7 +93,20 @@ const CONVOYS = 400;
 const PER_UPLOAD = 5;
 
 describe("a production server process", () => {
+  it("started in demo mode over a real database, seeds nothing and prints no demo password", PROCESS_TIMEOUT, async () => {
+    const db = await openDatabase({ file: resolve(dataDir, "quva.sqlite") });
+    await addAccount(db, { username: "direction", roles: ["ADMIN"] });
+    await closeDatabase(db);
+    const { child, output } = await startProcess({ QUVA_DEMO: "1" });
+    const exited = new Promise((done) => child.once("exit", done));
+    child.kill("SIGTERM");
+    await exited;
+    expect(output()).toContain("aucun n’a été créé");
+    expect(output()).not.toMatch(/Quva@2026|Bienvenue@1/);
+  });
+
   it("answers its health, and on SIGTERM during a burst of finding uploads keeps every finding it acknowledged", PROCESS_TIMEOUT, async () => {
+    loadOrCreateSigningKey(dataDir);
     const db = await openDatabase({ file: resolve(dataDir, "quva.sqlite") });
     await addAccount(db, { username: "agent", roles: ["CONTROLEUR"], post: { code: "TSV", label: "Tsévié" } });
     const trader = await insertActor(db, { name: "Comptoir", category: "commercant" }, Date.now());
@@ -110,7 +126,10 @@ describe("a production server process", () => {
     expect(output()).toContain("Mode production : aucune donnée de démonstration.");
     expect(output()).not.toContain("Quva@2026");
     const health = await fetch(`${url}/vovev/api/health`);
-    expect([health.status, await health.json()]).toEqual([200, { ok: true, version: "1.0.0", database: "ok" }]);
+    expect([health.status, await health.json()]).toEqual([200, { ok: true, version: matching(/^1\.0\.0\+[0-9a-f]{12}$/), database: "ok", write: "ok", disk: "ok", signing_key: "ok" }]);
+    // A second server on the same data folder stops at once.
+    const second = spawnSync(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: production(), encoding: "utf8", timeout: 30_000 });
+    expect([second.status, second.stderr]).toEqual([1, matching(/^Erreur : un autre serveur utilise déjà le dossier de données /)]);
 
     const login = await fetch(`${url}/vovev/api/auth.php?action=login`, {
       method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: "agent", password: "Secret@123" }),
@@ -159,13 +178,31 @@ describe("a production server process", () => {
 });
 
 describe("health", () => {
-  it("tells without a session whether the database answers", async () => {
-    const app = await buildServer({ dataDir, dbFile: "quva.sqlite" });
-    expect((await app.inject({ method: "GET", url: "/vovev/api/health" })).json()).toEqual({ ok: true, version: "1.0.0", database: "ok" });
-    await app.quva.db.destroy();
-    const down = await app.inject({ method: "GET", url: "/vovev/api/health" });
-    expect([down.statusCode, down.json()]).toEqual([503, { ok: false, version: "1.0.0", database: "indisponible" }]);
+  const someText: unknown = expect.any(String);
+  const HEALTHY = { ok: true, database: "ok", write: "ok", disk: "ok", signing_key: "ok" };
+  it.each([
+    ["all is well", {}, () => undefined, 200, {}],
+    ["the database is closed", {}, (app: FastifyInstance) => app.quva.db.destroy(), 503, { database: "indisponible", write: "non vérifiée" }],
+    ["nothing can be written", {}, (app: FastifyInstance) => sqliteHandle(app.quva.db).pragma("query_only = ON"), 503, { write: containing("readonly") }],
+    ["the disk is nearly full", { minFreeBytes: Number.MAX_SAFE_INTEGER }, () => undefined, 503, { disk: containing("espace libre insuffisant") }],
+    ["the current key cannot be read", {}, () => writeFileSync(resolve(dataDir, SIGNING_KEY_FILE), "illisible"), 503, { signing_key: someText }],
+    ["a rotation removed the key the ring names", {}, () => {
+      rmSync(resolve(dataDir, `signing_key_${rotateSigningKey(dataDir, Date.now()).keyId}.pem`));
+    }, 503, { signing_key: containing("-k2 absente") }],
+  ] as const)("%s: the answer's status and the failing checks named", async (_case, options, damage, status, failed) => {
+    const app = await buildServer({ dataDir, dbFile: "quva.sqlite", ...options });
+    await app.ready();
+    await damage(app);
+    const answer = await app.inject({ method: "GET", url: "/vovev/api/health" });
+    const failing = Object.keys(failed).filter((name) => name !== "write" || !("database" in failed)).concat("database" in failed ? ["write"] : []);
+    expect([answer.statusCode, answer.json()]).toEqual([status, {
+      ...HEALTHY, version: someText, ...failed, ...(status === 200 ? {} : { ok: false, failing: [...failing].sort() }),
+    }]);
     await app.close();
+  });
+
+  it("gives the release's version when it is set", () => {
+    expect(serverVersion({ QUVA_VERSION: "2027.01" })).toBe("2027.01");
   });
 });
 
@@ -183,6 +220,17 @@ describe("start settings", () => {
     [{ QUVA_TLS_CERT: "c.pem" }, /QUVA_TLS_CERT et QUVA_TLS_KEY vont ensemble/],
   ])("refuses %j", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("gives request ids that two starts never share", async () => {
+    const ids = await Promise.all([1, 2].map(async () => {
+      const app = await buildServer({ dataDir, dbFile: ":memory:" });
+      app.get("/vovev/api/id-probe", (request) => request.id);
+      const answers = [await app.inject("/vovev/api/id-probe"), await app.inject("/vovev/api/id-probe")].map((answer) => answer.body);
+      await app.close();
+      return answers;
+    }));
+    expect(new Set(ids.flat()).size).toBe(4);
   });
 
   it("believes the proxy's client address only when told to", async () => {

@@ -1,10 +1,10 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { loadOrCreateSigningKey } from "../src/signing_key";
-import { BUILD_KEYRING_FILE, buildKeyringProblem, portTaken, portTakenMessage } from "../src/start_checks";
+import { loadOrCreateSigningKey, SIGNING_KEY_FILE } from "../src/signing_key";
+import { BUILD_KEYRING_FILE, buildKeyringProblem, builtAppKeyProblem, portTaken, portTakenMessage } from "../src/start_checks";
 import { tempDataDir } from "./admin_fixture";
 
 const SERVER_DIR = resolve(import.meta.dirname, "..");
@@ -39,6 +39,7 @@ describe("a built app and the server's signing key", () => {
 
   it("stops the server process before it listens, naming the fix", { timeout: 30_000 }, () => {
     const dataDir = join(dir, "data");
+    const key = loadOrCreateSigningKey(dataDir);
     const appDir = join(dir, "app");
     mkdirSync(appDir);
     writeFileSync(join(appDir, "index.html"), "<!doctype html>");
@@ -48,15 +49,20 @@ describe("a built app and the server's signing key", () => {
       cwd: SERVER_DIR,
       env: { ...process.env, QUVA_DATA_DIR: dataDir, QUVA_APP_DIR: appDir, PORT: "0", HOST: "127.0.0.1" },
       encoding: "utf8",
+      // A server that wrongly starts is stopped rather than left listening.
+      timeout: 20_000,
     });
     expect(started.status).toBe(1);
     expect(started.stderr).toContain("ne contient pas la clé de signature actuelle de ce serveur (quva-2026-k1)");
     expect(started.stdout).not.toContain("serveur de référence");
 
-    // Rebuilt for this server, it starts (checked without a process: the key is the data folder's).
-    const key = loadOrCreateSigningKey(dataDir);
+    // Rebuilt for this server, it may start (checked without a process: the key is the data folder's).
     writeFileSync(join(appDir, BUILD_KEYRING_FILE), JSON.stringify({ [key.keyId]: key.publicKeyBase64 }));
-    expect(buildKeyringProblem(appDir, key)).toBeUndefined();
+    expect(builtAppKeyProblem(appDir, dataDir)).toBeUndefined();
+    // A folder without a key yet is not judged, and gets none from the check.
+    const fresh = join(dir, "fresh");
+    expect(builtAppKeyProblem(appDir, fresh)).toBeUndefined();
+    expect(existsSync(join(fresh, SIGNING_KEY_FILE))).toBe(false);
   });
 });
 

@@ -43,6 +43,10 @@ describe("built app", () => {
   it.each([
     ["an unknown API path", "GET", "/vovev/api/inconnu.php"],
     ["a POST outside the API", "POST", "/ecran/inconnu"],
+    // A monitor pointed at a mistyped path must fail, not get the app's page.
+    ["a health probe outside the API", "GET", "/health"],
+    ["a metrics probe outside the API", "GET", "/metrics?x=1"],
+    ["the API's root", "GET", "/vovev/api"],
   ] as const)("answers %s with the JSON 404, not the shell", async (_case, method, url) => {
     const reply = await server.app.inject({ method, url });
     expect(reply.statusCode).toBe(404);

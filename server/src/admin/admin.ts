@@ -1,12 +1,14 @@
 // The administration command over the server's own modules and database file: what it accepts,
 // and how it runs one command (exit status 0, or a one-line French reason and a non-zero status).
+import { existsSync, statSync } from "node:fs";
 import { isAbsolute, resolve as resolvePath } from "node:path";
 import { operatingSystemUser } from "../audit/audit_log";
 import { closeDatabase, openDatabase, type Db } from "../db/database";
 import { databaseUrl, defaultDataDir } from "../settings";
 import { AdminError, resolve, type AdminContext, type CommandGroup } from "./command_tree";
 import { companyCommands } from "./company_commands";
-import { auditCommand, backupCommand, demoCommands, keyCommands, paymentCommands, restoreCheckCommand } from "./operation_commands";
+import { keyCommands } from "./key_commands";
+import { auditCommand, backupCommand, demoCommands, paymentCommands, restoreCheckCommand } from "./operation_commands";
 import { postCommands } from "./post_commands";
 import { userCommands } from "./user_commands";
 
@@ -32,16 +34,40 @@ export interface AdminIo {
   out(text: string): void;
   err(text: string): void;
   now?: () => number;
+  /** The user running the command; the process's own by default. */
+  uid?: number;
+}
+
+/**
+ * Files the command writes in the data folder (the database's journal, keys, the keyring) belong
+ * to whoever runs it: run as root over the service's folder, they would be unreadable to the
+ * service. So the command runs only as the folder's owner.
+ */
+function refuseForeignOwner(dataDir: string, uid: number | undefined): void {
+  if (uid === undefined || !existsSync(dataDir)) {
+    return;
+  }
+  const owner = statSync(dataDir).uid;
+  if (owner !== uid) {
+    throw new AdminError(`le dossier de données ${dataDir} appartient à l’utilisateur uid ${owner}, pas à celui qui lance la commande (uid ${uid}) : `
+      + "les fichiers écrits (journal de la base, clés) seraient illisibles par le service. Lancez la commande en tant que ce propriétaire (sudo -u quva …).");
+  }
 }
 
 /** File arguments are read from where the operator typed the command (npm moves to the project). */
 function withFilePaths(argv: readonly string[], env: AdminIo["env"]): string[] {
   const base = env.INIT_CWD ?? process.cwd();
   const [first, second] = argv;
+  const fileOptions = new Set(["--passphrase-file", "--passwords"]);
+  const args = [...argv].map((arg, i) => (fileOptions.has(argv[i - 1] ?? "") && !isAbsolute(arg) ? resolvePath(base, arg) : arg));
   if ((first === "backup" || first === "restore-check") && second !== undefined && !second.startsWith("-") && !isAbsolute(second)) {
-    return [first, resolvePath(base, second), ...argv.slice(2)];
+    return [first, resolvePath(base, second), ...args.slice(2)];
   }
-  return [...argv];
+  const third = argv[2];
+  if (((first === "key" && (second === "export" || second === "import")) || (first === "user" && second === "import")) && third !== undefined && !third.startsWith("-") && !isAbsolute(third)) {
+    return [first, second, resolvePath(base, third), ...args.slice(3)];
+  }
+  return args;
 }
 
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
@@ -56,6 +82,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     dataDir,
     nowMs: (io.now ?? Date.now)(),
     by: { source: "cli", who: operatingSystemUser(io.env) },
+    env: io.env,
     out: (line) => io.out(`${line}\n`),
   });
   try {
@@ -64,6 +91,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       io.out(`${resolved.help}\n`);
       return 0;
     }
+    refuseForeignOwner(dataDir, io.uid ?? process.getuid?.());
     await resolved.run?.();
     return 0;
   } catch (error) {

@@ -11,6 +11,7 @@ export interface AdminContext {
   readonly dataDir: string;
   readonly nowMs: number;
   readonly by: AuditActor;
+  readonly env: Readonly<Record<string, string | undefined>>;
   out(line: string): void;
 }
 

@@ -1,10 +1,13 @@
-// The operations commands: held payments, signing keys, backups, the demo world and the journal.
+// The operations commands: payments, backups, the demo world and the journal.
 import { listAudit, writeAudit } from "../audit/audit_log";
 import { normaliseReference } from "../control/convoy";
 import { backupDatabase, BackupFailed, COUNTED_TABLES, restoreCheck, type CopyReport } from "../db/backup";
 import { confirmPayment, failPayment, HELD, heldDebit } from "../payments/payment_store";
 import { demoAccountsPresent, DemoRemovalRefused, removeDemoData } from "../seed/demo_removal";
-import { publicKeyring, rotateSigningKey } from "../signing_key";
+import { LAST_BACKUP, markNow } from "../db/operation_marks";
+import { listPayments } from "../payments/payment_list";
+import { issueBordereau } from "../qr/signed_qr";
+import { keyFilesToKeep, loadSigningKey, signingKeyProblem } from "../signing_key";
 import { AdminError, optionalText, printList, table, type AdminContext, type CommandGroup, type CommandNode, type OptionValues } from "./command_tree";
 import { transaction } from "../db/transaction";
 
@@ -38,18 +41,13 @@ async function settle(context: AdminContext, reference: string, values: OptionVa
   if (!done) {
     throw new AdminError(`le paiement de ${ref} a été réglé entre-temps : rien n’a été changé.`);
   }
+  if (confirmed && signingKeyProblem(context.dataDir) === undefined) {
+    // Signed here with the current key; otherwise the server signs it at its first reading.
+    await issueBordereau(db, payment.declarationId, loadSigningKey(context.dataDir, { create: false }), nowMs);
+  }
   context.out(confirmed
     ? `Paiement de ${ref} confirmé (${payment.amountCfa} F CFA) : le bordereau est émis, l’application du déclarant l’affiche à sa prochaine vérification.`
     : `Paiement de ${ref} déclaré échoué : ${reason ?? MANUAL_FAILURE_REASON} Le déclarant peut payer à nouveau.`);
-}
-
-async function rotate(context: AdminContext): Promise<void> {
-  const { nowMs, by, dataDir } = context;
-  const db = await context.db;
-  const rotation = rotateSigningKey(dataDir, nowMs);
-  await writeAudit(db, by, { action: "cle.rotation", recordType: "cle", recordKey: rotation.keyId, detail: { precedente: rotation.previousKeyId } }, nowMs);
-  context.out(`Nouvelle clé de signature ${rotation.keyId} : elle signe les bordereaux dès maintenant (la précédente, ${rotation.previousKeyId}, reste dans le trousseau).`);
-  context.out("Reconstruisez et publiez l’application (npm run build) : les téléphones la connaîtront à leur prochain démarrage.");
 }
 
 function describeCopy(report: CopyReport): string[] {
@@ -62,9 +60,14 @@ function describeCopy(report: CopyReport): string[] {
 
 async function backup(context: AdminContext, file: string): Promise<void> {
   try {
-    const report = await backupDatabase(await context.db, file);
+    const db = await context.db;
+    const report = await backupDatabase(db, file);
+    await markNow(db, LAST_BACKUP, context.nowMs, { fichier: file, octets: report.bytes });
     context.out(`Sauvegarde écrite et vérifiée : ${file}`);
     describeCopy(report).forEach((line) => context.out(line));
+    // The signatures of issued bordereaux are in the copy; the keys that make new ones are not.
+    context.out(`Clés à garder avec cette sauvegarde (dans ${context.dataDir}) : ${keyFilesToKeep(context.dataDir).join(", ")} `
+      + "— ou une copie chiffrée par « key export » après chaque changement de clé.");
   } catch (error) {
     throw error instanceof BackupFailed ? new AdminError(error.message) : error;
   }
@@ -124,9 +127,33 @@ async function audit(context: AdminContext, values: OptionValues): Promise<void>
   ]));
 }
 
+const STATE_LABELS: Readonly<Record<string, string>> = {
+  accepted: "demandé", pending: "en attente", confirmed: "confirmé", failed: "échoué", held: "en vérification", refunded: "remboursé",
+};
+
+async function listAll(context: AdminContext, values: OptionValues): Promise<void> {
+  const raw = optionalText(values, "limit") ?? "50";
+  const limit = Number(raw);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 100_000) {
+    throw new AdminError(`--limit attend un entier de 1 à 100000 (reçu « ${raw} »).`, 2);
+  }
+  const held = values.held === true;
+  const rows = (await listPayments(await context.db, { heldOnly: held, limit })).map((line) => [
+    line.reference, `${line.amountCfa} F CFA`, STATE_LABELS[line.status] ?? line.status, line.telephone, line.requestedAt, line.reason ?? "",
+  ]);
+  printList(context, held ? "Aucun paiement en vérification manuelle." : "Aucun paiement.", ["RÉFÉRENCE", "MONTANT", "ÉTAT", "TÉLÉPHONE", "DEMANDÉ LE (UTC)", "MOTIF"], rows);
+}
+
 export const paymentCommands: CommandGroup = {
-  summary: "paiements mis en attente de vérification manuelle par l’opérateur",
+  summary: "paiements : la liste, et ceux mis en attente de vérification manuelle par l’opérateur",
   commands: {
+    list: {
+      summary: "liste les paiements, les plus récents d’abord ; --held : ceux à régler à la main",
+      usage: "[--held] [--limit <n>]",
+      details: ["Chaque paiement en vérification se règle ensuite avec « payment settle <référence> --confirmed | --failed »."],
+      options: { held: { type: "boolean" }, limit: { type: "string" } },
+      run: (context, values) => listAll(context, values),
+    },
     settle: {
       summary: "règle un paiement en vérification manuelle : confirmé ou échoué",
       usage: "<référence> --confirmed | --failed [--reason <motif>]",
@@ -134,23 +161,6 @@ export const paymentCommands: CommandGroup = {
       options: { confirmed: { type: "boolean" }, failed: { type: "boolean" }, reason: { type: "string" } },
       positionals: ["référence"],
       run: (context, values, [reference = ""]) => settle(context, reference, values),
-    },
-  },
-};
-
-export const keyCommands: CommandGroup = {
-  summary: "clés de signature des bordereaux",
-  commands: {
-    rotate: {
-      summary: "crée une nouvelle clé qui signe désormais ; les précédentes restent dans le trousseau",
-      usage: "",
-      details: ["Ensuite : npm run build, puis publier l’application ; les bordereaux déjà émis restent vérifiables."],
-      run: (context) => rotate(context),
-    },
-    ring: {
-      summary: "affiche le trousseau public (JSON de VITE_QR_KEYRING)",
-      usage: "",
-      run: (context) => context.out(JSON.stringify(publicKeyring(context.dataDir))),
     },
   },
 };

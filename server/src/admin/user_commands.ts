@@ -8,25 +8,12 @@ import { insertUser } from "../db/records";
 import { asRow, flag, optText, text, textList } from "../db/row";
 import { isoAt } from "../time";
 import { AdminError, optionalText, requiredText, printList, type AdminContext, type CommandGroup, type OptionValues } from "./command_tree";
-import { requireCompany } from "./company_commands";
+import { accountProblem, attachments, isRole, ROLES, usernameProblem } from "./account_rules";
 import { findPost } from "./post_commands";
+import { importUsers } from "./user_import";
 import { sql } from "kysely";
 import * as q from "../db/query";
 import { transaction } from "../db/transaction";
-
-/** Each role, what it is attached to, and the permissions its account gets. */
-const ROLES = {
-  ADMIN: { label: "administrateur (supervision)", attach: "none", permissions: ["stats.read"] },
-  CONTROLEUR: { label: "agent de contrôle d’un poste", attach: "post", permissions: ["control.read", "control.write"] },
-  EXPORTATEUR: { label: "exportateur d’une société exportatrice", attach: "exporter", permissions: ["reception.read", "reception.write"] },
-  COMMERCANT: { label: "déclarant d’une société (commerçant)", attach: "declarant", permissions: ["declaration.create", "payment.create"] },
-  CHAUFFEUR: { label: "déclarant d’une société (chauffeur)", attach: "declarant", permissions: ["declaration.create", "payment.create"] },
-} as const;
-type Role = keyof typeof ROLES;
-const ROLE_NAMES = Object.keys(ROLES);
-const isRole = (value: string): value is Role => Object.hasOwn(ROLES, value);
-
-const USERNAME = /^[a-z0-9][a-z0-9._-]{2,39}$/;
 
 async function requireAccount(db: Db, username: string): Promise<UserRecord> {
   const user = await findUserByLogin(db, username.trim().toLowerCase());
@@ -36,51 +23,12 @@ async function requireAccount(db: Db, username: string): Promise<UserRecord> {
   return user;
 }
 
-/** The company and post the role asks for, checked as the endpoints will use them. */
-async function attachments(db: Db, role: Role, values: OptionValues): Promise<{ actorId?: number; controlPostId?: number }> {
-  const approval = optionalText(values, "company");
-  const postName = optionalText(values, "post");
-  const attach = ROLES[role].attach;
-  if (attach !== "post" && postName !== undefined) {
-    throw new AdminError(`seul un compte CONTROLEUR est rattaché à un poste (--post).`);
-  }
-  if ((attach === "none" || attach === "post") && approval !== undefined) {
-    throw new AdminError(`un compte ${role} n’est rattaché à aucune société (--company).`);
-  }
-  if (attach === "post") {
-    if (postName === undefined) {
-      throw new AdminError(`un compte CONTROLEUR demande son poste : --post <nom> (voir « post list »).`);
-    }
-    const post = await findPost(db, postName);
-    if (post === undefined) {
-      throw new AdminError(`aucun poste de contrôle « ${postName} » (voir « post list »).`);
-    }
-    return { controlPostId: post.id };
-  }
-  if (attach === "none") {
-    return {};
-  }
-  if (approval === undefined) {
-    throw new AdminError(`un compte ${role} demande sa société : --company <agrément> (voir « company list »).`);
-  }
-  const company = await requireCompany(db, approval);
-  if (attach === "exporter" && company.category !== "exportateur") {
-    throw new AdminError(`la société ${company.approvalNumber} n’est pas un exportateur : un compte EXPORTATEUR ne peut pas y être rattaché.`);
-  }
-  if (attach === "declarant" && company.category === "exportateur") {
-    throw new AdminError(`la société ${company.approvalNumber} est un exportateur : elle réceptionne les convois, elle ne les déclare pas.`);
-  }
-  return { actorId: company.id };
-}
-
 async function add(context: AdminContext, values: OptionValues): Promise<void> {
   const username = requiredText(values, "username", "user add").toLowerCase();
-  if (!USERNAME.test(username)) {
-    throw new AdminError(`identifiant invalide « ${username} » : 3 à 40 lettres minuscules, chiffres, « . », « _ » ou « - ».`);
-  }
   const role = requiredText(values, "role", "user add").toUpperCase();
-  if (!isRole(role)) {
-    throw new AdminError(`rôle inconnu « ${role} » : ${ROLE_NAMES.join(", ")}.`);
+  const problem = accountProblem(username, role);
+  if (problem !== undefined || !isRole(role)) {
+    throw new AdminError(problem ?? role);
   }
   const { nowMs, by } = context;
   const db = await context.db;
@@ -139,6 +87,44 @@ async function setStatus(context: AdminContext, username: string, status: "activ
   context.out(status === "suspended" ? `Compte suspendu : ${user.username} ; ${ended} session(s) fermée(s).` : `Compte réactivé : ${user.username}.`);
 }
 
+async function move(context: AdminContext, username: string, values: OptionValues): Promise<void> {
+  const { nowMs, by } = context;
+  const db = await context.db;
+  const user = await requireAccount(db, username);
+  if (!user.roles.includes("CONTROLEUR")) {
+    throw new AdminError(`le compte ${user.username} n’est pas un compte CONTROLEUR : seul un agent de contrôle change de poste.`);
+  }
+  const postName = requiredText(values, "post", "user move");
+  const post = await findPost(db, postName);
+  if (post === undefined) {
+    throw new AdminError(`aucun poste de contrôle « ${postName} » (voir « post list »).`);
+  }
+  await transaction(db, async (db) => {
+    await q.run(db, sql`UPDATE users SET control_post_id = ${post.id}, updated_at = ${isoAt(nowMs)} WHERE id = ${user.id}`);
+    await writeAudit(db, by, { action: "compte.poste_change", recordType: "compte", recordKey: user.username, detail: { poste: post.code } }, nowMs);
+  });
+  context.out(`Compte ${user.username} rattaché au poste ${post.label} (${post.code}) : ses prochains constats en portent le nom.`);
+}
+
+async function rename(context: AdminContext, username: string, newName: string): Promise<void> {
+  const { nowMs, by } = context;
+  const db = await context.db;
+  const user = await requireAccount(db, username);
+  const wanted = newName.trim().toLowerCase();
+  const problem = usernameProblem(wanted);
+  if (problem !== undefined) {
+    throw new AdminError(problem);
+  }
+  await transaction(db, async (db) => {
+    if (await findUserByLogin(db, wanted) !== undefined) {
+      throw new AdminError(`un compte porte déjà l’identifiant ${wanted}.`);
+    }
+    await q.run(db, sql`UPDATE users SET username = ${wanted}, updated_at = ${isoAt(nowMs)} WHERE id = ${user.id}`);
+    await writeAudit(db, by, { action: "compte.renomme", recordType: "compte", recordKey: wanted, detail: { ancien: user.username } }, nowMs);
+  });
+  context.out(`Compte renommé : ${user.username} → ${wanted}. Son titulaire se connecte désormais avec « ${wanted} » ; son mot de passe ne change pas.`);
+}
+
 async function list(context: AdminContext): Promise<void> {
   const rows = (await q.rows(await context.db, sql`SELECT u.username, u.roles, u.status, u.must_change_password, a.approval_number, p.label AS post
       FROM users u LEFT JOIN actors a ON a.id = u.actor_id LEFT JOIN control_posts p ON p.id = u.control_post_id ORDER BY u.username`)).map((value) => {
@@ -173,6 +159,28 @@ export const userCommands: CommandGroup = {
       summary: "réactive un compte suspendu",
       usage: "<identifiant>", positionals: ["identifiant"],
       run: (context, _values, [username = ""]) => setStatus(context, username, "active"),
+    },
+    import: {
+      summary: "crée les comptes d’un fichier CSV (tous ou aucun) ; les mots de passe temporaires vont dans un fichier 0600",
+      usage: "<comptes.csv> --passwords <fichier>",
+      details: [
+        "Première ligne : identifiant,role,societe,poste,nom_affiche (séparateur « , » ou « ; »).",
+        "societe : agrément de la société (COMMERCANT, CHAUFFEUR, EXPORTATEUR) ; poste : nom ou code (CONTROLEUR).",
+        "--passwords : fichier nouveau, lisible par son propriétaire seulement, qui reçoit identifiant,mot_de_passe_temporaire.",
+      ],
+      options: { passwords: { type: "string" } },
+      positionals: ["comptes.csv"],
+      run: (context, values, [file = ""]) => importUsers(context, file, values),
+    },
+    move: {
+      summary: "rattache un agent de contrôle à un autre poste",
+      usage: "<identifiant> --post <nom>", positionals: ["identifiant"], options: { post: { type: "string" } },
+      run: (context, values, [username = ""]) => move(context, username, values),
+    },
+    rename: {
+      summary: "change l’identifiant de connexion d’un compte",
+      usage: "<identifiant> <nouvel identifiant>", positionals: ["identifiant", "nouvel identifiant"],
+      run: (context, _values, [username = "", newName = ""]) => rename(context, username, newName),
     },
     list: { summary: "liste les comptes", usage: "", run: (context) => list(context) },
   },

@@ -253,6 +253,24 @@ const POSTGRES_FOLD = `
 CREATE FUNCTION quva_fold(value TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE STRICT AS $$ SELECT lower(normalize(value, NFC)) $$;
 `;
 
+// A bordereau's QR text is signed once, when its fee is confirmed, and kept with the key id that
+// signed it: a rotation never changes a bordereau already issued. The marks are the server's own
+// dated facts for the monitor (last backup, last health write).
+const bordereauSignatures = `
+CREATE TABLE bordereau_signatures (
+  declaration_id INTEGER PRIMARY KEY REFERENCES declarations(id),
+  key_id TEXT NOT NULL,
+  code TEXT NOT NULL,
+  signed_at TEXT NOT NULL
+);
+CREATE INDEX bordereau_signatures_key ON bordereau_signatures(key_id);
+CREATE TABLE operation_marks (
+  name TEXT PRIMARY KEY,
+  at TEXT NOT NULL,
+  detail TEXT
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: both(schemaV1) },
   { version: 2, name: "clés d’idempotence, pesée certifiée", up: both(schemaV2), present: hasSchema("idempotency_keys") },
@@ -270,4 +288,5 @@ export const MIGRATIONS: readonly Migration[] = [
     up: script({ sqlite: bordereauSequences, postgres: forPostgres(bordereauSequences) + POSTGRES_FOLD }),
     present: hasSchema("bordereau_sequences"),
   },
+  { version: 26, name: "bordereaux signés une fois, repères d’exploitation", up: both(bordereauSignatures), present: hasSchema("bordereau_signatures") },
 ];

@@ -1,8 +1,9 @@
 // The server form of a declaration, as the app reads it (its first-listed key for each field).
 // Unknown values are written as null, so every key is always there. The control and reception
 // answers write their convoys with the same members.
+import type { Db } from "../db/database";
 import type { SigningKey } from "../signing_key";
-import { signedQrText } from "../qr/signed_qr";
+import { bordereauQr } from "../qr/signed_qr";
 import type { Convoy, DeclarationRecord } from "./declaration_store";
 
 export type DeclarationJson = Record<string, string | number | boolean | null>;
@@ -49,6 +50,6 @@ export function convoyMembers(c: Convoy): DeclarationJson {
 }
 
 /** The declarant's own copy, with the signed QR text once the fee is confirmed. */
-export function declarationJson(d: DeclarationRecord, key: SigningKey): DeclarationJson {
-  return { ...convoyMembers(d), qr_code_payload: n(signedQrText(d, key)) };
+export async function declarationJson(d: DeclarationRecord, signer: { db: Db; signingKey: SigningKey; now: () => number }): Promise<DeclarationJson> {
+  return { ...convoyMembers(d), qr_code_payload: n((await bordereauQr(signer.db, d, signer.signingKey, signer.now()))?.code) };
 }

@@ -32,6 +32,9 @@ export async function authenticate(request: FastifyRequest): Promise<Authenticat
   if (session === undefined || user === undefined) {
     throw unauthorized();
   }
+  // The request's log lines from here on name the account, so an incident can be followed to who did it.
+  const log = request.log.child({ account: user.username });
+  request.log = log;
   return { user, sessionId: session.sessionId, token };
 }
 

@@ -3,6 +3,7 @@
 // declaration is read (receipt, payment, list), so no background timer is needed.
 import { randomUUID } from "node:crypto";
 import type { AppContext } from "../context";
+import { issueBordereau } from "../qr/signed_qr";
 import { HOUR_MS, MINUTE_MS } from "../time";
 import { simulatedOperator, type DebitAccepted, type MobileMoneyOperator } from "./operator";
 import { claimDebit, confirmPayment, dueDebits, failPayment, holdPayment, markSent, PaymentReasons, type PaymentRecord } from "./payment_store";
@@ -26,7 +27,9 @@ async function settle(context: AppContext, payment: PaymentRecord): Promise<void
     case "pending":
       return;
     case "confirmed":
-      await confirmPayment(db, payment, answer.providerStatus, answer.confirmedAtMs, now());
+      if (await confirmPayment(db, payment, answer.providerStatus, answer.confirmedAtMs, now())) {
+        await issueBordereau(db, payment.declarationId, context.signingKey, now());
+      }
       return;
     case "failed":
       await failPayment(db, payment, answer.providerStatus, answer.reason, now());

@@ -1,8 +1,11 @@
 // The signed QR text of a paid bordereau: "QUVA1." + base64url(payload JSON) + "." +
 // base64url(Ed25519 signature of exactly those payload bytes). Short keys keep the code small.
+import { createPublicKey, verify } from "node:crypto";
+import type { Db } from "../db/database";
 import { feeForWeight } from "../db/records";
-import type { DeclarationRecord } from "../declarations/declaration_store";
+import { findDeclarationById, type DeclarationRecord } from "../declarations/declaration_store";
 import type { SigningKey } from "../signing_key";
+import { keepQr, storedQr, type StoredQr } from "./bordereau_store";
 
 export const QR_HEADER = "QUVA1";
 const PAYLOAD_VERSION = 1;
@@ -54,39 +57,44 @@ export function qrPayload(d: DeclarationRecord, keyId: string): QrPayload {
   return payload;
 }
 
-// A bordereau's text is signed once and kept: lists answer the same paid convoys again and again,
-// and a signature costs far more than building the payload. Kept by the exact payload text, so a
-// convoy whose signed data changed is signed anew; the oldest half goes when the cache is full.
-const MAX_KEPT_SIGNATURES = 20_000;
-const signed = new WeakMap<SigningKey, Map<string, string>>();
-
-function keptFor(key: SigningKey): Map<string, string> {
-  let kept = signed.get(key);
-  if (kept === undefined) {
-    kept = new Map();
-    signed.set(key, kept);
-  }
-  return kept;
-}
-
 export function signPayload(payload: QrPayload, key: SigningKey): string {
-  const json = JSON.stringify(payload);
-  const kept = keptFor(key);
-  const known = kept.get(json);
-  if (known !== undefined) {
-    return known;
-  }
-  const bytes = Buffer.from(json, "utf8");
-  const code = `${QR_HEADER}.${bytes.toString("base64url")}.${key.sign(bytes).toString("base64url")}`;
-  if (kept.size >= MAX_KEPT_SIGNATURES) {
-    [...kept.keys()].slice(0, MAX_KEPT_SIGNATURES / 2).forEach((old) => kept.delete(old));
-  }
-  kept.set(json, code);
-  return code;
+  const bytes = Buffer.from(JSON.stringify(payload), "utf8");
+  return `${QR_HEADER}.${bytes.toString("base64url")}.${key.sign(bytes).toString("base64url")}`;
 }
 
-/** The QR text of a declaration whose fee is confirmed; undefined before that, and while its declarant is suspended. */
-export function signedQrText(d: DeclarationRecord, key: SigningKey): string | undefined {
-  return d.paymentStatus === "confirmed" && d.bordereauNumber !== undefined && !d.declarantSuspended
-    ? signPayload(qrPayload(d, key.keyId), key) : undefined;
+/** Whether a QR text's signature holds under a raw Ed25519 public key (standard Base64). */
+export function qrSignatureHolds(code: string, publicKeyBase64: string): boolean {
+  const [header, payload, signature, extra] = code.split(".");
+  if (header !== QR_HEADER || payload === undefined || signature === undefined || extra !== undefined) {
+    return false;
+  }
+  try {
+    const publicKey = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: Buffer.from(publicKeyBase64, "base64").toString("base64url") }, format: "jwk" });
+    return verify(null, Buffer.from(payload, "base64url"), publicKey, Buffer.from(signature, "base64url"));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A paid bordereau's QR: signed once, by the key current when it is first issued, and kept with
+ * that key's id for its whole life, so a phone whose build predates a later rotation still
+ * verifies it offline. Undefined before payment, and while its declarant is suspended.
+ */
+export async function bordereauQr(db: Db, d: DeclarationRecord, key: SigningKey, nowMs: number): Promise<StoredQr | undefined> {
+  if (d.paymentStatus !== "confirmed" || d.bordereauNumber === undefined || d.declarantSuspended) {
+    return undefined;
+  }
+  return (await storedQr(db, d.id)) ?? await keepQr(db, d.id, { code: signPayload(qrPayload(d, key.keyId), key), keyId: key.keyId }, nowMs);
+}
+
+/**
+ * Signs and keeps the bordereau of a declaration whose fee has just been confirmed; the payment
+ * confirmation paths call it right after their commit.
+ */
+export async function issueBordereau(db: Db, declarationId: number, key: SigningKey, nowMs: number): Promise<void> {
+  const declaration = await findDeclarationById(db, declarationId);
+  if (declaration !== undefined) {
+    await bordereauQr(db, declaration, key, nowMs);
+  }
 }

@@ -20,7 +20,7 @@ const fold = (name: string): string => name.trim().normalize("NFC").toLowerCase(
 
 async function create(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const declarant = await requireDeclarant(request);
-  const { db, now, signingKey } = request.server.quva;
+  const { db, now } = request.server.quva;
   const json = readJsonObject(request);
   const answer = await runOncePerKey(request, `declaration:${declarant.user.id}`, json, async (keep) => {
     const input = await readDeclarationRequest(json, async (id, sentName) => {
@@ -49,7 +49,7 @@ async function create(request: FastifyRequest, reply: FastifyReply): Promise<unk
         statusCode: 201,
         body: okBody({
           token: created.token,
-          declaration: declarationJson(declaration, signingKey),
+          declaration: await declarationJson(declaration, { db, signingKey: request.server.quva.signingKey, now }),
           paiement_actif: true,
           recapitulatif: summaryText(declaration.reference, input, recipient),
         }),
@@ -80,7 +80,7 @@ async function mine(request: FastifyRequest): Promise<unknown> {
   const context = request.server.quva;
   await settleDuePayments(context, { declarantActorId: actorId });
   return okBody({
-    convois: (await companyDeclarations(context.db, actorId, limit)).map((declaration) => declarationJson(declaration, context.signingKey)),
+    convois: await Promise.all((await companyDeclarations(context.db, actorId, limit)).map((declaration) => declarationJson(declaration, context))),
     resume: await companySummary(context.db, actorId),
   });
 }

@@ -1,31 +1,90 @@
 // "/vovev/api/health": for a monitor or a load balancer, without a session. It tells the server's
-// version and whether the database answers; nothing about the data or the settings.
-import { readFileSync } from "node:fs";
+// version and whether the server can do its work: the database answers and takes a write, the
+// data folder has room, the current signing key can be read. Nothing about the data or settings.
+import { spawnSync } from "node:child_process";
+import { readFileSync, statfsSync } from "node:fs";
 import { resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { SERVER_DIR } from "../settings";
 import { sql } from "kysely";
+import { HEALTH_WRITE, markNow } from "../db/operation_marks";
 import * as q from "../db/query";
+import { transaction } from "../db/transaction";
+import { SERVER_DIR } from "../settings";
+import { signingKeyProblem } from "../signing_key";
 
-function serverVersion(): string {
+function packageVersion(): string {
   const manifest: unknown = JSON.parse(readFileSync(resolve(SERVER_DIR, "package.json"), "utf8"));
   return typeof manifest === "object" && manifest !== null && "version" in manifest && typeof manifest.version === "string" ? manifest.version : "inconnue";
 }
 
-async function databaseAnswers(request: FastifyRequest): Promise<boolean> {
+let checkedOut: string | undefined;
+
+/** The commit of the code this process runs, asked of git once; empty outside a checkout. */
+function commitCheckedOut(): string {
+  if (checkedOut === undefined) {
+    const git = spawnSync("git", ["rev-parse", "--short=12", "HEAD"], { cwd: SERVER_DIR, encoding: "utf8", timeout: 5_000 });
+    checkedOut = git.status === 0 ? git.stdout.trim() : "";
+  }
+  return checkedOut;
+}
+
+/** QUVA_VERSION when the release sets it, else the package version with the commit checked out. */
+export function serverVersion(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const given = env.QUVA_VERSION;
+  if (given !== undefined && given !== "") {
+    return given;
+  }
+  const commit = commitCheckedOut();
+  return commit === "" ? packageVersion() : `${packageVersion()}+${commit}`;
+}
+
+/** Free bytes of the file system holding the data folder, for an unprivileged writer. */
+export function freeBytes(dir: string): number {
+  const stats = statfsSync(dir);
+  return stats.bavail * stats.bsize;
+}
+
+/** "ok", or what went wrong. */
+type Check = string;
+
+async function check(request: FastifyRequest, what: string, work: () => Check | Promise<Check>): Promise<Check> {
   try {
-    return (await q.value(request.server.quva.db, sql`SELECT 1`)) === 1;
+    return await work();
   } catch (error) {
-    request.log.error({ err: error }, "health: database does not answer");
-    return false;
+    request.log.error({ err: error }, `health: ${what}`);
+    return error instanceof Error ? error.message : String(error);
   }
 }
 
-export function registerHealthRoutes(app: FastifyInstance): void {
+export interface HealthOptions {
+  dataDir: string;
+  minFreeBytes: number;
+}
+
+export function registerHealthRoutes(app: FastifyInstance, options: HealthOptions): void {
   const version = serverVersion();
   app.get("/vovev/api/health", async (request: FastifyRequest, reply: FastifyReply) => {
-    const database = await databaseAnswers(request);
-    // 503 when the database is gone, so that a load balancer stops sending requests here.
-    return reply.code(database ? 200 : 503).send({ ok: database, version, database: database ? "ok" : "indisponible" });
+    const { db, now } = request.server.quva;
+    const database = await check(request, "database", async () => (Number(await q.value(db, sql`SELECT 1`)) === 1 ? "ok" : "indisponible"));
+    // A small committed write: a full disk or a read-only file fails it, where a read would not.
+    const write = database !== "ok" ? "non vérifiée" : await check(request, "write", async () => {
+      await transaction(db, (trx) => markNow(trx, HEALTH_WRITE, now()));
+      return "ok";
+    });
+    const free = await check(request, "disk", () => String(freeBytes(options.dataDir)));
+    const disk = Number(free) >= options.minFreeBytes ? "ok"
+      : Number.isNaN(Number(free)) ? free : `espace libre insuffisant (${Math.floor(Number(free) / 1e6)} Mo, seuil ${Math.floor(options.minFreeBytes / 1e6)} Mo)`;
+    const signingKey = signingKeyProblem(options.dataDir) ?? "ok";
+    const checks = { database, write, disk, signing_key: signingKey };
+    const failing = Object.entries(checks).filter(([, value]) => value !== "ok").map(([name]) => name).sort();
+    // 503 when any check fails, so that a load balancer stops sending requests here and a
+    // monitor alerts; the failing checks are named.
+    return reply.code(failing.length === 0 ? 200 : 503).send({
+      ok: failing.length === 0,
+      version,
+      ...checks,
+      ...(database === "ok" ? {} : { database: "indisponible" }),
+      ...(failing.length === 0 ? {} : { failing }),
+    });
   });
 }

@@ -19,7 +19,7 @@ import { ApiError, okBody } from "../http/envelope";
 import { HELD_FOR_VERIFICATION } from "../payments/operator";
 import { MAX_PROMPTS_PER_HOUR, settleDuePayments, startDebit } from "../payments/payment_service";
 import { togoMobile } from "../payments/phone";
-import { signedQrText } from "../qr/signed_qr";
+import { bordereauQr } from "../qr/signed_qr";
 
 const CLOSED_PAYMENTS = new Set(["refunded", "closed", "cancelled"]);
 const CLOSED_STATUSES = new Set(["closed", "cancelled"]);
@@ -51,20 +51,20 @@ async function receipt(request: FastifyRequest): Promise<unknown> {
   countRequest(request);
   const context = request.server.quva;
   const declaration = await current(context, await openDeclaration(request, new BodyReader(readJsonObject(request))));
-  const code = signedQrText(declaration, context.signingKey);
+  const qr = await bordereauQr(context.db, declaration, context.signingKey, context.now());
   return okBody({
-    declaration: declarationJson(declaration, context.signingKey),
+    declaration: await declarationJson(declaration, context),
     paiement_actif: true,
     suivi: await convoyProgress(context.db, declaration),
-    ...(code !== undefined ? {
+    ...(qr !== undefined ? {
       bordereau: { numero: declaration.bordereauNumber, reference: declaration.reference, emis_le: declaration.paidAt ?? null },
-      qr: { code, verifiable: true, key_id: context.signingKey.keyId },
+      qr: { code: qr.code, verifiable: true, key_id: qr.keyId },
     } : {}),
   });
 }
 
-function alreadyPaid(context: AppContext, declaration: DeclarationRecord): unknown {
-  return okBody({ deja_paye: true, message: "Paiement déjà confirmé.", declaration: declarationJson(declaration, context.signingKey) });
+async function alreadyPaid(context: AppContext, declaration: DeclarationRecord): Promise<unknown> {
+  return okBody({ deja_paye: true, message: "Paiement déjà confirmé.", declaration: await declarationJson(declaration, context) });
 }
 
 function refuseIfClosed(declaration: DeclarationRecord): void {
@@ -142,7 +142,7 @@ async function pay(request: FastifyRequest): Promise<unknown> {
         // Paid, or held for verification, while this request was on its way.
         const fresh = await current(context, declaration);
         if (fresh.paymentStatus === "confirmed") {
-          return { statusCode: 200, body: alreadyPaid(context, fresh) };
+          return { statusCode: 200, body: await alreadyPaid(context, fresh) };
         }
         refuseIfClosed(fresh);
         throw new Error("Demande de débit non enregistrée.");

@@ -39,6 +39,12 @@ async function count(db: Db, query: RawBuilder<unknown>): Promise<number> {
   return Number(await q.value(db, query));
 }
 
+/** The first few names a query finds, for the operator to know which real record blocks. */
+async function named(db: Db, query: RawBuilder<unknown>): Promise<string> {
+  const names = (await q.column(db, sql`${query} ORDER BY 1 LIMIT 6`)).map(String);
+  return names.length === 0 ? "" : ` (${names.slice(0, 5).join(", ")}${names.length > 5 ? ", …" : ""})`;
+}
+
 /** Removes the demo world; throws DemoRemovalRefused (nothing removed) when real data depends on it. */
 export async function removeDemoData(db: Db): Promise<DemoRemoval> {
   return await transaction(db, async (db) => {
@@ -62,7 +68,12 @@ export async function removeDemoData(db: Db): Promise<DemoRemoval> {
       ["réception(s) réelle(s) enregistrée(s) par un compte de démonstration",
         await count(db, sql`SELECT count(*) FROM receptions WHERE declaration_id NOT IN (${c}) AND (recorded_by_user_id IN (${u}) OR recipient_actor_id IN (${a}))`)],
     ];
-    const blocking = blockers.filter(([, n]) => n > 0).map(([what, n]) => `${n} ${what}`);
+    const which = [
+      await named(db, sql`SELECT username FROM users WHERE id NOT IN (${u}) AND (actor_id IN (${a}) OR control_post_id IN (${p}))`),
+      await named(db, sql`SELECT reference FROM declarations WHERE id NOT IN (${c}) AND recipient_actor_id IN (${a})`),
+      "", "",
+    ];
+    const blocking = blockers.map(([what, n], i) => (n > 0 ? `${n} ${what}${which[i] ?? ""}` : "")).filter((line) => line !== "");
     if (blocking.length > 0) {
       throw new DemoRemovalRefused(`Démonstration non retirée : ${blocking.join(", ")}.`);
     }
