@@ -41,11 +41,35 @@ function stylesheetsAfterSplash(): Plugin {
   };
 }
 
+/**
+ * The modules start-up imports on its own (React's DOM renderer) are fetched with the page, beside
+ * the entry, instead of once the entry has run: a first visit over a slow network pays no round
+ * trip more for them.
+ */
+function preloadStartUpImports(): Plugin {
+  return {
+    name: "quva-preload-start-up-imports",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html, context) => {
+        const chunks = Object.values(context.bundle ?? {}).flatMap((output) => (output.type === "chunk" ? [output] : []));
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const started = chunks.filter((chunk) => entry?.dynamicImports.includes(chunk.fileName) === true && (chunk.facadeModuleId ?? "").includes("/react-dom/client"));
+        const files = [...new Set(started.flatMap((chunk) => [chunk.fileName, ...chunk.imports]))].filter((file) => !html.includes(`/${file}"`));
+        const links = files.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`).join("");
+        return links === "" ? html : html.replace("</head>", `${links}</head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     inlineSplash(),
     stylesheetsAfterSplash(),
+    preloadStartUpImports(),
     VitePWA({
       // Registered by core/platform/service_worker.ts, after start-up.
       injectRegister: false,

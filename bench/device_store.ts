@@ -1,7 +1,9 @@
 // Prints how fast the device's declaration list is in Chromium with the page's CPU 4× slower:
 // `getDeclarations` and `saveDeclaration` with 100 declarations stored, timed inside the page over
-// the app's own store, and the declarant's home after an offline reload with 100 stored against
-// none, timed from the reload to the list painted. Figures beside their targets, not pass/fail.
+// the app's own store (the first read in a page just loaded, the store's opening timed with it),
+// and the declarant's home after an offline reload with 100 stored against none, timed from the
+// reload to the list painted, whose difference is the list's own cost. Figures beside their
+// targets, not pass/fail.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, copyFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -18,6 +20,7 @@ const root = resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.BENCH_STORE_RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
 const STORED = 100;
+const TARGETS = { coldReadMs: 30, homeListCostMs: 50 } as const;
 /** Under the app's own origin but outside what its service worker answers for. */
 const HARNESS_PATH = "/vovev/bench/store.html";
 
@@ -30,6 +33,7 @@ interface StoreSample {
 
 interface StoreBench {
   seed(count: number, ownerActorId: number): Promise<number>;
+  coldRead(): Promise<number>;
   sample(ownerActorId: number): Promise<StoreSample>;
   census(): Promise<{ declarations: number; secrets: number; withToken: number }>;
 }
@@ -139,6 +143,42 @@ async function storeSamples(browser: Browser, targets: ReadonlyArray<{ url: stri
   return results;
 }
 
+/**
+ * The first read as a page lives it: each sample in a page just loaded (nothing of the store in
+ * memory, no connection to the database open in the browsing context), the store's opening timed
+ * with the read. The pages of `targets` take turns.
+ */
+async function coldReads(browser: Browser, targets: ReadonlyArray<{ url: string; owner: number }>): Promise<number[][]> {
+  const contexts = [];
+  for (const { url, owner } of targets) {
+    const { context, page } = await storePage(browser, url, owner);
+    await page.close();
+    contexts.push(context);
+  }
+  const samples = targets.map((): number[] => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [index, { url }] of targets.entries()) {
+      const context = contexts[index];
+      if (context === undefined) {
+        continue;
+      }
+      const page = await context.newPage();
+      await openHarness(page, url);
+      await slowDown(context, page);
+      const read = await page.evaluate(() => window.__storeBench?.coldRead());
+      await page.close();
+      if (read === undefined) {
+        throw new Error("the store harness did not answer");
+      }
+      samples[index]?.push(read);
+    }
+  }
+  for (const context of contexts) {
+    await context.close();
+  }
+  return samples;
+}
+
 /** Signs in online, lets the service worker take the page, then reloads offline and times the home. */
 async function homeAfterOfflineReload(browser: Browser, url: string, owner: number, stored: number): Promise<number> {
   const context = await newContext(browser);
@@ -180,10 +220,11 @@ async function harnessServer(checkout?: string): Promise<{ url: string; close: (
   };
 }
 
-const lines = (samples: readonly StoreSample[]) => {
+const lines = (samples: readonly StoreSample[], cold: readonly number[]) => {
   const pick = (name: keyof StoreSample) => samples.map((sample) => sample[name]);
   return [
-    `  getDeclarations, first read of a page     ${figure(pick("coldRead"))}   (target ≤ 30 ms)`,
+    `  getDeclarations, first read of a fresh page, opening included  ${figure(cold)}   (target ≤ ${TARGETS.coldReadMs} ms)`,
+    `  last release's figure, the store opened before the timer      ${figure(pick("coldRead"))}`,
     `  getDeclarations, later read               ${figure(pick("warmRead"))}   (target ≤ 30 ms)`,
     `  saveDeclaration, fresher copy in place    ${figure(pick("saveReplace"))}   (target ≤ 20 ms)`,
     `  saveDeclaration, new one, oldest dropped  ${figure(pick("saveNew"))}   (target ≤ 20 ms)`,
@@ -204,6 +245,7 @@ export async function runDeviceStoreBench(out: (line: string) => void, baseline 
     const owner = await declarantActorId(url);
     const targets = [{ url, owner }, ...(theirs === null ? [] : [{ url: theirs.url, owner: await declarantActorId(theirs.url) }])];
     const [mine, other] = await storeSamples(browser, targets);
+    const [myCold, otherCold] = await coldReads(browser, targets);
     if (mine === undefined) {
       throw new Error("no samples of the store");
     }
@@ -219,17 +261,19 @@ export async function runDeviceStoreBench(out: (line: string) => void, baseline 
     const none = median(homes[0] ?? []);
     const full = median(homes[STORED] ?? []);
     out(`\nDevice store, CPU ${CPU_SLOWDOWN}× slower, ${STORED} declarations stored, median [min–max] of ${RUNS}:`);
-    lines(samples).forEach(out);
-    out(`  declarant home after an offline reload: ${STORED} stored ${figure(homes[STORED] ?? [])} vs none ${figure(homes[0] ?? [])}   ratio ${(full / none).toFixed(2)} (target ≤ 1.2)`);
+    lines(samples, myCold ?? []).forEach(out);
+    out(`  declarant home after an offline reload: ${STORED} stored ${figure(homes[STORED] ?? [])} vs none ${figure(homes[0] ?? [])}`);
+    out(`  the list's own cost, ${STORED} stored minus none: ${(full - none).toFixed(0)} ms   (target ≤ ${TARGETS.homeListCostMs} ms); last release's figure, the ratio ${(full / none).toFixed(2)}`);
     out(`  after ${STORED + RUNS} saved: ${census.declarations} declarations kept, ${census.withToken} with their token, ${census.secrets} secrets in the store (target ${2 * census.declarations})`);
     if (other !== undefined) {
       out(`  the same run, in turn with the above, the store of ${baseline}:`);
-      lines(other.samples).forEach(out);
+      lines(other.samples, otherCold ?? []).forEach(out);
       out(`  after ${STORED + RUNS} saved: ${other.census.declarations} declarations kept, ${other.census.withToken} with their token, ${other.census.secrets} secrets in the store`);
     }
     mergeResults({
       device_store_cpu_slowdown: CPU_SLOWDOWN,
       device_store_declarations_stored: STORED,
+      device_store_get_declarations_fresh_page_with_opening_median_ms: median(myCold ?? []),
       device_store_get_declarations_first_read_median_ms: median(pick("coldRead")),
       device_store_get_declarations_later_read_median_ms: median(pick("warmRead")),
       device_store_save_declaration_in_place_median_ms: median(pick("saveReplace")),
@@ -237,6 +281,7 @@ export async function runDeviceStoreBench(out: (line: string) => void, baseline 
       device_store_home_offline_reload_100_stored_median_ms: full,
       device_store_home_offline_reload_none_median_ms: none,
       device_store_home_offline_reload_ratio: full / none,
+      device_store_home_list_cost_ms: full - none,
       device_store_secrets_kept: census.secrets,
       device_store_declarations_kept: census.declarations,
     });

@@ -70,6 +70,10 @@ const bench = {
     }
     return (await storage.getDeclarations()).length;
   },
+  /** The first read of a page that has just loaded: the store opened, then the list read, both timed. */
+  async coldRead(): Promise<number> {
+    return time(async () => (await openStore()).getDeclarations());
+  },
   /** One sample of each operation on a store opened afresh, as a page does at its start. */
   async sample(ownerActorId: number): Promise<StoreSample> {
     const storage = await openStore();

@@ -1,9 +1,11 @@
 // Prints the figures of the app's start: build sizes, and in Chromium with a 4× slower CPU the
-// first paint and the moment the login form is on screen, settled, each against a static copy of
-// the login screen measured the same way in the same run (bench/start_up.ts); then the roadside
-// scan and the device store. Figures, not pass/fail: compare the ratios.
+// first paint, the login usable (seen, reached, typed into) and settled, and the long tasks, all
+// from the navigation's start, against a static copy of the login screen measured the same way in
+// the same run (bench/start_up.ts); then the roadside scan, the device store and the manual
+// entry's verdict. Each figure beside its target; compare the ratios.
 import { runQrBench } from "./qr_verify";
 import { runDeviceStoreBench } from "./device_store";
+import { runManualVerifyBench } from "./manual_verify";
 import { runScanBench } from "./scan_to_banner";
 import { mergeResults } from "./results";
 import { buildSizes } from "./sizes";
@@ -42,3 +44,4 @@ async function main(): Promise<void> {
 await main();
 await runScanBench(out);
 await runDeviceStoreBench(out);
+mergeResults(await runManualVerifyBench(out));

@@ -1,6 +1,8 @@
 // The camera frames of the field bench: the bordereau's QR as a phone screen shows it (device
 // pixels, the app's size rule), photographed by a pinhole camera at a given distance and tilt,
-// then the damage of a roadside: defocus and motion blur, sensor noise, low contrast, JPEG.
+// then the damage of a roadside, in linear light where it is light: defocus from each pixel's
+// depth and the lens's nearest focus, the hand's motion during the exposure, glare; then the ISP
+// (sensor noise, the transfer curve, sharpening) and JPEG.
 // Everything is drawn from a seeded generator, so two runs make the same frames.
 import jpeg from "jpeg-js";
 import type { QrMatrix } from "../app/src/core/platform/types";
@@ -24,29 +26,63 @@ const WHITE_MARGIN_CSS = 16;
 const PAGE_LUMA = 236;
 
 /** The codes drawn, and two cards at the bordereau's size with no code: empty, or patterned. */
-export type CodeKind = "bordereau" | "full_screen" | "bordereau_before" | "empty_card" | "texture_card";
+export type CodeKind = "bordereau" | "full_screen" | "empty_card" | "texture_card";
 
+/**
+ * The light of one roadside scene, as a phone camera records it. Blur is optical: it spreads light,
+ * so it is applied in linear light (a lens does not average 8-bit grey values), and its sizes are
+ * angles, turned into pixels by the stream's own focal length (a 720p stream sees the same hand
+ * and the same lens as a 1080p one, in fewer pixels).
+ */
 export interface Condition {
-  readonly name: "good" | "field";
-  /** Defocus, as a Gaussian's sigma in camera pixels. */
-  readonly blurSigmaPx: number;
-  /** Length of the motion streak in camera pixels (random direction). */
-  readonly motionPx: number;
+  readonly name: "good" | "field" | "dim" | "window" | "glare";
+  /** What the lens and the sensor's demosaicing blur in focus, as a Gaussian's sigma in 1080p pixels. */
+  readonly lensSigmaPx1080: number;
+  /** Where the autofocus settles: the distance off by this share (Gaussian sigma), never nearer than the lens allows. */
+  readonly focusError: number;
+  /**
+   * The exposure time: the hand turns the phone this long while the picture is taken. Cameras
+   * under 50 Hz mains light keep to whole multiples of 1/100 s, so as not to film its flicker.
+   */
+  readonly exposureS: number;
+  /** The hand's angular speed: Rayleigh scale in degrees per second, drawn for each frame. */
+  readonly handDegPerS: number;
   /** Angle between the screen and the camera's image plane. */
   readonly tiltDeg: number;
   readonly jpegQuality: number;
-  /** Sensor noise, as a Gaussian's sigma in 8-bit levels. */
+  /** Sensor noise, as a Gaussian's sigma in 8-bit levels (before the ISP sharpens). */
   readonly noiseSigma: number;
-  /** What the camera records for a black and a white screen pixel. */
+  /** What the camera records (8-bit, encoded) for a black and a white screen pixel. */
   readonly blackLevel: number;
   readonly whiteLevel: number;
+  /** A reflection of the sky on the screen's glass: its peak in linear light (1 = the white's). */
+  readonly glarePeak: number;
 }
 
 export const CONDITIONS: readonly Condition[] = [
-  { name: "good", blurSigmaPx: 0.6, motionPx: 0, tiltDeg: 0, jpegQuality: 90, noiseSigma: 2, blackLevel: 20, whiteLevel: 235 },
-  // Daylight on the screen: its black is lit up, its white dimmed by the sun's glare on the glass.
-  { name: "field", blurSigmaPx: 1.2, motionPx: 3, tiltDeg: 20, jpegQuality: 60, noiseSigma: 6, blackLevel: 60, whiteLevel: 200 },
+  { name: "good", lensSigmaPx1080: 0.5, focusError: 0.03, exposureS: 1 / 100, handDegPerS: 1, tiltDeg: 0, jpegQuality: 90, noiseSigma: 2, blackLevel: 20, whiteLevel: 235, glarePeak: 0 },
+  // Daylight on the screen: its black is lit up, its white dimmed by the sun's glare on the glass;
+  // a tired hand, a shaded exposure, the focus hunting as the phone moves.
+  { name: "field", lensSigmaPx1080: 0.7, focusError: 0.06, exposureS: 1 / 50, handDegPerS: 2, tiltDeg: 20, jpegQuality: 60, noiseSigma: 6, blackLevel: 60, whiteLevel: 200, glarePeak: 0 },
+  // The same, the driver's phone at 30 % brightness: the reflected daylight stays, the screen's own
+  // light falls, and the exposure, set for the bright scene around it, makes up only part of it.
+  { name: "dim", lensSigmaPx1080: 0.7, focusError: 0.06, exposureS: 1 / 50, handDegPerS: 2, tiltDeg: 20, jpegQuality: 60, noiseSigma: 6, blackLevel: 78, whiteLevel: 154, glarePeak: 0 },
+  // The dimmed phone held up behind a closed vehicle window: the glass reflects the daylight over
+  // the screen and takes some of the screen's own light.
+  { name: "window", lensSigmaPx1080: 0.7, focusError: 0.06, exposureS: 1 / 50, handDegPerS: 2, tiltDeg: 20, jpegQuality: 60, noiseSigma: 6, blackLevel: 100, whiteLevel: 148, glarePeak: 0 },
+  // The same as the field, with the sky's reflection on the glass over part of the code.
+  { name: "glare", lensSigmaPx1080: 0.7, focusError: 0.06, exposureS: 1 / 50, handDegPerS: 2, tiltDeg: 20, jpegQuality: 60, noiseSigma: 6, blackLevel: 60, whiteLevel: 200, glarePeak: 1.6 },
 ];
+
+/** The lens's aperture: a phone's main camera, about 4.5 mm at f/1.9. */
+const APERTURE_MM = 2.4;
+/** The nearest the lens focuses, drawn for each frame between these (phones differ). */
+const MIN_FOCUS_MM: readonly [number, number] = [70, 100];
+/** The ISP's sharpening: an unsharp mask of this strength and radius (sigma, 1080p pixels). */
+const SHARPEN_AMOUNT = 0.5;
+const SHARPEN_SIGMA_PX1080 = 1;
+/** The display's and the camera's transfer curve between 8-bit codes and linear light. */
+const GAMMA = 2.2;
 
 /** The stream the scanner gets and the part of it the decoder reads. */
 export interface Stream {
@@ -55,17 +91,23 @@ export interface Stream {
   readonly crop: FrameCrop;
 }
 
-/** Today's stream (1920 × 1080 asked, portrait) read through the scan window, and the stream as it was. */
-export function streamFor(kind: CodeKind): Stream {
-  if (kind === "bordereau_before") {
-    // Nothing asked but the facing mode: 640 × 480, read whole (it was under the old 1280 px cap).
-    return { width: 480, height: 640, crop: { x: 0, y: 0, width: 480, height: 640 } };
-  }
-  const crop = scanWindowCrop(1080, 1920, SCANNER_BODY_CSS.width, SCANNER_BODY_CSS.height);
+/** The streams a phone's back camera gives for 1920 × 1080 asked: its best, and 1280 × 720 where that is its best. */
+export const STREAM_HEIGHTS = [1080, 720] as const;
+export type StreamHeight = (typeof STREAM_HEIGHTS)[number];
+
+/** The portrait stream of that height read through the scanner's window on a 360 × 740 screen. */
+export function streamFor(height: StreamHeight): Stream {
+  const long = (height * 16) / 9;
+  const crop = scanWindowCrop(height, long, SCANNER_BODY_CSS.width, SCANNER_BODY_CSS.height);
   if (crop === null) {
     throw new Error("The scan window has no size.");
   }
-  return { width: 1080, height: 1920, crop };
+  return { width: height, height: long, crop };
+}
+
+/** The pinhole's focal length in pixels of the stream: the field of view across the long side. */
+export function focalPx(stream: Stream): number {
+  return Math.max(stream.width, stream.height) / 2 / Math.tan(((FIELD_OF_VIEW_DEG / 2) * Math.PI) / 180);
 }
 
 /** The phone's screen around the code, one value per device pixel (0 dark, 255 light). */
@@ -78,17 +120,8 @@ export interface ScreenImage {
   readonly modulePx: number;
 }
 
-/**
- * Module edges in device pixels, from the symbol's first quiet-zone module. Today's codes have
- * whole device pixels per module; the code as it was drawn 140 px wide with a quiet zone of 2,
- * its edges rounded to the nearest device pixel as crisp-edged SVG is.
- */
+/** Module edges in device pixels, from the symbol's first quiet-zone module: whole device pixels per module. */
 function moduleEdges(kind: CodeKind, modules: number, ratio: number): { edges: number[]; quiet: number; modulePx: number } {
-  if (kind === "bordereau_before") {
-    const span = modules + 4;
-    const step = (140 * ratio) / span;
-    return { edges: Array.from({ length: span + 1 }, (_, k) => Math.round(k * step)), quiet: 2, modulePx: step };
-  }
   const span = modules + 2 * QUIET_ZONE;
   const size = kind !== "full_screen" ? qrModuleSize(span, 140, ratio, { round: "nearest", minCssPx: 0 }) : qrModuleSize(span, FULL_SCREEN_SPACE_CSS, ratio);
   return { edges: Array.from({ length: span + 1 }, (_, k) => k * size.devicePx), quiet: QUIET_ZONE, modulePx: size.devicePx };
@@ -169,13 +202,24 @@ function rotate(v: Vec, k: Vec, angle: number): Vec {
 /** Sub-samples per camera pixel side: each pixel integrates the light over its area. */
 const SUPERSAMPLE = 2;
 
+/** An 8-bit code (the screen's, or the camera's output) in linear light, 0 to 1. */
+const toLinear = (code: number): number => (code / 255) ** GAMMA;
+const SCREEN_LINEAR = Float32Array.from({ length: 256 }, (_, v) => toLinear(v));
+
+/** The crop of one camera frame in linear light, and the distance of what each pixel sees (mm). */
+interface Photograph {
+  readonly light: Float32Array;
+  readonly depthMm: Float32Array;
+}
+
 /**
- * The crop of one camera frame, as 8-bit grey: the screen at `distanceMm` in front of a pinhole
- * camera, its centre near the frame's centre (the aim of a hand), turned in its plane a little and
- * tilted by the condition's angle about a random axis.
+ * The screen at `distanceMm` in front of a pinhole camera, its centre near the frame's centre (the
+ * aim of a hand), turned in its plane a little and tilted by the condition's angle about a random
+ * axis; each pixel integrates the screen's light over its area, between the camera's black and
+ * white.
  */
-function photograph(screen: ScreenImage, stream: Stream, distanceMm: number, condition: Condition, random: () => number): Float32Array {
-  const focal = Math.max(stream.width, stream.height) / 2 / Math.tan(((FIELD_OF_VIEW_DEG / 2) * Math.PI) / 180);
+function photograph(screen: ScreenImage, stream: Stream, distanceMm: number, condition: Condition, random: () => number): Photograph {
+  const focal = focalPx(stream);
   const { crop } = stream;
   const cx = stream.width / 2;
   const cy = stream.height / 2;
@@ -194,9 +238,11 @@ function photograph(screen: ScreenImage, stream: Stream, distanceMm: number, con
   const mmToPx = 1 / screen.pitchMm;
   const halfW = screen.width / 2;
   const halfH = screen.height / 2;
-  const black = condition.blackLevel;
-  const range = (condition.whiteLevel - condition.blackLevel) / 255;
-  const out = new Float32Array(crop.width * crop.height);
+  const black = toLinear(condition.blackLevel);
+  const range = toLinear(condition.whiteLevel) - black;
+  const page = SCREEN_LINEAR[PAGE_LUMA] ?? 1;
+  const light = new Float32Array(crop.width * crop.height);
+  const depthMm = new Float32Array(crop.width * crop.height);
   const samples = SUPERSAMPLE * SUPERSAMPLE;
   for (let y = 0; y < crop.height; y++) {
     for (let x = 0; x < crop.width; x++) {
@@ -212,13 +258,18 @@ function photograph(screen: ScreenImage, stream: Stream, distanceMm: number, con
           const pz = t - centre[2];
           const col = Math.floor((a[0] * px + a[1] * py + a[2] * pz) * mmToPx + halfW);
           const row = Math.floor((b[0] * px + b[1] * py + b[2] * pz) * mmToPx + halfH);
-          sum += col >= 0 && row >= 0 && col < screen.width && row < screen.height ? (screen.luma[row * screen.width + col] ?? PAGE_LUMA) : PAGE_LUMA;
+          sum += col >= 0 && row >= 0 && col < screen.width && row < screen.height ? (SCREEN_LINEAR[screen.luma[row * screen.width + col] ?? PAGE_LUMA] ?? page) : page;
         }
       }
-      out[y * crop.width + x] = black + (sum / samples) * range;
+      const i = y * crop.width + x;
+      light[i] = black + (sum / samples) * range;
+      // The depth along the pixel's centre ray: t is the distance along the optical axis.
+      const dx = (crop.x + x + 0.5 - cx) / focal;
+      const dy = (crop.y + y + 0.5 - cy) / focal;
+      depthMm[i] = nc / (n[0] * dx + n[1] * dy + n[2]);
     }
   }
-  return out;
+  return { light, depthMm };
 }
 
 function gaussianBlur(image: Float32Array, width: number, height: number, sigma: number): Float32Array {
@@ -253,7 +304,7 @@ function motionBlur(image: Float32Array, width: number, height: number, length: 
     return image;
   }
   const angle = random() * Math.PI;
-  const steps = 7;
+  const steps = Math.max(7, Math.ceil(length) + 1);
   const dst = new Float32Array(image.length);
   const at = (x: number, y: number): number => image[Math.min(height - 1, Math.max(0, y)) * width + Math.min(width - 1, Math.max(0, x))] ?? 0;
   for (let y = 0; y < height; y++) {
@@ -282,20 +333,95 @@ export interface Frame {
   readonly height: number;
 }
 
+/**
+ * Defocus and the lens's own blur, per pixel: a thin lens focused at `focusMm` spreads a point at
+ * depth d over a disc of angle APERTURE_MM × |1/d − 1/focusMm|; the disc is taken as a Gaussian of
+ * a quarter of its diameter. The frame is blurred at a few sigmas and each pixel blends the two
+ * around its own.
+ */
+function defocus(light: Float32Array, depthMm: Float32Array, width: number, height: number, focusMm: number, focal: number, lensSigmaPx: number): Float32Array {
+  const sigmas = new Float32Array(light.length);
+  let most = 0;
+  for (let i = 0; i < light.length; i++) {
+    const disc = APERTURE_MM * Math.abs(1 / (depthMm[i] ?? focusMm) - 1 / focusMm) * focal;
+    const sigma = Math.min(8, Math.hypot(lensSigmaPx, disc / 4));
+    sigmas[i] = sigma;
+    most = Math.max(most, sigma);
+  }
+  const step = 0.5;
+  const levels: Float32Array[] = [];
+  for (let k = 0; k * step <= most + step; k++) {
+    levels.push(gaussianBlur(light, width, height, k * step));
+  }
+  const out = new Float32Array(light.length);
+  for (let i = 0; i < light.length; i++) {
+    const at = (sigmas[i] ?? 0) / step;
+    const k = Math.min(levels.length - 2, Math.floor(at));
+    const w = at - k;
+    out[i] = (levels[k]?.[i] ?? 0) * (1 - w) + (levels[k + 1]?.[i] ?? 0) * w;
+  }
+  return out;
+}
+
+/** A reflection of the sky on the glass: a soft bright patch over part of the window, in linear light. */
+function addGlare(light: Float32Array, width: number, height: number, peak: number, random: () => number): void {
+  const gx = width * (0.3 + 0.4 * random());
+  const gy = height * (0.3 + 0.4 * random());
+  const sigma = Math.min(width, height) * (0.03 + 0.04 * random());
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const r2 = (x - gx) ** 2 + (y - gy) ** 2;
+      const i = y * width + x;
+      light[i] = (light[i] ?? 0) + peak * Math.exp(-r2 / (2 * sigma * sigma));
+    }
+  }
+}
+
+/** The ISP's last steps before JPEG: back to 8-bit codes, sensor noise, then sharpening. */
+function encode(light: Float32Array, width: number, height: number, noiseSigma: number, sharpenSigma: number, random: () => number): Float32Array {
+  const coded = new Float32Array(light.length);
+  for (let i = 0; i < light.length; i++) {
+    coded[i] = 255 * Math.min(1, Math.max(0, light[i] ?? 0)) ** (1 / GAMMA) + gaussian(random) * noiseSigma;
+  }
+  const soft = gaussianBlur(coded, width, height, sharpenSigma);
+  for (let i = 0; i < coded.length; i++) {
+    coded[i] = (coded[i] ?? 0) + SHARPEN_AMOUNT * ((coded[i] ?? 0) - (soft[i] ?? 0));
+  }
+  return coded;
+}
+
+/** What one frame's camera and hand did: drawn from the condition, for the bench's figures. */
+export interface FrameShot {
+  readonly focusMm: number;
+  readonly motionPx: number;
+}
+
 /** One damaged camera frame of the screen, cut to the stream's crop. */
-export function cameraFrame(screen: ScreenImage, stream: Stream, distanceMm: number, condition: Condition, seed: number): Frame {
+export function cameraFrame(screen: ScreenImage, stream: Stream, distanceMm: number, condition: Condition, seed: number): Frame & FrameShot {
   const random = seededRandom(seed);
   const { width, height } = stream.crop;
-  let image = photograph(screen, stream, distanceMm, condition, random);
-  image = gaussianBlur(image, width, height, condition.blurSigmaPx);
-  image = motionBlur(image, width, height, condition.motionPx, random);
+  const focal = focalPx(stream);
+  const pxPer1080 = focal / focalPx(streamFor(1080));
+  const shot = photograph(screen, stream, distanceMm, condition, random);
+  // The autofocus aims at the centre, a little off, and cannot come nearer than the lens's minimum.
+  const minFocusMm = MIN_FOCUS_MM[0] + (MIN_FOCUS_MM[1] - MIN_FOCUS_MM[0]) * random();
+  const focusMm = Math.max(minFocusMm, distanceMm * (1 + gaussian(random) * condition.focusError));
+  let image = defocus(shot.light, shot.depthMm, width, height, focusMm, focal, condition.lensSigmaPx1080 * pxPer1080);
+  // The hand's turn during the exposure, Rayleigh-distributed speed, in a random direction.
+  const speed = condition.handDegPerS * Math.sqrt(-2 * Math.log(Math.max(random(), 1e-12)));
+  const motionPx = ((speed * Math.PI) / 180) * condition.exposureS * focal;
+  image = motionBlur(image, width, height, motionPx, random);
+  if (condition.glarePeak > 0) {
+    addGlare(image, width, height, condition.glarePeak * (0.5 + 0.5 * random()), random);
+  }
+  const coded = encode(image, width, height, condition.noiseSigma, SHARPEN_SIGMA_PX1080 * pxPer1080, random);
   const rgba = new Uint8Array(width * height * 4);
   for (let i = 0; i < width * height; i++) {
-    const v = Math.min(255, Math.max(0, Math.round((image[i] ?? 0) + gaussian(random) * condition.noiseSigma)));
+    const v = Math.min(255, Math.max(0, Math.round(coded[i] ?? 0)));
     rgba[i * 4] = rgba[i * 4 + 1] = rgba[i * 4 + 2] = v;
     rgba[i * 4 + 3] = 255;
   }
   const encoded = jpeg.encode({ data: rgba, width, height }, condition.jpegQuality);
   const decoded = jpeg.decode(encoded.data, { useTArray: true, formatAsRGBA: true });
-  return { data: new Uint8ClampedArray(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength), width, height };
+  return { data: new Uint8ClampedArray(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength), width, height, focusMm, motionPx };
 }

@@ -5,14 +5,16 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { parentPort, workerData } from "node:worker_threads";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { frameHint } from "../app/src/core/platform/frame_hint";
 import { QrcodeRenderer } from "../app/src/core/platform/qr_renderer";
-import type { QrMatrix } from "../app/src/core/platform/types";
+import type { FrameHint, QrMatrix } from "../app/src/core/platform/types";
 import { readFrame } from "../app/src/core/platform/zxing_frame_reader";
 import { ZXING_READER_OPTIONS } from "../app/src/core/platform/zxing_options";
-import { cameraFrame, CONDITIONS, emptyMatrix, screenImage, streamFor, textureMatrix, type CodeKind, type ScreenImage } from "./scan_field_frames";
+import { cameraFrame, CONDITIONS, emptyMatrix, screenImage, streamFor, textureMatrix, type CodeKind, type ScreenImage, type StreamHeight } from "./scan_field_frames";
 
 export interface FieldJob {
   readonly kind: CodeKind;
+  readonly streamHeight: StreamHeight;
   readonly ratio: number;
   readonly condition: string;
   readonly distanceCm: number;
@@ -27,6 +29,10 @@ export interface FieldOutcome {
   /** Read by the library's single pass alone, and the time it took. */
   readonly readSinglePass: boolean;
   readonly singlePassMs: number;
+  /** The motion blur drawn for the frame, in pixels. */
+  readonly motionPx: number;
+  /** What the scanner's worker measures on a frame its reader did not read (null when read, or nothing to say). */
+  readonly hint: FrameHint | null;
 }
 
 export interface FieldWork {
@@ -68,7 +74,7 @@ for (const job of jobs) {
   if (condition === undefined) {
     throw new Error(`No condition ${job.condition}.`);
   }
-  const frame = cameraFrame(await screenOf(job.kind, job.ratio), streamFor(job.kind), job.distanceCm * 10, condition, job.seed);
+  const frame = cameraFrame(await screenOf(job.kind, job.ratio), streamFor(job.streamHeight), job.distanceCm * 10, condition, job.seed);
   const image = frame as unknown as ImageData;
   // Each reader goes first on every other frame, so that neither gains from a warm cache.
   const timed = async <T>(read: () => Promise<T>): Promise<[T, number]> => {
@@ -86,6 +92,8 @@ for (const job of jobs) {
     decodeMs,
     readSinglePass: single.some((r) => r.isValid && r.text === text),
     singlePassMs,
+    motionPx: frame.motionPx,
+    hint: results.length === 0 ? frameHint(image) : null,
   };
   parentPort?.postMessage(outcome);
 }

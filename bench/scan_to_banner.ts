@@ -13,11 +13,11 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { buildServer } from "../server/src/app";
-import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { fakeCameraArgs, qrLumaPlane, writeLumaY4m, FAKE_VIDEO_HEIGHT, FAKE_VIDEO_WIDTH } from "../e2e/support/fake_camera";
 import { declareAndPay } from "../e2e/support/paid_convoy";
+import { signInControllerWithServiceWorker } from "./controller_session";
 import { hundredths, mergeResults } from "./results";
 import { readScanSample, SCAN_PROBE, type ScanSample } from "./scan_probe";
 import { TEST_APP_DIR } from "../e2e/support/test_build";
@@ -101,12 +101,7 @@ async function slowDecoderWorker(page: Page): Promise<number> {
 }
 
 async function signInOffline(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel("Identifiant ou e-mail").fill("agent_tsevie");
-  await page.getByLabel("Mot de passe", { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
-  await page.getByRole("button", { name: "Se connecter" }).click();
-  await page.getByRole("button", { name: "SCANNER UN BORDEREAU" }).waitFor();
-  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null && navigator.serviceWorker.controller !== null);
+  await signInControllerWithServiceWorker(page, url);
   if ((await slowDecoderWorker(page)) === 0) {
     throw new Error("the decoding worker's script is not in the service worker's cache");
   }

@@ -1,11 +1,16 @@
 // Prints how the reference server's endpoints hold as the national tables grow: each endpoint the
 // app calls, timed over HTTP on 127.0.0.1 against databases of 1k, 10k and 100k declarations (two
-// findings each), for the largest company; the query plan of every SELECT of the list endpoints;
-// and the throughput of the largest company's "mine" under 50 concurrent clients. The server runs
-// in a child process; everything lives in a temporary folder. Figures, not pass/fail.
+// findings each), every account of its kind in turn (a declarant of each company, each post's
+// controller, each exporter, several sessions each) so that no cache stays warm on one, asking the
+// encodings a phone's browser asks; three rounds, each figure with its spread. Then 50 concurrent
+// clients going round every endpoint the app reads; what compression costs the server and saves a
+// phone's link, per endpoint; the query plan of every SELECT of the list endpoints. The server
+// runs in a child process; everything lives in a temporary folder. Figures, not pass/fail.
 import { fork, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request as httpRequest } from "node:http";
+import zlib from "node:zlib";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { closeDatabase, openDatabase } from "../server/src/db/database";
@@ -19,6 +24,7 @@ const WARM_UP = 30;
 const SAMPLE_BUDGET_MS = 2_000;
 const CLIENTS = 50;
 const LOAD_MS = 4_000;
+const ROUNDS = 3;
 const out = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
@@ -38,11 +44,14 @@ interface Endpoint {
   readonly samples?: number;
   /** Shown for comparison only: not a request the app makes. */
   readonly informative?: boolean;
+  /** Among the calls of the clients of the load test (each request the app makes that writes nothing lasting). */
+  readonly load?: boolean;
   /** The n-th call; undefined when the world has no more material for it. */
   readonly call: (world: BenchWorld, n: number) => Call | undefined;
 }
 
 const nowMs = Date.now();
+const at = (list: readonly string[], n: number): string => list[n % Math.max(1, list.length)] ?? "";
 const stamp = (ms: number): string => new Date(ms).toISOString().slice(0, 19).replace("T", " ");
 
 function declarationBody(world: BenchWorld, n: number): Record<string, unknown> {
@@ -57,32 +66,43 @@ function declarationBody(world: BenchWorld, n: number): Record<string, unknown> 
 }
 
 const ENDPOINTS: readonly Endpoint[] = [
-  { name: "me", list: false, call: (w) => ({ method: "GET", path: "/vovev/api/auth.php?action=me", token: w.tokens.declarant }) },
-  { name: "mine (largest company)", list: true, call: (w) => ({ method: "GET", path: "/vovev/api/declarations.php?action=mine&limit=20", token: w.tokens.declarant }) },
+  { name: "me", list: false, load: true, call: (w, n) => ({ method: "GET", path: "/vovev/api/auth.php?action=me", token: at(w.rotation.declarants, n) }) },
+  { name: "mine (every company in turn)", list: true, load: true, call: (w, n) => ({ method: "GET", path: "/vovev/api/declarations.php?action=mine&limit=20", token: at(w.rotation.declarants, n) }) },
   // Declared by a smaller company, so that the largest one's "mine" keeps listing paid convoys (signed QR codes).
   { name: "declare a convoy", list: false, call: (w, n) => ({ method: "POST", path: "/vovev/api/declarations.php", token: w.tokens.otherDeclarant, body: declarationBody(w, n) }) },
   // The receipt answers at most 120 requests a minute from one address: warm-up and timed calls stay below.
-  { name: "receipt", list: false, samples: 60, call: (w) => ({ method: "POST", path: "/vovev/api/receipt.php", token: w.tokens.declarant, body: { ref: w.paid.reference, t: w.paid.token } }) },
-  // A convoy takes five payment prompts an hour: the calls go round the company's unpaid convoys.
+  // Paid convoys of every company in turn: no signed QR of the answer stays in a cache.
   {
-    name: "pay", list: false, samples: 60, call: (w, n) => {
-      const convoy = w.unpaidAll[n % w.unpaidAll.length] ?? w.unpaid;
+    name: "receipt", list: false, samples: 60, load: true, call: (w, n) => {
+      const convoy = w.paidAll[n % w.paidAll.length] ?? w.paid;
+      return { method: "POST", path: "/vovev/api/receipt.php", token: at(w.rotation.declarants, n), body: { ref: convoy.reference, t: convoy.token } };
+    },
+  },
+  // Every call a convoy not prompted yet, of every company in turn, so that each sends a prompt at
+  // every size (one already prompted only answers its open debit's state); 150 are unpaid at 1k.
+  {
+    name: "pay", list: false, samples: 35, call: (w, n) => {
+      const convoy = w.unpaidEvery[n];
+      if (convoy === undefined) {
+        return undefined;
+      }
       return { method: "POST", path: "/vovev/api/pay.php", token: w.tokens.declarant, body: { ref: convoy.reference, t: convoy.token, telephone: "+22890123456" } };
     },
   },
-  { name: "exporters", list: true, call: (w) => ({ method: "GET", path: "/vovev/api/identity.php?action=exporters", token: w.tokens.declarant }) },
-  { name: "control lookup (largest company)", list: true, call: (w) => ({ method: "GET", path: `/vovev/api/control.php?ref=${w.uncontrolled[0] ?? ""}`, token: w.tokens.controller }) },
+  { name: "exporters", list: true, load: true, call: (w, n) => ({ method: "GET", path: "/vovev/api/identity.php?action=exporters", token: at(w.rotation.declarants, n) }) },
+  { name: "control lookup (largest company)", list: true, load: true, call: (w, n) => ({ method: "GET", path: `/vovev/api/control.php?ref=${at(w.uncontrolled, n)}`, token: at(w.rotation.controllers, n) }) },
   {
     name: "control upload (one finding)", list: false, call: (w, n) => {
-      const ref = w.uncontrolled[n + 1];
+      // Round the convoys on the road: every round finds material, a convoy may be found twice.
+      const ref = w.uncontrolled[(n + 1) % w.uncontrolled.length];
       return ref === undefined ? undefined : { method: "POST", path: "/vovev/api/control.php", token: w.tokens.controller, body: { constats: [{ client_control_uuid: `bench-upload-${n}`, ref, avertissement: n % 10 === 0, poids_constate_tonnes: "12.5", controle_le: stamp(nowMs) }] } };
     },
   },
-  { name: "exporter list, page 1 (largest exporter)", list: true, call: (w) => ({ method: "GET", path: "/vovev/api/reception.php?page=1", token: w.tokens.exporter }) },
-  { name: "exporter list, last page by number", list: true, informative: true, call: (w) => ({ method: "GET", path: `/vovev/api/reception.php?page=${w.lastPage.page}`, token: w.tokens.exporter }) },
-  { name: "exporter list, last page by cursor", list: true, call: (w) => ({ method: "GET", path: `/vovev/api/reception.php?apres=${w.lastPage.after}`, token: w.tokens.exporter }) },
+  { name: "exporter list, page 1 (every exporter in turn)", list: true, load: true, call: (w, n) => ({ method: "GET", path: "/vovev/api/reception.php?page=1", token: at(w.rotation.exporters, n) }) },
+  { name: "exporter list, last page by number", list: true, informative: true, call: (w, n) => ({ method: "GET", path: `/vovev/api/reception.php?page=${w.lastPage.page}`, token: at(w.rotation.largestExporter, n) }) },
+  { name: "exporter list, last page by cursor", list: true, load: true, call: (w, n) => ({ method: "GET", path: `/vovev/api/reception.php?apres=${w.lastPage.after}`, token: at(w.rotation.largestExporter, n) }) },
   { name: "reception draft", list: false, call: (w) => ({ method: "POST", path: "/vovev/api/reception.php?action=enregistrer", token: w.tokens.exporter, body: { ref: w.receivable, qualite: "bonne" } }) },
-  { name: "supervision figures", list: true, call: (w) => ({ method: "GET", path: "/vovev/api/vovev.php?action=dashboard", token: w.tokens.admin }) },
+  { name: "supervision figures", list: true, load: true, call: (w, n) => ({ method: "GET", path: "/vovev/api/vovev.php?action=dashboard", token: at(w.rotation.admins, n) }) },
 ];
 
 let phones = 0;
@@ -97,19 +117,51 @@ function phoneAddress(): string {
   return `10.${(phones >> 16) & 255}.${(phones >> 8) & 255}.${phones & 255}`;
 }
 
-async function send(origin: string, call: Call): Promise<number> {
-  const headers: Record<string, string> = { authorization: `Bearer ${call.token}`, accept: "application/json", "x-forwarded-for": phoneAddress() };
-  if (call.body !== undefined) {
+/** What the phones' browser asks for. */
+const PHONE_ENCODINGS = "gzip, deflate, br, zstd";
+
+interface Answer {
+  readonly status: number;
+  /** The answer's coding on the wire ("" when sent as is), its length there and once decoded. */
+  readonly encoding: string;
+  readonly wireBytes: number;
+  readonly bytes: number;
+}
+
+/** Connections kept open, as a phone's browser keeps them. */
+const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS * 2 });
+
+function decode(encoding: string, wire: Buffer): Buffer {
+  return encoding === "br" ? zlib.brotliDecompressSync(wire) : encoding === "gzip" ? zlib.gunzipSync(wire) : wire;
+}
+
+/**
+ * One call as the app makes it. The answer is read off the socket as sent, so its length on the
+ * wire is known; it is decoded after the timer stops (a phone's browser decodes it natively).
+ */
+async function send(origin: string, call: Call, acceptEncoding = PHONE_ENCODINGS, stopTimer?: () => void): Promise<Answer> {
+  const headers: Record<string, string> = { authorization: `Bearer ${call.token}`, accept: "application/json", "accept-encoding": acceptEncoding, "x-forwarded-for": phoneAddress() };
+  const body = call.body === undefined ? undefined : JSON.stringify(call.body);
+  if (body !== undefined) {
     headers["content-type"] = "application/json";
     // As the app sends every POST: a key of its own, so a repeat is answered once.
     headers["idempotency-key"] = `bench-${randomUUID()}`;
   }
-  const answer = await fetch(`${origin}${call.path}`, { method: call.method, headers, body: call.body === undefined ? undefined : JSON.stringify(call.body) });
-  await answer.arrayBuffer();
-  if (answer.status >= 300) {
-    throw new Error(`${call.method} ${call.path}: HTTP ${answer.status}`);
+  const { status, encoding, wire } = await new Promise<{ status: number; encoding: string; wire: Buffer }>((done, fail) => {
+    const request = httpRequest(`${origin}${call.path}`, { method: call.method, headers, agent }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => done({ status: response.statusCode ?? 0, encoding: String(response.headers["content-encoding"] ?? ""), wire: Buffer.concat(chunks) }));
+      response.on("error", fail);
+    });
+    request.on("error", fail);
+    request.end(body);
+  });
+  stopTimer?.();
+  if (status >= 300) {
+    throw new Error(`${call.method} ${call.path}: HTTP ${status}`);
   }
-  return answer.status;
+  return { status, encoding, wireBytes: wire.length, bytes: decode(encoding, wire).length };
 }
 
 const sorted = (values: readonly number[]): number[] => [...values].sort((a, b) => a - b);
@@ -125,26 +177,36 @@ async function time(origin: string, world: BenchWorld, endpoint: Endpoint, first
       break;
     }
     const before = performance.now();
-    await send(origin, call);
-    times.push(performance.now() - before);
+    await send(origin, call, PHONE_ENCODINGS, () => times.push(performance.now() - before));
   }
   return times;
 }
 
-/** CLIENTS clients asking "mine" in a loop for LOAD_MS: answers per second and latency. */
-async function load(origin: string, world: BenchWorld): Promise<{ perSecond: number; p50: number; p99: number }> {
-  const call = ENDPOINTS[1]?.call(world, 0);
-  if (call === undefined) {
-    throw new Error("no mine call");
-  }
+interface Load {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+/**
+ * CLIENTS clients for LOAD_MS, each going round the load endpoints (every account in turn), as
+ * phones would: answers per second and latency.
+ */
+async function load(origin: string, world: BenchWorld): Promise<Load> {
+  const mix = ENDPOINTS.filter((endpoint) => endpoint.load === true);
   const latencies: number[] = [];
   const until = performance.now() + LOAD_MS;
   const started = performance.now();
-  await Promise.all(Array.from({ length: CLIENTS }, async () => {
-    while (performance.now() < until) {
+  let calls = 0;
+  await Promise.all(Array.from({ length: CLIENTS }, async (_, client) => {
+    for (let turn = client; performance.now() < until; turn++) {
+      const n = calls++;
+      const call = mix[turn % mix.length]?.call(world, n);
+      if (call === undefined) {
+        continue;
+      }
       const before = performance.now();
-      await send(origin, call);
-      latencies.push(performance.now() - before);
+      await send(origin, call, PHONE_ENCODINGS, () => latencies.push(performance.now() - before));
     }
   }));
   const elapsed = performance.now() - started;
@@ -211,18 +273,19 @@ interface Figures {
  * Each endpoint's calls go to the three databases in turn (1k, 10k, 100k, 1k, ...), so that a
  * machine busy with other work slows the three alike and the ratios hold.
  */
-async function timeSideBySide(sites: readonly Site[], endpoint: Endpoint): Promise<Figures[]> {
+async function timeSideBySide(sites: readonly Site[], endpoint: Endpoint, round: number): Promise<Figures[]> {
   const times: number[][] = sites.map(() => []);
   const started = performance.now();
-  for (let n = WARM_UP; n < WARM_UP + (endpoint.samples ?? MAX_SAMPLES) && performance.now() - started < SAMPLE_BUDGET_MS * sites.length; n++) {
+  const samples = endpoint.samples ?? MAX_SAMPLES;
+  const first = WARM_UP + round * samples;
+  for (let n = first; n < first + samples && performance.now() - started < SAMPLE_BUDGET_MS * sites.length; n++) {
     for (const [i, site] of sites.entries()) {
       const call = endpoint.call(site.world, n);
       if (call === undefined) {
         continue;
       }
       const before = performance.now();
-      await send(site.origin, call);
-      times[i]?.push(performance.now() - before);
+      await send(site.origin, call, PHONE_ENCODINGS, () => times[i]?.push(performance.now() - before));
     }
   }
   return times.map((samples) => ({ median: quantile(samples, 0.5), p90: quantile(samples, 0.9), samples: samples.length }));
@@ -231,12 +294,60 @@ async function timeSideBySide(sites: readonly Site[], endpoint: Endpoint): Promi
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 const key = (name: string): string => name.replace(/\(.*?\)/g, "").trim().replace(/[^a-z0-9]+/gi, "_").toLowerCase();
 
+const spread = (values: readonly number[], digits = 2): string => `${quantile(values, 0.5).toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
+
+interface Coding {
+  readonly name: string;
+  /** Median times at the smallest size, asked as the phones ask, and asking for the answer as is. */
+  readonly phone: number;
+  readonly plain: number;
+  readonly encoding: string;
+  readonly bytes: number;
+  /** Its length on the wire when asked as the phones ask. */
+  readonly wireBytes: number;
+}
+
+/**
+ * Where compressing pays: at the smallest size, each endpoint the app calls asked in turn as the
+ * phones ask (brotli) and for its answer as is, with the answer's length: what the server spends
+ * against what a phone's link saves.
+ */
+async function codings(site: Site): Promise<Coding[]> {
+  const result: Coding[] = [];
+  for (const endpoint of ENDPOINTS.filter((e) => e.load === true)) {
+    const phone: number[] = [];
+    const plain: number[] = [];
+    let answer: Answer | undefined;
+    for (let n = 0; n < 60; n++) {
+      const call = endpoint.call(site.world, n);
+      if (call === undefined) {
+        break;
+      }
+      for (const [times, accept] of [[phone, PHONE_ENCODINGS], [plain, "identity"]] as const) {
+        const before = performance.now();
+        const got = await send(site.origin, call, accept, () => times.push(performance.now() - before));
+        if (accept === PHONE_ENCODINGS) {
+          answer = got;
+        }
+      }
+    }
+    result.push({ name: endpoint.name, phone: quantile(phone, 0.5), plain: quantile(plain, 0.5), encoding: answer?.encoding ?? "", bytes: answer?.bytes ?? 0, wireBytes: answer?.wireBytes ?? 0 });
+  }
+  return result;
+}
+
+/** A phone's link as the app's benchmarks shape it: 1.6 Mbit/s down. */
+const PHONE_BYTES_PER_MS = (1.6 * 1024 * 1024) / 8 / 1000;
+
 async function main(): Promise<void> {
-  out(`Server, 1k → 100k declarations (two findings each), HTTP on 127.0.0.1, the server in its own process:`);
+  out(`Server, 1k → 100k declarations (two findings each), HTTP on 127.0.0.1, the server in its own process, every account in turn, asking "${PHONE_ENCODINGS}", ${ROUNDS} rounds:`);
   const sites: Site[] = [];
-  const table = new Map<string, Figures[]>();
-  const loads: { perSecond: number; p50: number; p99: number }[] = [];
+  /** Per endpoint, per round, per size. */
+  const table = new Map<string, Figures[][]>();
+  /** Per round, per size. */
+  const loads: Load[][] = [];
   let plans: Plans | undefined;
+  let coding: Coding[] | undefined;
   try {
     for (const size of SIZES) {
       sites.push(await openSite(size));
@@ -247,50 +358,74 @@ async function main(): Promise<void> {
         await time(site.origin, site.world, endpoint, 0, WARM_UP);
       }
     }
-    for (const endpoint of ENDPOINTS) {
-      table.set(endpoint.name, await timeSideBySide(sites, endpoint));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const endpoint of ENDPOINTS) {
+        table.set(endpoint.name, [...(table.get(endpoint.name) ?? []), await timeSideBySide(sites, endpoint, round)]);
+      }
+      const roundLoads: Load[] = [];
+      for (const site of sites) {
+        roundLoads.push(await load(site.origin, site.world));
+      }
+      loads.push(roundLoads);
     }
+    const smallest = sites[0];
+    coding = smallest === undefined ? [] : await codings(smallest);
     const largest = sites.at(-1);
     plans = largest === undefined ? {} : await plansOf(largest.child);
-    for (const site of sites) {
-      loads.push(await load(site.origin, site.world));
-    }
   } finally {
+    agent.destroy();
     for (const site of sites) {
       await closeSite(site);
     }
   }
   const results: Record<string, number> = {};
-  out(`\n  median per endpoint [p90]            ${SIZES.map((s) => `${s / 1000}k`.padStart(16)).join("")}   100k/1k   target ≤ ${TARGET_RATIO}`);
-  let worst = 0;
+  out(`\n  median per endpoint, median [min–max] of the ${ROUNDS} rounds' medians ${SIZES.map((s) => `${s / 1000}k`.padStart(20)).join("")}   100k/1k per round   target ≤ ${TARGET_RATIO}`);
+  const worstPerRound = Array.from({ length: ROUNDS }, () => 0);
   for (const endpoint of ENDPOINTS) {
-    const figures = table.get(endpoint.name) ?? [];
-    const ratio = (figures.at(-1)?.median ?? Number.NaN) / (figures[0]?.median ?? Number.NaN);
+    const rounds = table.get(endpoint.name) ?? [];
+    const ratios = rounds.map((figures) => (figures.at(-1)?.median ?? Number.NaN) / (figures[0]?.median ?? Number.NaN));
     if (endpoint.informative !== true) {
-      worst = Math.max(worst, ratio);
+      ratios.forEach((ratio, round) => {
+        worstPerRound[round] = Math.max(worstPerRound[round] ?? 0, ratio);
+      });
     }
-    const verdict = endpoint.informative === true ? "(the app asks page 1 only; deep pages go by cursor)" : ratio <= TARGET_RATIO ? "met" : "NOT MET";
-    out(`  ${endpoint.name.padEnd(40)}${figures.map((f) => `${f.median.toFixed(2)} [${f.p90.toFixed(2)}]`.padStart(16)).join("")}   ${ratio.toFixed(2).padStart(7)}   ${verdict}`);
+    const worst = Math.max(...ratios);
+    const verdict = endpoint.informative === true ? "(the app asks page 1 only; deep pages go by cursor)" : worst <= TARGET_RATIO ? "met" : "NOT MET";
+    const bySize = SIZES.map((_, i) => rounds.map((figures) => figures[i]?.median ?? Number.NaN));
+    out(`  ${endpoint.name.padEnd(48)}${bySize.map((values) => spread(values).padStart(20)).join("")}   ${ratios.map((ratio) => ratio.toFixed(2)).join(" ").padStart(16)}   ${verdict}`);
     SIZES.forEach((size, i) => {
-      results[`server_${key(endpoint.name)}_${size}_median_ms`] = figures[i]?.median ?? Number.NaN;
+      results[`server_rotating_${key(endpoint.name)}_${size}_median_ms`] = quantile(bySize[i] ?? [], 0.5);
     });
-    results[`server_${key(endpoint.name)}_100k_over_1k_ratio`] = ratio;
+    results[`server_rotating_${key(endpoint.name)}_100k_over_1k_ratio`] = quantile(ratios, 0.5);
+    results[`server_rotating_${key(endpoint.name)}_100k_over_1k_worst_round_ratio`] = worst;
   }
-  results.server_worst_100k_over_1k_ratio = worst;
-  out(`  worst ratio ${worst.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${worst <= TARGET_RATIO ? "met" : "NOT MET"}`);
+  const worst = Math.max(...worstPerRound);
+  results.server_rotating_worst_100k_over_1k_ratio = worst;
+  out(`  worst ratio per round ${worstPerRound.map((ratio) => ratio.toFixed(2)).join(", ")}: ${worst.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${worst <= TARGET_RATIO ? "met" : "NOT MET"}`);
 
-  out(`\n  "mine" of the largest company, ${CLIENTS} clients for ${LOAD_MS / 1000} s:`);
-  loads.forEach((run, i) => {
-    const size = SIZES[i] ?? 0;
-    out(`    ${`${size / 1000}k`.padStart(5)}   ${run.perSecond.toFixed(0).padStart(6)} requests/s   p50 ${ms(run.p50)}   p99 ${ms(run.p99)}`);
-    results[`server_mine_${CLIENTS}_clients_${size}_requests_per_s`] = run.perSecond;
-    results[`server_mine_${CLIENTS}_clients_${size}_p50_ms`] = run.p50;
-    results[`server_mine_${CLIENTS}_clients_${size}_p99_ms`] = run.p99;
+  const mix = ENDPOINTS.filter((endpoint) => endpoint.load === true).map((endpoint) => endpoint.name.replace(/ \(.*\)/, ""));
+  out(`\n  ${CLIENTS} clients for ${LOAD_MS / 1000} s going round ${mix.join(", ")}; median [min–max] of ${ROUNDS} rounds:`);
+  SIZES.forEach((size, i) => {
+    const runs = loads.map((round) => round[i]).filter((run) => run !== undefined);
+    out(`    ${`${size / 1000}k`.padStart(5)}   ${spread(runs.map((run) => run.perSecond), 0).padStart(16)} requests/s   p50 ${spread(runs.map((run) => run.p50))} ms   p99 ${spread(runs.map((run) => run.p99))} ms`);
+    results[`server_all_endpoints_${CLIENTS}_clients_${size}_requests_per_s`] = quantile(runs.map((run) => run.perSecond), 0.5);
+    results[`server_all_endpoints_${CLIENTS}_clients_${size}_p50_ms`] = quantile(runs.map((run) => run.p50), 0.5);
+    results[`server_all_endpoints_${CLIENTS}_clients_${size}_p99_ms`] = quantile(runs.map((run) => run.p99), 0.5);
   });
+
+  out(`\n  Compression at ${(SIZES[0] ?? 0) / 1000}k, asked as the phones ask against the answer as is (loopback: the server's cost only), and what a 1.6 Mbit/s link saves:`);
+  for (const row of coding ?? []) {
+    const saved = (row.bytes - row.wireBytes) / PHONE_BYTES_PER_MS;
+    out(`    ${row.name.padEnd(48)} ${String(row.bytes).padStart(7)} B → ${String(row.wireBytes).padStart(6)} B ${(row.encoding || "as is").padEnd(5)} ${ms(row.phone)} vs as is ${ms(row.plain)} (${row.phone >= row.plain ? "+" : ""}${ms(row.phone - row.plain)}); ${saved.toFixed(1)} ms less on the link`);
+    results[`server_coding_${key(row.name)}_answer_bytes`] = row.bytes;
+    results[`server_coding_${key(row.name)}_wire_bytes`] = row.wireBytes;
+    results[`server_coding_${key(row.name)}_asked_as_phones_ms`] = row.phone;
+    results[`server_coding_${key(row.name)}_as_is_ms`] = row.plain;
+  }
 
   out("\n  Query plans of the list endpoints at 100k (EXPLAIN QUERY PLAN):");
   for (const [name, statements] of Object.entries(plans ?? {})) {
-    const listed = ENDPOINTS.some((endpoint) => endpoint.list && name.includes(endpoint.call({ tokens: { declarant: "", exporter: "", controller: "", admin: "", otherDeclarant: "" }, uncontrolled: ["x"], unpaid: { reference: "", token: "" }, unpaidAll: [], paid: { reference: "", token: "" }, receivable: "", exporterId: 0, lastPage: { page: 1, after: "" } }, 0)?.path.split("?")[0] ?? "\0"));
+    const listed = ENDPOINTS.some((endpoint) => endpoint.list && name.includes(endpoint.call({ tokens: { declarant: "", exporter: "", controller: "", admin: "", otherDeclarant: "" }, rotation: { declarants: [], controllers: [], exporters: [], largestExporter: [], admins: [] }, paidAll: [], unpaidEvery: [], uncontrolled: ["x"], unpaid: { reference: "", token: "" }, unpaidAll: [], paid: { reference: "", token: "" }, receivable: "", exporterId: 0, lastPage: { page: 1, after: "" } }, 0)?.path.split("?")[0] ?? "\0"));
     if (!listed || !/GET/.test(name)) {
       continue;
     }

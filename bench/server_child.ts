@@ -10,7 +10,12 @@ if (dataDir === undefined || process.send === undefined) {
 }
 
 // Behind a local proxy, as in production: the benchmark names the phone each request comes from.
-const server = await buildServer({ dataDir, paymentDelayMs: 3_600_000, trustProxy: ["127.0.0.1"] });
+// One controller's lookups, and one company's payments to one number, are timed back to back:
+// what is measured is the queries, not the allowances that would refuse them past a few.
+const server = await buildServer({
+  dataDir, paymentDelayMs: 3_600_000, trustProxy: ["127.0.0.1"],
+  limits: { lookupBurst: 10_000, lookupsPerMinute: 10_000, promptsPerPhonePerHour: 1_000, promptsPerCompanyPerHour: 100_000 },
+});
 const db = sqliteHandle(server.quva.db);
 const seen = new Map<string, Set<string>>();
 let endpoint = "";

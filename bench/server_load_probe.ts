@@ -1,8 +1,12 @@
 // Probes the reference server under load, on 127.0.0.1 only and bounded in time: concurrent
 // payment requests on one convoy, logins of one account in parallel and while another address
-// guesses its password, and a company's list with 400 000 convoys under 200 clients that give up
-// after a time-out. Prints figures; passes or fails nothing.
-// Usage: tsx bench/server_load_probe.ts [--server <server folder>] (default: this repository's).
+// guesses its password, the owner's sign-ins while 40 addresses guess its password (lock-out),
+// a real sign-in behind 200 bogus ones (the queue of password checks), debit prompts to one
+// number through 30 convoys (prompt flood), and a company's list with 400 000 convoys under 200
+// clients that give up after a time-out. Prints figures; passes or fails nothing.
+// Usage: tsx bench/server_load_probe.ts [--server <server folder>] [--only <case,...>]
+//   --server: another copy of the server (an older commit's, for figures before and after).
+//   --only: payments, logins, lockout, queue, flood, list, commit (default: all).
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -14,7 +18,10 @@ import Database from "better-sqlite3";
 const root = resolve(import.meta.dirname, "..");
 const argServer = process.argv.indexOf("--server");
 const serverDir = resolve(argServer > 0 ? (process.argv[argServer + 1] ?? "server") : join(root, "server"));
-const PROBE_LIMIT_MS = 240_000;
+const argOnly = process.argv.indexOf("--only");
+const only = argOnly > 0 ? new Set((process.argv[argOnly + 1] ?? "").split(",")) : undefined;
+const wanted = (name: string): boolean => only === undefined || only.has(name);
+const PROBE_LIMIT_MS = 360_000;
 const PASSWORD = "Quva@2026";
 const CONVOYS = 400_000;
 const out = (line: string): void => {
@@ -153,6 +160,96 @@ async function probeLogins(port: number): Promise<void> {
     + `median ${median(correct.flatMap((a) => (a === undefined ? [] : [a.ms]))).toFixed(0)} ms, all done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
+const LOGIN = "/vovev/api/auth.php?action=login";
+
+/** The owner's first sign-in from its phone: the device token the server hands out, if it does. */
+async function ownersPhone(port: number, username: string): Promise<string | undefined> {
+  const first = await call(port, "POST", LOGIN, { from: "127.0.0.2", body: { username, password: PASSWORD, client: "mobile" } });
+  const token = first?.json.device_token;
+  return typeof token === "string" ? token : undefined;
+}
+
+const statusList = (answers: (Answer | undefined)[]): string => {
+  const counts = new Map<string, number>();
+  for (const answer of answers) {
+    const key = answer === undefined ? "time-out" : String(answer.status);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts].map(([status, n]) => `${n} × ${status}`).join(", ");
+};
+
+async function probeLockout(port: number): Promise<void> {
+  const deviceToken = await ownersPhone(port, "agent_tsevie");
+  const endAt = performance.now() + 30_000;
+  const guesses: (Answer | undefined)[] = [];
+  const attack = Promise.all(Array.from({ length: 40 }, async (_, i) => {
+    while (performance.now() < endAt) {
+      guesses.push(await call(port, "POST", LOGIN, { from: `127.0.2.${i + 1}`, body: { username: "agent_tsevie", password: "Mauvais@1" }, timeoutMs: 30_000 }));
+    }
+  }));
+  const phone: (Answer | undefined)[] = [];
+  const stranger: (Answer | undefined)[] = [];
+  let round = 0;
+  while (performance.now() < endAt) {
+    round += 1;
+    const [fromPhone, fromNew] = await Promise.all([
+      call(port, "POST", LOGIN, { from: `127.0.3.${round}`, body: { username: "agent_tsevie", password: PASSWORD, client: "mobile", ...(deviceToken === undefined ? {} : { device_token: deviceToken }) } }),
+      call(port, "POST", LOGIN, { from: `127.0.4.${round}`, body: { username: "agent_tsevie", password: PASSWORD, client: "mobile" } }),
+    ]);
+    phone.push(fromPhone);
+    stranger.push(fromNew);
+    await new Promise((done) => setTimeout(done, 2_000));
+  }
+  await attack;
+  out(`L  40 addresses guess a controller's password for 30 s (${guesses.length} guesses: ${statusList(guesses)}):`);
+  out(`L    the owner's correct login from its phone (device token ${deviceToken === undefined ? "not handed out" : "kept"}), new address each time: `
+    + `${count(phone, 200)}/${phone.length} accepted (${statusList(phone)}), median ${median(phone.flatMap((a) => (a === undefined ? [] : [a.ms]))).toFixed(0)} ms`);
+  out(`L    the same password from a new device: ${count(stranger, 200)}/${stranger.length} accepted (${statusList(stranger)})`);
+}
+
+async function probeHashQueue(port: number): Promise<void> {
+  const deviceToken = await ownersPhone(port, "exportateur");
+  const started = performance.now();
+  const bogus = Array.from({ length: 200 }, (_, i) => call(port, "POST", LOGIN, {
+    from: `127.0.${5 + Math.floor(i / 100)}.${(i % 100) + 1}`, body: { username: `inconnu${i}`, password: "Mauvais@1" }, timeoutMs: 60_000,
+  }));
+  await new Promise((done) => setTimeout(done, 100));
+  const owner = await call(port, "POST", LOGIN, {
+    from: "127.0.0.3", body: { username: "exportateur", password: PASSWORD, client: "mobile", ...(deviceToken === undefined ? {} : { device_token: deviceToken }) }, timeoutMs: 60_000,
+  });
+  const answers = await Promise.all(bogus);
+  const refused = answers.filter((a) => a?.status === 503);
+  out(`Q  200 bogus logins from 200 addresses, then the owner's from its phone: owner ${owner?.status ?? "time-out"} in ${((owner?.ms ?? Number.NaN) / 1000).toFixed(1)} s; `
+    + `bogus: ${statusList(answers)}${refused.length === 0 ? "" : `, a 503 answered in a median ${median(refused.flatMap((a) => (a === undefined ? [] : [a.ms]))).toFixed(0)} ms`}; `
+    + `all done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+async function declared(port: number, token: string, exporter: { id: number; structure_name: string } | undefined): Promise<{ ref: unknown; t: unknown }> {
+  const created = await call(port, "POST", "/vovev/api/declarations.php", {
+    token,
+    body: {
+      acteur_type: "commercant", telephone: "+22890123456", origine_region: "Centrale", categorie: "conventionnel", poids_declare_kg: 100_000,
+      poids_total_tonnes: "100", recipient_actor_id: exporter?.id, recipient_actor_name: exporter?.structure_name, vehicle_plate: "TG-1000-AA", bag_count: 2000,
+    },
+  });
+  return { ref: (created?.json.declaration as { ref?: string } | undefined)?.ref, t: created?.json.token };
+}
+
+async function probePromptFlood(port: number, dataDir: string): Promise<void> {
+  const token = await tokenOf(port, "sojatra");
+  const exporters = await call(port, "GET", "/vovev/api/identity.php?action=exporters", { token });
+  const exporter = (exporters?.json.rows as { id: number; structure_name: string }[] | undefined)?.[0];
+  const convoys = await Promise.all(Array.from({ length: 30 }, () => declared(port, token, exporter)));
+  const started = performance.now();
+  const answers = await Promise.all(convoys.map((convoy, i) => call(port, "POST", "/vovev/api/pay.php", { from: `127.0.7.${i + 1}`, body: { ...convoy, telephone: "+22890000001" } })));
+  const elapsed = performance.now() - started;
+  const db = new Database(join(dataDir, "quva.sqlite"), { readonly: true });
+  const prompts = db.prepare("SELECT count(*) AS n, coalesce(sum(amount_cfa), 0) AS total FROM payments WHERE telephone = '+22890000001'").get() as { n: number; total: number };
+  db.close();
+  out(`F  30 convoys of 100 t paid to one number at once: ${statusList(answers)} in ${elapsed.toFixed(0)} ms; `
+    + `push prompts sent to that number ${prompts.n} (${prompts.total.toLocaleString("fr-FR")} F)`);
+}
+
 function addConvoys(dataDir: string): void {
   const db = new Database(join(dataDir, "quva.sqlite"));
   db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${CONVOYS})
@@ -242,10 +339,27 @@ async function withServer(probe: (port: number, dataDir: string) => Promise<void
 
 async function main(): Promise<void> {
   out(`Server under probe: ${serverDir}`);
-  await withServer(probePayments);
-  await withServer(probeLogins);
-  await withServer(probeList, addConvoys);
-  probeCommitCost();
+  if (wanted("payments")) {
+    await withServer(probePayments);
+  }
+  if (wanted("logins")) {
+    await withServer(probeLogins);
+  }
+  if (wanted("lockout")) {
+    await withServer(probeLockout);
+  }
+  if (wanted("queue")) {
+    await withServer(probeHashQueue);
+  }
+  if (wanted("flood")) {
+    await withServer(probePromptFlood);
+  }
+  if (wanted("list")) {
+    await withServer(probeList, addConvoys);
+  }
+  if (wanted("commit")) {
+    probeCommitCost();
+  }
 }
 
 const deadline = setTimeout(() => {

@@ -15,10 +15,21 @@ const LARGEST_SHARE = 0.3;
 const REGIONS = ["Maritime", "Plateaux", "Centrale", "Kara", "Savanes"] as const;
 // Not a usable password: the benchmark opens its sessions directly.
 const NO_LOGIN_HASH = "scrypt$bench$unusable";
+/** Sessions opened for each account taken in turn. */
+const SESSIONS_EACH = 3;
 
 export interface BenchWorld {
   /** Bearer tokens of one account per role; the declarant and the exporter are the largest companies'. */
   readonly tokens: { declarant: string; exporter: string; controller: string; admin: string; otherDeclarant: string };
+  /**
+   * Sessions to take in turn, so that no cache of the server stays warm on one account: a declarant
+   * of every company, every post's controller, a user of every exporter, several of each.
+   */
+  readonly rotation: { declarants: readonly string[]; controllers: readonly string[]; exporters: readonly string[]; largestExporter: readonly string[]; admins: readonly string[] };
+  /** Paid convoys of every company with their access tokens. */
+  readonly paidAll: readonly { reference: string; token: string }[];
+  /** Unpaid convoys of every company with their access tokens (each takes only a few prompts an hour). */
+  readonly unpaidEvery: readonly { reference: string; token: string }[];
   /** Paid convoys of the largest company not yet controlled at the controller's post, oldest first. */
   readonly uncontrolled: readonly string[];
   /** An unpaid convoy of the largest company with its access token, and a paid one. */
@@ -86,6 +97,26 @@ export async function seedBenchWorld(db: Db, declarations: number, nowMs: number
     const exporter = await insertUser(db, { username: "exportateur", displayName: "Exportateur", passwordHash: NO_LOGIN_HASH, roles: ["EXPORTATEUR"], actorId: exporters[0] }, nowMs);
     const admin = await insertUser(db, { username: "admin", displayName: "Direction", passwordHash: NO_LOGIN_HASH, roles: ["ADMIN"] }, nowMs);
     const session = async (userId: number): Promise<string> => (await createSession(db, userId, nowMs, "bench", "127.0.0.1")).token;
+    const sessions = async (userIds: readonly number[]): Promise<string[]> => {
+      const tokens: string[] = [];
+      for (const userId of userIds) {
+        for (let n = 0; n < SESSIONS_EACH; n++) {
+          tokens.push(await session(userId));
+        }
+      }
+      return tokens;
+    };
+    const companyDeclarants: number[] = [];
+    for (const [i, company] of companies.entries()) {
+      companyDeclarants.push(i === 0 ? declarant : i === 1 ? otherDeclarant : await insertUser(db, { username: `declarant${i + 1}`, displayName: `Déclarant ${i + 1}`, passwordHash: NO_LOGIN_HASH, roles: ["COMMERCANT"], actorId: company }, nowMs));
+    }
+    const exporterUsers: number[] = [];
+    for (const [i, actor] of exporters.entries()) {
+      exporterUsers.push(i === 0 ? exporter : await insertUser(db, { username: `exportateur${i + 1}`, displayName: `Exportateur ${i + 1}`, passwordHash: NO_LOGIN_HASH, roles: ["EXPORTATEUR"], actorId: actor }, nowMs));
+    }
+    const rotation = { declarants: await sessions(companyDeclarants), controllers: await sessions(controllers), exporters: await sessions(exporterUsers), largestExporter: await sessions([exporter]), admins: await sessions([admin]) };
+    const paidAll: { reference: string; token: string }[] = [];
+    const unpaidEvery: { reference: string; token: string }[] = [];
 
     const uncontrolled: string[] = [];
     let unpaid: { reference: string; token: string } | undefined;
@@ -145,6 +176,12 @@ export async function seedBenchWorld(db: Db, declarations: number, nowMs: number
           paid = { reference: ref, token };
         }
       }
+      if (confirmed && paidAll.length < 1000) {
+        paidAll.push({ reference: ref, token });
+      }
+      if (state.payment === "pending" && unpaidEvery.length < 1000) {
+        unpaidEvery.push({ reference: ref, token });
+      }
       if (recipient === 0 && state.status === "in_transit") {
         receivable = ref;
       }
@@ -157,7 +194,7 @@ export async function seedBenchWorld(db: Db, declarations: number, nowMs: number
     }
     return {
       tokens: { declarant: await session(declarant), exporter: await session(exporter), controller: await session(controllers[0] ?? 0), admin: await session(admin), otherDeclarant: await session(otherDeclarant) },
-      uncontrolled, unpaid, unpaidAll, paid, receivable, exporterId: exporters[0] ?? 0, lastPage: lastPageOf(listed.reverse()),
+      rotation, paidAll, unpaidEvery, uncontrolled, unpaid, unpaidAll, paid, receivable, exporterId: exporters[0] ?? 0, lastPage: lastPageOf(listed.reverse()),
     };
   });
 }

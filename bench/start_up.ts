@@ -1,7 +1,9 @@
-// The app's start in Chromium with the page's CPU 4× slower and reduced motion: the splash's first
-// paint, and the moment the login form is on screen and settled, each against a static copy of the
-// login screen measured the same way in the same run. Run alone, it can measure other builds of
-// the app beside this one, taking turns, so that a change is judged within one run.
+// The app's start in Chromium with the page's CPU 4× slower and reduced motion, every time counted
+// from the navigation's start and nothing taken off: the splash's first paint, the login usable
+// (its password field seen, reached and typed into) and settled, and the page's long tasks until
+// it is idle, each against a static copy of the login screen measured the same way in the same
+// run, served by a plain file server and by the reference server. Run alone, it can measure other
+// builds of the app beside this one, taking turns, so that a change is judged within one run.
 // Usage: npm run bench:start [-- --baseline <dist folder of another build>...]
 import { copyFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -20,16 +22,22 @@ import { TEST_APP_DIR } from "../e2e/support/test_build";
 const root = resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SPLASH_DELAY_MS = 400;
-const TARGETS = { firstPaintRatio: 1.2, readyRatio: 3 } as const;
+const TARGETS = { firstPaintRatio: 1.2, usableRatio: 2, longTaskMs: 50 } as const;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 
 // Lighthouse's mobile profile: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
 const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
 /**
- * Records in the page when the login form is in the document and usable (the password field there
- * and enabled), then when a frame holding it has been painted with every font face and image it
- * uses loaded: what the user sees, settled. The same probe runs in the app and in the static copy.
+ * Records in the page, from the navigation's start (performance.now()):
+ * - when the login form is in the document (the password field there and enabled), then when a
+ *   frame holding it has been painted with every font face and image it uses loaded (settled);
+ * - when the password field is usable as a person finds it: in a painted frame it is enabled,
+ *   inside the viewport, drawn at least half opaque (its own and every ancestor's opacity), and the
+ *   topmost element at its centre; the bench then taps it and types a letter, and the moment the
+ *   frame showing that letter has been painted is the usable time;
+ * - every long task of the page since its document started.
+ * The same probe runs in the app and in the static copy.
  */
 const READY_PROBE = `(() => {
   const afterPaint = (callback) => requestAnimationFrame(() => setTimeout(callback, 0));
@@ -37,6 +45,12 @@ const READY_PROBE = `(() => {
     image.addEventListener("load", resolve, { once: true });
     image.addEventListener("error", resolve, { once: true });
   });
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: "longtask", buffered: true });
+  } catch (error) {}
   const settle = () => afterPaint(() => {
     const waits = [...document.images].filter((image) => !image.complete).map(loaded);
     if (document.fonts.status === "loading") {
@@ -48,19 +62,58 @@ const READY_PROBE = `(() => {
       Promise.all(waits).then(settle);
     }
   });
+  const password = () => document.querySelector('input[name="password"]');
   new MutationObserver((_, observer) => {
-    const field = document.querySelector('input[name="password"]');
+    const field = password();
     if (field && !field.disabled && window.__loginInDocument === undefined) {
       window.__loginInDocument = performance.now();
       observer.disconnect();
       settle();
     }
   }).observe(document, { subtree: true, childList: true, attributes: true });
+  const opacity = (element) => {
+    let product = 1;
+    for (let node = element; node instanceof Element; node = node.parentElement) {
+      product *= Number(getComputedStyle(node).opacity);
+    }
+    return product;
+  };
+  const reachable = (field) => {
+    if (!field || field.disabled || !field.checkVisibility({ visibilityProperty: true })) return null;
+    const box = field.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (box.width < 1 || box.height < 1 || x < 0 || y < 0 || x > innerWidth || y > innerHeight) return null;
+    const top = document.elementFromPoint(x, y);
+    if (top === null || !field.contains(top) || opacity(field) < 0.5) return null;
+    return { x, y };
+  };
+  document.addEventListener("input", (event) => {
+    if (event.target === password() && event.target.value !== "" && window.__loginUsable === undefined) {
+      afterPaint(() => { window.__loginUsable = performance.now(); });
+    }
+  }, true);
+  // Each frame until the field is reachable; then the frame is let paint before the bench taps.
+  const watch = () => {
+    const point = reachable(password());
+    if (point === null) {
+      requestAnimationFrame(watch);
+      return;
+    }
+    afterPaint(() => {
+      window.__loginReachable = performance.now();
+      window.__tapLogin(point.x, point.y);
+    });
+  };
+  requestAnimationFrame(watch);
 })();`;
 
 interface ProbeWindow {
   __loginInDocument?: number;
   __loginSettled?: number;
+  __loginReachable?: number;
+  __loginUsable?: number;
+  __longTasks?: Array<{ start: number; duration: number }>;
 }
 
 interface Sample {
@@ -69,6 +122,11 @@ interface Sample {
   readonly inDocument: number;
   /** The form painted, its typefaces and images in. */
   readonly settled: number;
+  /** The password field seen, reached and typed into: the letter typed painted. */
+  readonly usable: number;
+  /** The longest task of the page from its start until it was idle (0 when none passed 50 ms). */
+  readonly longestTask: number;
+  readonly longTasks: number;
   /** Bytes received from the network (compressed, headers included) until settled. */
   readonly wireBytes: number;
 }
@@ -88,13 +146,31 @@ async function prepare(context: BrowserContext, page: Page, network: "offline" |
   return wire;
 }
 
-async function untilSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as ProbeWindow).__loginSettled !== undefined, undefined, { timeout: 60_000 });
+async function untilUsable(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const probe = window as ProbeWindow;
+    return probe.__loginSettled !== undefined && probe.__loginUsable !== undefined;
+  }, undefined, { timeout: 60_000 });
+}
+
+/** The page counts as idle once no long task came for this long, and not before this long after it was usable. */
+const QUIET_MS = 1_500;
+
+async function untilIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (quiet) => {
+      const probe = window as ProbeWindow;
+      const lastEnd = Math.max(probe.__loginUsable ?? Infinity, ...(probe.__longTasks ?? []).map((task) => task.start + task.duration));
+      return performance.now() - lastEnd > quiet;
+    },
+    QUIET_MS,
+    { timeout: 60_000, polling: 250 },
+  );
 }
 
 async function measure(page: Page, url: string, wire: { bytes: number }): Promise<Sample> {
   await page.goto(url, { waitUntil: "commit" });
-  await untilSettled(page);
+  await untilUsable(page);
   const wireBytes = wire.bytes;
   // A page that lost a stylesheet or its typefaces draws another, cheaper screen than the app's.
   const styled = await page.evaluate(() => {
@@ -110,19 +186,40 @@ async function measure(page: Page, url: string, wire: { bytes: number }): Promis
   if (!styled) {
     throw new Error(`${url} settled without its stylesheets or typefaces`);
   }
+  const typed = await page.locator('input[name="password"]').inputValue();
+  if (typed !== "x") {
+    throw new Error(`${url}: the letter typed into the password field reads "${typed}"`);
+  }
+  await untilIdle(page);
   // The paint entry may be recorded a little after the frame on a slowed CPU.
   await page.waitForFunction(() => performance.getEntriesByType("paint").length > 0, undefined, { timeout: 10_000 }).catch(() => undefined);
   const timing = await page.evaluate(() => {
     const paint = performance.getEntriesByName("first-paint")[0] ?? performance.getEntriesByName("first-contentful-paint")[0];
     const probe = window as ProbeWindow;
-    return { firstPaint: paint?.startTime ?? NaN, inDocument: probe.__loginInDocument ?? NaN, settled: probe.__loginSettled ?? NaN };
+    const tasks = probe.__longTasks ?? [];
+    return {
+      firstPaint: paint?.startTime ?? NaN,
+      inDocument: probe.__loginInDocument ?? NaN,
+      settled: probe.__loginSettled ?? NaN,
+      usable: probe.__loginUsable ?? NaN,
+      longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
+      longTasks: tasks.length,
+    };
   });
   return { ...timing, wireBytes };
 }
 
-async function newContext(browser: Browser, serviceWorkers: "allow" | "block" = "allow"): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "fr-FR", timezoneId: "Africa/Lome", reducedMotion: "reduce", serviceWorkers });
+async function newContext(browser: Browser, serviceWorkers: "allow" | "block" = "allow", probe = true, reducedMotion = true): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "fr-FR", timezoneId: "Africa/Lome", reducedMotion: reducedMotion ? "reduce" : "no-preference", serviceWorkers });
+  if (!probe) {
+    return context;
+  }
   await context.addInitScript(READY_PROBE);
+  // The probe's call once the password field can be reached: a tap on it, then a letter typed.
+  await context.exposeBinding("__tapLogin", async ({ page }, x: number, y: number) => {
+    await page.touchscreen.tap(x, y);
+    await page.keyboard.insertText("x");
+  });
   return context;
 }
 
@@ -137,11 +234,11 @@ async function offlineSample(browser: Browser, target: Target): Promise<Sample> 
   const context = await newContext(browser);
   const warm = await context.newPage();
   await warm.goto(target.url);
-  await untilSettled(warm);
+  await untilUsable(warm);
   if (target.isApp) {
     await warm.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
     await warm.reload();
-    await untilSettled(warm);
+    await untilUsable(warm);
   }
   await warm.close();
   await context.setOffline(true);
@@ -166,6 +263,21 @@ async function slowSample(browser: Browser, target: Target): Promise<Sample> {
   return sample;
 }
 
+/** One first visit of the app at `url` as above, with or without reduced motion: the login's usable time. */
+export async function loginUsableOnFirstVisit(url: string, options: { reducedMotion: boolean }): Promise<number> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
+  try {
+    const context = await newContext(browser, "block", true, options.reducedMotion);
+    const page = await context.newPage();
+    const wire = await prepare(context, page, "slow");
+    const sample = await measure(page, url, wire);
+    await context.close();
+    return sample.usable;
+  } finally {
+    await browser.close();
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -177,7 +289,7 @@ function median(values: number[]): number {
  * the style it inlines for the splash).
  */
 async function staticLoginCopy(browser: Browser, appUrl: string, folder: string): Promise<void> {
-  const context = await newContext(browser);
+  const context = await newContext(browser, "allow", false);
   const page = await context.newPage();
   await page.goto(appUrl);
   await page.waitForSelector('input[name="password"]');
@@ -242,46 +354,85 @@ export async function runStartUpBench(out: (line: string) => void, builds: reado
     cpSync(first.dist, staticDir, { recursive: true });
     rmSync(join(staticDir, "sw.js"));
     await staticLoginCopy(browser, firstApp.url, staticDir);
+    // The reference server allows the inline styles of the index.html it serves, by their hashes.
+    copyFileSync(join(staticDir, "login.html"), join(staticDir, "index.html"));
     await precompressFolder(staticDir);
     const files = await serveFolder(staticDir);
-    const page: Target = { label: "static", url: `${files.url}/login.html`, isApp: false };
+    // The same copy from the reference server, headers and all (it caches nothing for long there,
+    // so it has no offline start: offline nothing travels, whichever server sent it).
+    const staticData = temporary("quva-bench-static-data-");
+    const staticServer = await buildServer({ dataDir: staticData, staticDir, seedDemo: false });
+    servers.push(staticServer);
+    const ours = (await staticServer.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
+    const plain: Target = { label: "static page, plain file server", url: `${files.url}/login.html`, isApp: false };
+    const served: Target = { label: "static page, reference server", url: `${ours}/login.html`, isApp: false };
 
-    for (const [key, title, sample] of [
-      ["offline_start", "(a) start from the service-worker cache, network off", offlineSample],
-      ["first_visit", "(b) first visit, 150 ms RTT and 1.6 Mbit/s, brotli", slowSample],
+    for (const [key, title, sample, pages] of [
+      ["offline_start", "(a) start from the service-worker cache, network off", offlineSample, [plain]],
+      ["first_visit", "(b) first visit, 150 ms RTT and 1.6 Mbit/s, brotli", slowSample, [plain, served]],
     ] as const) {
-      const samples = new Map<Target, Sample[]>([page, ...apps].map((target) => [target, []]));
+      const statics: readonly Target[] = pages;
+      const samples = new Map<Target, Sample[]>([...statics, ...apps].map((target) => [target, []]));
       for (let i = 0; i < RUNS; i++) {
-        // The builds take turns in both orders, so that neither always runs right after the static page.
-        for (const target of [page, ...(i % 2 === 0 ? apps : [...apps].reverse())]) {
+        // The builds take turns in both orders, so that neither always runs right after a static page.
+        for (const target of [...statics, ...(i % 2 === 0 ? apps : [...apps].reverse())]) {
           samples.get(target)?.push(await sample(browser, target));
         }
       }
-      const of = (target: Target, pick: (s: Sample) => number): number => median((samples.get(target) ?? []).map(pick));
+      const all = (target: Target, pick: (s: Sample) => number): number[] => (samples.get(target) ?? []).map(pick);
+      const of = (target: Target, pick: (s: Sample) => number): number => median(all(target, pick));
+      const spread = (target: Target, pick: (s: Sample) => number): string => {
+        const values = all(target, pick);
+        return `${median(values).toFixed(0)} ms [${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}]`;
+      };
+      out(`\n${title}, CPU 4× slower, reduced motion, median [min–max] of ${RUNS}, from the navigation's start (load average ${loadavg()[0]?.toFixed(1)}):`);
+      for (const page of statics) {
+        out(`  ${page.label}: first paint ${spread(page, (s) => s.firstPaint)}, usable ${spread(page, (s) => s.usable)}, settled ${spread(page, (s) => s.settled)}, ${kb(of(page, (s) => s.wireBytes))} on the wire`);
+      }
+      // The ratios are taken against the faster of the static pages.
+      const page = [...statics].sort((x, y) => of(x, (s) => s.usable) - of(y, (s) => s.usable))[0] ?? plain;
       const pagePaint = of(page, (s) => s.firstPaint);
+      const pageUsable = of(page, (s) => s.usable);
       const pageSettled = of(page, (s) => s.settled);
-      out(`\n${title}, CPU 4× slower, reduced motion, median of ${RUNS} (load average ${loadavg()[0]?.toFixed(1)}):`);
-      out(`  static login page: first paint ${pagePaint.toFixed(0)} ms, settled ${pageSettled.toFixed(0)} ms, ${kb(of(page, (s) => s.wireBytes))} on the wire`);
       apps.forEach((app, index) => {
         const name = app.label === "" ? "" : `[${app.label}] `;
         const appPaint = of(app, (s) => s.firstPaint);
-        const appSettled = of(app, (s) => s.settled) - SPLASH_DELAY_MS;
-        const inDocument = of(app, (s) => s.inDocument) - SPLASH_DELAY_MS;
+        const appUsable = of(app, (s) => s.usable);
+        const appSettled = of(app, (s) => s.settled);
+        const inDocument = of(app, (s) => s.inDocument);
         const appWire = of(app, (s) => s.wireBytes);
-        out(`  ${name}splash first paint ${appPaint.toFixed(0)} ms   ratio ${(appPaint / pagePaint).toFixed(2)} (target ≤ ${TARGETS.firstPaintRatio})`);
-        out(`  ${name}login settled less the ${SPLASH_DELAY_MS} ms splash ${appSettled.toFixed(0)} ms   ratio ${(appSettled / pageSettled).toFixed(2)} (target ≤ ${TARGETS.readyRatio}); form in the document at ${inDocument.toFixed(0)} ms; ${kb(appWire)} on the wire`);
+        const longest = Math.max(...all(app, (s) => s.longestTask));
+        const longRuns = all(app, (s) => s.longTasks).filter((count) => count > 0).length;
+        // The figure of the last release, kept beside the honest one: the splash's 400 ms taken off.
+        const oldSettled = appSettled - SPLASH_DELAY_MS;
+        out(`  ${name}splash first paint ${spread(app, (s) => s.firstPaint)}   ratio ${(appPaint / pagePaint).toFixed(2)} (target ≤ ${TARGETS.firstPaintRatio})`);
+        out(`  ${name}login usable ${spread(app, (s) => s.usable)}   ratio ${(appUsable / pageUsable).toFixed(2)} (target ≤ ${TARGETS.usableRatio})`);
+        out(`  ${name}login settled ${spread(app, (s) => s.settled)}   ratio ${(appSettled / pageSettled).toFixed(2)}; form in the document at ${inDocument.toFixed(0)} ms; ${kb(appWire)} on the wire`);
+        out(`  ${name}long tasks from the navigation until idle: longest ${longest.toFixed(0)} ms (target ≤ ${TARGETS.longTaskMs}), in ${longRuns} of ${RUNS} starts`);
+        out(`  ${name}last release's figure, settled less the ${SPLASH_DELAY_MS} ms splash: ${oldSettled.toFixed(0)} ms, ratio ${(oldSettled / pageSettled).toFixed(2)}`);
         if (index === 0) {
           Object.assign(figures, {
             [`${key}_splash_first_paint_ms`]: Math.round(appPaint),
             [`${key}_static_page_first_paint_ms`]: Math.round(pagePaint),
             [`${key}_first_paint_ratio`]: Number((appPaint / pagePaint).toFixed(2)),
-            [`${key}_login_ready_less_splash_ms`]: Math.round(appSettled),
-            [`${key}_login_in_document_less_splash_ms`]: Math.round(inDocument),
+            [`${key}_login_usable_ms`]: Math.round(appUsable),
+            [`${key}_static_page_usable_ms`]: Math.round(pageUsable),
+            [`${key}_usable_ratio`]: Number((appUsable / pageUsable).toFixed(2)),
+            [`${key}_login_settled_ms`]: Math.round(appSettled),
+            [`${key}_settled_ratio`]: Number((appSettled / pageSettled).toFixed(2)),
+            [`${key}_longest_task_ms`]: Math.round(longest),
+            [`${key}_starts_with_long_task_count`]: longRuns,
+            [`${key}_login_ready_less_splash_ms`]: Math.round(oldSettled),
+            [`${key}_login_in_document_less_splash_ms`]: Math.round(inDocument - SPLASH_DELAY_MS),
             [`${key}_static_page_ready_ms`]: Math.round(pageSettled),
-            [`${key}_ready_ratio`]: Number((appSettled / pageSettled).toFixed(2)),
+            [`${key}_ready_ratio`]: Number((oldSettled / pageSettled).toFixed(2)),
             [`${key}_wire_bytes`]: appWire,
             [`${key}_static_page_wire_bytes`]: of(page, (s) => s.wireBytes),
           });
+          for (const other of statics) {
+            const slug = other === plain ? "plain_server" : "reference_server";
+            figures[`${key}_static_${slug}_usable_ms`] = Math.round(of(other, (s) => s.usable));
+          }
         }
       });
     }

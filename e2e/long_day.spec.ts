@@ -12,6 +12,9 @@ import { declarePaidMany, payFee } from "./support/paid_convoy";
  */
 const FINDINGS = 103;
 
+// A shift's lookups in a few minutes: the per-account allowance is sized for a post's real pace.
+test.use({ serverLimits: { lookupBurst: 2 * FINDINGS } });
+
 async function recordOnline(page: Page, reference: string): Promise<void> {
   const dashboard = page.locator("[data-screen=controller-dashboard]");
   await dashboard.getByRole("button", { name: "Saisie manuelle de référence convoi" }).click();

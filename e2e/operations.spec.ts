@@ -2,7 +2,7 @@
 // trusted by the browser (its public-key pin, no switch that turns certificate checks off), and a
 // staged signing-key rotation, a backup and a restore, after which the app built before the restore
 // verifies bordereaux signed before and after the rotation offline.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { createHash, generateKeyPairSync, sign, X509Certificate } from "node:crypto";
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +16,7 @@ import { writeQrY4m } from "./support/fake_camera";
 import { expect, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
 import { declareAndPay } from "./support/paid_convoy";
 import { TEST_APP_DIR } from "./support/test_build";
+import { startServerProcess } from "./support/server_process";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -36,32 +37,12 @@ const { cameraFile, launchOptions } = cameraBrowser("operations", { extraArgs: [
 
 test.use({ launchOptions });
 
-/** The server as deployed: node with the tsx loader on server/src/main.ts, settings from the environment. */
-async function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: join(root, "server"), env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env }, stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString("utf8");
-      const found = /serveur de référence : (https?:\/\/\S+)/.exec(output);
-      if (found?.[1] !== undefined) {
-        resolveUrl(found[1].replace("127.0.0.1", "localhost"));
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
-  return { child, url };
-}
-
 test("the production server serves the app over HTTPS with a certificate the browser trusts", async ({ page }) => {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-https-"));
   // The journeys' build, with the key it was built for: the server refuses a build without its key.
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-  const { child, url } = await startServerProcess({ QUVA_DATA_DIR: dataDir, QUVA_APP_DIR: TEST_APP_DIR, QUVA_TLS_CERT: certFile, QUVA_TLS_KEY: keyFile });
+  const server = await startServerProcess({ QUVA_DATA_DIR: dataDir, QUVA_APP_DIR: TEST_APP_DIR, QUVA_TLS_CERT: certFile, QUVA_TLS_KEY: keyFile });
+  const { url } = server;
   try {
     expect(url).toMatch(/^https:\/\/localhost:\d+$/);
     await page.goto(url);
@@ -79,9 +60,7 @@ test("the production server serves the app over HTTPS with a certificate the bro
     // Asked by the page, so over the same trusted connection.
     expect(await page.evaluate(async (): Promise<unknown> => (await fetch("/vovev/api/health")).json())).toMatchObject({ ok: true, database: "ok" });
   } finally {
-    const exited = new Promise((done) => child.once("exit", done));
-    child.kill("SIGTERM");
-    await exited;
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

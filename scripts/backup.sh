@@ -15,8 +15,10 @@ BACKUP_DIR="${QUVA_BACKUP_DIR:-/var/backups/quva}"
 PASSPHRASE_FILE="${QUVA_KEY_PASSPHRASE_FILE:-/etc/quva/cles.phrase}"
 NAME="${QUVA_BACKUP_NAME:-quva-$(date -u +%Y%m%d)}"
 
+# The journal names who acted: the person behind sudo, else this script itself (run by cron).
+PAR="${SUDO_USER:-sauvegarde automatique}"
 admin() {
-  (cd "$ROOT" && npm run -s admin -- "$@")
+  (cd "$ROOT" && npm run -s admin -- --par "$PAR" "$@")
 }
 
 umask 077

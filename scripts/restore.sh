@@ -25,8 +25,10 @@ chmod 700 "$TARGET"
 TARGET=$(realpath "$TARGET")
 export QUVA_DATA_DIR="$TARGET"
 
+# The journal of the restored copy names who restored it: the person behind sudo, else this script.
+PAR="${SUDO_USER:-restauration}"
 admin() {
-  (cd "$ROOT" && npm run -s admin -- "$@")
+  (cd "$ROOT" && npm run -s admin -- --par "$PAR" "$@")
 }
 
 admin restore-check "$COPY"

@@ -3,7 +3,8 @@
 # it (loopback, a free port), checks its health and its accounts, then stops it. The live server
 # and its data folder are not touched; the drill's folder is removed once it has passed.
 # Usage: scripts/restore_drill.sh <copy.sqlite> <copy.cles.json>
-# Settings: QUVA_KEY_PASSPHRASE_FILE (/etc/quva/cles.phrase), QUVA_DRILL_DIR (a new temporary folder).
+# Settings: QUVA_KEY_PASSPHRASE_FILE (/etc/quva/cles.phrase), QUVA_DRILL_DIR (a new owner-only
+# folder beside the copy: never /tmp, since the restored database holds every record).
 set -eu
 
 if [ "$#" -ne 2 ]; then
@@ -11,11 +12,12 @@ if [ "$#" -ne 2 ]; then
   exit 2
 fi
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
-DRILL="${QUVA_DRILL_DIR:-$(mktemp -d "${TMPDIR:-/tmp}/quva-exercice-XXXXXX")}"
+DRILL="${QUVA_DRILL_DIR:-$(mktemp -d "$(cd "$(dirname "$1")" && pwd)/.quva-exercice-XXXXXX")}"
 "$ROOT/scripts/restore.sh" "$1" "$2" "$DRILL/donnees"
 
 LOG="$DRILL/serveur.log"
-(cd "$ROOT/server" && QUVA_DEMO=0 QUVA_DATA_DIR="$DRILL/donnees" HOST=127.0.0.1 PORT=0 exec node --import tsx src/main.ts) >"$LOG" 2>&1 &
+# The drill's server takes payments at the counter: it debits no one.
+(cd "$ROOT/server" && QUVA_DEMO=0 QUVA_OPERATOR=counter QUVA_DATA_DIR="$DRILL/donnees" HOST=127.0.0.1 PORT=0 exec node --import tsx src/main.ts) >"$LOG" 2>&1 &
 SERVER=$!
 stop() {
   kill "$SERVER" 2>/dev/null || true

@@ -1,5 +1,6 @@
-// Start-up: the platform, the settings, the shared services, then the splash screen.
-import { createRoot } from "react-dom/client";
+// Start-up: the platform, the settings, the shared services, then the splash screen. React's DOM
+// renderer is a module of its own, evaluated in a task of its own once it has arrived (the page
+// fetches it with this one), so that neither keeps a slow phone's thread busy for long.
 import { readConfig } from "./config";
 import { BackButtonContext } from "./components/back_button";
 import { NavigatorHost } from "./core/navigation/navigator_host";
@@ -16,8 +17,8 @@ import "./core/theme/global.css";
 import "./screens/screens.css";
 
 async function start(): Promise<void> {
-  const shown = introShownMs();
   const styles = applyAppStyles();
+  const renderer = import("react-dom/client");
   const config = readConfig(import.meta.env);
   const platform = await createBrowserPlatform({ secureGroupedPrefixes: GROUPED_SECURE_PREFIXES });
   // While the splash shows: the typefaces every screen draws in, and the login's images.
@@ -26,11 +27,12 @@ async function start(): Promise<void> {
   lockPortrait();
   setModelClock(() => platform.clock.now());
   const services = createAppServices(platform, { ...config, apiOrigin: resolveApiOrigin(config.apiOrigin) }, appScreens);
-  services.navigator.resetTo(splashScreen(services, { elapsedMs: introElapsedMs(), shownMs: shown }), { transition: "none" });
+  services.navigator.resetTo(splashScreen(services, { elapsedMs: introElapsedMs(), shownMs: introShownMs() }), { transition: "none" });
   const root = document.getElementById("root");
   if (root === null) {
     throw new Error("The page has no #root element");
   }
+  const { createRoot } = await renderer;
   const interceptBack = (handler: () => boolean): (() => void) => services.navigator.interceptBack(handler);
   createRoot(root).render(
     <BackButtonContext.Provider value={interceptBack}>

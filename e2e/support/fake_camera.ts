@@ -25,6 +25,8 @@ const MIN_MODULE_PX = 4;
 export interface FakeCameraOptions {
   /** Pixels per module; by default what keeps the code near TARGET_SIDE_PX, at least 4 when it fits. */
   readonly modulePx?: number;
+  /** Draw a code larger than the frame, cut by its edges (a phone held too close), instead of refusing it. */
+  readonly overflow?: boolean;
 }
 
 /** The luma plane of one frame: the QR code of `text` (error correction L) centred on grey. */
@@ -34,15 +36,15 @@ export function qrLumaPlane(text: string, options: FakeCameraOptions = {}): Uint
   // A long text makes a big code: shrink the modules to fit the frame rather than fail.
   const modulePx = options.modulePx ?? Math.min(Math.max(MIN_MODULE_PX, Math.floor(TARGET_SIDE_PX / span)), Math.floor(FAKE_VIDEO_HEIGHT / span));
   const side = span * modulePx;
-  if (modulePx < 2 || side > FAKE_VIDEO_HEIGHT) {
+  if (modulePx < 2 || (side > FAKE_VIDEO_HEIGHT && options.overflow !== true)) {
     throw new Error(`A QR code of ${modules.size} modules at ${modulePx} px does not fit in ${FAKE_VIDEO_WIDTH} × ${FAKE_VIDEO_HEIGHT}.`);
   }
   const left = Math.floor((FAKE_VIDEO_WIDTH - side) / 2);
   const top = Math.floor((FAKE_VIDEO_HEIGHT - side) / 2);
   const luma = new Uint8Array(FAKE_VIDEO_WIDTH * FAKE_VIDEO_HEIGHT).fill(BACKGROUND_LUMA);
-  for (let y = 0; y < side; y++) {
+  for (let y = Math.max(0, -top); y < Math.min(side, FAKE_VIDEO_HEIGHT - top); y++) {
     const row = Math.floor(y / modulePx) - QUIET_ZONE;
-    for (let x = 0; x < side; x++) {
+    for (let x = Math.max(0, -left); x < Math.min(side, FAKE_VIDEO_WIDTH - left); x++) {
       const col = Math.floor(x / modulePx) - QUIET_ZONE;
       const inside = row >= 0 && col >= 0 && row < modules.size && col < modules.size;
       luma[(top + y) * FAKE_VIDEO_WIDTH + left + x] = inside && modules.get(row, col) ? BLACK : WHITE;

@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { test as base, expect, type BrowserContext, type Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { buildServer } from "../../server/src/app";
+import type { ServerLimits } from "../../server/src/limits";
 import { SIGNING_KEY_FILE } from "../../server/src/signing_key";
 import { settled } from "./settled";
 import { TEST_APP_DIR } from "./test_build";
@@ -21,12 +22,13 @@ export interface ReferenceServer {
   readonly dataDir: string;
 }
 
-export const test = base.extend<{ server: ReferenceServer }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
-  server: async ({}, use) => {
+export const test = base.extend<{ server: ReferenceServer; serverLimits: Partial<ServerLimits> }>({
+  /** Limits of the server that a journey changes with test.use (a day compressed into minutes). */
+  serverLimits: [{}, { option: true }],
+  server: async ({ serverLimits }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), "quva-e2e-"));
     copyFileSync(join(keyDir, SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-    const app = await buildServer({ dataDir, staticDir: TEST_APP_DIR, seedDemo: true, paymentDelayMs: 1500 });
+    const app = await buildServer({ dataDir, staticDir: TEST_APP_DIR, seedDemo: true, paymentDelayMs: 1500, limits: serverLimits });
     const address = await app.listen({ port: 0, host: "127.0.0.1" });
     await use({ url: address.replace("127.0.0.1", "localhost"), dataDir });
     await app.close();

@@ -144,7 +144,8 @@ export async function declarePaidMany(origin: string, count: number): Promise<st
     paidInWindow += size;
     const batch = Array.from({ length: size }, async (_, i) => {
       const access = await declare(origin, session, `TG-${String(first + i).padStart(4, "0")}-LD`, 510);
-      await postJson(origin, "/vovev/api/pay.php", { ...access, telephone: "+22890112233" });
+      // A payer each: one number gets only a few prompts an hour.
+      await postJson(origin, "/vovev/api/pay.php", { ...access, telephone: `+22890${String(100_000 + first + i)}` });
       return access.ref;
     });
     references.push(...(await Promise.all(batch)));

@@ -1,12 +1,12 @@
 // The reference server: builds the Fastify instance with its database, routes and static app.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
-import type { RequestListener } from "node:http";
+import { createServer as createHttpServer, type RequestListener, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { AppContext } from "./context";
 import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
@@ -22,6 +22,9 @@ import { registerDeclarantApi } from "./routes/declarant_api";
 import { registerHealthRoutes } from "./routes/health_routes";
 import { registerMetrics } from "./routes/metrics_routes";
 import { registerReceptionRoutes } from "./routes/reception_routes";
+import { buildOperator, type OperatorChoice } from "./payments/operator_choice";
+import { startReconciliation, type Reconciliation } from "./payments/reconciliation";
+import { registerOperatorCallback } from "./routes/operator_callback";
 import { demoAccountsPresent } from "./seed/demo_removal";
 import { seedDemoData } from "./seed/seed";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD, DEFAULT_MIN_FREE_BYTES, type MetricsAccess } from "./settings";
@@ -29,6 +32,7 @@ import { bordereauSigningKey } from "./qr/bordereau_keys";
 import type { SigningKey } from "./signing_key";
 import { DemoLogController, demoLogStream } from "./demo_log";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
+import { DEFAULT_LIMITS, type ServerLimits } from "./limits";
 import type { Clock } from "./time";
 
 export interface ServerOptions {
@@ -47,6 +51,10 @@ export interface ServerOptions {
   now?: Clock;
   /** How long the simulated operator takes to settle a push debit. */
   paymentDelayMs?: number;
+  /** Who takes the push debits; the simulated operator unless told otherwise. */
+  operator?: OperatorChoice;
+  /** How often the background reconciliation asks about due debits; 0: only when woken. Default 5 s. */
+  reconcileEveryMs?: number;
   /** Fill an empty database with the demo companies, accounts and convoys. Default false. */
   seedDemo?: boolean;
   /** Production: refuse a database that still holds the demo accounts. Default false. */
@@ -65,6 +73,8 @@ export interface ServerOptions {
   minFreeBytes?: number;
   /** Serve HTTPS with this certificate chain and private key (PEM); plain HTTP otherwise. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Time-outs, connection cap and throttles; the defaults of limits.ts for those not given. */
+  limits?: Partial<ServerLimits>;
   /** The origins the app is served from when not this server's own (QUVA_APP_ORIGINS): CORS answers for them only. */
   appOrigins?: readonly string[];
 }
@@ -82,13 +92,38 @@ const API_PREFIX = "/vovev/api/";
 // so that a mistyped probe fails instead of always looking green.
 const NEVER_THE_APP = /^\/(?:vovev\/api|health|healthz|metrics|status|api)(?:[/?]|$)/;
 const BODY_LIMIT = 1024 * 1024;
-// Answers smaller than this gain less than the compression costs on a phone.
+// Where compressing an answer pays. Below 1 kB (the signed-in user, 270 B) brotli saves under 100
+// bytes, half a millisecond on a 1.6 Mbit/s link, and its headers eat part of that: sent as is.
+// From 1 kB (the exporters, 1.1 kB → 0.2 kB) it costs the server some 0.05 ms and saves the phone
+// 4 ms; on the long lists (27–72 kB → 4–5.5 kB) 0.2–0.3 ms against 110–320 ms. Only for a client
+// that asks for it: brotli where it is accepted (the phones' browsers), else gzip, else as is.
 const COMPRESS_THRESHOLD = 1024;
+// Every answer the API gives (at most a few hundred kB) is compressed in one go: through the
+// streamed pipeline the long lists cost 0.6–0.8 ms more than as is, in one go 0.2–0.3 ms.
+const COMPRESS_IN_ONE_GO_UP_TO = 512 * 1024;
 
 /** The status of a framework refusal (bad body, too large, ...), when the error is one. */
 function clientErrorStatus(error: FastifyError): number | undefined {
   const status = error.statusCode;
   return status !== undefined && status >= 400 && status < 500 ? status : undefined;
+}
+
+/**
+ * The HTTP or HTTPS server with the time-outs that close a connection dribbling its headers or
+ * its body, and the connection cap; whether the server faces the network itself or sits behind a
+ * proxy, a slow client then costs a bounded time.
+ */
+function nodeServer(limits: ServerLimits, tls: ServerOptions["tls"], handler: RequestListener): Server {
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often the time-outs above are checked.
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  };
+  const server = tls === undefined ? createHttpServer(timeouts, handler) : createHttpsServer({ ...timeouts, cert: tls.cert, key: tls.key }, handler);
+  server.maxConnections = limits.maxConnections;
+  return server;
 }
 
 function frameworkMessage(statusCode: number): string {
@@ -116,7 +151,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = await openDatabase(options.databaseUrl !== undefined ? { url: options.databaseUrl }
     : { file: dbFile === ":memory:" ? dbFile : resolve(options.dataDir, dbFile) });
   const now = options.now ?? (() => Date.now());
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   await purgeSessions(db, now());
+  const paymentDelayMs = options.paymentDelayMs ?? 20_000;
+  // The operator logs through the server's logger, which exists once Fastify is built below.
+  const late: { log?: FastifyBaseLogger; reconciliation?: Reconciliation } = {};
+  const operator = buildOperator(options.operator ?? { kind: "simulated" }, paymentDelayMs, {
+    warn: (message) => late.log?.warn(message),
+    error: (message) => late.log?.error(message),
+  });
   let currentKey: () => SigningKey;
   try {
     currentKey = await bordereauSigningKey(db, options.dataDir);
@@ -131,7 +174,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     get signingKey() {
       return currentKey();
     },
-    paymentDelayMs: options.paymentDelayMs ?? 20_000,
+    paymentDelayMs,
+    operator,
+    get reconciliation() {
+      if (late.reconciliation === undefined) {
+        throw new Error("Réconciliation des paiements non démarrée.");
+      }
+      return late.reconciliation;
+    },
+    limits,
     passwordCost: options.passwordCost ?? COST,
   };
   if (options.refuseDemoData === true) {
@@ -160,12 +211,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     genReqId: requestIds(),
     // Off unless proxies are named: otherwise anyone could choose the address the login throttle sees.
     trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : [...options.trustProxy],
-    ...(tls === undefined ? {} : { serverFactory: (handler: RequestListener) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) }),
+    serverFactory: (handler: RequestListener) => nodeServer(limits, tls, handler),
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
   });
   app.decorate("quva", context);
+  late.log = app.log;
+  late.reconciliation = startReconciliation(context, options.reconcileEveryMs ?? 5_000, (error) => {
+    app.log.error({ err: error }, "payment reconciliation failed");
+  });
   const stopOptimizing = optimizePeriodically(db);
   app.addHook("onClose", async () => {
     stopOptimizing();
+    await context.reconciliation.stop();
     // Runs once the requests in flight are done: a SQLite file gets its WAL folded back, so that
     // the file alone is the whole database (for a copy, or a machine that does not come back).
     await closeDatabase(db);
@@ -229,13 +287,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Tokens travel in the Authorization header, which a third-party page cannot make the browser
   // send, so the length of a compressed answer that holds one tells such a page nothing.
   void app.register(async (api) => {
-    await api.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ["br", "gzip"], globalDecompression: false });
+    await api.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD, syncThreshold: COMPRESS_IN_ONE_GO_UP_TO, encodings: ["br", "gzip"], globalDecompression: false });
     registerHealthRoutes(api, { dataDir: options.dataDir, minFreeBytes: options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES });
     registerAuthRoutes(api);
     registerDashboardRoutes(api);
     registerControlRoutes(api);
     registerReceptionRoutes(api);
     registerDeclarantApi(api);
+    registerOperatorCallback(api);
   });
   if (staticDir !== undefined) {
     void app.register(fastifyStatic, staticAppOptions(staticDir));

@@ -1,12 +1,14 @@
 // Starts the reference server: data folder, demo data on first start (demo mode, the default) or
-// none (QUVA_DEMO=0), HTTPS when a certificate is set, the built app, and a start-up notice.
+// none (QUVA_DEMO=0), the payment operator chosen, HTTPS when a certificate is set, the built
+// app, and a start-up notice that names the live operator.
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { lockDataDir } from "./db/data_dir_lock";
 import { DEMO_ACCOUNTS } from "./seed/demo_data";
+import { operatorLine, type OperatorChoice } from "./payments/operator_choice";
 import { demoAccountsPresent } from "./seed/demo_removal";
-import { readSettings, type StartSettings, type TlsFiles } from "./settings";
+import { loadOperator, readSettings, type StartSettings, type TlsFiles } from "./settings";
 import { closeOnSignals } from "./shutdown";
 import { builtAppKeyProblem } from "./start_checks";
 import { hasStaticApp } from "./static_files";
@@ -29,9 +31,10 @@ function readTls(files: TlsFiles): { cert: Buffer; key: Buffer } {
   return { cert: read(files.certFile, "Certificat TLS"), key: read(files.keyFile, "Clé privée TLS") };
 }
 
-async function build(settings: StartSettings): Promise<FastifyInstance> {
+async function build(settings: StartSettings, operator: OperatorChoice): Promise<FastifyInstance> {
   try {
     return await buildServer({
+      operator,
       dataDir: settings.dataDir,
       ...(settings.databaseUrl === undefined ? {} : { databaseUrl: settings.databaseUrl }),
       staticDir: settings.staticDir,
@@ -41,6 +44,7 @@ async function build(settings: StartSettings): Promise<FastifyInstance> {
       refuseDemoData: !settings.demo,
       demoPassword: settings.demoPassword,
       demoTempPassword: settings.demoTempPassword,
+      limits: settings.limits,
       minFreeBytes: settings.minFreeBytes,
       ...(settings.metrics === undefined ? {} : { metrics: settings.metrics }),
       ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
@@ -74,8 +78,10 @@ async function accountLines(app: FastifyInstance, settings: StartSettings): Prom
 }
 
 let settings: StartSettings;
+let operator: OperatorChoice;
 try {
   settings = readSettings(process.env);
+  operator = loadOperator(settings.operator);
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
@@ -92,7 +98,7 @@ const builtAppProblem = hasStaticApp(settings.staticDir) ? builtAppKeyProblem(se
 if (builtAppProblem !== undefined) {
   fail(builtAppProblem);
 }
-const app = await build(settings);
+const app = await build(settings, operator);
 closeOnSignals(app);
 
 try {
@@ -105,6 +111,7 @@ try {
     "",
     `QUVA Rovaz — serveur de référence : ${shown}`,
     `Données : ${settings.dataDir}`,
+    operatorLine(operator, app.quva.paymentDelayMs),
     ...await accountLines(app, settings),
     appNote,
     "",

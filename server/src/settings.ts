@@ -1,7 +1,10 @@
 // Settings read from the environment at start-up, with their defaults.
+import type { OperatorChoice } from "./payments/operator_choice";
+import { readFileSync, statSync } from "node:fs";
 import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readLimits, type ServerLimits } from "./limits";
 
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -53,6 +56,9 @@ export interface StartSettings {
   trustProxy: string[] | undefined;
   /** HTTPS with these PEM files; plain HTTP when absent. */
   tls: TlsFiles | undefined;
+  /** Who takes the push debits (QUVA_OPERATOR); the aggregator's key is read from its file at start. */
+  operator: OperatorSetting;
+  limits: ServerLimits;
   /** The origins the app is served from when not the API's own (QUVA_APP_ORIGINS); CORS for them only. */
   appOrigins: string[];
   /** Health fails below this much free space in the data folder (QUVA_MIN_FREE_MB, default 500). */
@@ -82,6 +88,85 @@ export function metricsAccess(env: Env): MetricsAccess | undefined {
     throw new Error(`QUVA_METRICS vaut 0 ou loopback (reçu « ${mode} ») ; pour un accès par jeton, réglez QUVA_METRICS_TOKEN.`);
   }
   return { kind: "loopback" };
+}
+
+export type OperatorSetting =
+  | { kind: "simulated" | "counter" }
+  | { kind: "aggregator"; baseUrl: string; tokenFile: string };
+
+const OPERATOR_KINDS = ["simulated", "aggregator", "counter"] as const;
+
+function isLoopback(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "127.0.0.1" || hostname === "[::1]";
+}
+
+/**
+ * QUVA_OPERATOR. The demo defaults to the simulated operator; production has no default, and
+ * takes the simulated one only when QUVA_ALLOW_SIMULATED_PAYMENTS=1 says so on purpose: it
+ * confirms every debit without any money moving.
+ */
+function operatorSetting(env: Env, demo: boolean): OperatorSetting {
+  const raw = setting(env, "QUVA_OPERATOR");
+  if (raw === undefined && !demo) {
+    throw new Error("Mode production : choisissez l’opérateur de paiement avec QUVA_OPERATOR=aggregator ou counter "
+      + "(simulated, qui ne débite rien, seulement avec QUVA_ALLOW_SIMULATED_PAYMENTS=1).");
+  }
+  const kind = OPERATOR_KINDS.find((candidate) => candidate === (raw ?? "simulated"));
+  if (kind === undefined) {
+    throw new Error(`QUVA_OPERATOR doit valoir simulated, aggregator ou counter (reçu « ${raw ?? ""} »).`);
+  }
+  if (kind === "simulated" && !demo && !flagSetting(env, "QUVA_ALLOW_SIMULATED_PAYMENTS", false)) {
+    throw new Error("Mode production : QUVA_OPERATOR=simulated confirme tout paiement sans débit réel ; "
+      + "ajoutez QUVA_ALLOW_SIMULATED_PAYMENTS=1 pour l’accepter sciemment, ou choisissez QUVA_OPERATOR=aggregator ou counter.");
+  }
+  if (kind !== "aggregator") {
+    return { kind };
+  }
+  const url = setting(env, "QUVA_AGGREGATOR_URL");
+  const tokenFile = setting(env, "QUVA_AGGREGATOR_TOKEN_FILE");
+  if (url === undefined || tokenFile === undefined) {
+    throw new Error("QUVA_OPERATOR=aggregator demande QUVA_AGGREGATOR_URL (l’adresse de l’agrégateur) et QUVA_AGGREGATOR_TOKEN_FILE (le fichier de sa clé).");
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`QUVA_AGGREGATOR_URL n’est pas une adresse (reçu « ${url} »).`);
+  }
+  // The merchant key travels in the request bodies: never in clear over a network.
+  if (parsed.protocol !== "https:" && !(parsed.protocol === "http:" && isLoopback(parsed.hostname))) {
+    throw new Error(`QUVA_AGGREGATOR_URL doit être une adresse https:// (http:// seulement vers cette machine) : la clé y circule (reçu « ${url} »).`);
+  }
+  return { kind, baseUrl: `${parsed.origin}${parsed.pathname.replace(/\/+$/, "")}`, tokenFile: resolve(tokenFile) };
+}
+
+/**
+ * The operator as chosen, with the aggregator's key read from its file: a file only its owner
+ * may read (mode 0600), so that the key is never in an argument, the environment or a log.
+ */
+export function loadOperator(chosen: OperatorSetting): OperatorChoice {
+  if (chosen.kind !== "aggregator") {
+    return { kind: chosen.kind };
+  }
+  const file = chosen.tokenFile;
+  let mode: number;
+  try {
+    const stat = statSync(file);
+    if (!stat.isFile()) {
+      throw new Error("not a file");
+    }
+    mode = stat.mode;
+  } catch {
+    throw new Error(`QUVA_AGGREGATOR_TOKEN_FILE : fichier illisible (${file}).`);
+  }
+  if ((mode & 0o077) !== 0) {
+    throw new Error(`QUVA_AGGREGATOR_TOKEN_FILE (${file}) doit être lisible par son seul propriétaire : chmod 600 ${file}.`);
+  }
+  const token = readFileSync(file, "utf8").trim();
+  if (token === "" || /\s/.test(token)) {
+    throw new Error(`QUVA_AGGREGATOR_TOKEN_FILE (${file}) doit contenir la clé de l’agrégateur seule, sur une ligne.`);
+  }
+  return { kind: "aggregator", baseUrl: chosen.baseUrl, token };
 }
 
 function flagSetting(env: Env, name: string, fallback: boolean): boolean {
@@ -163,18 +248,21 @@ export function readAppOrigins(raw: string | undefined): string[] {
 }
 
 export function readSettings(env: Env): StartSettings {
+  const demo = flagSetting(env, "QUVA_DEMO", true);
   return {
     port: integer(env, "PORT", 8080, 0, 65535) ?? 8080,
     host: setting(env, "HOST") ?? "0.0.0.0",
     dataDir: defaultDataDir(env),
     databaseUrl: databaseUrl(env),
     staticDir: resolve(setting(env, "QUVA_APP_DIR") ?? resolve(SERVER_DIR, "..", "app", "dist")),
-    demo: flagSetting(env, "QUVA_DEMO", true),
+    demo,
     demoPassword: setting(env, "QUVA_DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD,
     demoTempPassword: setting(env, "QUVA_DEMO_TEMP_PASSWORD") ?? DEFAULT_DEMO_TEMP_PASSWORD,
     paymentDelayMs: integer(env, "QUVA_PAYMENT_DELAY_MS", undefined, 0, 3_600_000),
     tls: tlsFiles(env),
     trustProxy: trustedProxies(env),
+    operator: operatorSetting(env, demo),
+    limits: readLimits(env),
     appOrigins: readAppOrigins(setting(env, "QUVA_APP_ORIGINS")),
     metrics: metricsAccess(env),
     minFreeBytes: (integer(env, "QUVA_MIN_FREE_MB", undefined, 0, 10_000_000) ?? DEFAULT_MIN_FREE_BYTES / 1e6) * 1e6,

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { readdirSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import { userInfo } from "node:os";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -106,6 +106,44 @@ describe("administration command", () => {
     expect(await admin(dataDir, ["audit", "--since", "hier"])).toMatchObject({ code: 2, err: containing("date invalide « hier »") });
   });
 
+  it.each([
+    ["the person behind sudo", [], { SUDO_USER: "kossi" }, "kossi"],
+    ["the name given with --par, wherever it stands", ["--par", "Ama Mensah"], { SUDO_USER: "kossi" }, "Ama Mensah"],
+    ["the operating system user, when it is not the service's", [], {}, userInfo().username],
+  ])("names %s in the journal", async (_case, extra, env, who) => {
+    expect((await admin(dataDir, ["post", "add", ...extra, "--name", "Kara"], undefined, { QUVA_DATA_DIR: dataDir, ...env })).code).toBe(0);
+    expect(await one("SELECT who FROM audit_log ORDER BY id DESC LIMIT 1")).toBe(who);
+  });
+
+  it.each([
+    ["a display name of 100 000 characters", ["user", "add", "--username", "chef", "--role", "ADMIN", "--display-name", "A".repeat(100_000)], /le nom affiché est trop long \(100 caractères au plus\)/],
+    ["a company name with terminal escape codes", ["company", "add", "--type", "commercant", "--name", "Négoce \u001b[2J\u001b[31mFaux", "--approval", "AGR-X-1"], /le nom de la société contient des caractères de contrôle/],
+    ["a post name with a right-to-left override", ["post", "add", "--name", "Kara \u202Eevil"], /le nom du poste contient des caractères de contrôle/],
+  ])("refuses %s, changing nothing", async (_case, argv, message) => {
+    expect(await admin(dataDir, argv)).toMatchObject({ code: 1, err: matching(message) });
+    expect(await one("SELECT count(*) FROM audit_log")).toBe(0);
+  });
+
+  it("never prints escape codes raw, whether they come from the database or the command line", async () => {
+    await q.run(db, sql`INSERT INTO actors (name, category, approval_number, created_at, updated_at)
+        VALUES (${"Négoce \u001b[2J\u202EFaux"}, 'commercant', 'AGR-X-2', '2026-01-01', '2026-01-01')`);
+    const listed = await admin(dataDir, ["company", "list"]);
+    expect(listed.out).toContain("Négoce \\u{1b}[2J\\u{202e}Faux");
+    const refused = await admin(dataDir, ["user", "reset-password", "\u001b[31mx"]);
+    expect(refused.err).toContain("« \\u{1b}[31mx »");
+    expect([...(listed.out + refused.err)].filter((character) => character === "\u001b" || character === "\u202e")).toEqual([]);
+  });
+
+  it("refuses a change run under the service's user without --par, and reads without it", async () => {
+    const asService = { QUVA_DATA_DIR: dataDir, QUVA_SERVICE_USER: userInfo().username };
+    expect(await admin(dataDir, ["post", "add", "--name", "Kara"], undefined, asService)).toMatchObject({ code: 2, err: containing("indiquez qui agit : --par") });
+    expect(await one("SELECT count(*) FROM control_posts")).toBe(0);
+    expect(await admin(dataDir, ["backup", resolve(dataDir, "copie.sqlite")], undefined, asService)).toMatchObject({ code: 2 });
+    expect(existsSync(resolve(dataDir, "copie.sqlite"))).toBe(false);
+    expect((await admin(dataDir, ["post", "list"], undefined, asService)).code).toBe(0);
+    expect(await admin(dataDir, ["post", "add", "--name", "Kara", "--par", "\u001b[31m"], undefined, asService)).toMatchObject({ code: 2, err: containing("--par attend") });
+  });
+
   // Two runs of npm, each starting Node and the loader.
   it("runs through npm with the exit status and one-line reason the shell sees", { timeout: 30_000 }, () => {
     const root = resolve(import.meta.dirname, "../..");
@@ -163,6 +201,15 @@ describe("accounts made by the command, on the running server", () => {
     const password = printedPassword((await admin(dataDir, ["user", "reset-password", "chef"])).out);
     const token = text(body(await login(server.app, "chef", password)).token);
     expect((await admin(dataDir, ["user", "suspend", "chef"])).out).toContain("1 session(s) fermée(s)");
+    expect((await get(server.app, ME, token)).statusCode).toBe(401);
+  });
+
+  it("suspends a company: its accounts' sessions end and do not work again on reactivation", async () => {
+    await admin(dataDir, ["company", "add", "--type", "commercant", "--name", "Négoce Test", "--approval", "AGR-COM-9"]);
+    const password = printedPassword((await admin(dataDir, ["user", "add", "--username", "negoce", "--role", "COMMERCANT", "--company", "AGR-COM-9"])).out);
+    const token = text(body(await login(server.app, "negoce", password)).token);
+    expect((await admin(dataDir, ["company", "suspend", "AGR-COM-9"])).out).toContain("1 session(s) fermée(s)");
+    await admin(dataDir, ["company", "activate", "AGR-COM-9"]);
     expect((await get(server.app, ME, token)).statusCode).toBe(401);
   });
 });

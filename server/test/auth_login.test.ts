@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { addressKey } from "../src/limits";
+import { containing } from "./admin_fixture";
 import { addAccount, body, login, LOGIN, post, startServer, text, type TestServer } from "./helpers";
 import { sql } from "kysely";
 import * as q from "../src/db/query";
@@ -76,6 +78,13 @@ describe("login", () => {
     expect(text(answer.message)).toMatch(/^Requête invalide/);
   });
 
+  it("refuses a user name longer than any account's without storing it, and keeps no odd client name", async () => {
+    expect(body(await login(server.app, "a".repeat(255)))).toMatchObject({ error: "validation", champs: { username: "Identifiant trop long." } });
+    expect(await q.first(server.db, sql`SELECT count(*) AS n FROM login_attempts`)).toEqual({ n: 0 });
+    await post(server.app, LOGIN, { username: "exportateur", password: "Secret@123", client: "\u001b[31m".repeat(1000) });
+    expect(await q.rows(server.db, sql`SELECT client FROM sessions`)).toEqual([{ client: null }]);
+  });
+
   it("names the missing fields in champs", async () => {
     const reply = await post(server.app, LOGIN, { username: "  ", password: "" });
     expect(reply.statusCode).toBe(400);
@@ -118,12 +127,102 @@ describe("login throttling", () => {
       .toEqual([401, 429, 429, 429, 429, 429, 429, 429]);
   });
 
-  it("delays an address that tries many accounts", async () => {
-    for (let i = 0; i < 30; i += 1) {
-      expect((await login(server.app, `inconnu${i}`, "Mauvais@1", "10.0.0.9")).statusCode).toBe(401);
+  it("keeps an address shared by many phones open to other people past 31 failures, and delays it past its setting", async () => {
+    const guess = async (app: TestServer["app"], count: number): Promise<void> => {
+      for (let i = 0; i < count; i += 1) {
+        expect((await login(app, `inconnu${i}`, "Mauvais@1", "10.0.0.9")).statusCode).toBe(401);
+      }
+    };
+    await guess(server.app, 31);
+    expect((await login(server.app, "exportateur", "Secret@123", "10.0.0.9")).statusCode).toBe(200);
+
+    const strict = await startServer({ limits: { addressLoginFailures: 12 } });
+    await addAccount(strict.db, { username: "exportateur" });
+    await guess(strict.app, 13);
+    expect((await login(strict.app, "exportateur", "Secret@123", "10.0.0.9")).statusCode).toBe(429);
+    expect((await login(strict.app, "exportateur", "Secret@123", "10.0.0.10")).statusCode).toBe(200);
+    await strict.close();
+  });
+
+  it("counts an IPv6 address by its /64, so taking a new address in it does not pass the delay", async () => {
+    for (let i = 1; i <= 4; i += 1) {
+      expect((await login(server.app, "exportateur", "Mauvais@1", `2001:db8:1:2::${i}`)).statusCode).toBe(401);
     }
-    expect((await login(server.app, "inconnu99", "Mauvais@1", "10.0.0.9")).statusCode).toBe(401);
-    expect((await login(server.app, "exportateur", "Secret@123", "10.0.0.9")).statusCode).toBe(429);
-    expect((await login(server.app, "exportateur", "Secret@123", "10.0.0.10")).statusCode).toBe(200);
+    expect((await login(server.app, "exportateur", "Mauvais@1", "2001:db8:1:2:ffff::5")).statusCode).toBe(429);
+    expect((await login(server.app, "exportateur", "Secret@123", "2001:db8:1:3::1")).statusCode).toBe(200);
+  });
+});
+
+describe("devices known to an account", () => {
+  /** Four wrong guesses of the account from each of 40 addresses, as a day of abuse would bring. */
+  async function guessFrom40Addresses(): Promise<void> {
+    for (let round = 0; round < 4; round += 1) {
+      await Promise.all(Array.from({ length: 40 }, (_, i) => login(server.app, "exportateur", "Mauvais@1", `10.2.0.${i + 1}`)));
+    }
+  }
+
+  it("let the owner in from its phone, and from an address where it has a session, while 40 addresses guess its password", async () => {
+    const first = await login(server.app, "exportateur", "Secret@123", "10.1.0.1");
+    const deviceToken = text(body(first).device_token);
+    await guessFrom40Addresses();
+    // A new device from a new address is held back, as guesses are.
+    expect((await login(server.app, "exportateur", "Secret@123", "10.3.0.1")).statusCode).toBe(429);
+    const fromPhone = await post(server.app, LOGIN, { username: "exportateur", password: "Secret@123", client: "mobile", device_token: deviceToken }, undefined, { remoteAddress: "10.3.0.2" });
+    expect(fromPhone.statusCode).toBe(200);
+    // The token it holds still holds: no new one is handed out.
+    expect(body(fromPhone).device_token).toBeUndefined();
+    expect((await login(server.app, "exportateur", "Secret@123", "10.1.0.1")).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["another account's token", async () => text(body(await login(server.app, "autre", "Secret@123")).device_token)],
+    ["a made-up token", () => Promise.resolve("A".repeat(43))],
+  ])("are not recognised by %s", async (_case, tokenOf) => {
+    await addAccount(server.db, { username: "autre" });
+    const token = await tokenOf();
+    await guessFrom40Addresses();
+    const reply = await post(server.app, LOGIN, { username: "exportateur", password: "Secret@123", device_token: token }, undefined, { remoteAddress: "10.3.0.2" });
+    expect(reply.statusCode).toBe(429);
+  });
+
+  it("answer for their own failures: a known device that guesses is delayed like any pair", async () => {
+    const deviceToken = text(body(await login(server.app, "exportateur")).device_token);
+    const fromPhone = (password: string, remoteAddress: string) =>
+      post(server.app, LOGIN, { username: "exportateur", password, device_token: deviceToken }, undefined, { remoteAddress });
+    for (let i = 0; i < 4; i += 1) {
+      expect((await fromPhone("Mauvais@1", `10.4.0.${i}`)).statusCode).toBe(401);
+    }
+    expect((await fromPhone("Secret@123", "10.4.0.9")).statusCode).toBe(429);
+  });
+});
+
+describe("the queue of password checks", () => {
+  it("answers 503 at once with Retry-After when the unknown devices' line is full, while a known device still signs in", async () => {
+    const busy = await startServer({ limits: { loginQueue: 2 }, passwordCost: { N: 16384, r: 8, p: 1 } });
+    await addAccount(busy.db, { username: "exportateur" });
+    const deviceToken = text(body(await login(busy.app, "exportateur")).device_token);
+    const bogus = Array.from({ length: 12 }, (_, i) => login(busy.app, `inconnu${i}`, "Mauvais@1", `10.5.0.${i}`));
+    const owner = post(busy.app, LOGIN, { username: "exportateur", password: "Secret@123", device_token: deviceToken });
+    const replies = await Promise.all(bogus);
+    expect((await owner).statusCode).toBe(200);
+    const refused = replies.filter((reply) => reply.statusCode === 503);
+    expect(refused.length).toBeGreaterThanOrEqual(12 - 4 - 2);
+    expect(refused[0]?.headers["retry-after"]).toBe("5");
+    expect(body(refused[0] ?? replies[0]!)).toMatchObject({ ok: false, error: "serveur_occupe", message: containing("Réessayez") });
+    await busy.close();
+  });
+});
+
+describe("address keys", () => {
+  it.each([
+    ["41.207.1.1", "41.207.1.1"],
+    ["::ffff:41.207.1.1", "41.207.1.1"],
+    ["2001:db8:1:2::a", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002:ffff:0:0:1", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+  ])("%s counts as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

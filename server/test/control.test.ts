@@ -121,6 +121,26 @@ describe("control lookup", () => {
   });
 });
 
+describe("control lookup rate", () => {
+  it("allows a burst then a few lookups a minute per account, journals the unusual rate once, and leaves other accounts alone", async () => {
+    const convoy = await addConvoy(server, world);
+    const statuses: number[] = [];
+    for (let i = 0; i < 32; i++) {
+      statuses.push((await lookup(convoy.reference, world.tokens.agent)).statusCode);
+    }
+    expect(statuses.filter((status) => status === 200)).toHaveLength(30);
+    const refused = await lookup(convoy.reference, world.tokens.agent);
+    expect([refused.statusCode, refused.headers["retry-after"], body(refused)]).toEqual([429, "10", {
+      ok: false, error: "trop_de_consultations", message: "Trop de consultations de convois en peu de temps. Réessayez dans 10 secondes.",
+    }]);
+    expect((await lookup(convoy.reference, world.tokens.agentAtk)).statusCode).toBe(200);
+    server.clock.now += 10_000;
+    expect((await lookup(convoy.reference, world.tokens.agent)).statusCode).toBe(200);
+    expect((await lookup(convoy.reference, world.tokens.agent)).statusCode).toBe(429);
+    expect(await q.rows(server.db, sql`SELECT who, action FROM audit_log`)).toEqual([{ who: "agent_tsv", action: "controle.consultations_excessives" }]);
+  });
+});
+
 describe("finding upload", () => {
   it("records findings for the caller's own post, whatever the body names, and answers each item in order", async () => {
     const convoy = await addConvoy(server, world);
@@ -149,18 +169,22 @@ describe("finding upload", () => {
   });
 
   it("keeps the phone's clock offset with a finding when sent, and records the finding without it otherwise", async () => {
-    const convoys = [await addConvoy(server, world), await addConvoy(server, world), await addConvoy(server, world)];
+    const convoys: Awaited<ReturnType<typeof addConvoy>>[] = [];
+    for (let i = 0; i < 5; i++) {
+      convoys.push(await addConvoy(server, world));
+    }
     const sent = [
       finding(convoys[0]?.reference ?? "", { decalage_horloge_ms: -1_260_000, decalage_horloge_mesure_le: "2026-03-14 09:59:30" }),
       finding(convoys[1]?.reference ?? ""),
-      // Unreadable: dropped, the finding is kept.
+      // Unreadable, or measured outside the window findings are accepted in: dropped, the finding is kept.
       finding(convoys[2]?.reference ?? "", { decalage_horloge_ms: "beaucoup", decalage_horloge_mesure_le: "hier" }),
+      finding(convoys[3]?.reference ?? "", { decalage_horloge_ms: 1000, decalage_horloge_mesure_le: "2000-01-01 00:00:00" }),
+      finding(convoys[4]?.reference ?? "", { decalage_horloge_ms: 1000, decalage_horloge_mesure_le: "9999-12-31 00:00:00" }),
     ];
     expect(body(await upload(sent)).resultats).toEqual(sent.map((): unknown => expect.objectContaining({ ok: true, code: "enregistre" })));
     expect((await q.rows(server.db, sql`SELECT clock_offset_ms, clock_offset_measured_at FROM controls ORDER BY id`))).toEqual([
       { clock_offset_ms: -1_260_000, clock_offset_measured_at: "2026-03-14T09:59:30.000Z" },
-      { clock_offset_ms: null, clock_offset_measured_at: null },
-      { clock_offset_ms: null, clock_offset_measured_at: null },
+      ...Array.from({ length: 4 }, () => ({ clock_offset_ms: null, clock_offset_measured_at: null })),
     ]);
   });
 
@@ -214,6 +238,9 @@ describe("finding upload", () => {
       [finding(convoy.reference, { controle_le: "2026-03-15 09:00:01" }), "invalide"],
       [finding(convoy.reference, { immatriculation_constatee: "\u202Elive" }), "invalide"],
       [finding(convoy.reference, { immatriculation_constatee: "TG\u00001234" }), "invalide"],
+      [finding(convoy.reference, { immatriculation_constatee: "ТG-1234-АZ" }), "invalide"],
+      [finding(convoy.reference, { observation: "Bâche \u202Elive\u202C scellée." }), "invalide"],
+      [finding(convoy.reference, { observation: "Bâche\u0000" }), "invalide"],
       [finding(convoy.reference, { avertissement: "oui" }), "invalide"],
       [finding(convoy.reference, { client_control_uuid: "pas-un-uuid" }), "invalide"],
       [finding(" "), "invalide"],

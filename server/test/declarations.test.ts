@@ -103,8 +103,11 @@ describe("creating a declaration", () => {
     ...[
       ["a NUL", "TG-12\u000034"], ["a line break", "TG-12\n34"], ["a right-to-left override", "\u202Elive"], ["a zero-width space", "TG\u200B1234"],
       ["markup", "<b>TG</b>"], ["21 characters", "TG-1234-ABCDEFGHIJKLM"],
+      ["Cyrillic look-alikes", "TG-1234-\u0410\u0412"], ["Arabic-Indic digits", "TG-\u0661\u0662\u0663\u0664-AZ"], ["an accented letter", "TG-1234-É"],
     ].map(([what, plate]): [string, Record<string, unknown>, string, string] =>
-      [`a plate with ${what}`, { vehicle_plate: plate }, "vehicle_plate", "Immatriculation invalide : 20 caractères au plus, lettres, chiffres, espaces et tirets seulement."]),
+      [`a plate with ${what}`, { vehicle_plate: plate }, "vehicle_plate", "Immatriculation invalide : 20 caractères au plus, lettres A à Z, chiffres 0 à 9, espaces et tirets seulement."]),
+    ["a recipient's name with a right-to-left override", { recipient_actor_name: "Grenier du Golfe\u202E Export SA" }, "recipient_actor_name",
+      "Ce texte contient des caractères de contrôle ou d’inversion du sens d’écriture : retirez-les."],
     ["tonnes that are not a number", { poids_total_tonnes: "abc" }, "poids_total_tonnes", "Le poids en tonnes doit être un nombre (ex : 25.500)."],
     ["tonnes that disagree with the kilograms", { poids_total_tonnes: "25.501" }, "poids_total_tonnes", "Le poids en tonnes ne correspond pas au poids déclaré en kilogrammes."],
   ])("refuses %s with 400 and the field's message", async (_case, changes, member, message) => {

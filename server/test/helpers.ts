@@ -22,7 +22,8 @@ export interface TestServer {
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-test-"));
   const clock = { now: START };
-  const app = await buildServer({ dataDir, dbFile: ":memory:", now: () => clock.now, passwordCost: TEST_PASSWORD_COST, ...options });
+  // The reconciliation runs when a test asks it to, not on a timer that races the test's clock.
+  const app = await buildServer({ dataDir, dbFile: ":memory:", now: () => clock.now, passwordCost: TEST_PASSWORD_COST, reconcileEveryMs: 0, ...options });
   await app.ready();
   return {
     app,

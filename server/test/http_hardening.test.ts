@@ -1,12 +1,15 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
 import { sqliteHandle } from "../src/db/database";
 import { durably } from "../src/db/transaction";
+import { jsonDepth, type JsonValue } from "../src/http/body";
+import { canonical } from "../src/http/idempotency";
 import { readAppOrigins } from "../src/settings";
 import { addAccount, body, LOGIN, post, startServer, TEST_PASSWORD_COST, type TestServer } from "./helpers";
 import { sql } from "kysely";
@@ -46,6 +49,77 @@ describe("API bodies", () => {
       expect(body(reply)).toMatchObject({ ok: false, error: "type_contenu", message: expect.stringContaining("JSON") as unknown });
     }
     expect((await q.first(server.db, sql`SELECT count(*) AS n FROM sessions`))).toEqual({ n: 0 });
+  });
+});
+
+describe("deeply nested JSON", () => {
+  const nested = (depth: number): string => `{"ref":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+
+  it.each([
+    ["a login", LOGIN, {}],
+    ["a payment sent with an Idempotency-Key", "/vovev/api/pay.php", { "idempotency-key": "probe-key-0001" }],
+  ])("is refused in %s with 400 and a French message, before any work", async (_case, url, headers) => {
+    server = await startServer();
+    const reply = await server.app.inject({ method: "POST", url, headers: { "content-type": "application/json", ...headers }, payload: nested(3063) });
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply)).toMatchObject({ ok: false, error: "requete_invalide", message: expect.stringContaining("imbriqué") as unknown });
+    expect(await q.first(server.db, sql`SELECT count(*) AS n FROM idempotency_keys`)).toEqual({ n: 0 });
+  });
+
+  it("is measured outside strings, so brackets inside a text do not count", () => {
+    expect(jsonDepth(`{"a":"[[[[[[[[\\"}`)).toBe(1);
+    expect(jsonDepth(`{"a":"\\"}`)).toBe(1);
+    expect(jsonDepth(nested(40))).toBe(41);
+  });
+
+  it("has a canonical form that neither recurses nor depends on member order", () => {
+    let deep: JsonValue = 1;
+    for (let i = 0; i < 100_000; i++) {
+      deep = [deep];
+    }
+    expect(canonical(deep)).toHaveLength(200_001);
+    expect(canonical({ b: [1, { d: null, c: "x" }], a: true })).toBe(`{"a":true,"b":[1,{"c":"x","d":null}]}`);
+  });
+});
+
+describe("slow and numerous connections", () => {
+  const limits = { headersTimeoutMs: 1_000, requestTimeoutMs: 1_500, keepAliveTimeoutMs: 1_000, maxConnections: 10 };
+
+  /** Opens a connection that sends `first`, then one byte every 200 ms; resolves when the server closes it. */
+  function dribble(port: number, first: string): Promise<string> {
+    return new Promise((done) => {
+      let answer = "";
+      const socket = connect(port, "127.0.0.1", () => socket.write(first));
+      const timer = setInterval(() => socket.write("x"), 200);
+      socket.on("data", (chunk: Buffer) => { answer += chunk.toString("latin1"); });
+      socket.on("error", () => undefined);
+      socket.on("close", () => {
+        clearInterval(timer);
+        done(answer);
+      });
+    });
+  }
+
+  it.each([
+    ["headers", `POST ${LOGIN} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `],
+    ["a body", `POST ${LOGIN} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`],
+  ])("are closed when they dribble %s", async (_case, first) => {
+    server = await startServer({ limits });
+    const { port } = new URL(await server.app.listen({ port: 0, host: "127.0.0.1" }));
+    expect(await dribble(Number(port), first)).toMatch(/^$|^HTTP\/1\.1 408/);
+  });
+
+  it("are capped: past the limit a connection is closed on arrival", async () => {
+    server = await startServer({ limits });
+    const { port } = new URL(await server.app.listen({ port: 0, host: "127.0.0.1" }));
+    const sockets = Array.from({ length: 12 }, () => connect(Number(port), "127.0.0.1"));
+    const closed = await Promise.all(sockets.map((socket) => new Promise<boolean>((done) => {
+      socket.on("error", () => undefined);
+      socket.on("close", () => done(true));
+      socket.on("connect", () => setTimeout(() => done(false), 300));
+    })));
+    sockets.forEach((socket) => socket.destroy());
+    expect(closed.filter(Boolean).length).toBeGreaterThanOrEqual(2);
   });
 });
 

@@ -1,11 +1,15 @@
 import { createPublicKey, verify } from "node:crypto";
-import { existsSync, rmSync } from "node:fs";
-import { resolve } from "node:path";
+import { sqliteHandle } from "../src/db/database";
+import { existsSync, rmSync, statSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { backupDatabase } from "../src/db/backup";
 import { sql } from "kysely";
 import * as q from "../src/db/query";
 import { transaction } from "../src/db/transaction";
+import { PAID_AT_COUNTER } from "../src/payments/operator";
+import { reconcilePayments } from "../src/payments/payment_service";
 import { publicKeyring } from "../src/signing_key";
 import { admin, containing, tempDataDir } from "./admin_fixture";
 import { addWorld, declare, PAY, RECEIPT, type World } from "./declarant_fixture";
@@ -106,6 +110,36 @@ describe("payment settle", () => {
   });
 });
 
+describe("payment at the counter", () => {
+  it("holds every request for a manual verification until the administrator settles it", async () => {
+    await server.close();
+    server = await startServer({ dataDir, dbFile: "quva.sqlite", operator: { kind: "counter" } });
+    const convoy = await declare(server.app, trader, world);
+    const asked = await post(server.app, PAY, { ref: convoy.ref, t: convoy.token, telephone: "+22890123456" });
+    expect(body(asked)).toMatchObject({ ok: true, message: PAID_AT_COUNTER, provider_status: "GUICHET" });
+    server.clock.now += 24 * 3_600_000;
+    await reconcilePayments(server.app.quva);
+    expect(await receipt(convoy.ref, convoy.token)).toMatchObject({ declaration: { paiement: "pending", paiement_verification: true, paiement_motif: PAID_AT_COUNTER } });
+    expect(body(await post(server.app, PAY, { ref: convoy.ref, t: convoy.token, telephone: "+22890123456" }))).toMatchObject({ ok: false, error: "verification_en_cours" });
+
+    expect(await run("payment", "settle", convoy.ref, "--confirmed")).toMatchObject({ code: 0, out: containing("confirmé (12750 F CFA)") });
+    expect(await receipt(convoy.ref, convoy.token)).toMatchObject({ declaration: { paiement: "confirmed" }, bordereau: { numero: "BD-2026-00001" } });
+  });
+});
+
+describe("payment anomalies", () => {
+  it("lists what the operator reported and nothing here could take, with what it means", async () => {
+    expect(await run("payment", "anomalies")).toMatchObject({ code: 0, out: "Aucune anomalie de paiement.\n" });
+    const convoy = await paidWith(HELD_PHONE);
+    const paymentId = Number(await q.value(server.db, sql`SELECT id FROM payments`));
+    await q.run(server.db, sql`INSERT INTO payment_anomalies (payment_id, kind, operator_reference, paid_amount_cfa, found_at)
+        VALUES (${paymentId}, 'montant_different', '1000042', 12000, '2026-03-14T09:05:00.000Z')`);
+    const listed = (await run("payment", "anomalies")).out.split("\n");
+    expect(listed[0]).toMatch(/^TROUVÉE LE \(UTC\)\s+CONVOI\s+REDEVANCE\s+PAYÉ\s+RÉF. OPÉRATEUR\s+SIGNIFICATION$/);
+    expect(listed[1]).toMatch(new RegExp(`^2026-03-14T09:05:00.000Z\\s+${convoy.ref}\\s+12750 F CFA\\s+12000 F CFA\\s+1000042\\s+débit d’un autre montant que la redevance`));
+  });
+});
+
 describe("key rotation", () => {
   it("signs from now on with a new key id, in the running server; the ring keeps the old key, so both bordereaux verify", async () => {
     const before = await paidWith("+22890123456");
@@ -190,5 +224,32 @@ describe("backup and restore-check", () => {
     expect(await run("backup", copy)).toMatchObject({ code: 1, err: containing("existe déjà") });
     expect(await run("restore-check", resolve(dataDir, "absente.sqlite"))).toMatchObject({ code: 1, err: containing("fichier introuvable") });
     expect(await run("restore-check", resolve(dataDir, "signing_key_ed25519.pem"))).toMatchObject({ code: 1, err: containing("n’est pas une base SQLite lisible") });
+  });
+
+  it("writes a copy that only its owner can read from its first byte, in an owner-only folder", async () => {
+    const handle = sqliteHandle(server.db);
+    const insert = handle.prepare("INSERT INTO control_posts (code, label, region, created_at) VALUES (?, ?, 'Maritime', '2026-03-14')");
+    handle.transaction(() => {
+      for (let i = 0; i < 5_000; i += 1) {
+        insert.run(`P${i}`, `Poste ${"x".repeat(200)} ${i}`);
+      }
+    })();
+    const target = resolve(dataDir, "nouveau", "copie.sqlite");
+    const modes = new Set<string>();
+    let copying = true;
+    const watch = (): void => {
+      if (existsSync(target)) {
+        modes.add((statSync(target).mode & 0o777).toString(8));
+      }
+      if (copying) {
+        setImmediate(watch);
+      }
+    };
+    const copied = backupDatabase(server.db, target);
+    watch();
+    await copied;
+    copying = false;
+    expect([...modes]).toEqual(["600"]);
+    expect((statSync(dirname(target)).mode & 0o777).toString(8)).toBe("700");
   });
 });

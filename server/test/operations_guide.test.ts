@@ -116,7 +116,7 @@ describe("the operations guide, run as written", () => {
     const restored = run(onMachine(drill));
     expect(restored.status, restored.out).toBe(0);
     expect(restored.out).toMatch(/Bordereaux vérifiés : 2 \(quva-2026-k1 : 1, quva-\d{4}-k2 : 1\)/);
-    expect(restored.out).toMatch(/\{"ok":true,[^\n]*"signing_key":"ok"\}/);
+    expect(restored.out).toMatch(/\{"ok":true,[^\n]*"signing_key":"ok","operateur":"counter"\}/);
     expect(restored.out).toMatch(/direction\s+ADMIN/);
     expect(restored.out).toContain("Exercice de restauration réussi");
   });

@@ -34,9 +34,9 @@ describe("password hashes", () => {
 
   it("are computed a few at a time: a burst waits in line and every one of them completes", async () => {
     const burst = Array.from({ length: 3 * MAX_CONCURRENT_HASHES }, (_, i) => hashPassword(`Secret@${i}`, TEST_PASSWORD_COST));
-    expect(hashLoad()).toEqual({ running: MAX_CONCURRENT_HASHES, waiting: 2 * MAX_CONCURRENT_HASHES });
+    expect(hashLoad()).toEqual({ running: MAX_CONCURRENT_HASHES, waiting: 2 * MAX_CONCURRENT_HASHES, waitingUnknown: 0 });
     const hashes = await Promise.all(burst);
-    expect(hashLoad()).toEqual({ running: 0, waiting: 0 });
+    expect(hashLoad()).toEqual({ running: 0, waiting: 0, waitingUnknown: 0 });
     expect(await verifyPassword("Secret@5", hashes[5], TEST_PASSWORD_COST)).toBe(true);
   });
 });

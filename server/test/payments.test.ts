@@ -155,6 +155,24 @@ describe("payment life cycle", () => {
       Array.from({ length: 5 }, () => ({ provider_status: "EXPIRED" })));
   });
 
+  it.each([
+    ["one paying number, whatever the convoy", {}, (): string => "+22890123456", 6, "vers ce numéro (au plus 6 par heure)"],
+    ["one company's convoys, whatever the number", { promptsPerCompanyPerHour: 3 }, (i: number): string => `+228901234${String(i).padStart(2, "0")}`, 3,
+      "pour les convois de cette société (au plus 3 par heure)"],
+  ])("limits prompts to %s, with the same French 429", async (_case, limits, phone: (i: number) => string, allowed, message) => {
+    await server.close();
+    server = await startServer({ paymentDelayMs: DELAY_MS, limits });
+    world = await addWorld(server);
+    trader = await tokenFor(server.app, "sojatra");
+    const convoys = await Promise.all(Array.from({ length: 12 }, () => declare(server.app, trader, world)));
+    const replies = await Promise.all(convoys.map((c, i) => post(server.app, PAY, { ref: c.ref, t: c.token, telephone: phone(i) })));
+    expect(replies.filter((reply) => reply.statusCode === 200)).toHaveLength(allowed);
+    const limited = replies.find((reply) => reply.statusCode === 429);
+    expect(body(limited ?? replies[0]!)).toMatchObject({ ok: false, error: "trop_de_demandes", message: mentioning(message) });
+    expect(Number(limited?.headers["retry-after"])).toBeGreaterThan(3000);
+    expect(await q.first(server.db, sql`SELECT count(*) AS n FROM payments`)).toEqual({ n: allowed });
+  });
+
   it("settles a due debit when the company's list is read", async () => {
     await pay("+22890123456");
     server.clock.now += DELAY_MS;
@@ -241,14 +259,23 @@ describe("access by the declaration's token", () => {
     expect((await q.first(server.db, sql`SELECT count(*) AS n FROM payments`))).toEqual({ n: 0 });
   });
 
-  it("limits the requests of one address to 120 a minute, whatever they ask", async () => {
-    const from = (remoteAddress: string) => post(server.app, RECEIPT, { ref: "QUVA-260314-ZZZZZ", t: "x" }, undefined, { remoteAddress });
-    for (let i = 0; i < 120; i++) {
-      expect((await from("10.1.1.1")).statusCode).toBe(404);
+  it("limits the requests for one convoy first, and those of one address only far higher, so phones behind one carrier address keep working", async () => {
+    await server.close();
+    server = await startServer({ paymentDelayMs: DELAY_MS, limits: { convoyRequestsPerMinute: 20, addressRequestsPerMinute: 130 } });
+    const from = (remoteAddress: string, ref = "QUVA-260314-ZZZZZ") => post(server.app, RECEIPT, { ref, t: "x" }, undefined, { remoteAddress });
+    for (let i = 0; i < 20; i++) {
+      expect((await from(`10.1.1.${i}`)).statusCode).toBe(404);
     }
-    const limited = await from("10.1.1.1");
+    const limited = await from("10.1.2.1");
     expect([limited.statusCode, body(limited).error, limited.headers["retry-after"]]).toEqual([429, "trop_de_requetes", "60"]);
-    expect((await from("10.1.1.2")).statusCode).toBe(404);
+    // 120 other convoys' requests from one carrier address pass.
+    for (let i = 0; i < 120; i++) {
+      expect((await from("10.1.1.1", `QUVA-260314-A${String(i).padStart(4, "0")}`)).statusCode).toBe(404);
+    }
+    for (let i = 0; i < 9; i++) {
+      await from("10.1.1.1", `QUVA-260314-B${String(i).padStart(4, "0")}`);
+    }
+    expect((await from("10.1.1.1", "QUVA-260314-C0000")).statusCode).toBe(429);
     server.clock.now += 60_000;
     expect((await from("10.1.1.1")).statusCode).toBe(404);
   });

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -9,7 +9,7 @@ import { closeDatabase, openDatabase, sqliteHandle } from "../src/db/database";
 import { transaction } from "../src/db/transaction";
 import { insertActor, insertDeclaration } from "../src/db/records";
 import { serverVersion } from "../src/routes/health_routes";
-import { readSettings } from "../src/settings";
+import { loadOperator, readSettings } from "../src/settings";
 import { loadOrCreateSigningKey, rotateSigningKey, SIGNING_KEY_FILE } from "../src/signing_key";
 import { admin, containing, matching, tempDataDir } from "./admin_fixture";
 import { addAccount } from "./helpers";
@@ -33,7 +33,8 @@ afterEach(() => {
 const PROCESS_TIMEOUT = { timeout: 30_000 };
 
 // No built app: the worktree's own build belongs to another data folder.
-const production = (): NodeJS.ProcessEnv => ({ ...process.env, QUVA_DATA_DIR: dataDir, QUVA_APP_DIR: resolve(dataDir, "no-app"), QUVA_DEMO: "0", PORT: "0", HOST: "127.0.0.1" });
+const production = (extra: NodeJS.ProcessEnv = { QUVA_OPERATOR: "counter" }): NodeJS.ProcessEnv =>
+  ({ ...process.env, QUVA_DATA_DIR: dataDir, QUVA_APP_DIR: resolve(dataDir, "no-app"), QUVA_DEMO: "0", PORT: "0", HOST: "127.0.0.1", ...extra });
 
 async function seedDemo(): Promise<void> {
   void (await buildServer({ dataDir, dbFile: "quva.sqlite", seedDemo: true })).close();
@@ -124,9 +125,12 @@ describe("a production server process", () => {
 
     const { child, url, output } = await startProcess();
     expect(output()).toContain("Mode production : aucune donnée de démonstration.");
+    expect(output()).toContain("Opérateur de paiement : guichet");
     expect(output()).not.toContain("Quva@2026");
     const health = await fetch(`${url}/vovev/api/health`);
-    expect([health.status, await health.json()]).toEqual([200, { ok: true, version: matching(/^1\.0\.0\+[0-9a-f]{12}$/), database: "ok", write: "ok", disk: "ok", signing_key: "ok" }]);
+    expect([health.status, await health.json()]).toEqual([200, {
+      ok: true, version: matching(/^1\.0\.0\+[0-9a-f]{12}$/), database: "ok", write: "ok", disk: "ok", signing_key: "ok", operateur: "counter",
+    }]);
     // A second server on the same data folder stops at once.
     const second = spawnSync(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: production(), encoding: "utf8", timeout: 30_000 });
     expect([second.status, second.stderr]).toEqual([1, matching(/^Erreur : un autre serveur utilise déjà le dossier de données /)]);
@@ -179,7 +183,7 @@ describe("a production server process", () => {
 
 describe("health", () => {
   const someText: unknown = expect.any(String);
-  const HEALTHY = { ok: true, database: "ok", write: "ok", disk: "ok", signing_key: "ok" };
+  const HEALTHY = { ok: true, database: "ok", write: "ok", disk: "ok", signing_key: "ok", operateur: "simulated" };
   it.each([
     ["all is well", {}, () => undefined, 200, {}],
     ["the database is closed", {}, (app: FastifyInstance) => app.quva.db.destroy(), 503, { database: "indisponible", write: "non vérifiée" }],
@@ -206,10 +210,45 @@ describe("health", () => {
   });
 });
 
+describe("the payment operator of a production process", () => {
+  it.each([
+    [{ QUVA_OPERATOR: "" }, "Erreur : Mode production : choisissez l’opérateur de paiement avec QUVA_OPERATOR"],
+    [{ QUVA_OPERATOR: "simulated" }, "Erreur : Mode production : QUVA_OPERATOR=simulated confirme tout paiement sans débit réel"],
+  ])("refuses to start with %j, in one French line", PROCESS_TIMEOUT, (extra, line) => {
+    const started = spawnSync(process.execPath, NODE_ARGS, { cwd: SERVER_DIR, env: production(extra), encoding: "utf8" });
+    expect(started.status).toBe(1);
+    expect(started.stderr.trim().split("\n")).toEqual([containing(line)]);
+  });
+
+  it("reads the aggregator's key from a file only its owner may read, and never names the key", () => {
+    const file = resolve(dataDir, "paygate.key");
+    const chosen = { kind: "aggregator", baseUrl: "https://paygateglobal.com", tokenFile: file } as const;
+    expect(() => loadOperator(chosen)).toThrow(`QUVA_AGGREGATOR_TOKEN_FILE : fichier illisible (${file}).`);
+    writeFileSync(file, "cle-secrete-4242\n", { mode: 0o644 });
+    chmodSync(file, 0o644);
+    expect(() => loadOperator(chosen)).toThrow(`QUVA_AGGREGATOR_TOKEN_FILE (${file}) doit être lisible par son seul propriétaire : chmod 600 ${file}.`);
+    chmodSync(file, 0o600);
+    expect(loadOperator(chosen)).toEqual({ kind: "aggregator", baseUrl: "https://paygateglobal.com", token: "cle-secrete-4242" });
+    writeFileSync(file, "cle secrete\n");
+    expect(() => loadOperator(chosen)).toThrow(/doit contenir la clé de l’agrégateur seule/);
+    try {
+      loadOperator(chosen);
+    } catch (error) {
+      expect(String(error)).not.toContain("secrete");
+    }
+  });
+});
+
 describe("start settings", () => {
   it.each([
     [{}, { demo: true, tls: undefined, trustProxy: undefined }],
-    [{ QUVA_DEMO: "0", QUVA_TRUST_PROXY: "127.0.0.1" }, { demo: false, trustProxy: ["127.0.0.1"] }],
+    [{ QUVA_DEMO: "0", QUVA_OPERATOR: "counter", QUVA_TRUST_PROXY: "127.0.0.1" }, { demo: false, trustProxy: ["127.0.0.1"], operator: { kind: "counter" } }],
+    [{}, { operator: { kind: "simulated" } }],
+    [{ QUVA_DEMO: "0", QUVA_OPERATOR: "simulated", QUVA_ALLOW_SIMULATED_PAYMENTS: "1" }, { operator: { kind: "simulated" } }],
+    [{ QUVA_OPERATOR: "aggregator", QUVA_AGGREGATOR_URL: "https://paygateglobal.com/", QUVA_AGGREGATOR_TOKEN_FILE: "t" },
+      { operator: { kind: "aggregator", baseUrl: "https://paygateglobal.com", tokenFile: resolve("t") } }],
+    [{ QUVA_OPERATOR: "aggregator", QUVA_AGGREGATOR_URL: "http://127.0.0.1:9/pg", QUVA_AGGREGATOR_TOKEN_FILE: "t" },
+      { operator: { kind: "aggregator", baseUrl: "http://127.0.0.1:9/pg" } }],
     [{ QUVA_TLS_CERT: "c.pem", QUVA_TLS_KEY: "k.pem" }, { tls: { certFile: resolve("c.pem"), keyFile: resolve("k.pem") } }],
   ])("reads %j", (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
@@ -218,6 +257,12 @@ describe("start settings", () => {
   it.each([
     [{ QUVA_DEMO: "non" }, /QUVA_DEMO doit valoir 1 ou 0/],
     [{ QUVA_TLS_CERT: "c.pem" }, /QUVA_TLS_CERT et QUVA_TLS_KEY vont ensemble/],
+    [{ QUVA_DEMO: "0" }, /^Mode production : choisissez l’opérateur de paiement avec QUVA_OPERATOR=.*QUVA_ALLOW_SIMULATED_PAYMENTS=1/],
+    [{ QUVA_DEMO: "0", QUVA_OPERATOR: "simulated" }, /^Mode production : QUVA_OPERATOR=simulated confirme tout paiement sans débit réel ; ajoutez QUVA_ALLOW_SIMULATED_PAYMENTS=1/],
+    [{ QUVA_DEMO: "0", QUVA_OPERATOR: "simulated", QUVA_ALLOW_SIMULATED_PAYMENTS: "0" }, /QUVA_ALLOW_SIMULATED_PAYMENTS=1/],
+    [{ QUVA_OPERATOR: "paygate" }, /QUVA_OPERATOR doit valoir simulated, aggregator ou counter \(reçu « paygate »\)/],
+    [{ QUVA_OPERATOR: "aggregator", QUVA_AGGREGATOR_URL: "https://paygateglobal.com" }, /demande QUVA_AGGREGATOR_URL .* et QUVA_AGGREGATOR_TOKEN_FILE/],
+    [{ QUVA_OPERATOR: "aggregator", QUVA_AGGREGATOR_URL: "http://paygateglobal.com", QUVA_AGGREGATOR_TOKEN_FILE: "t" }, /doit être une adresse https:\/\//],
   ])("refuses %j", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

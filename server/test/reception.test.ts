@@ -164,6 +164,8 @@ describe("reception draft and confirmation", () => {
     ["an unknown quality", "enregistrer", { qualite: "Bonne" }, "qualite", "validation"],
     ["a quality that is not a text", "confirmer", { recue_le: "2026-03-14", qualite: 1 }, "qualite", "requete_invalide"],
     ["a missing reference", "enregistrer", { ref: "  " }, "ref", "validation"],
+    ["an observation with a right-to-left override", "enregistrer", { observation: "Silo \u202Elive" }, "observation", "validation"],
+    ["an observation with a NUL", "enregistrer", { observation: "Silo\u0000B3" }, "observation", "validation"],
   ] as const)("refuses %s with a French message and its field", async (_case, action, fields, field, error) => {
     const convoy = await addConvoy(server, world);
     const reply = await post(server.app, `${RECEPTION}?action=${action}`, { ref: convoy.reference, ...fields }, world.tokens.exporter);

@@ -1,6 +1,6 @@
 // What a new account must be: its name, its role, and the company or post the role is attached to.
 import type { Db } from "../db/database";
-import { AdminError, optionalText, type OptionValues } from "./command_tree";
+import { AdminError, checkedText, optionalText, type OptionValues } from "./command_tree";
 import { requireCompany } from "./company_commands";
 import { findPost } from "./post_commands";
 
@@ -17,6 +17,10 @@ const ROLE_NAMES = Object.keys(ROLES);
 export const isRole = (value: string): value is Role => Object.hasOwn(ROLES, value);
 
 const USERNAME = /^[a-z0-9][a-z0-9._-]{2,39}$/;
+const MAX_DISPLAY_NAME_LENGTH = 100;
+
+/** The name shown for an account: no control or bidirectional character, 100 characters at most. */
+export const checkedDisplayName = (name: string): string => checkedText(name, "Le nom affiché", MAX_DISPLAY_NAME_LENGTH);
 
 /** The company and post the role asks for, checked as the endpoints will use them. */
 export async function attachments(db: Db, role: Role, values: OptionValues): Promise<{ actorId?: number; controlPostId?: number }> {

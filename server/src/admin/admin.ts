@@ -2,8 +2,9 @@
 // and how it runs one command (exit status 0, or a one-line French reason and a non-zero status).
 import { existsSync, statSync } from "node:fs";
 import { isAbsolute, resolve as resolvePath } from "node:path";
-import { operatingSystemUser } from "../audit/audit_log";
+import { operatingSystemUser, type AuditActor } from "../audit/audit_log";
 import { closeDatabase, openDatabase, type Db } from "../db/database";
+import { printable } from "../free_text";
 import { databaseUrl, defaultDataDir } from "../settings";
 import { AdminError, resolve, type AdminContext, type CommandGroup } from "./command_tree";
 import { companyCommands } from "./company_commands";
@@ -70,9 +71,56 @@ function withFilePaths(argv: readonly string[], env: AdminIo["env"]): string[] {
   return args;
 }
 
+/** The user the service runs as: a command run under it must say which person runs it. */
+const DEFAULT_SERVICE_USER = "quva";
+const OPERATOR_NAME = /^[\p{L}\p{N}][\p{L}\p{N} ._@'-]{0,59}$/u;
+
+/** Takes the global "--par <nom>" (or "--par=<nom>") out of the arguments, wherever it stands. */
+function operatorOption(argv: readonly string[]): { par: string | undefined; rest: string[] } {
+  const rest: string[] = [];
+  let par: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    if (arg === "--par") {
+      par = argv[i + 1] ?? "";
+      i += 1;
+    } else if (arg.startsWith("--par=")) {
+      par = arg.slice("--par=".length);
+    } else {
+      rest.push(arg);
+    }
+  }
+  if (par !== undefined && !OPERATOR_NAME.test(par.trim())) {
+    throw new AdminError("--par attend le nom de la personne qui agit : 1 à 60 lettres, chiffres, espaces ou « . _ @ ' - ».", 2);
+  }
+  return { par: par?.trim(), rest };
+}
+
+/**
+ * Who the journal names for a change: the person given by --par, else the one who ran sudo, else
+ * the operating system user, unless that is the service's own user, which names nobody (every
+ * line of the guide runs as it): then --par is required.
+ */
+function operator(par: string | undefined, env: AdminIo["env"]): AuditActor {
+  if (par !== undefined) {
+    return { source: "cli", who: par };
+  }
+  const sudoUser = env.SUDO_USER?.trim();
+  if (sudoUser !== undefined && sudoUser !== "" && sudoUser !== "root") {
+    return { source: "cli", who: sudoUser };
+  }
+  const user = operatingSystemUser(env);
+  const serviceUser = env.QUVA_SERVICE_USER?.trim() || DEFAULT_SERVICE_USER;
+  if (user === serviceUser) {
+    throw new AdminError(`indiquez qui agit : --par <votre nom> (la commande tourne sous le compte du service « ${serviceUser} », que le journal d’audit ne peut pas nommer pour vous).`, 2);
+  }
+  return { source: "cli", who: user };
+}
+
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
   const dataDir = defaultDataDir(io.env);
   let db: Promise<Db> | undefined;
+  let par: string | undefined;
   const context = (): AdminContext => ({
     get db() {
       const url = databaseUrl(io.env);
@@ -81,12 +129,18 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     },
     dataDir,
     nowMs: (io.now ?? Date.now)(),
-    by: { source: "cli", who: operatingSystemUser(io.env) },
+    // Asked only by the commands that change something: reading needs no name.
+    get by() {
+      return operator(par, io.env);
+    },
     env: io.env,
-    out: (line) => io.out(`${line}\n`),
+    // Names and texts come from the database and the command line: none may drive the terminal.
+    out: (line) => io.out(`${printable(line)}\n`),
   });
   try {
-    const resolved = resolve(root, withFilePaths(argv, io.env), context);
+    const options = operatorOption(argv);
+    par = options.par;
+    const resolved = resolve(root, withFilePaths(options.rest, io.env), context);
     if (resolved.help !== undefined) {
       io.out(`${resolved.help}\n`);
       return 0;
@@ -96,11 +150,11 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     return 0;
   } catch (error) {
     if (error instanceof AdminError) {
-      io.err(`Erreur : ${error.message}\n`);
+      io.err(`Erreur : ${printable(error.message)}\n`);
       return error.exitCode;
     }
     const message = error instanceof Error ? error.message : String(error);
-    io.err(`Erreur : ${message.split("\n")[0] ?? message}\n`);
+    io.err(`Erreur : ${printable(message.split("\n")[0] ?? message)}\n`);
     return 1;
   } finally {
     const opened = await db?.catch(() => undefined);

@@ -3,6 +3,7 @@
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import type { AuditActor } from "../audit/audit_log";
 import type { Db } from "../db/database";
+import { freeTextProblem } from "../free_text";
 
 export interface AdminContext {
   /** The server's database, opened on first use (WAL and busy time-out, as the server does). */
@@ -25,6 +26,8 @@ export interface Command {
   readonly options?: NonNullable<ParseArgsConfig["options"]>;
   /** Names of the positional arguments, all required. */
   readonly positionals?: readonly string[];
+  /** Names of positional arguments that may follow the required ones. */
+  readonly optionalPositionals?: readonly string[];
   run(context: AdminContext, values: OptionValues, positionals: readonly string[]): void | Promise<void>;
 }
 
@@ -61,6 +64,7 @@ function helpOf(path: readonly string[], node: CommandNode): string {
       ...Object.entries(node.commands).map(([key, child]) => `  ${key.padEnd(width)}  ${child.summary}`),
       "",
       `« ${name} <commande> --help » détaille une commande.`,
+      ...(path.length === 0 ? ["Le journal d’audit nomme qui agit : la personne derrière sudo, ou « --par <nom> » (obligatoire sous le compte du service)."] : []),
     ].join("\n");
   }
   return [`${name} ${node.usage}`.trimEnd(), "", node.summary, ...(node.details === undefined ? [] : ["", ...node.details])].join("\n");
@@ -120,8 +124,10 @@ export function resolve(root: CommandGroup, argv: readonly string[], context: ()
     throw parseError(error, name);
   }
   const expected = command.positionals ?? [];
-  if (parsed.positionals.length !== expected.length) {
-    const what = expected.length === 0 ? "aucun argument attendu" : `attendu : ${expected.map((p) => `<${p}>`).join(" ")}`;
+  const optional = command.optionalPositionals ?? [];
+  if (parsed.positionals.length < expected.length || parsed.positionals.length > expected.length + optional.length) {
+    const names = [...expected.map((p) => `<${p}>`), ...optional.map((p) => `[${p}]`)];
+    const what = names.length === 0 ? "aucun argument attendu" : `attendu : ${names.join(" ")}`;
     throw new AdminError(`${what} (voir « ${name} --help »).`, 2);
   }
   return { path, run: () => command.run(context(), parsed.values, parsed.positionals) };
@@ -134,6 +140,18 @@ export function requiredText(values: OptionValues, option: string, command: stri
     throw new AdminError(`l’option --${option} est obligatoire (voir « ${PROGRAM} ${command} --help »).`, 2);
   }
   return value.trim();
+}
+
+/**
+ * A free text given to a command (a name, a reason): refused when it holds control or
+ * bidirectional characters, or runs past `maxLength` characters.
+ */
+export function checkedText(text: string, label: string, maxLength: number): string {
+  const problem = freeTextProblem(text, label, maxLength);
+  if (problem !== undefined) {
+    throw new AdminError(problem.charAt(0).toLowerCase() + problem.slice(1));
+  }
+  return text;
 }
 
 export function optionalText(values: OptionValues, option: string): string | undefined {

@@ -1,9 +1,10 @@
 // "company …": the companies (actors) that declare, carry or export soy, and their suspension.
 import { writeAudit } from "../audit/audit_log";
+import { revokeCompanySessions } from "../auth/sessions";
 import type { Db } from "../db/database";
 import { insertActor, type ActorInput } from "../db/records";
 import { asRow, num, optText, text } from "../db/row";
-import { AdminError, requiredText, printList, type AdminContext, type CommandGroup } from "./command_tree";
+import { AdminError, checkedText, requiredText, printList, type AdminContext, type CommandGroup } from "./command_tree";
 import { sql } from "kysely";
 import * as q from "../db/query";
 import { transaction } from "../db/transaction";
@@ -43,10 +44,7 @@ async function add(context: AdminContext, values: Readonly<Record<string, string
   if (category === undefined) {
     throw new AdminError(`type de société inconnu « ${type} » : ${COMPANY_TYPES.join(", ")}.`);
   }
-  const name = requiredText(values, "name", "company add").replace(/\s+/g, " ");
-  if (name.length > MAX_NAME_LENGTH) {
-    throw new AdminError(`le nom de la société dépasse ${MAX_NAME_LENGTH} caractères.`);
-  }
+  const name = checkedText(requiredText(values, "name", "company add").replace(/ +/g, " "), "Le nom de la société", MAX_NAME_LENGTH);
   const approval = requiredText(values, "approval", "company add").toUpperCase();
   if (!APPROVAL.test(approval)) {
     throw new AdminError(`numéro d’agrément invalide « ${approval} » : 3 à 40 lettres, chiffres, « - » ou « / ».`);
@@ -72,12 +70,17 @@ async function setStatus(context: AdminContext, approval: string, status: "activ
     context.out(`La société ${company.name} (${company.approvalNumber}) est déjà ${label} : rien à changer.`);
     return;
   }
-  await transaction(db, async (db) => {
-    (await q.run(db, sql`UPDATE actors SET status = ${status}, updated_at = ${new Date(nowMs).toISOString()} WHERE id = ${company.id}`));
-    await writeAudit(db, by, { action: status === "suspended" ? "societe.suspendue" : "societe.reactivee", recordType: "societe", recordKey: company.approvalNumber }, nowMs);
+  const ended = await transaction(db, async (db) => {
+    await q.run(db, sql`UPDATE actors SET status = ${status}, updated_at = ${new Date(nowMs).toISOString()} WHERE id = ${company.id}`);
+    const revoked = status === "suspended" ? await revokeCompanySessions(db, company.id, nowMs) : 0;
+    await writeAudit(db, by, {
+      action: status === "suspended" ? "societe.suspendue" : "societe.reactivee", recordType: "societe", recordKey: company.approvalNumber,
+      ...(status === "suspended" ? { detail: { sessions_fermees: revoked } } : {}),
+    }, nowMs);
+    return revoked;
   });
   context.out(status === "suspended"
-    ? `Société suspendue : ${company.name} (${company.approvalNumber}). Ses comptes ne peuvent plus agir tant qu’elle n’est pas réactivée.`
+    ? `Société suspendue : ${company.name} (${company.approvalNumber}) ; ${ended} session(s) fermée(s). Ses comptes ne peuvent plus agir tant qu’elle n’est pas réactivée.`
     : `Société réactivée : ${company.name} (${company.approvalNumber}).`);
 }
 

@@ -1,14 +1,16 @@
 // The operations commands: payments, backups, the demo world and the journal.
+import { formatHead, verifyChain, type ChainHead } from "../audit/audit_chain";
 import { listAudit, writeAudit } from "../audit/audit_log";
 import { normaliseReference } from "../control/convoy";
 import { backupDatabase, BackupFailed, COUNTED_TABLES, restoreCheck, type CopyReport } from "../db/backup";
+import { listAnomalies } from "../payments/payment_checks";
 import { confirmPayment, failPayment, HELD, heldDebit } from "../payments/payment_store";
 import { demoAccountsPresent, DemoRemovalRefused, removeDemoData } from "../seed/demo_removal";
 import { LAST_BACKUP, markNow } from "../db/operation_marks";
 import { listPayments } from "../payments/payment_list";
 import { issueBordereau } from "../qr/signed_qr";
 import { keyFilesToKeep, loadSigningKey, signingKeyProblem } from "../signing_key";
-import { AdminError, optionalText, printList, table, type AdminContext, type CommandGroup, type CommandNode, type OptionValues } from "./command_tree";
+import { AdminError, checkedText, optionalText, printList, table, type AdminContext, type CommandGroup, type CommandNode, type OptionValues } from "./command_tree";
 import { transaction } from "../db/transaction";
 
 const MANUAL_FAILURE_REASON = "Paiement refusé après vérification manuelle.";
@@ -24,8 +26,8 @@ async function settle(context: AdminContext, reference: string, values: OptionVa
   if (reason !== undefined && confirmed) {
     throw new AdminError("--reason accompagne --failed seulement.", 2);
   }
-  if (reason !== undefined && reason.length > MAX_REASON_LENGTH) {
-    throw new AdminError(`le motif dépasse ${MAX_REASON_LENGTH} caractères.`);
+  if (reason !== undefined) {
+    checkedText(reason, "Le motif", MAX_REASON_LENGTH);
   }
   const { nowMs, by } = context;
   const db = await context.db;
@@ -55,14 +57,21 @@ function describeCopy(report: CopyReport): string[] {
   return [
     `Intégrité : ${report.integrity} ; schéma version ${report.schemaVersion} ; ${report.bytes} octets.`,
     ...table(["TABLE", "LIGNES"], Object.entries(report.counts).map(([key, n]) => [names.get(key) ?? key, String(n)])),
+    ...(report.journalHead === undefined ? [] : [`Tête du journal d’audit : ${formatHead(report.journalHead)}`]),
   ];
 }
 
 async function backup(context: AdminContext, file: string): Promise<void> {
   try {
+    // Who asks is known before the copy is made, so a refusal leaves no file behind.
+    const { by, nowMs } = context;
     const db = await context.db;
     const report = await backupDatabase(db, file);
-    await markNow(db, LAST_BACKUP, context.nowMs, { fichier: file, octets: report.bytes });
+    await markNow(db, LAST_BACKUP, nowMs, { fichier: file, octets: report.bytes });
+    await writeAudit(db, by, {
+      action: "sauvegarde.ecrite", recordType: "sauvegarde", recordKey: file,
+      detail: { octets: report.bytes, tete_journal: report.journalHead === undefined ? null : formatHead(report.journalHead) },
+    }, nowMs);
     context.out(`Sauvegarde écrite et vérifiée : ${file}`);
     describeCopy(report).forEach((line) => context.out(line));
     // The signatures of issued bordereaux are in the copy; the keys that make new ones are not.
@@ -120,11 +129,54 @@ function sinceDate(text: string | undefined): string | undefined {
   return new Date(ms).toISOString();
 }
 
-async function audit(context: AdminContext, values: OptionValues): Promise<void> {
+/** "12:9f…" or "#12 9f…", as verify and the backup report print a head. */
+function headOption(text: string | undefined): ChainHead | undefined {
+  if (text === undefined) {
+    return undefined;
+  }
+  const match = /^#?(\d+)[: ]([0-9a-f]{64})$/.exec(text.trim());
+  if (match?.[1] === undefined || match[2] === undefined) {
+    throw new AdminError(`tête de journal invalide « ${text} » : attendu <numéro>:<empreinte de 64 caractères hexadécimaux>, comme l’affiche « audit verify ».`, 2);
+  }
+  return { id: Number(match[1]), hash: match[2] };
+}
+
+async function verifyJournal(context: AdminContext, values: OptionValues): Promise<void> {
+  const check = await verifyChain(await context.db, headOption(optionalText(values, "head")));
+  if (check.problems.length > 0) {
+    check.problems.forEach((problem) => context.out(`Anomalie : ${problem}`));
+    throw new AdminError(`journal d’audit altéré : ${check.problems.length} anomalie(s) sur ${check.entries} entrée(s).`);
+  }
+  context.out(`Journal d’audit intègre : ${check.entries} entrée(s) chaînée(s).`);
+  context.out(`Tête : ${formatHead(check.head)}`);
+  context.out("Gardez cette tête hors de la machine (le rapport de chaque sauvegarde la contient) : « audit verify --head <numéro>:<empreinte> » vérifie plus tard que le journal la contient toujours.");
+}
+
+async function audit(context: AdminContext, values: OptionValues, action: string | undefined): Promise<void> {
+  if (action === "verify") {
+    await verifyJournal(context, values);
+    return;
+  }
+  if (action !== undefined) {
+    throw new AdminError(`action inconnue « ${action} » : « audit » seul liste le journal, « audit verify » vérifie sa chaîne.`, 2);
+  }
   const rows = await listAudit(await context.db, sinceDate(optionalText(values, "since")));
   printList(context, "Aucune entrée dans le journal d’audit.", ["DATE (UTC)", "PAR", "ACTION", "ENREGISTREMENT", "DÉTAIL"], rows.map((row) => [
     row.at, `${row.source}:${row.who}`, row.action, `${row.recordType} ${row.recordKey}`, row.detail === undefined ? "" : JSON.stringify(row.detail),
   ]));
+}
+
+const ANOMALY_MEANINGS: Readonly<Record<string, string>> = {
+  montant_different: "débit d’un autre montant que la redevance : rien n’est confirmé ; le convoi attend « payment settle »",
+  paye_apres_reglement: "payé chez l’opérateur alors que le convoi était déjà réglé ou ne l’attendait plus : à rembourser au payeur",
+};
+
+async function anomalies(context: AdminContext): Promise<void> {
+  printList(context, "Aucune anomalie de paiement.", ["TROUVÉE LE (UTC)", "CONVOI", "REDEVANCE", "PAYÉ", "RÉF. OPÉRATEUR", "SIGNIFICATION"],
+    (await listAnomalies(await context.db)).map((row) => [
+      row.foundAt, row.reference, `${row.amountCfa} F CFA`, row.paidAmountCfa === undefined ? "—" : `${row.paidAmountCfa} F CFA`,
+      row.operatorReference ?? row.requestId, ANOMALY_MEANINGS[row.kind] ?? row.kind,
+    ]));
 }
 
 const STATE_LABELS: Readonly<Record<string, string>> = {
@@ -145,7 +197,7 @@ async function listAll(context: AdminContext, values: OptionValues): Promise<voi
 }
 
 export const paymentCommands: CommandGroup = {
-  summary: "paiements : la liste, et ceux mis en attente de vérification manuelle par l’opérateur",
+  summary: "paiements : la liste, ceux à vérifier à la main (guichet, opérateur) et les anomalies de paiement",
   commands: {
     list: {
       summary: "liste les paiements, les plus récents d’abord ; --held : ceux à régler à la main",
@@ -157,10 +209,19 @@ export const paymentCommands: CommandGroup = {
     settle: {
       summary: "règle un paiement en vérification manuelle : confirmé ou échoué",
       usage: "<référence> --confirmed | --failed [--reason <motif>]",
-      details: ["Le déclarant voit le résultat à la vérification suivante de son application, comme pour tout paiement final."],
+      details: [
+        "Au guichet (QUVA_OPERATOR=counter), chaque demande attend ici que la redevance ait été encaissée.",
+        "Le déclarant voit le résultat à la vérification suivante de son application, comme pour tout paiement final.",
+      ],
       options: { confirmed: { type: "boolean" }, failed: { type: "boolean" }, reason: { type: "string" } },
       positionals: ["référence"],
       run: (context, values, [reference = ""]) => settle(context, reference, values),
+    },
+    anomalies: {
+      summary: "liste les paiements que l’opérateur a signalés et que rien n’a pu prendre (autre montant, convoi déjà réglé)",
+      usage: "",
+      details: ["Chaque anomalie est aussi au journal d’audit (paiement.anomalie), avec la référence de l’opérateur."],
+      run: (context) => anomalies(context),
     },
   },
 };
@@ -195,9 +256,14 @@ export const restoreCheckCommand: CommandNode = {
 };
 
 export const auditCommand: CommandNode = {
-  summary: "liste le journal d’audit",
-  usage: "[--since <date>]",
-  details: ["--since : AAAA-MM-JJ (depuis minuit UTC) ou date ISO 8601."],
-  options: { since: { type: "string" } },
-  run: (context, values) => audit(context, values),
+  summary: "liste le journal d’audit, ou vérifie sa chaîne (verify)",
+  usage: "[verify] [--since <date>] [--head <numéro>:<empreinte>]",
+  details: [
+    "--since : AAAA-MM-JJ (depuis minuit UTC) ou date ISO 8601.",
+    "verify : vérifie que chaque entrée suit la précédente (aucune modifiée, supprimée ni insérée) et affiche la tête du journal ;",
+    "  --head : une tête relevée plus tôt (rapport de sauvegarde), qui doit s’y trouver inchangée.",
+  ],
+  options: { since: { type: "string" }, head: { type: "string" } },
+  optionalPositionals: ["verify"],
+  run: (context, values, [action]) => audit(context, values, action),
 };

@@ -3,7 +3,7 @@ import { writeAudit } from "../audit/audit_log";
 import type { Db } from "../db/database";
 import { insertControlPost } from "../db/records";
 import { asRow, num, text } from "../db/row";
-import { AdminError, optionalText, requiredText, printList, type AdminContext, type CommandGroup, type OptionValues } from "./command_tree";
+import { AdminError, checkedText, optionalText, requiredText, printList, type AdminContext, type CommandGroup, type OptionValues } from "./command_tree";
 import { sql } from "kysely";
 import * as q from "../db/query";
 import { transaction } from "../db/transaction";
@@ -43,10 +43,7 @@ async function freeCode(db: Db, label: string): Promise<string> {
 }
 
 async function add(context: AdminContext, values: OptionValues): Promise<void> {
-  const label = requiredText(values, "name", "post add").replace(/\s+/g, " ");
-  if (label.length > MAX_LABEL_LENGTH) {
-    throw new AdminError(`le nom du poste dépasse ${MAX_LABEL_LENGTH} caractères.`);
-  }
+  const label = checkedText(requiredText(values, "name", "post add").replace(/ +/g, " "), "Le nom du poste", MAX_LABEL_LENGTH);
   const regionText = optionalText(values, "region");
   const region = regionText === undefined ? undefined : REGIONS.find((known) => fold(known) === fold(regionText));
   if (regionText !== undefined && region === undefined) {

@@ -8,7 +8,7 @@ import { insertUser } from "../db/records";
 import { asRow, flag, optText, text, textList } from "../db/row";
 import { isoAt } from "../time";
 import { AdminError, optionalText, requiredText, printList, type AdminContext, type CommandGroup, type OptionValues } from "./command_tree";
-import { accountProblem, attachments, isRole, ROLES, usernameProblem } from "./account_rules";
+import { accountProblem, attachments, checkedDisplayName, isRole, ROLES, usernameProblem } from "./account_rules";
 import { findPost } from "./post_commands";
 import { importUsers } from "./user_import";
 import { sql } from "kysely";
@@ -30,6 +30,7 @@ async function add(context: AdminContext, values: OptionValues): Promise<void> {
   if (problem !== undefined || !isRole(role)) {
     throw new AdminError(problem ?? role);
   }
+  const displayName = checkedDisplayName(optionalText(values, "display-name") ?? username);
   const { nowMs, by } = context;
   const db = await context.db;
   const attached = await attachments(db, role, values);
@@ -40,7 +41,7 @@ async function add(context: AdminContext, values: OptionValues): Promise<void> {
       throw new AdminError(`un compte porte déjà l’identifiant ${username}.`);
     }
     await insertUser(db, {
-      username, displayName: optionalText(values, "display-name") ?? username, passwordHash, roles: [role], permissions: ROLES[role].permissions,
+      username, displayName, passwordHash, roles: [role], permissions: ROLES[role].permissions,
       mustChangePassword: true, ...attached,
     }, nowMs);
     await writeAudit(db, by, { action: "compte.cree", recordType: "compte", recordKey: username, detail: { role } }, nowMs);

@@ -9,7 +9,7 @@ import type { Db } from "../db/database";
 import { insertUser } from "../db/records";
 import { transaction } from "../db/transaction";
 import { AdminError, requiredText, type AdminContext, type OptionValues } from "./command_tree";
-import { accountProblem, attachments, ROLES, type Role } from "./account_rules";
+import { accountProblem, attachments, checkedDisplayName, ROLES, type Role } from "./account_rules";
 
 /** Splits CSV text into rows: quoted fields may hold the separator, quotes ("") and line breaks. */
 export function parseCsv(text: string): string[][] {
@@ -93,7 +93,7 @@ async function plan(db: Db, rows: string[][]): Promise<Planned[]> {
       }
       seen.add(username);
       const values: OptionValues = { company: cell(line, "societe"), post: cell(line, "poste") };
-      planned.push({ username, role: role as Role, displayName: cell(line, "nom_affiche") || username, attached: await attachments(db, role as Role, values) });
+      planned.push({ username, role: role as Role, displayName: checkedDisplayName(cell(line, "nom_affiche") || username), attached: await attachments(db, role as Role, values) });
     } catch (error) {
       problems.push(`${at} : ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -1,11 +1,14 @@
 // The append-only audit journal: one row per change made by the administration command, and per
-// payment settled, reception confirmed, suspension or key rotation seen by the API.
+// payment settled, reception confirmed, password changed, finding uploaded or unusual rate seen by
+// the API. Rows are chained by their hashes (audit_chain.ts).
 import { userInfo } from "node:os";
 import type { Db } from "../db/database";
 import { asRow, num, optText, text } from "../db/row";
 import { isoAt } from "../time";
 import { sql } from "kysely";
 import * as q from "../db/query";
+import { transaction } from "../db/transaction";
+import { entryHash, nextLink } from "./audit_chain";
 
 export interface AuditActor {
   source: "cli" | "api";
@@ -40,8 +43,22 @@ export function operatingSystemUser(env: Readonly<Record<string, string | undefi
 /** The API settles payments on the operator's answer: this is who the journal names for them. */
 export const PAYMENT_OPERATOR: AuditActor = { source: "api", who: "operateur" };
 
+/**
+ * Appends one entry, chained to the last one (audit_chain.ts); inside the caller's transaction when
+ * there is one. Two writers that read the same last entry cannot both commit theirs: its id is
+ * taken (on PostgreSQL the loser is retried from the start).
+ */
 export async function writeAudit(db: Db, by: AuditActor, entry: AuditEntry, nowMs: number): Promise<void> {
-  (await q.run(db, sql`INSERT INTO audit_log (at, source, who, action, record_type, record_key, detail) VALUES (${isoAt(nowMs)}, ${by.source}, ${by.who}, ${entry.action}, ${entry.recordType}, ${entry.recordKey}, ${entry.detail === undefined ? null : JSON.stringify(entry.detail)})`));
+  await transaction(db, async (db) => {
+    const link = await nextLink(db);
+    const fields = {
+      id: link.id, at: isoAt(nowMs), source: by.source, who: by.who, action: entry.action, recordType: entry.recordType, recordKey: entry.recordKey,
+      detail: entry.detail === undefined ? null : JSON.stringify(entry.detail),
+    };
+    await q.run(db, sql`INSERT INTO audit_log (id, at, source, who, action, record_type, record_key, detail, prev_hash, entry_hash)
+        VALUES (${fields.id}, ${fields.at}, ${fields.source}, ${fields.who}, ${fields.action}, ${fields.recordType}, ${fields.recordKey}, ${fields.detail},
+          ${link.previous}, ${entryHash(link.previous, fields)})`);
+  });
 }
 
 export async function listAudit(db: Db, sinceIso: string | undefined): Promise<AuditRow[]> {

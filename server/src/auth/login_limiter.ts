@@ -1,10 +1,12 @@
 // Throttling of password guesses. Only checked failures count (an attempt still being checked is
-// no failure), and they are counted per account and remote address pair: after a few failures
-// the pair must wait before its next try, twice as long after each further failure, up to 15
-// minutes. Someone else's guesses therefore never lock an account's owner out, unless the
-// account itself is under attack from many addresses, or one address tries many accounts; both
-// get the same growing delay over their own counts. While a pair is being delayed, one attempt
-// at a time is checked for it.
+// no failure), and they are counted per pair: the account and the device when the device signed
+// in to that account before (its device token), else the account and the remote address (an IPv6
+// address by its /64). After a few failures the pair must wait before its next try, twice as long
+// after each further failure, up to 15 minutes. An account under attack from many addresses, or
+// an address trying many accounts, gets the same growing delay over its own counts; but the
+// account-wide delay never holds back a device known to the account, nor an address where the
+// account has a live session, so other people's guesses never keep the owner out of its account.
+// While a pair is being delayed, one attempt at a time is checked for it.
 import type { Db } from "../db/database";
 import { asRow, num, optText } from "../db/row";
 import { isoAt, MINUTE_MS } from "../time";
@@ -16,9 +18,8 @@ export const RATE_LIMIT_MESSAGE = "Trop de tentatives de connexion. Réessayez d
 
 /** Failures of a pair before its first delay. */
 export const FREE_FAILURES = 3;
-/** Failures of one account from all addresses, or of one address on all accounts, before delays. */
+/** Failures of one account from all unknown devices before delays; an address's own limit is a setting. */
 export const ACCOUNT_ATTACK_FAILURES = 100;
-export const ADDRESS_ATTACK_FAILURES = 30;
 const FIRST_DELAY_MS = 1000;
 const MAX_DELAY_MS = 15 * MINUTE_MS;
 /** Attempts of one pair checked at once, when it has no failure to its name; one once it has. */
@@ -28,7 +29,12 @@ const MAX_IN_FLIGHT_PER_PAIR = 8;
 export interface AttemptKey {
   identifier: string;
   userId: number | undefined;
+  /** The address's key (limits.ts `addressKey`): an IPv6 address counts by its /64. */
   remoteAddress: string;
+  /** The device that signed in to this account before, when it showed its token. */
+  deviceId?: number | undefined;
+  /** The address holds a live session of this account. */
+  trustedAddress?: boolean;
 }
 
 /** The wait after `failures` failures beyond `free`: 1 s, 2 s, 4 s … up to 15 minutes. */
@@ -55,7 +61,12 @@ async function failures(db: Db, where: RawBuilder<unknown>, nowMs: number): Prom
   return { count: num(row, "n"), lastMs: last === undefined ? 0 : Date.parse(last) };
 }
 
-const pairKey = (key: AttemptKey): string => `${key.userId ?? `?${key.identifier}`}\u0000${key.remoteAddress}`;
+const pairKey = (key: AttemptKey): string => `${key.userId ?? `?${key.identifier}`}\u0000${key.deviceId === undefined ? key.remoteAddress : `#${key.deviceId}`}`;
+
+/** The pair's own failures: of its device, or of its address from devices not known to the account. */
+const onPair = (key: AttemptKey): RawBuilder<unknown> => key.deviceId === undefined
+  ? sql`remote_address = ${key.remoteAddress} AND device_id IS NULL AND ${onAccount(key)}`
+  : sql`device_id = ${key.deviceId} AND ${onAccount(key)}`;
 
 // Attempts being checked right now, per pair; per server, like its database.
 const inFlight = new WeakMap<Db, Map<string, number>>();
@@ -66,16 +77,19 @@ export type Admission = { admitted: true; done: () => void } | { admitted: false
  * Whether an attempt may be checked now; when it may, `done` must be called once it has been.
  * Synchronous, so the in-flight count and the waits are judged without a gap.
  */
-export async function admitAttempt(db: Db, key: AttemptKey, nowMs: number): Promise<Admission> {
-  (await q.run(db, sql`DELETE FROM login_attempts WHERE created_at <= ${isoAt(nowMs - LOGIN_WINDOW_MS)}`));
-  const pair = await failures(db, sql`remote_address = ${key.remoteAddress} AND ${onAccount(key)}`, nowMs);
-  const account = await failures(db, onAccount(key), nowMs);
-  const address = await failures(db, sql`remote_address = ${key.remoteAddress}`, nowMs);
-  const readyAt = Math.max(
-    pair.lastMs + delayAfter(pair.count, FREE_FAILURES),
-    account.lastMs + delayAfter(account.count, ACCOUNT_ATTACK_FAILURES),
-    address.lastMs + delayAfter(address.count, ADDRESS_ATTACK_FAILURES),
-  );
+export async function admitAttempt(db: Db, key: AttemptKey, nowMs: number, addressFailures: number): Promise<Admission> {
+  await q.run(db, sql`DELETE FROM login_attempts WHERE created_at <= ${isoAt(nowMs - LOGIN_WINDOW_MS)}`);
+  const pair = await failures(db, onPair(key), nowMs);
+  let readyAt = pair.lastMs + delayAfter(pair.count, FREE_FAILURES);
+  if (key.deviceId === undefined) {
+    // A known device answers for its own failures only.
+    const address = await failures(db, sql`remote_address = ${key.remoteAddress} AND device_id IS NULL`, nowMs);
+    readyAt = Math.max(readyAt, address.lastMs + delayAfter(address.count, addressFailures));
+    if (key.trustedAddress !== true) {
+      const account = await failures(db, onAccount(key), nowMs);
+      readyAt = Math.max(readyAt, account.lastMs + delayAfter(account.count, ACCOUNT_ATTACK_FAILURES));
+    }
+  }
   if (readyAt > nowMs) {
     return { admitted: false, retryAfterMs: readyAt - nowMs };
   }
@@ -111,10 +125,11 @@ export async function admitAttempt(db: Db, key: AttemptKey, nowMs: number): Prom
 
 /** A checked attempt failed: it counts for its pair, its account and its address. */
 export async function recordFailure(db: Db, key: AttemptKey, nowMs: number): Promise<void> {
-  await q.run(db, sql`INSERT INTO login_attempts (identifier, user_id, remote_address, succeeded, created_at) VALUES (${key.identifier}, ${key.userId ?? null}, ${key.remoteAddress}, 0, ${isoAt(nowMs)})`);
+  await q.run(db, sql`INSERT INTO login_attempts (identifier, user_id, remote_address, device_id, succeeded, created_at)
+      VALUES (${key.identifier}, ${key.userId ?? null}, ${key.remoteAddress}, ${key.deviceId ?? null}, 0, ${isoAt(nowMs)})`);
 }
 
 /** The password was right: this pair's earlier failures no longer count. Those from elsewhere stay. */
 export async function recordSuccess(db: Db, key: AttemptKey): Promise<void> {
-  await q.run(db, sql`DELETE FROM login_attempts WHERE succeeded = 0 AND remote_address = ${key.remoteAddress} AND ${onAccount(key)}`);
+  await q.run(db, sql`DELETE FROM login_attempts WHERE succeeded = 0 AND ${onPair(key)}`);
 }

@@ -25,19 +25,41 @@ type Cost = PasswordCost;
 const maxmem = (cost: Cost): number => 256 * cost.N * cost.r;
 
 let running = 0;
-const waiting: (() => void)[] = [];
+// Two lines: sign-ins from devices known to their account (and the hashes of work already signed
+// in) go before those from unknown devices, so a flood of bogus sign-ins never delays the owner.
+const waitingKnown: (() => void)[] = [];
+const waitingUnknown: (() => void)[] = [];
 
-/** Runs `work` when fewer than MAX_CONCURRENT_HASHES are running; first come, first served. */
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+/** Where a password check waits: the known line, or the unknown line bounded at `maxWaiting`. */
+export interface HashTurn {
+  readonly known: boolean;
+  readonly maxWaiting: number;
+}
+const KNOWN_TURN: HashTurn = { known: true, maxWaiting: Number.POSITIVE_INFINITY };
+
+/** The unknown line is full: the caller answers at once rather than after a wait past any client's patience. */
+export class HashQueueFull extends Error {
+  constructor() {
+    super("password check queue full");
+    this.name = "HashQueueFull";
+  }
+}
+
+/** Runs `work` when fewer than MAX_CONCURRENT_HASHES are running; first come, first served within a line. */
+async function inTurn<T>(turn: HashTurn, work: () => Promise<T>): Promise<T> {
   if (running >= MAX_CONCURRENT_HASHES) {
-    await new Promise<void>((resolve) => waiting.push(resolve));
+    const line = turn.known ? waitingKnown : waitingUnknown;
+    if (line.length >= turn.maxWaiting) {
+      throw new HashQueueFull();
+    }
+    await new Promise<void>((resolve) => line.push(resolve));
   } else {
     running += 1;
   }
   try {
     return await work();
   } finally {
-    const next = waiting.shift();
+    const next = waitingKnown.shift() ?? waitingUnknown.shift();
     if (next === undefined) {
       running -= 1;
     } else {
@@ -47,13 +69,13 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Hashes being computed and waiting, for the load probe and the tests. */
-export function hashLoad(): { running: number; waiting: number } {
-  return { running, waiting: waiting.length };
+/** Hashes being computed and waiting (in all, and in the unknown devices' line), for metrics, the load probe and the tests. */
+export function hashLoad(): { running: number; waiting: number; waitingUnknown: number } {
+  return { running, waiting: waitingKnown.length + waitingUnknown.length, waitingUnknown: waitingUnknown.length };
 }
 
-function derive(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
-  return inTurn(() => deriveNow(password, salt, cost));
+function derive(password: string, salt: Buffer, cost: Cost, turn: HashTurn = KNOWN_TURN): Promise<Buffer> {
+  return inTurn(turn, () => deriveNow(password, salt, cost));
 }
 
 function deriveNow(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
@@ -125,14 +147,14 @@ function dummyHash(cost: Cost): string {
 /**
  * True when the password matches the stored hash. Without a stored hash (unknown user) a dummy
  * hash of the current cost is checked anyway, so that the answer time does not tell which user
- * names exist.
+ * names exist. Throws HashQueueFull when `turn` is the unknown line and it is full.
  */
-export async function verifyPassword(password: string, stored: string | undefined, cost: Cost = COST): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string | undefined, cost: Cost = COST, turn: HashTurn = KNOWN_TURN): Promise<boolean> {
   const parsed = parseHash(stored ?? dummyHash(cost));
   if (parsed === undefined || password.length > MAX_PASSWORD_LENGTH) {
     return false;
   }
-  const key = await derive(password, parsed.salt, parsed.options);
+  const key = await derive(password, parsed.salt, parsed.options, turn);
   return timingSafeEqual(key, parsed.key) && stored !== undefined;
 }
 

@@ -41,8 +41,13 @@ export async function revokeToken(db: Db, token: string, nowMs: number): Promise
   (await q.run(db, sql`UPDATE sessions SET revoked_at = ${isoAt(nowMs)} WHERE token_hash = ${hashToken(token)} AND revoked_at IS NULL`));
 }
 
-export async function revokeOtherSessions(db: Db, userId: number, keptSessionId: number, nowMs: number): Promise<void> {
-  (await q.run(db, sql`UPDATE sessions SET revoked_at = ${isoAt(nowMs)} WHERE user_id = ${userId} AND id <> ${keptSessionId} AND revoked_at IS NULL`));
+export async function revokeOtherSessions(db: Db, userId: number, keptSessionId: number, nowMs: number): Promise<number> {
+  return q.run(db, sql`UPDATE sessions SET revoked_at = ${isoAt(nowMs)} WHERE user_id = ${userId} AND id <> ${keptSessionId} AND revoked_at IS NULL`);
+}
+
+/** Ends every live session of a company's accounts: a suspension must not leave them to work again on reactivation. */
+export async function revokeCompanySessions(db: Db, actorId: number, nowMs: number): Promise<number> {
+  return q.run(db, sql`UPDATE sessions SET revoked_at = ${isoAt(nowMs)} WHERE revoked_at IS NULL AND user_id IN (SELECT id FROM users WHERE actor_id = ${actorId})`);
 }
 
 /** Deletes the sessions that ended (expired or revoked) more than a day ago. */

@@ -4,6 +4,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from "../http/body";
 import { readPlate } from "../declarations/vehicle_plate";
 import { DAY_MS } from "../time";
 import { normaliseReference } from "./convoy";
+import { hasHiddenCharacters, hiddenCharactersMessage } from "../free_text";
 
 export interface FindingInput {
   /** Lower case, as stored; results echo the text as sent so that the phone finds its item. */
@@ -34,6 +35,7 @@ const MAX_BAGS = 100_000;
 const OLDEST_MS = 90 * DAY_MS;
 const NEWEST_MS = DAY_MS;
 const MAX_OBSERVATION = 2000;
+const withinWindow = (ms: number, nowMs: number): boolean => ms >= nowMs - OLDEST_MS && ms <= nowMs + NEWEST_MS;
 
 class ItemError extends Error {}
 
@@ -84,6 +86,9 @@ function optionalText(item: JsonObject, name: string, label: string, maxLength: 
     throw new ItemError(`${label} doit être un texte.`);
   }
   const trimmed = value.trim();
+  if (hasHiddenCharacters(trimmed, true)) {
+    throw new ItemError(hiddenCharactersMessage(label));
+  }
   if (trimmed.length > maxLength) {
     throw new ItemError(`${label} est trop longue (${maxLength} caractères au plus).`);
   }
@@ -135,17 +140,18 @@ function plate(item: JsonObject): string | undefined {
 const MAX_CLOCK_OFFSET_MS = 10 * 366 * 24 * 3600_000;
 
 /**
- * The clock offset a phone sends with a finding. Older phones send none; an unreadable one is
- * dropped rather than holding back the finding it came with.
+ * The clock offset a phone sends with a finding. Older phones send none; an unreadable one, or one
+ * measured outside the window findings are accepted in, is dropped rather than holding back the
+ * finding it came with.
  */
-function clockOffset(item: JsonObject): FindingInput["clockOffset"] {
+function clockOffset(item: JsonObject, nowMs: number): FindingInput["clockOffset"] {
   const ms = member(item, "decalage_horloge_ms");
   const measuredAt = member(item, "decalage_horloge_mesure_le");
   if (typeof ms !== "number" || !Number.isInteger(ms) || Math.abs(ms) > MAX_CLOCK_OFFSET_MS || typeof measuredAt !== "string") {
     return undefined;
   }
   const measuredAtMs = parseControlledAt(measuredAt);
-  return measuredAtMs === undefined ? undefined : { ms, measuredAtMs };
+  return measuredAtMs === undefined || !withinWindow(measuredAtMs, nowMs) ? undefined : { ms, measuredAtMs };
 }
 
 function readItem(item: JsonObject, clientControlUuid: string, nowMs: number): FindingInput {
@@ -165,7 +171,7 @@ function readItem(item: JsonObject, clientControlUuid: string, nowMs: number): F
   if (controleLeMs === undefined) {
     throw new ItemError("Date du constat invalide : format attendu AAAA-MM-JJ HH:MM:SS.");
   }
-  if (controleLeMs < nowMs - OLDEST_MS || controleLeMs > nowMs + NEWEST_MS) {
+  if (!withinWindow(controleLeMs, nowMs)) {
     throw new ItemError("Date du constat hors délai : un constat est accepté de 90 jours avant à 24 heures après l’heure du serveur. Vérifiez la date du téléphone.");
   }
   return {
@@ -177,7 +183,7 @@ function readItem(item: JsonObject, clientControlUuid: string, nowMs: number): F
     poidsConstateKg: weightKg(item),
     immatriculationConstatee: plate(item),
     observation: optionalText(item, "observation", "L’observation", MAX_OBSERVATION),
-    clockOffset: clockOffset(item),
+    clockOffset: clockOffset(item, nowMs),
   };
 }
 

@@ -1,5 +1,6 @@
 // Recording an upload of roadside findings for the caller's own post. The phone's UUID makes a
 // repeated upload harmless: a finding already stored is answered "deja_enregistre", never stored twice.
+import { writeAudit } from "../audit/audit_log";
 import type { Db } from "../db/database";
 import { insertControl } from "../db/records";
 import { num, optRow } from "../db/row";
@@ -16,6 +17,8 @@ export const MAX_FINDINGS_PER_UPLOAD = 50;
 
 export interface FindingCaller {
   userId: number;
+  /** The account, as the journal names it. */
+  username: string;
   controlPostId: number;
 }
 
@@ -73,6 +76,10 @@ async function storeFinding(db: Db, sentUuid: string, finding: FindingInput, cal
     recuLeMs: nowMs,
     ...(finding.clockOffset === undefined ? {} : { clockOffsetMs: finding.clockOffset.ms, clockOffsetMeasuredAt: isoAt(finding.clockOffset.measuredAtMs) }),
   });
+  // The journal names the finding and who made it, not what it says.
+  await writeAudit(db, { source: "api", who: caller.username }, {
+    action: "constat.enregistre", recordType: "constat", recordKey: finding.clientControlUuid, detail: { id, reference: ref, poste: caller.controlPostId },
+  }, nowMs);
   return result(sentUuid, ref, true, "enregistre", "Constat enregistré.", id);
 }
 

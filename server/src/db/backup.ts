@@ -1,10 +1,10 @@
 // Online copies of the database: SQLite's backup API takes a consistent snapshot while the server
 // keeps writing, and a copy counts only once integrity_check has read it back whole.
-import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { sqliteHandle, type Db } from "./database";
+import { num, optRow, optText } from "./row";
 
 /** The tables whose counts a copy is judged by, with their French names. */
 export const COUNTED_TABLES: readonly (readonly [string, string])[] = [
@@ -17,6 +17,15 @@ export interface CopyReport {
   schemaVersion: number;
   integrity: string;
   counts: Record<string, number>;
+  /** The last journal entry of the copy, to be kept apart from it: a later check finds it unchanged. */
+  journalHead?: { id: number; hash: string };
+}
+
+function journalHeadOf(db: Database.Database): CopyReport["journalHead"] {
+  const chained = db.prepare("SELECT 1 FROM pragma_table_info('audit_log') WHERE name = 'entry_hash'").get() !== undefined;
+  const row = chained ? optRow(db.prepare("SELECT id, entry_hash FROM audit_log ORDER BY id DESC LIMIT 1").get()) : undefined;
+  const hash = row === undefined ? undefined : optText(row, "entry_hash");
+  return row === undefined || hash === undefined ? undefined : { id: num(row, "id"), hash };
 }
 
 // A copy is a file read here on its own connection, not through the server's data layer.
@@ -32,7 +41,11 @@ export function inspectCopy(file: string): CopyReport {
   try {
     const messages = db.prepare("PRAGMA integrity_check").pluck().all().map(String);
     const version: unknown = db.pragma("user_version", { simple: true });
-    return { bytes: statSync(file).size, schemaVersion: Number(version), integrity: messages.join("; "), counts: countsOf(db) };
+    const head = journalHeadOf(db);
+    return {
+      bytes: statSync(file).size, schemaVersion: Number(version), integrity: messages.join("; "), counts: countsOf(db),
+      ...(head === undefined ? {} : { journalHead: head }),
+    };
   } finally {
     db.close();
   }
@@ -44,15 +57,27 @@ const ALL_PAGES = 2 ** 30;
 
 /** Copies the live database into a new file (never over an existing one), then checks the copy. */
 export async function backupDatabase(db: Db, target: string): Promise<CopyReport> {
-  if (existsSync(target)) {
-    throw new BackupFailed(`le fichier ${target} existe déjà : choisissez un nouveau nom (une sauvegarde n’en écrase jamais une autre).`);
+  // The copy holds password hashes and every record: readable by its owner only from its first
+  // byte. The file is created empty with that mode (and never over an existing one) before SQLite
+  // writes into it; its journal takes the same mode. A missing folder is made owner-only.
+  mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+  try {
+    closeSync(openSync(target, "wx", 0o600));
+  } catch (error) {
+    if (error instanceof Error && "code" in error && error.code === "EEXIST") {
+      throw new BackupFailed(`le fichier ${target} existe déjà : choisissez un nouveau nom (une sauvegarde n’en écrase jamais une autre).`);
+    }
+    throw error;
   }
   // A write by another connection (the running server) between two steps restarts the copy; under
   // steady traffic small steps might never finish. After the first step, copy the rest in one go:
   // it reads a snapshot, which in WAL mode does not hold the server's writers back.
-  await sqliteHandle(db).backup(target, { progress: () => ALL_PAGES });
-  // The copy holds password hashes and every record: readable by its owner only.
-  chmodSync(target, 0o600);
+  try {
+    await sqliteHandle(db).backup(target, { progress: () => ALL_PAGES });
+  } catch (error) {
+    rmSync(target, { force: true });
+    throw error;
+  }
   // The copy inherits the WAL mode; in rollback mode it is one self-contained file to move around.
   const copy = new Database(target, { fileMustExist: true });
   copy.pragma("journal_mode = DELETE");
@@ -65,12 +90,15 @@ export async function backupDatabase(db: Db, target: string): Promise<CopyReport
   return report;
 }
 
-/** Restore drill: works on a private copy of the file, so the backup itself stays untouched. */
+/**
+ * Restore drill: works on a private copy of the file, so the backup itself stays untouched. The
+ * copy is made beside the backup, in an owner-only folder, never in a shared temporary folder.
+ */
 export function restoreCheck(file: string): CopyReport {
   if (!existsSync(file)) {
     throw new BackupFailed(`fichier introuvable : ${file}.`);
   }
-  const dir = mkdtempSync(join(tmpdir(), "quva-restore-"));
+  const dir = mkdtempSync(join(dirname(file), ".quva-restore-"));
   try {
     const copy = join(dir, "restauree.sqlite");
     copyFileSync(file, copy);

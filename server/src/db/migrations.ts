@@ -1,6 +1,7 @@
 // The schema of the reference server, one step per version. Later steps add tables or columns;
 // none rewrites or drops what an earlier step created.
-import { hasSchema, script, type Migration } from "./migrate";
+import { chainExisting } from "./journal_chain";
+import { hasSchema, script, type Migration, type SchemaStep } from "./migrate";
 import { forPostgres } from "./postgres_ddl";
 import { addSpeedIndexesAndTotals } from "./speed_migration";
 
@@ -253,6 +254,44 @@ const POSTGRES_FOLD = `
 CREATE FUNCTION quva_fold(value TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE STRICT AS $$ SELECT lower(normalize(value, NFC)) $$;
 `;
 
+// Devices that signed in to an account before: the token the app keeps for the account is known
+// here by its SHA-256 only. Such a device is spared the slowdown that guesses from elsewhere
+// bring on its account; failed attempts name the device they came from.
+const loginDevices = `
+CREATE TABLE login_devices (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  last_seen_at TEXT NOT NULL
+);
+CREATE INDEX login_devices_user ON login_devices(user_id, last_seen_at);
+ALTER TABLE login_attempts ADD COLUMN device_id INTEGER;
+CREATE INDEX login_attempts_device ON login_attempts(device_id, created_at);
+-- Debit prompts are counted per paying number as well as per convoy.
+CREATE INDEX payments_telephone ON payments(telephone, created_at);
+-- Each account's allowance of convoy lookups (a bucket refilled at a steady rate), and when its
+-- last unusual rate was journalled.
+CREATE TABLE lookup_allowance (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  tokens REAL NOT NULL,
+  updated_at_ms INTEGER NOT NULL,
+  journalled_at_ms INTEGER
+);
+`;
+
+// The journal chained by hashes: entries written before are chained in their order now. The
+// journal stays append-only; the step fills the new columns under the triggers lifted for it.
+async function chainJournal(step: SchemaStep): Promise<void> {
+  await step.exec(`ALTER TABLE audit_log ADD COLUMN prev_hash TEXT;
+    ALTER TABLE audit_log ADD COLUMN entry_hash TEXT;`);
+  await step.exec(step.engine === "sqlite" ? "DROP TRIGGER audit_log_no_update;" : "ALTER TABLE audit_log DISABLE TRIGGER audit_log_no_update;");
+  await chainExisting(step.db);
+  await step.exec(step.engine === "sqlite"
+    ? "CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END;"
+    : "ALTER TABLE audit_log ENABLE TRIGGER audit_log_no_update;");
+}
+
 // A bordereau's QR text is signed once, when its fee is confirmed, and kept with the key id that
 // signed it: a rotation never changes a bordereau already issued. The marks are the server's own
 // dated facts for the monitor (last backup, last health write).
@@ -271,6 +310,26 @@ CREATE TABLE operation_marks (
 );
 `;
 
+// Real operators: the operator's reference of each debit, the late answers still awaited for a
+// debit closed here as expired, and the payments the operator reports that nothing here could
+// take (another amount, or a convoy already settled), one row per debit and kind.
+const operatorPayments = `
+ALTER TABLE payments ADD COLUMN operator_reference TEXT;
+ALTER TABLE payments ADD COLUMN late_until TEXT;
+-- What the background reconciliation reads every few seconds: open debits by age, late ones by their next check.
+CREATE INDEX payments_open ON payments(created_at) WHERE status IN ('accepted','pending');
+CREATE INDEX payments_late ON payments(settle_at) WHERE late_until IS NOT NULL;
+CREATE TABLE payment_anomalies (
+  id INTEGER PRIMARY KEY,
+  payment_id INTEGER NOT NULL REFERENCES payments(id),
+  kind TEXT NOT NULL CHECK (kind IN ('montant_different','paye_apres_reglement')),
+  operator_reference TEXT,
+  paid_amount_cfa INTEGER,
+  found_at TEXT NOT NULL,
+  UNIQUE (payment_id, kind)
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: both(schemaV1) },
   { version: 2, name: "clés d’idempotence, pesée certifiée", up: both(schemaV2), present: hasSchema("idempotency_keys") },
@@ -282,6 +341,8 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   { version: 4, name: "index et totaux tenus à jour", up: addSpeedIndexesAndTotals, present: hasSchema("declaration_totals") },
   { version: 5, name: "décalage d’horloge des constats", up: both(findingClockOffset), present: hasSchema("controls", "clock_offset_ms") },
+  { version: 11, name: "appareils connus des comptes, limites par numéro et par compte", up: both(loginDevices), present: hasSchema("login_devices") },
+  { version: 12, name: "journal d’audit chaîné", up: chainJournal, present: hasSchema("audit_log", "entry_hash") },
   {
     version: 24,
     name: "compteurs des numéros de bordereau",
@@ -289,4 +350,5 @@ export const MIGRATIONS: readonly Migration[] = [
     present: hasSchema("bordereau_sequences"),
   },
   { version: 26, name: "bordereaux signés une fois, repères d’exploitation", up: both(bordereauSignatures), present: hasSchema("bordereau_signatures") },
+  { version: 27, name: "opérateurs de paiement réels", up: both(operatorPayments), present: hasSchema("payment_anomalies") },
 ];

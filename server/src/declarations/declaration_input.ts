@@ -6,6 +6,7 @@ import { togoMobile } from "../payments/phone";
 import { Champs } from "./champs";
 import { DESTINATION_MEMBERS, ORIGIN_MEMBERS, readPlace } from "./places";
 import { readPlate } from "./vehicle_plate";
+import { hasHiddenCharacters, hiddenCharactersMessage } from "../free_text";
 
 export const MIN_WEIGHT_KG = 200;
 export const MAX_WEIGHT_KG = 100_000;
@@ -43,6 +44,10 @@ function lookup<T>(table: Readonly<Record<string, T>>, key: string): T | undefin
 function trimmed(body: BodyReader, member: string, champs: Champs, maxLength: number): string | undefined {
   const value = body.text(member)?.trim();
   if (value === undefined || value === "") {
+    return undefined;
+  }
+  if (hasHiddenCharacters(value)) {
+    champs.add(member, hiddenCharactersMessage("Ce texte"));
     return undefined;
   }
   if (value.length > maxLength) {

@@ -1,12 +1,13 @@
 // Vehicle plates as typed at a declaration or read at a roadside check: shown on controllers'
-// screens and printed on the bordereau, so only what a plate can hold is kept. Control and format
-// characters (NUL, line breaks, bidirectional overrides, zero-width marks) and markup are refused,
-// not stripped: a plate that displays otherwise than it is stored must not pass.
+// screens and printed on the bordereau, so only what a plate can hold is kept: Togolese plates
+// are Latin capitals and Western digits (TG-1234-AZ). Anything else is refused, not stripped: a
+// Cyrillic or Greek look-alike, an Arabic-Indic digit, a control or bidirectional character would
+// let a plate display like another one while comparing unlike it.
 
 export const MAX_PLATE_LENGTH = 20;
-export const PLATE_MESSAGE = `Immatriculation invalide : ${MAX_PLATE_LENGTH} caractères au plus, lettres, chiffres, espaces et tirets seulement.`;
+export const PLATE_MESSAGE = `Immatriculation invalide : ${MAX_PLATE_LENGTH} caractères au plus, lettres A à Z, chiffres 0 à 9, espaces et tirets seulement.`;
 
-const PLATE = /^[\p{L}\p{N} -]+$/u;
+const PLATE = /^[A-Z0-9 -]+$/;
 
 export type PlateRead = { ok: true; plate: string | undefined } | { ok: false; message: string };
 

@@ -10,6 +10,35 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Nesting deeper than any request of this API needs; deeper bodies are refused before they are parsed. */
+export const MAX_JSON_DEPTH = 32;
+export const TOO_DEEP_MESSAGE = `Requête invalide : le JSON est imbriqué sur plus de ${MAX_JSON_DEPTH} niveaux.`;
+
+/** The deepest nesting of arrays and objects in a JSON text, counted outside strings in one pass. */
+export function jsonDepth(raw: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) {
+        i += 1; // the escaped character, whatever it is
+      } else if (c === 0x22) {
+        inString = false;
+      }
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      deepest = Math.max(deepest, depth);
+    } else if (c === 0x5d || c === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
 function malformed(message: string = MESSAGES.malformedBody, champs?: Record<string, string>): ApiError {
   return new ApiError(400, "requete_invalide", message, champs);
 }
@@ -25,6 +54,9 @@ export function readJsonObject(request: FastifyRequest, emptyAllowed = false): J
   }
   if (typeof raw !== "string") {
     throw malformed();
+  }
+  if (jsonDepth(raw) > MAX_JSON_DEPTH) {
+    throw malformed(TOO_DEEP_MESSAGE);
   }
   let parsed: unknown;
   try {

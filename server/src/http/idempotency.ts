@@ -44,15 +44,47 @@ export function idempotencyKey(request: FastifyRequest): string | undefined {
   return key;
 }
 
-/** The body in one canonical text: members sorted, so the same request hashes alike however it was written. */
-function canonical(value: JsonValue): string {
-  if (Array.isArray(value)) {
-    return `[${value.map(canonical).join(",")}]`;
+/**
+ * The body in one canonical text: members sorted, so the same request hashes alike however it was
+ * written. Built with an explicit stack rather than recursion, so no nesting can overflow the
+ * call stack (the body reader bounds the depth as well).
+ */
+export function canonical(root: JsonValue): string {
+  const parts: string[] = [];
+  // Each item is a value to write, or a text (punctuation) to write as it is.
+  const stack: ({ value: JsonValue } | string)[] = [{ value: root }];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (item === undefined) {
+      break;
+    }
+    if (typeof item === "string") {
+      parts.push(item);
+      continue;
+    }
+    const { value } = item;
+    const pending: ({ value: JsonValue } | string)[] = [];
+    if (Array.isArray(value)) {
+      pending.push("[");
+      value.forEach((element, index) => pending.push(...(index === 0 ? [] : [","]), { value: element }));
+      pending.push("]");
+    } else if (value !== null && typeof value === "object") {
+      pending.push("{");
+      Object.keys(value).sort().forEach((name, index) => pending.push(`${index === 0 ? "" : ","}${JSON.stringify(name)}:`, { value: value[name] ?? null }));
+      pending.push("}");
+    } else {
+      parts.push(JSON.stringify(value));
+      continue;
+    }
+    // Pushed in reverse, so the first piece is popped first.
+    for (let i = pending.length - 1; i >= 0; i--) {
+      const piece = pending[i];
+      if (piece !== undefined) {
+        stack.push(piece);
+      }
+    }
   }
-  if (value !== null && typeof value === "object") {
-    return `{${Object.keys(value).sort().map((name) => `${JSON.stringify(name)}:${canonical(value[name] ?? null)}`).join(",")}}`;
-  }
-  return JSON.stringify(value);
+  return parts.join("");
 }
 
 const sha256 = (data: string): string => createHash("sha256").update(data, "utf8").digest("hex");

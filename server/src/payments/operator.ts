@@ -1,6 +1,7 @@
 // The mobile-money operator seen from the server: a push debit is accepted, stays pending while
-// the payer answers the prompt on the phone, then ends confirmed or failed, or is held by the
-// operator for a manual verification. The payment service knows only this interface.
+// the payer answers the prompt on the phone, then ends confirmed or failed, or is held for a
+// manual verification. The payment service knows only this interface; the setting QUVA_OPERATOR
+// picks the realisation (operator_choice.ts).
 
 export interface PushDebit {
   requestId: string;
@@ -8,25 +9,47 @@ export interface PushDebit {
   telephone: string;
   amountCfa: number;
   acceptedAtMs: number;
+  /** The operator's own reference of the debit, once it has given one. */
+  operatorReference?: string | undefined;
 }
 
-export interface DebitAccepted {
-  /** The operator's own word for the state, passed on to the app. */
-  providerStatus: string;
-  /** Asking again before this instant is pointless. */
-  checkAfterMs: number;
-}
-
-export type DebitState =
-  | { state: "pending"; providerStatus: string }
-  | { state: "confirmed"; providerStatus: string; confirmedAtMs: number }
+/** What the operator answered to a debit request. */
+export type DebitAnswer =
+  /** Taken, or an outcome that is not known yet (no answer, a duplicate...): followed by state checks. */
+  | { state: "pending"; providerStatus: string; checkAfterMs: number; operatorReference?: string }
+  /** Definitely refused: no debit exists, the payer may try again. */
   | { state: "failed"; providerStatus: string; reason: string }
   | { state: "held"; providerStatus: string; reason: string };
 
+export type DebitState =
+  | { state: "pending"; providerStatus: string }
+  | {
+    state: "confirmed";
+    providerStatus: string;
+    confirmedAtMs: number;
+    /** What the operator says was paid, when it says it: a different amount never confirms. */
+    paidAmountCfa?: number | undefined;
+    /** The operator's references of the payment, for the journal. */
+    operatorReference?: string | undefined;
+    paymentReference?: string | undefined;
+    /** The operator's own date of the payment, as it wrote it. */
+    operatorDate?: string | undefined;
+  }
+  | { state: "failed"; providerStatus: string; reason: string }
+  | { state: "held"; providerStatus: string; reason: string };
+
+export type OperatorKind = "simulated" | "aggregator" | "counter";
+
 export interface MobileMoneyOperator {
-  /** Sends the debit prompt to the payer's phone. */
-  requestPushDebit(debit: Omit<PushDebit, "acceptedAtMs">, nowMs: number): Promise<DebitAccepted>;
-  /** The state of an accepted debit. */
+  readonly kind: OperatorKind;
+  /**
+   * Whether a state check costs nothing (no network): then reading a receipt settles a due
+   * debit on the spot. Otherwise only the background reconciliation asks.
+   */
+  readonly checksLocally: boolean;
+  /** Sends the debit prompt to the payer's phone. Never throws: an unknown outcome is pending. */
+  requestPushDebit(debit: Omit<PushDebit, "acceptedAtMs">, nowMs: number): Promise<DebitAnswer>;
+  /** The state of an accepted debit. Never throws: an unknown state is pending. */
   debitState(debit: PushDebit, nowMs: number): Promise<DebitState>;
   /** Withdraws a prompt the payer has not answered yet. */
   cancel(debit: PushDebit, nowMs: number): Promise<void>;
@@ -46,13 +69,15 @@ export const INSUFFICIENT_FUNDS = "Solde insuffisant.";
 export const HELD_FOR_VERIFICATION = "Paiement en attente de vérification manuelle par le QUVA. Ne renvoyez pas la demande.";
 
 /**
- * The operator of the reference server: every debit is accepted and settles `delayMs` after its
- * acceptance, confirmed unless the number is one of the test numbers.
+ * The operator of the demo: every debit is accepted and settles `delayMs` after its acceptance,
+ * confirmed unless the number is one of the test numbers. No money moves.
  */
 export function simulatedOperator(delayMs: number): MobileMoneyOperator {
   const answer = (state: DebitState): Promise<DebitState> => Promise.resolve(state);
   return {
-    requestPushDebit: (_debit, nowMs) => Promise.resolve({ providerStatus: "PENDING", checkAfterMs: nowMs + delayMs }),
+    kind: "simulated",
+    checksLocally: true,
+    requestPushDebit: (_debit, nowMs) => Promise.resolve({ state: "pending", providerStatus: "PENDING", checkAfterMs: nowMs + delayMs }),
     debitState: (debit, nowMs) => {
       const settledAtMs = debit.acceptedAtMs + delayMs;
       if (nowMs < settledAtMs || debit.telephone === TEST_NUMBERS.neverAnswered) {
@@ -66,6 +91,24 @@ export function simulatedOperator(delayMs: number): MobileMoneyOperator {
       }
       return answer({ state: "confirmed", providerStatus: "SUCCESS", confirmedAtMs: settledAtMs });
     },
+    cancel: () => Promise.resolve(),
+  };
+}
+
+export const PAID_AT_COUNTER =
+  "Paiement en attente de vérification manuelle : réglez la redevance à un bureau du QUVA.";
+
+/**
+ * No push debit: the fee is paid at a QUVA office, and every request waits for an administrator
+ * to settle it (`npm run admin -- payment settle`).
+ */
+export function counterOperator(): MobileMoneyOperator {
+  return {
+    kind: "counter",
+    checksLocally: true,
+    requestPushDebit: () => Promise.resolve({ state: "held", providerStatus: "GUICHET", reason: PAID_AT_COUNTER }),
+    // A held debit is never asked for its state; one left open by an older setting stays open.
+    debitState: () => Promise.resolve({ state: "pending", providerStatus: "GUICHET" }),
     cancel: () => Promise.resolve(),
   };
 }

@@ -3,6 +3,7 @@
 import { BodyReader, type JsonObject } from "../http/body";
 import { ApiError } from "../http/envelope";
 import { normaliseReference } from "../control/convoy";
+import { hasHiddenCharacters, hiddenCharactersMessage } from "../free_text";
 
 export const QUALITIES = ["bonne", "moyenne", "mauvaise"] as const;
 export type Quality = (typeof QUALITIES)[number];
@@ -63,7 +64,9 @@ export function readReceptionInput(json: JsonObject, confirming: boolean): Recep
     champs.qualite = "La qualité doit être « bonne », « moyenne » ou « mauvaise ».";
   }
   const observation = body.text("observation")?.trim() ?? "";
-  if (observation.length > MAX_OBSERVATION) {
+  if (hasHiddenCharacters(observation, true)) {
+    champs.observation = hiddenCharactersMessage("L’observation");
+  } else if (observation.length > MAX_OBSERVATION) {
     champs.observation = `L’observation est trop longue (${MAX_OBSERVATION} caractères au plus).`;
   }
   const first = Object.values(champs)[0];

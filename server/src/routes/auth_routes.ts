@@ -1,31 +1,53 @@
 // "/vovev/api/auth.php": login, me, logout and change_password.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { writeAudit } from "../audit/audit_log";
+import { addressHasSession, deviceSeen, issueDeviceToken, knownDevice } from "../auth/login_devices";
 import { admitAttempt, RATE_LIMIT_MESSAGE, recordFailure, recordSuccess, type AttemptKey } from "../auth/login_limiter";
-import { hashPassword, needsRehash, newPasswordProblem, verifyPassword } from "../auth/passwords";
+import { HashQueueFull, hashPassword, needsRehash, newPasswordProblem, verifyPassword } from "../auth/passwords";
 import { createSession, purgeSessions, revokeOtherSessions, revokeToken } from "../auth/sessions";
 import { findUserByLogin, isSuspended, updatePassword, upgradePasswordHash, userJson } from "../auth/users";
 import { registerActions } from "../http/actions";
 import { authenticate, bearerToken, requireSession } from "../http/auth_guard";
 import { BodyReader, readJsonObject } from "../http/body";
 import { ApiError, MESSAGES, okBody } from "../http/envelope";
+import { addressKey } from "../limits";
 import { isoAt } from "../time";
 import { transaction } from "../db/transaction";
 
 const BAD_CREDENTIALS = "Identifiant ou mot de passe incorrect.";
+// A user name or an e-mail address is never longer; longer ones are not stored as attempts.
+const MAX_IDENTIFIER_LENGTH = 254;
+const CLIENT_NAME = /^[A-Za-z0-9._-]{1,40}$/;
 
 function tooManyAttempts(retryAfterMs: number): ApiError {
   return new ApiError(429, "trop_de_tentatives", RATE_LIMIT_MESSAGE, undefined, { "retry-after": String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
 }
 
-/** Checks the password under the login throttle: only a checked failure counts against the pair. */
-async function checkedPassword(request: FastifyRequest, key: AttemptKey, password: string, stored: string | undefined): Promise<boolean> {
-  const { db, now, passwordCost } = request.server.quva;
-  const admission = await admitAttempt(db, key, now());
+export const BUSY_MESSAGE = "Le serveur reçoit trop de connexions en ce moment. Réessayez dans quelques secondes.";
+const BUSY_RETRY_AFTER_S = 5;
+
+/**
+ * Checks the password under the login throttle: only a checked failure counts against the pair.
+ * A device known to the account (or a caller already signed in) waits in the known line; others in
+ * a bounded line, and get a 503 at once when it is full.
+ */
+async function checkedPassword(request: FastifyRequest, key: AttemptKey, password: string, stored: string | undefined, signedIn = false): Promise<boolean> {
+  const { db, now, passwordCost, limits } = request.server.quva;
+  const admission = await admitAttempt(db, key, now(), limits.addressLoginFailures);
   if (!admission.admitted) {
     throw tooManyAttempts(admission.retryAfterMs);
   }
   try {
-    const valid = await verifyPassword(password, stored, passwordCost);
+    const turn = { known: key.deviceId !== undefined || signedIn, maxWaiting: limits.loginQueue };
+    let valid: boolean;
+    try {
+      valid = await verifyPassword(password, stored, passwordCost, turn);
+    } catch (error) {
+      if (error instanceof HashQueueFull) {
+        throw new ApiError(503, "serveur_occupe", BUSY_MESSAGE, undefined, { "retry-after": String(BUSY_RETRY_AFTER_S) });
+      }
+      throw error;
+    }
     if (valid) {
       await recordSuccess(db, key);
     } else {
@@ -47,10 +69,13 @@ async function login(request: FastifyRequest): Promise<unknown> {
   const username = body.text("username");
   const password = body.text("password");
   const client = body.text("client");
+  const deviceToken = body.text("device_token");
   const identifier = (username ?? "").trim().toLowerCase();
   const champs: Record<string, string> = {};
   if (identifier === "") {
     champs.username = "Veuillez saisir votre identifiant.";
+  } else if (identifier.length > MAX_IDENTIFIER_LENGTH) {
+    champs.username = "Identifiant trop long.";
   }
   if (password === undefined || password === "") {
     champs.password = "Veuillez saisir votre mot de passe.";
@@ -61,7 +86,11 @@ async function login(request: FastifyRequest): Promise<unknown> {
   }
 
   const user = await findUserByLogin(db, identifier);
-  const key: AttemptKey = { identifier, userId: user?.id, remoteAddress: request.ip };
+  const deviceId = user === undefined ? undefined : await knownDevice(db, user.id, deviceToken, now());
+  const key: AttemptKey = {
+    identifier, userId: user?.id, remoteAddress: addressKey(request.ip), deviceId,
+    trustedAddress: user !== undefined && deviceId === undefined && await addressHasSession(db, user.id, request.ip, now()),
+  };
   const valid = await checkedPassword(request, key, password, user?.passwordHash);
   if (!valid || user === undefined) {
     throw new ApiError(401, "identifiants", BAD_CREDENTIALS);
@@ -75,12 +104,21 @@ async function login(request: FastifyRequest): Promise<unknown> {
     throw new ApiError(403, "suspendu", MESSAGES.suspended);
   }
   await purgeSessions(db, now());
-  const session = await createSession(db, user.id, now(), client, request.ip);
+  // The client's own name for itself, kept with the session when it is a plain short word.
+  const session = await createSession(db, user.id, now(), client !== undefined && CLIENT_NAME.test(client) ? client : undefined, request.ip);
+  let newDeviceToken: string | undefined;
+  if (deviceId === undefined) {
+    newDeviceToken = await issueDeviceToken(db, user.id, now());
+  } else {
+    await deviceSeen(db, deviceId, now());
+  }
   return okBody({
     token: session.token,
     expires_at: session.expiresAt,
     must_change_password: user.mustChangePassword,
     user: userJson(user),
+    // Kept by the app for this account and sent with its next sign-ins; absent when the one it sent still holds.
+    ...(newDeviceToken === undefined ? {} : { device_token: newDeviceToken }),
   });
 }
 
@@ -112,14 +150,17 @@ async function changePassword(request: FastifyRequest): Promise<unknown> {
     throw fieldError("new_password", problem ?? "Indiquez votre nouveau mot de passe.");
   }
   // A stolen session must not become a way around the login throttle.
-  if (!(await checkedPassword(request, { identifier: user.username, userId: user.id, remoteAddress: request.ip }, current, user.passwordHash))) {
+  if (!(await checkedPassword(request, { identifier: user.username, userId: user.id, remoteAddress: addressKey(request.ip), trustedAddress: true }, current, user.passwordHash, true))) {
     throw fieldError("current_password", "Le mot de passe actuel est incorrect.");
   }
   const newHash = await hashPassword(next, request.server.quva.passwordCost);
   const nowMs = now();
   await transaction(db, async (db) => {
     await updatePassword(db, user.id, newHash, isoAt(nowMs));
-    await revokeOtherSessions(db, user.id, sessionId, nowMs);
+    const ended = await revokeOtherSessions(db, user.id, sessionId, nowMs);
+    await writeAudit(db, { source: "api", who: user.username }, {
+      action: "compte.mot_de_passe_change", recordType: "compte", recordKey: user.username, detail: { sessions_fermees: ended },
+    }, nowMs);
   });
   return okBody({ relogin_required: true, message: "Mot de passe mis à jour. Reconnectez-vous avec le nouveau mot de passe." });
 }

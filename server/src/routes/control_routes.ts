@@ -6,6 +6,7 @@ import { NO_POST } from "../control/admissibility";
 import { findConvoyByReference } from "../control/convoy";
 import { MAX_FINDINGS_PER_UPLOAD, submitFindings } from "../control/findings";
 import { controlLookup } from "../control/lookup";
+import { takeLookup } from "../control/lookup_allowance";
 import { requireUser } from "../http/auth_guard";
 import { BodyReader, queryText, readJsonObject } from "../http/body";
 import { ApiError, okBody } from "../http/envelope";
@@ -31,11 +32,18 @@ async function lookup(request: FastifyRequest): Promise<unknown> {
   if (ref === "") {
     throw fieldError("ref", "Indiquez la référence du convoi.");
   }
-  const convoy = ref.length > MAX_REFERENCE_LENGTH ? undefined : await findConvoyByReference(request.server.quva.db, ref);
+  const { db, now, limits } = request.server.quva;
+  const allowance = await takeLookup(db, user, { perMinute: limits.lookupsPerMinute, burst: limits.lookupBurst }, now());
+  if (!allowance.allowed) {
+    const seconds = Math.max(1, Math.ceil(allowance.retryAfterMs / 1000));
+    throw new ApiError(429, "trop_de_consultations", `Trop de consultations de convois en peu de temps. Réessayez dans ${seconds} seconde${seconds > 1 ? "s" : ""}.`,
+      undefined, { "retry-after": String(seconds) });
+  }
+  const convoy = ref.length > MAX_REFERENCE_LENGTH ? undefined : await findConvoyByReference(db, ref);
   if (convoy === undefined) {
     throw new ApiError(404, "convoi_introuvable", "Convoi introuvable : aucune déclaration ne porte cette référence.");
   }
-  return okBody(await controlLookup(request.server.quva.db, convoy, user.controlPost));
+  return okBody(await controlLookup(db, convoy, user.controlPost));
 }
 
 async function submit(request: FastifyRequest): Promise<unknown> {
@@ -51,7 +59,7 @@ async function submit(request: FastifyRequest): Promise<unknown> {
     throw fieldError("constats", `Au plus ${MAX_FINDINGS_PER_UPLOAD} constats par envoi.`);
   }
   const { db, now } = request.server.quva;
-  const resultats = await submitFindings(db, items, { userId: user.id, controlPostId: user.controlPost.id }, now());
+  const resultats = await submitFindings(db, items, { userId: user.id, username: user.username, controlPostId: user.controlPost.id }, now());
   return okBody({ resultats });
 }
 

@@ -1,6 +1,7 @@
 // "/vovev/api/health": for a monitor or a load balancer, without a session. It tells the server's
 // version and whether the server can do its work: the database answers and takes a write, the
-// data folder has room, the current signing key can be read. Nothing about the data or settings.
+// data folder has room, the current signing key can be read; and which kind of payment operator
+// is live. Nothing about the data, nor any setting's value.
 import { spawnSync } from "node:child_process";
 import { readFileSync, statfsSync } from "node:fs";
 import { resolve } from "node:path";
@@ -85,6 +86,7 @@ export function registerHealthRoutes(app: FastifyInstance, options: HealthOption
       ...checks,
       ...(database === "ok" ? {} : { database: "indisponible" }),
       ...(failing.length === 0 ? {} : { failing }),
+      operateur: request.server.quva.operator.kind,
     });
   });
 }

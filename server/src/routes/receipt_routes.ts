@@ -1,6 +1,7 @@
 // "/vovev/api/receipt.php" and "/vovev/api/pay.php": the bordereau of a declaration and the
-// payment of its fee, both opened by the declaration's access token. Reading settles a debit
-// whose time has come, so the app follows a payment by fetching the receipt again.
+// payment of its fee, both opened by the declaration's access token. The app follows a payment
+// by fetching the receipt again: it shows what the reconciliation settled (and, with an operator
+// that answers locally, reading settles a debit whose time has come).
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { convoyProgress } from "../declarations/convoy_progress";
@@ -14,12 +15,13 @@ import { registerActions } from "../http/actions";
 import { optionalSession } from "../http/auth_guard";
 import { AddressLimiter } from "../http/address_limiter";
 import { runOncePerKey } from "../http/idempotency";
-import { BodyReader, readJsonObject } from "../http/body";
+import { BodyReader, readJsonObject, type JsonObject } from "../http/body";
 import { ApiError, okBody } from "../http/envelope";
 import { HELD_FOR_VERIFICATION } from "../payments/operator";
-import { MAX_PROMPTS_PER_HOUR, settleDuePayments, startDebit } from "../payments/payment_service";
+import { settleDuePayments, startDebit } from "../payments/payment_service";
 import { togoMobile } from "../payments/phone";
 import { bordereauQr } from "../qr/signed_qr";
+import { addressKey } from "../limits";
 
 const CLOSED_PAYMENTS = new Set(["refunded", "closed", "cancelled"]);
 const CLOSED_STATUSES = new Set(["closed", "cancelled"]);
@@ -34,23 +36,38 @@ async function current(context: AppContext, declaration: DeclarationRecord): Pro
   return fresh;
 }
 
-// Opened by the convoy's token alone: counted per address. A phone following a payment reads the
-// receipt every 5 s; a few phones may share one address.
-const limiters = new WeakMap<FastifyInstance, AddressLimiter>();
+// Opened by the convoy's token alone: counted per convoy first (a phone following a payment reads
+// the receipt every 5 s), and per address with a high limit, since many phones share one carrier
+// address. Both limits are settings.
+interface ReceiptLimiters {
+  convoy: AddressLimiter;
+  address: AddressLimiter;
+}
+const limiters = new WeakMap<FastifyInstance, ReceiptLimiters>();
+const TOO_MANY = "Trop de requêtes. Réessayez dans une minute.";
 
-function countRequest(request: FastifyRequest): void {
-  let limiter = limiters.get(request.server);
-  if (limiter === undefined) {
-    limiter = new AddressLimiter({ max: 120, windowMs: 60_000, message: "Trop de requêtes depuis cette adresse. Réessayez dans une minute." });
-    limiters.set(request.server, limiter);
+function countRequest(request: FastifyRequest, json: JsonObject): void {
+  let pair = limiters.get(request.server);
+  const { limits, now } = request.server.quva;
+  if (pair === undefined) {
+    pair = {
+      convoy: new AddressLimiter({ max: limits.convoyRequestsPerMinute, windowMs: 60_000, message: TOO_MANY }),
+      address: new AddressLimiter({ max: limits.addressRequestsPerMinute, windowMs: 60_000, message: "Trop de requêtes depuis cette adresse. Réessayez dans une minute." }),
+    };
+    limiters.set(request.server, pair);
   }
-  limiter.hit(request.ip, request.server.quva.now());
+  pair.address.hit(addressKey(request.ip), now());
+  const ref = json.ref;
+  if (typeof ref === "string") {
+    pair.convoy.hit(ref.trim().toUpperCase().slice(0, 64), now());
+  }
 }
 
 async function receipt(request: FastifyRequest): Promise<unknown> {
-  countRequest(request);
+  const json = readJsonObject(request);
+  countRequest(request, json);
   const context = request.server.quva;
-  const declaration = await current(context, await openDeclaration(request, new BodyReader(readJsonObject(request))));
+  const declaration = await current(context, await openDeclaration(request, new BodyReader(json)));
   const qr = await bordereauQr(context.db, declaration, context.signingKey, context.now());
   return okBody({
     declaration: await declarationJson(declaration, context),
@@ -77,6 +94,7 @@ function refuseIfClosed(declaration: DeclarationRecord): void {
 }
 
 const SUSPENDED = "Société suspendue par le QUVA.";
+const PROMPT_SCOPES = { convoi: "pour ce convoi", telephone: "vers ce numéro", societe: "pour les convois de cette société" } as const;
 
 function weightError(message: string): ApiError {
   return new ApiError(400, "validation", message, { certified_weight_kg: message });
@@ -112,9 +130,9 @@ async function certifier(request: FastifyRequest, telephone: string): Promise<st
 }
 
 async function pay(request: FastifyRequest): Promise<unknown> {
-  countRequest(request);
-  const context = request.server.quva;
   const json = readJsonObject(request);
+  countRequest(request, json);
+  const context = request.server.quva;
   const body = new BodyReader(json);
   const declaration = await current(context, await openDeclaration(request, body));
   if (declaration.paymentStatus === "confirmed") {
@@ -135,7 +153,7 @@ async function pay(request: FastifyRequest): Promise<unknown> {
     switch (outcome.kind) {
       case "limited": {
         const minutes = Math.max(1, Math.ceil(outcome.retryAfterMs / 60_000));
-        throw new ApiError(429, "trop_de_demandes", `Trop de demandes de paiement pour ce convoi (au plus ${MAX_PROMPTS_PER_HOUR} par heure). `
+        throw new ApiError(429, "trop_de_demandes", `Trop de demandes de paiement ${PROMPT_SCOPES[outcome.scope]} (au plus ${outcome.max} par heure). `
           + `Réessayez dans ${minutes} minute${minutes > 1 ? "s" : ""}.`, undefined, { "retry-after": String(Math.ceil(outcome.retryAfterMs / 1000)) });
       }
       case "closed": {
@@ -147,6 +165,14 @@ async function pay(request: FastifyRequest): Promise<unknown> {
         refuseIfClosed(fresh);
         throw new Error("Demande de débit non enregistrée.");
       }
+      case "refused":
+        // The reason is also on the declaration, so the receipt shows it too.
+        throw new ApiError(422, "paiement_refuse", outcome.reason);
+      case "held":
+        return {
+          statusCode: 200,
+          body: okBody({ message: outcome.reason, provider_status: outcome.providerStatus, request_id: outcome.requestId, montant_xof: outcome.amountCfa }),
+        };
       case "open":
       case "sent":
         return {

@@ -83,6 +83,8 @@ export async function removeDemoData(db: Db): Promise<DemoRemoval> {
     await q.run(db, sql`DELETE FROM declarations WHERE id IN (${c})`);
     await q.run(db, sql`DELETE FROM sessions WHERE user_id IN (${u})`);
     await q.run(db, sql`DELETE FROM login_attempts WHERE user_id IN (${u})`);
+    await q.run(db, sql`DELETE FROM login_devices WHERE user_id IN (${u})`);
+    await q.run(db, sql`DELETE FROM lookup_allowance WHERE user_id IN (${u})`);
     await q.run(db, sql`DELETE FROM users WHERE id IN (${u})`);
     await q.run(db, sql`DELETE FROM actors WHERE id IN (${a})`);
     await q.run(db, sql`DELETE FROM control_posts WHERE id IN (${p})`);

@@ -230,6 +230,30 @@ describe("account operations", () => {
     expect(preferences.raw()).toEqual({ [StorageKeys.authMustChangePassword]: "true" });
   });
 
+  it("keeps the device token the server hands out for the account, and sends it with that account's next logins only", async () => {
+    const { api, server, storage } = await setUp((_req, res) => reply(res, 200, { ok: true, token: "tok", device_token: "dev-ama" }));
+    await api.login(" AMA ", "x");
+    await api.login("ama", "x");
+    await api.login("kossi", "x");
+    // The session ends; the device stays known.
+    await storage.clearAuthSession();
+    await api.login("ama", "x");
+    expect(server.requests.map((request) => JSON.parse(request.body) as unknown)).toEqual([
+      { username: "ama", password: "x", client: "mobile" },
+      { username: "ama", password: "x", client: "mobile", device_token: "dev-ama" },
+      { username: "kossi", password: "x", client: "mobile" },
+      { username: "ama", password: "x", client: "mobile", device_token: "dev-ama" },
+    ]);
+    expect(await storage.getDeviceToken("kossi")).toBe("dev-ama");
+  });
+
+  it("keeps the device token it holds when the answer carries none", async () => {
+    const { api, storage } = await setUp((_req, res) => reply(res, 200, { ok: true, token: "tok" }));
+    await storage.saveDeviceToken("ama", "dev-ama");
+    await api.login("ama", "x");
+    expect(await storage.getDeviceToken("ama")).toBe("dev-ama");
+  });
+
   it.each([{ ok: true }, { ok: true, token: 12 }, { ok: true, token: " " }])("fails a login success without a token: %o", async (body) => {
     const { api, storage } = await setUp((_req, res) => reply(res, 200, body));
     const failure: unknown = await api.login("a", "b").catch((e: unknown) => e);
@@ -242,7 +266,8 @@ describe("account operations", () => {
     [401, "Identifiants incorrects.", false],
     [403, "Votre compte ou votre société a été suspendu par le QUVA.", false],
     [429, "Trop de tentatives.", true],
-  ])("passes a %i refusal of a login on as its message, ending a stored session unless it is a throttle", async (status, message, kept) => {
+    [503, "Le serveur reçoit trop de connexions en ce moment. Réessayez dans quelques secondes.", true],
+  ])("passes a %i refusal of a login on as its message, ending a stored session unless it is a throttle or a busy server", async (status, message, kept) => {
     const { api, storage } = await setUp((_req, res) => reply(res, status, { ok: false, error: status === 403 ? "suspendu" : "x", message }), { token: "earlier" });
     await storage.saveAuthUser(new AuthUserModel({ id: 1, username: "ama" }));
     expect(await failureOf(api.login("a", "b"))).toMatchObject({ message, statusCode: status });

@@ -17,12 +17,20 @@ export interface ChangePasswordResult {
   readonly reloginRequired: boolean;
 }
 
+// A device token longer than this is not one the server made; it is not kept.
+const MAX_DEVICE_TOKEN_LENGTH = 200;
+
 export async function login(api: ApiTransport, username: string, password: string): Promise<LoginResult> {
+  const account = username.trim().toLowerCase();
+  // Sent only once the server handed one out for this account; a server that hands none out gets
+  // exactly the three members.
+  const deviceToken = await api.storage.getDeviceToken(account);
   // The password goes exactly as typed: blanks in it are part of it.
   const answer = await api._post(api.url(`${AUTH}?action=login`), {
-    username: username.trim().toLowerCase(),
+    username: account,
     password,
     client: "mobile",
+    ...(deviceToken === null ? {} : { device_token: deviceToken }),
   });
   const json = api._parseJson(answer);
   if (!api._isSuccess(answer, json)) {
@@ -39,6 +47,10 @@ export async function login(api: ApiTransport, username: string, password: strin
   }
   const mustChangePassword = json.must_change_password === true;
   await api.storage.saveAuthSession(token, mustChangePassword);
+  const newDeviceToken = json.device_token;
+  if (typeof newDeviceToken === "string" && newDeviceToken.trim() !== "" && newDeviceToken.length <= MAX_DEVICE_TOKEN_LENGTH) {
+    await api.storage.saveDeviceToken(account, newDeviceToken);
+  }
   const expiresAt = json.expires_at;
   return typeof expiresAt === "string" ? { token, expiresAt, mustChangePassword } : { token, mustChangePassword };
 }

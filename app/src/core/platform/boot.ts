@@ -37,36 +37,25 @@ export function introElapsedMs(): number {
 }
 
 /**
- * Resolves with how long the splash painted by the page has been on screen, once the browser has
- * told when it first showed it: the start of its intro, or, where nothing plays, the page's first
- * contentful paint (which is the splash). Both are reported a little after their frame, later
- * still when the app's code keeps the page busy. Null where the browser tells neither; a page that
- * is never shown never resolves.
+ * Resolves with how long the splash painted by the page counts as shown. While its intro plays,
+ * since the intro started: the browser tells it a little after that frame, later still when the
+ * app's code keeps the page busy, and code that arrives late must not make the user wait again for
+ * what they already saw. Where nothing plays (reduced motion), since the app was opened (the
+ * navigation's start): the splash is then a still pause, and the user has waited from the tap
+ * that opened the app, not from the frame that first showed it. Null where the browser tells
+ * neither.
  */
 export function introShownMs(): Promise<number | null> {
   const since = (start: number | null): number | null => (start === null ? null : Math.max(0, performance.now() - start));
   const animation = introAnimation();
   if (animation !== undefined) {
-    // Its own start rather than its current time, which stops once the intro has played out: code
-    // that arrives late must not make the user wait again for what they already saw.
+    // Its own start rather than its current time, which stops once the intro has played out.
     return animation.ready.then(
       (started) => since(typeof started.startTime === "number" ? started.startTime : null),
       () => null,
     );
   }
-  if (!PerformanceObserver.supportedEntryTypes.includes("paint")) {
-    return Promise.resolve(null);
-  }
-  return new Promise((resolve) => {
-    const observer = new PerformanceObserver((list) => {
-      const painted = list.getEntriesByName("first-contentful-paint")[0];
-      if (painted !== undefined) {
-        observer.disconnect();
-        resolve(since(painted.startTime));
-      }
-    });
-    observer.observe({ type: "paint", buffered: true });
-  });
+  return Promise.resolve(since(0));
 }
 
 /** Portrait only, where the browser lets a page lock it (installed apps); elsewhere the manifest says so. */

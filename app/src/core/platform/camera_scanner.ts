@@ -1,7 +1,8 @@
 // The back camera as a barcode scanner: getUserMedia shown in the view's <video>, each new frame
 // decoded as soon as the previous decode returns (never two at once, never one frame twice), and
 // the torch through the track's own constraint.
-import { createBarcodeDecoder, type BarcodeDecoder } from "./barcode_decoder";
+import { createBarcodeDecoder } from "./barcode_decoder";
+import type { BarcodeDecoder } from "./barcode_reading";
 import { CameraScannerBase, cameraErrorKind } from "./camera_scanner_base";
 import { browserIdleHook } from "./idle_hook";
 import type { CameraErrorKind, IdleHook } from "./types";
@@ -283,8 +284,15 @@ export class BrowserCameraScanner extends CameraScannerBase {
         if (!this.state.torchAvailable && trackHasTorch(track)) {
           this.update({ torchAvailable: true });
         }
+        if (this.state.streamSize?.width !== video.videoWidth || this.state.streamSize.height !== video.videoHeight) {
+          this.update({ streamSize: { width: video.videoWidth, height: video.videoHeight } });
+        }
         try {
-          this.report(await decoder.decode(video));
+          const reading = await decoder.decode(video);
+          this.report(reading.barcodes);
+          if (reading.barcodes.length === 0 && reading.hint !== undefined) {
+            this.noteHint(reading.hint);
+          }
         } catch {
           if (decoder.broken) {
             this.stopWith("other");

@@ -3,7 +3,7 @@
 import { BroadcastNotifier } from "./broadcast_notifier";
 import type { CameraScannerState, ScannedBarcode } from "./types";
 
-export const INITIAL_SCANNER_STATE: CameraScannerState = { status: "starting", error: null, torchAvailable: false, torchOn: false };
+export const INITIAL_SCANNER_STATE: CameraScannerState = { status: "starting", error: null, torchAvailable: false, torchOn: false, streamSize: null, frameHint: null };
 
 export abstract class CameraScannerSignals {
   protected current: CameraScannerState = INITIAL_SCANNER_STATE;

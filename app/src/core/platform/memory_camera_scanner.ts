@@ -1,7 +1,7 @@
 // The camera scanner's twin for tests: a test plays the camera starting or failing, and feeds it
 // frames as lists of texts (or barcodes); the repeat rule applies as on a real camera.
 import { CameraScannerBase } from "./camera_scanner_base";
-import type { CameraErrorKind, ScannedBarcode } from "./types";
+import type { CameraErrorKind, FrameHint, ScannedBarcode } from "./types";
 
 export interface MemoryCameraScannerOptions {
   /** Runs at once (the default), as a camera that starts quickly would; false stays "starting". */
@@ -31,6 +31,16 @@ export class MemoryCameraScanner extends CameraScannerBase {
   /** The camera failed, or stopped working. */
   failWith(kind: CameraErrorKind): void {
     this.fail(kind);
+  }
+
+  /** One frame measured without a read, as the frame reader tells which way the code is off. */
+  measure(hint: FrameHint | null): void {
+    this.noteHint(hint);
+  }
+
+  /** The stream's size, as the camera gives it once frames arrive. */
+  streamOf(width: number, height: number): void {
+    this.update({ streamSize: { width, height } });
   }
 
   /** One decoded frame: plain texts are QR codes. */

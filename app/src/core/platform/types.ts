@@ -153,6 +153,12 @@ export interface ScannedBarcode {
   readonly format: string;
 }
 
+/**
+ * Which way a frame without a read says the code is off: larger than the scan window (the phone
+ * is too close), small in it (too far), or under a reflection (many saturated pixels).
+ */
+export type FrameHint = "too_close" | "too_far" | "glare";
+
 /** Why the camera cannot be used: refused by the user; absent or impossible to start; anything else. */
 export type CameraErrorKind = "permission" | "init" | "other";
 
@@ -165,6 +171,10 @@ export interface CameraScannerState {
   /** Whether the running camera has a torch (known once it runs). */
   readonly torchAvailable: boolean;
   readonly torchOn: boolean;
+  /** The stream's size in pixels, once frames arrive. */
+  readonly streamSize: { readonly width: number; readonly height: number } | null;
+  /** Which way the latest frames without a read say the code is off, when they agree; null otherwise. */
+  readonly frameHint: FrameHint | null;
 }
 
 /**

@@ -29,16 +29,16 @@ function frameOf(grey: (x: number, y: number) => number, width = SIDE, height = 
 }
 
 /**
- * A bordereau-sized code (version 16, level L) as a hand-held camera sees it at arm's length:
- * `modulePx` camera pixels a module, black 60 and white 200, a Gaussian blur of `sigma` and
- * sensor noise of `noise` levels.
+ * A bordereau-sized code (version 16, level L) as a hand-held camera sees it at arm's length, in a
+ * `side` × `side` window: `modulePx` camera pixels a module, black 60 and white 200, a Gaussian
+ * blur of `sigma` and sensor noise of `noise` levels.
  */
-async function cameraCode(text: string, modulePx: number, sigma: number, noise: number): Promise<ImageData> {
+async function cameraCode(text: string, modulePx: number, sigma: number, noise: number, side = SIDE): Promise<ImageData> {
   const matrix = await new QrcodeRenderer().encode(text);
-  const origin = (SIDE - (matrix.size + 8) * modulePx) / 2 + 4 * modulePx;
-  const sharp = new Float32Array(SIDE * SIDE);
-  for (let y = 0; y < SIDE; y++) {
-    for (let x = 0; x < SIDE; x++) {
+  const origin = (side - (matrix.size + 8) * modulePx) / 2 + 4 * modulePx;
+  const sharp = new Float32Array(side * side);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
       // Each camera pixel averages 4 × 4 points of the screen.
       let light = 0;
       for (let s = 0; s < 16; s++) {
@@ -47,7 +47,7 @@ async function cameraCode(text: string, modulePx: number, sigma: number, noise: 
         const dark = col >= 0 && row >= 0 && col < matrix.size && row < matrix.size && matrix.dark[row * matrix.size + col] === true;
         light += dark ? 0 : 1;
       }
-      sharp[y * SIDE + x] = 60 + (140 * light) / 16;
+      sharp[y * side + x] = 60 + (140 * light) / 16;
     }
   }
   const radius = Math.ceil(3 * sigma);
@@ -55,11 +55,11 @@ async function cameraCode(text: string, modulePx: number, sigma: number, noise: 
   const total = weights.reduce((a, b) => a + b, 0);
   const blur = (source: Float32Array, dx: number, dy: number): Float32Array =>
     source.map((_, i) => {
-      const [x, y] = [i % SIDE, Math.floor(i / SIDE)];
+      const [x, y] = [i % side, Math.floor(i / side)];
       let sum = 0;
       for (let k = -radius; k <= radius; k++) {
-        const [sx, sy] = [Math.min(SIDE - 1, Math.max(0, x + k * dx)), Math.min(SIDE - 1, Math.max(0, y + k * dy))];
-        sum += (source[sy * SIDE + sx] ?? 0) * (weights[k + radius] ?? 0);
+        const [sx, sy] = [Math.min(side - 1, Math.max(0, x + k * dx)), Math.min(side - 1, Math.max(0, y + k * dy))];
+        sum += (source[sy * side + sx] ?? 0) * (weights[k + radius] ?? 0);
       }
       return sum / total;
     });
@@ -67,8 +67,13 @@ async function cameraCode(text: string, modulePx: number, sigma: number, noise: 
   const random = new SeededRandom(7);
   const uniform = (): number => (random.bytes(2).reduce((a, b) => a * 256 + b, 0) + 0.5) / 65536;
   const gaussian = (): number => Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
-  return frameOf((x, y) => (blurred[y * SIDE + x] ?? 0) + noise * gaussian());
+  return frameOf((x, y) => (blurred[y * side + x] ?? 0) + noise * gaussian(), side, side);
 }
+
+const [BLACK, WHITE] = [
+  [0, 0, 0, 255],
+  [255, 255, 255, 255],
+];
 
 const TEXT = `QUVA1.${"eyJyZWYiOiJRVVZBLTI2MDUyMC1BQjEyMyIsInBvaWRzIjoxMjUwMH0".repeat(9)}.${"c2lnbmF0dXJl".repeat(7)}`;
 
@@ -81,25 +86,36 @@ describe("centreThresholdImage", () => {
   });
 
   it("cuts the centre, black below the midpoint of its dark and light levels and white above", () => {
-    // The levels are read from the middle 180 × 180 (x 310–489, y 210–389): a quarter of it at 50,
+    // The levels are read from the middle 240 × 240 (x 380–619, y 280–519): a quarter of it at 50,
     // the rest at 210, so the midpoint is 130 (their mean would be 170). Above it, inside the cut,
     // 120 and 140 tell which threshold was taken.
-    const frame = frameOf((x, y) => (y < 200 ? (x < 400 ? 120 : 140) : x < 355 ? 50 : 210), 800, 600);
+    const frame = frameOf((x, y) => (y < 270 ? (x < 500 ? 120 : 140) : x < 440 ? 50 : 210), 1000, 800);
     const centre = centreThresholdImage(frame);
-    expect(centre).toMatchObject({ width: 360, height: 360 });
-    const at = (x: number, y: number): number[] => Array.from(centre?.data.subarray((y * 360 + x) * 4, (y * 360 + x) * 4 + 4) ?? []);
-    const [black, white] = [
-      [0, 0, 0, 255],
-      [255, 255, 255, 255],
-    ];
-    // The cut starts at (220, 120) of the frame.
-    expect([at(0, 0), at(179, 79), at(180, 0), at(134, 100), at(135, 100), at(359, 359)]).toEqual([black, black, white, black, white, white]);
+    expect(centre).toMatchObject({ width: 480, height: 480 });
+    const at = (x: number, y: number): number[] => Array.from(centre?.data.subarray((y * 480 + x) * 4, (y * 480 + x) * 4 + 4) ?? []);
+    // The cut starts at (260, 160) of the frame.
+    expect([at(0, 0), at(239, 109), at(240, 0), at(179, 120), at(180, 120), at(479, 479)]).toEqual([BLACK, BLACK, WHITE, BLACK, WHITE, WHITE]);
+  });
+
+  it("reads a small window at twice its size, the edge placed between the frame's pixels", () => {
+    // A 400 × 400 window (a 720p stream's): its 240 × 240 centre becomes 480 × 480; the edge
+    // between frame pixels 199 and 200 falls between output pixels 239 and 240.
+    const centre = centreThresholdImage(frameOf((x) => (x < 200 ? 50 : 210), 400, 400));
+    expect(centre).toMatchObject({ width: 480, height: 480 });
+    const at = (x: number, y: number): number[] => Array.from(centre?.data.subarray((y * 480 + x) * 4, (y * 480 + x) * 4 + 4) ?? []);
+    expect([at(0, 10), at(239, 10), at(240, 10), at(479, 470)]).toEqual([BLACK, BLACK, WHITE, WHITE]);
   });
 });
 
 describe("readFrame", () => {
   it("reads the dense code the library's own pass loses to blur and noise", async () => {
     const frame = await cameraCode(TEXT, 3.6, 1.5, 8);
+    expect((await readBarcodes(frame, ZXING_READER_OPTIONS)).filter((r) => r.isValid)).toEqual([]);
+    expect((await readFrame(frame)).map((r) => r.text)).toEqual([TEXT]);
+  });
+
+  it("reads the code a 720p stream gives at 12 cm, under three camera pixels a module", async () => {
+    const frame = await cameraCode(TEXT, 2.4, 1, 6, 400);
     expect((await readBarcodes(frame, ZXING_READER_OPTIONS)).filter((r) => r.isValid)).toEqual([]);
     expect((await readFrame(frame)).map((r) => r.text)).toEqual([TEXT]);
   });

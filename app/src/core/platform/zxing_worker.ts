@@ -3,7 +3,8 @@
 // reader works offline); the library would otherwise fetch it from a public CDN.
 import { prepareZXingModule } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { ScannedBarcode } from "./types";
+import type { FrameHint, ScannedBarcode } from "./types";
+import { frameHint } from "./frame_hint";
 import { readFrame } from "./zxing_frame_reader";
 
 export type ZxingRequest = { readonly type: "decode"; readonly id: number; readonly image: ImageData };
@@ -11,7 +12,7 @@ export type ZxingRequest = { readonly type: "decode"; readonly id: number; reado
 export type ZxingReply =
   | { readonly type: "ready" }
   | { readonly type: "failed"; readonly message: string }
-  | { readonly type: "result"; readonly id: number; readonly barcodes: ScannedBarcode[] }
+  | { readonly type: "result"; readonly id: number; readonly barcodes: ScannedBarcode[]; readonly hint?: FrameHint | null }
   | { readonly type: "error"; readonly id: number; readonly message: string };
 
 function post(reply: ZxingReply): void {
@@ -49,6 +50,8 @@ self.addEventListener("message", (event: MessageEvent<unknown>) => {
         type: "result",
         id: request.id,
         barcodes: results.map((r) => ({ rawValue: r.text, format: r.format })),
+        // A frame without a read is measured, so the scanner can tell which way to move the phone.
+        hint: results.length === 0 ? frameHint(request.image) : null,
       }),
     (error: unknown) => post({ type: "error", id: request.id, message: error instanceof Error ? error.message : String(error) }),
   );

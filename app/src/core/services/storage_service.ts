@@ -18,6 +18,8 @@ export const StorageKeys = {
   profilePhone: "profile_phone",
   declarationTokenPrefix: "token_",
   declarationPhonePrefix: "phone_",
+  /** Followed by the account's user name: the token the server handed this device for that account. */
+  deviceTokenPrefix: "device_token_",
   /** The Idempotency-Key of each synchronisation record that was sent with one, by the record's id. */
   syncIdempotencyKeys: "quva_vovev_sync_idempotency_keys_v1",
   // Preferences store.
@@ -141,6 +143,20 @@ export class StorageService {
     await this.preferences.remove(StorageKeys.currentPendingPaymentRef);
     await this.secure.delete(AWAITED_PAYERS_KEY);
     await this.preferences.remove(AWAITED_PAYMENTS_KEY);
+  }
+
+  /**
+   * The token that marks this device as known to an account, kept across sessions (a logout does
+   * not remove it): the server spares such a device the slowdown other people's guesses bring on
+   * the account. Null when the account never signed in here.
+   */
+  async getDeviceToken(username: string): Promise<string | null> {
+    const token = (await this.secure.read(`${StorageKeys.deviceTokenPrefix}${username}`))?.trim() ?? "";
+    return token === "" ? null : token;
+  }
+
+  saveDeviceToken(username: string, token: string): Promise<void> {
+    return this.secure.write(`${StorageKeys.deviceTokenPrefix}${username}`, token.trim());
   }
 
   /** The server refused the session: clear it, then tell whoever listens why. */

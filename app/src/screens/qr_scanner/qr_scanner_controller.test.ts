@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { controllerScreen, Navigator, type Route, type ScreenBuilder } from "../../core/navigation/navigator";
 import { browserTimers, MemoryBackHistory, MemoryCameraScanner, RecordingHaptics, type CameraErrorKind } from "../../core/platform";
-import { QrScannerController, SCAN_TIP_AFTER_MS, SCAN_TIP_TEXT, torchTooltip } from "./qr_scanner_controller";
+import type { FrameHint } from "../../core/platform/types";
+import { GLARE_TIP_TEXT, QrScannerController, SCAN_TIP_AFTER_MS, SCAN_TIP_TEXT, TOO_CLOSE_TIP_TEXT, torchTooltip } from "./qr_scanner_controller";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
@@ -157,5 +158,36 @@ describe("QrScannerController tip", () => {
     act(set);
     vi.advanceTimersByTime(SCAN_TIP_AFTER_MS);
     expect(set.controller.state.tipShown).toBe(false);
+  });
+
+  const at720 = "Caméra en 720p : tenez le téléphone à 10–12 cm du QR, ou agrandissez le QR du bordereau (touchez-le).";
+  it.each<[string, [number, number], Array<FrameHint | null>, string]>([
+    ["a full HD stream, nothing measured", [1080, 1920], [], SCAN_TIP_TEXT],
+    ["a 720p stream says so", [720, 1280], [], at720],
+    ["a code larger than the window", [1080, 1920], ["too_close", "too_close", "too_close"], TOO_CLOSE_TIP_TEXT],
+    ["a small code at 720p", [720, 1280], ["too_far", "too_far", "too_far"], at720],
+    ["a reflection", [1080, 1920], [null, "glare", "glare", "glare"], GLARE_TIP_TEXT],
+    ["one frame too close among frames with nothing to correct", [1080, 1920], [null, "too_close", null, null], SCAN_TIP_TEXT],
+    ["too close, then backed off until the code is small", [1080, 1920], ["too_close", "too_close", "too_close", "too_far", "too_far", "too_far"], SCAN_TIP_TEXT],
+    ["too close, then frames that disagree: the tip stays", [1080, 1920], ["too_close", "too_close", "too_close", "glare", null], TOO_CLOSE_TIP_TEXT],
+  ])("follows the frames: %s", (_name, [width, height], hints, tip) => {
+    const { scanner, controller } = setUp();
+    scanner.streamOf(width, height);
+    for (const hint of hints) {
+      scanner.measure(hint);
+    }
+    expect(controller.tipText).toBeNull();
+    vi.advanceTimersByTime(SCAN_TIP_AFTER_MS);
+    expect(controller.tipText).toBe(tip);
+  });
+
+  it("turns the shown tip round as the frames change", () => {
+    const { scanner, controller } = setUp();
+    vi.advanceTimersByTime(SCAN_TIP_AFTER_MS);
+    expect(controller.tipText).toBe(SCAN_TIP_TEXT);
+    ["too_close", "too_close", "too_close"].forEach(() => scanner.measure("too_close"));
+    expect(controller.tipText).toBe(TOO_CLOSE_TIP_TEXT);
+    [1, 2, 3, 4, 5].forEach(() => scanner.measure(null));
+    expect(controller.tipText).toBe(SCAN_TIP_TEXT);
   });
 });

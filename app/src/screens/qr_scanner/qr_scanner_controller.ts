@@ -20,12 +20,34 @@ export interface QrScannerDeps<R> {
 export const SCAN_TIP_AFTER_MS = 5000;
 
 export const SCAN_TIP_TEXT = "Approchez le téléphone ou agrandissez le QR du bordereau (touchez-le).";
+export const TOO_CLOSE_TIP_TEXT = "Éloignez le téléphone : le QR doit tenir en entier dans le cadre.";
+export const GLARE_TIP_TEXT = "Inclinez légèrement le téléphone pour éviter le reflet.";
+
+/** Streams below this height (in the frame's shorter side) have too few pixels for the bordereau's code beyond a hand's length. */
+const FULL_HD_SIDE = 1080;
+
+/**
+ * The tip for what the latest frames show: a code larger than the window (move back), a reflection
+ * (tilt), else move closer; a camera that films below 1080p says so, and how close it needs to be.
+ */
+export function scanTipText(camera: Pick<CameraScannerState, "frameHint" | "streamSize">): string {
+  switch (camera.frameHint) {
+    case "too_close":
+      return TOO_CLOSE_TIP_TEXT;
+    case "glare":
+      return GLARE_TIP_TEXT;
+    default: {
+      const side = camera.streamSize === null ? 0 : Math.min(camera.streamSize.width, camera.streamSize.height);
+      return side > 0 && side < FULL_HD_SIDE ? `Caméra en ${side}p : tenez le téléphone à 10–12 cm du QR, ou agrandissez le QR du bordereau (touchez-le).` : SCAN_TIP_TEXT;
+    }
+  }
+}
 
 export interface QrScannerState {
   readonly camera: CameraScannerState;
   /** Set once a text has been returned: later detections are ignored. */
   readonly handled: boolean;
-  /** The camera has run a while without a read: the hint adds SCAN_TIP_TEXT. */
+  /** The camera has run a while without a read: the hint adds its tip (`tipText`). */
   readonly tipShown: boolean;
 }
 
@@ -65,6 +87,11 @@ export class QrScannerController<R> extends ScreenController<QrScannerState> {
   get errorText(): string | null {
     const { status, error } = this.state.camera;
     return status === "failed" ? CAMERA_ERROR_TEXTS[error ?? "other"] : null;
+  }
+
+  /** The tip under the hint once it is shown, following what the frames show; null before. */
+  get tipText(): string | null {
+    return this.state.tipShown ? scanTipText(this.state.camera) : null;
   }
 
   /** Whether pressing the torch button can do anything now. */

@@ -4,7 +4,7 @@ import { SCAN_WINDOW_CSS_PX } from "../../core/platform/scan_window";
 import { OutlinedButton } from "../../components/button";
 import { HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
-import { SCAN_TIP_TEXT, torchTooltip, type QrScannerController } from "./qr_scanner_controller";
+import { torchTooltip, type QrScannerController } from "./qr_scanner_controller";
 import "./qr_scanner_screen.css";
 
 /** The window the decoder reads: what the mask leaves clear is exactly what is decoded. */
@@ -29,13 +29,13 @@ function ScannerOverlay() {
   );
 }
 
-function ScannerHint({ tipShown }: { tipShown: boolean }) {
+function ScannerHint({ tip }: { tip: string | null }) {
   return (
     <p className="qr-scanner__hint" aria-live="polite">
       Placez le QR du bordereau dans le cadre.
       <br />
       Le contrôle s’affichera automatiquement.
-      {tipShown && <span className="qr-scanner__tip">{SCAN_TIP_TEXT}</span>}
+      {tip !== null && <span className="qr-scanner__tip">{tip}</span>}
     </p>
   );
 }
@@ -54,7 +54,7 @@ function CameraError({ text, onBack }: { text: string; onBack: () => void }) {
 }
 
 export function QrScannerView<R>({ controller }: { controller: QrScannerController<R> }) {
-  const { camera, tipShown } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { camera } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const attachVideo = useCallback((video: HTMLVideoElement | null) => controller.attachVideo(video), [controller]);
   const close = useCallback(() => controller.close(), [controller]);
   const errorText = controller.errorText;
@@ -81,7 +81,7 @@ export function QrScannerView<R>({ controller }: { controller: QrScannerControll
           <>
             <video ref={attachVideo} className="qr-scanner__video" muted playsInline autoPlay aria-label="Image de la caméra" />
             <ScannerOverlay />
-            <ScannerHint tipShown={tipShown} />
+            <ScannerHint tip={controller.tipText} />
           </>
         ) : (
           <CameraError text={errorText} onBack={close} />
