@@ -15,7 +15,6 @@ import { cameraBrowser } from "./support/camera_browser";
 import { writeQrY4m } from "./support/fake_camera";
 import { expect, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
 import { declareAndPay } from "./support/paid_convoy";
-import { TEST_APP_DIR } from "./support/test_build";
 import { startServerProcess } from "./support/server_process";
 
 const root = resolve(import.meta.dirname, "..");
@@ -41,7 +40,7 @@ test("the production server serves the app over HTTPS with a certificate the bro
   const dataDir = mkdtempSync(join(tmpdir(), "quva-https-"));
   // The journeys' build, with the key it was built for: the server refuses a build without its key.
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-  const server = await startServerProcess({ QUVA_DATA_DIR: dataDir, QUVA_APP_DIR: TEST_APP_DIR, QUVA_TLS_CERT: certFile, QUVA_TLS_KEY: keyFile });
+  const server = await startServerProcess({ QUVA_DATA_DIR: dataDir, QUVA_TLS_CERT: certFile, QUVA_TLS_KEY: keyFile });
   const { url } = server;
   try {
     expect(url).toMatch(/^https:\/\/localhost:\d+$/);
