@@ -22,6 +22,8 @@ export default defineConfig({
           root: "server",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           environment: "node",
+          // Starts a PostgreSQL cluster when QUVA_TEST_ENGINE=postgres; nothing otherwise.
+          globalSetup: ["test/postgres_setup.ts"],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -6,6 +6,8 @@
 // clients going round every endpoint the app reads; what compression costs the server and saves a
 // phone's link, per endpoint; the query plan of every SELECT of the list endpoints. The server
 // runs in a child process; everything lives in a temporary folder. Figures, not pass/fail.
+// With --engine postgres, the same on a throw-away PostgreSQL cluster (fsync and synchronous
+// commits on), and the throughput also with two server instances on the largest database.
 import { fork, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -13,7 +15,11 @@ import { Agent, request as httpRequest } from "node:http";
 import zlib from "node:zlib";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { sql } from "kysely";
+import pg from "pg";
 import { closeDatabase, openDatabase } from "../server/src/db/database";
+import { loadOrCreateSigningKey } from "../server/src/signing_key";
+import { startCluster } from "../server/test/postgres_cluster";
 import { hundredths, mergeResults } from "./results";
 import { seedBenchWorld, type BenchWorld } from "./server_seed";
 
@@ -23,6 +29,12 @@ const MAX_SAMPLES = 150;
 const WARM_UP = 30;
 const SAMPLE_BUDGET_MS = 2_000;
 const CLIENTS = 50;
+const engineArgument = process.argv.indexOf("--engine");
+const ENGINE = engineArgument < 0 ? "sqlite" : process.argv[engineArgument + 1] ?? "";
+if (ENGINE !== "sqlite" && ENGINE !== "postgres") {
+  throw new Error("--engine sqlite ou --engine postgres");
+}
+const cluster = ENGINE === "postgres" ? await startCluster() : undefined;
 const LOAD_MS = 4_000;
 const ROUNDS = 3;
 const out = (line: string): void => {
@@ -192,13 +204,15 @@ interface Load {
  * CLIENTS clients for LOAD_MS, each going round the load endpoints (every account in turn), as
  * phones would: answers per second and latency.
  */
-async function load(origin: string, world: BenchWorld): Promise<Load> {
+async function load(origins: readonly string[], world: BenchWorld): Promise<Load> {
   const mix = ENDPOINTS.filter((endpoint) => endpoint.load === true);
   const latencies: number[] = [];
   const until = performance.now() + LOAD_MS;
   const started = performance.now();
   let calls = 0;
   await Promise.all(Array.from({ length: CLIENTS }, async (_, client) => {
+    // With several instances, as behind the reverse proxy: each client on one of them.
+    const origin = origins[client % origins.length] ?? "";
     for (let turn = client; performance.now() < until; turn++) {
       const n = calls++;
       const call = mix[turn % mix.length]?.call(world, n);
@@ -213,8 +227,8 @@ async function load(origin: string, world: BenchWorld): Promise<Load> {
   return { perSecond: (latencies.length * 1000) / elapsed, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99) };
 }
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = fork(resolve(import.meta.dirname, "server_child.ts"), [dataDir], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+async function startServer(dataDir: string, databaseUrl?: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = fork(resolve(import.meta.dirname, "server_child.ts"), [dataDir, ...(databaseUrl === undefined ? [] : [databaseUrl])], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const origin = await new Promise<string>((done, fail) => {
     child.once("message", (message) => {
       const address: unknown = typeof message === "object" && message !== null ? Reflect.get(message, "address") : undefined;
@@ -241,6 +255,7 @@ async function plansOf(child: ChildProcess): Promise<Plans> {
 interface Site {
   readonly size: number;
   readonly dataDir: string;
+  readonly databaseUrl: string | undefined;
   readonly world: BenchWorld;
   readonly child: ChildProcess;
   readonly origin: string;
@@ -248,18 +263,36 @@ interface Site {
 
 async function openSite(size: number): Promise<Site> {
   const dataDir = mkdtempSync(join(tmpdir(), `quva-bench-server-${size}-`));
+  // The seeded convoys hold bordereaux: the server starts only beside the key that signs them.
+  loadOrCreateSigningKey(dataDir);
   const seeding = performance.now();
-  const db = await openDatabase({ file: join(dataDir, "quva.sqlite") });
+  let databaseUrl: string | undefined;
+  if (cluster !== undefined) {
+    const admin = new pg.Client({ connectionString: cluster.url() });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE bench_${size}`);
+    await admin.end();
+    databaseUrl = cluster.url(`bench_${size}`);
+  }
+  const db = await openDatabase(databaseUrl === undefined ? { file: join(dataDir, "quva.sqlite") } : { url: databaseUrl });
   const world = await seedBenchWorld(db, size, nowMs);
+  if (databaseUrl !== undefined) {
+    // What autovacuum does shortly after a bulk load: statistics for the planner.
+    await sql`ANALYZE`.execute(db);
+  }
   await closeDatabase(db);
   out(`  ${size} declarations seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
-  const { child, origin } = await startServer(dataDir);
-  return { size, dataDir, world, child, origin };
+  const { child, origin } = await startServer(dataDir, databaseUrl);
+  return { size, dataDir, databaseUrl, world, child, origin };
+}
+
+async function closeChild(child: ChildProcess): Promise<void> {
+  child.send("close");
+  await new Promise((done) => child.once("exit", done));
 }
 
 async function closeSite(site: Site): Promise<void> {
-  site.child.send("close");
-  await new Promise((done) => site.child.once("exit", done));
+  await closeChild(site.child);
   rmSync(site.dataDir, { recursive: true, force: true });
 }
 
@@ -340,7 +373,7 @@ async function codings(site: Site): Promise<Coding[]> {
 const PHONE_BYTES_PER_MS = (1.6 * 1024 * 1024) / 8 / 1000;
 
 async function main(): Promise<void> {
-  out(`Server, 1k → 100k declarations (two findings each), HTTP on 127.0.0.1, the server in its own process, every account in turn, asking "${PHONE_ENCODINGS}", ${ROUNDS} rounds:`);
+  out(`Server on ${cluster === undefined ? "SQLite" : "PostgreSQL (throw-away cluster, synchronous commits)"}, 1k → 100k declarations (two findings each), HTTP on 127.0.0.1, the server in its own process, every account in turn, asking "${PHONE_ENCODINGS}", ${ROUNDS} rounds:`);
   const sites: Site[] = [];
   /** Per endpoint, per round, per size. */
   const table = new Map<string, Figures[][]>();
@@ -348,6 +381,7 @@ async function main(): Promise<void> {
   const loads: Load[][] = [];
   let plans: Plans | undefined;
   let coding: Coding[] | undefined;
+  let twoInstances: Load | undefined;
   try {
     for (const size of SIZES) {
       sites.push(await openSite(size));
@@ -364,20 +398,31 @@ async function main(): Promise<void> {
       }
       const roundLoads: Load[] = [];
       for (const site of sites) {
-        roundLoads.push(await load(site.origin, site.world));
+        roundLoads.push(await load([site.origin], site.world));
       }
       loads.push(roundLoads);
     }
     const smallest = sites[0];
     coding = smallest === undefined ? [] : await codings(smallest);
     const largest = sites.at(-1);
-    plans = largest === undefined ? {} : await plansOf(largest.child);
+    // PostgreSQL chooses its plans from its own statistics: the SQLite plans only are printed.
+    plans = largest === undefined || cluster !== undefined ? {} : await plansOf(largest.child);
+    if (cluster !== undefined && largest !== undefined) {
+      const second = await startServer(largest.dataDir, largest.databaseUrl);
+      try {
+        twoInstances = await load([largest.origin, second.origin], largest.world);
+      } finally {
+        await closeChild(second.child);
+      }
+    }
   } finally {
     agent.destroy();
     for (const site of sites) {
       await closeSite(site);
     }
+    cluster?.remove();
   }
+  const prefix = cluster === undefined ? "server" : "server_pg";
   const results: Record<string, number> = {};
   out(`\n  median per endpoint, median [min–max] of the ${ROUNDS} rounds' medians ${SIZES.map((s) => `${s / 1000}k`.padStart(20)).join("")}   100k/1k per round   target ≤ ${TARGET_RATIO}`);
   const worstPerRound = Array.from({ length: ROUNDS }, () => 0);
@@ -394,13 +439,13 @@ async function main(): Promise<void> {
     const bySize = SIZES.map((_, i) => rounds.map((figures) => figures[i]?.median ?? Number.NaN));
     out(`  ${endpoint.name.padEnd(48)}${bySize.map((values) => spread(values).padStart(20)).join("")}   ${ratios.map((ratio) => ratio.toFixed(2)).join(" ").padStart(16)}   ${verdict}`);
     SIZES.forEach((size, i) => {
-      results[`server_rotating_${key(endpoint.name)}_${size}_median_ms`] = quantile(bySize[i] ?? [], 0.5);
+      results[`${prefix}_rotating_${key(endpoint.name)}_${size}_median_ms`] = quantile(bySize[i] ?? [], 0.5);
     });
-    results[`server_rotating_${key(endpoint.name)}_100k_over_1k_ratio`] = quantile(ratios, 0.5);
-    results[`server_rotating_${key(endpoint.name)}_100k_over_1k_worst_round_ratio`] = worst;
+    results[`${prefix}_rotating_${key(endpoint.name)}_100k_over_1k_ratio`] = quantile(ratios, 0.5);
+    results[`${prefix}_rotating_${key(endpoint.name)}_100k_over_1k_worst_round_ratio`] = worst;
   }
   const worst = Math.max(...worstPerRound);
-  results.server_rotating_worst_100k_over_1k_ratio = worst;
+  results[`${prefix}_rotating_worst_100k_over_1k_ratio`] = worst;
   out(`  worst ratio per round ${worstPerRound.map((ratio) => ratio.toFixed(2)).join(", ")}: ${worst.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${worst <= TARGET_RATIO ? "met" : "NOT MET"}`);
 
   const mix = ENDPOINTS.filter((endpoint) => endpoint.load === true).map((endpoint) => endpoint.name.replace(/ \(.*\)/, ""));
@@ -408,21 +453,30 @@ async function main(): Promise<void> {
   SIZES.forEach((size, i) => {
     const runs = loads.map((round) => round[i]).filter((run) => run !== undefined);
     out(`    ${`${size / 1000}k`.padStart(5)}   ${spread(runs.map((run) => run.perSecond), 0).padStart(16)} requests/s   p50 ${spread(runs.map((run) => run.p50))} ms   p99 ${spread(runs.map((run) => run.p99))} ms`);
-    results[`server_all_endpoints_${CLIENTS}_clients_${size}_requests_per_s`] = quantile(runs.map((run) => run.perSecond), 0.5);
-    results[`server_all_endpoints_${CLIENTS}_clients_${size}_p50_ms`] = quantile(runs.map((run) => run.p50), 0.5);
-    results[`server_all_endpoints_${CLIENTS}_clients_${size}_p99_ms`] = quantile(runs.map((run) => run.p99), 0.5);
+    results[`${prefix}_all_endpoints_${CLIENTS}_clients_${size}_requests_per_s`] = quantile(runs.map((run) => run.perSecond), 0.5);
+    results[`${prefix}_all_endpoints_${CLIENTS}_clients_${size}_p50_ms`] = quantile(runs.map((run) => run.p50), 0.5);
+    results[`${prefix}_all_endpoints_${CLIENTS}_clients_${size}_p99_ms`] = quantile(runs.map((run) => run.p99), 0.5);
   });
+
+  if (twoInstances !== undefined) {
+    out(`     100k   ${twoInstances.perSecond.toFixed(0).padStart(16)} requests/s   p50 ${twoInstances.p50.toFixed(2)} ms   p99 ${twoInstances.p99.toFixed(2)} ms   (two instances on the database)`);
+    results[`${prefix}_all_endpoints_${CLIENTS}_clients_100000_two_instances_requests_per_s`] = twoInstances.perSecond;
+  }
 
   out(`\n  Compression at ${(SIZES[0] ?? 0) / 1000}k, asked as the phones ask against the answer as is (loopback: the server's cost only), and what a 1.6 Mbit/s link saves:`);
   for (const row of coding ?? []) {
     const saved = (row.bytes - row.wireBytes) / PHONE_BYTES_PER_MS;
     out(`    ${row.name.padEnd(48)} ${String(row.bytes).padStart(7)} B → ${String(row.wireBytes).padStart(6)} B ${(row.encoding || "as is").padEnd(5)} ${ms(row.phone)} vs as is ${ms(row.plain)} (${row.phone >= row.plain ? "+" : ""}${ms(row.phone - row.plain)}); ${saved.toFixed(1)} ms less on the link`);
-    results[`server_coding_${key(row.name)}_answer_bytes`] = row.bytes;
-    results[`server_coding_${key(row.name)}_wire_bytes`] = row.wireBytes;
-    results[`server_coding_${key(row.name)}_asked_as_phones_ms`] = row.phone;
-    results[`server_coding_${key(row.name)}_as_is_ms`] = row.plain;
+    results[`${prefix}_coding_${key(row.name)}_answer_bytes`] = row.bytes;
+    results[`${prefix}_coding_${key(row.name)}_wire_bytes`] = row.wireBytes;
+    results[`${prefix}_coding_${key(row.name)}_asked_as_phones_ms`] = row.phone;
+    results[`${prefix}_coding_${key(row.name)}_as_is_ms`] = row.plain;
   }
 
+  if (cluster !== undefined) {
+    mergeResults(hundredths(results));
+    return;
+  }
   out("\n  Query plans of the list endpoints at 100k (EXPLAIN QUERY PLAN):");
   for (const [name, statements] of Object.entries(plans ?? {})) {
     const listed = ENDPOINTS.some((endpoint) => endpoint.list && name.includes(endpoint.call({ tokens: { declarant: "", exporter: "", controller: "", admin: "", otherDeclarant: "" }, rotation: { declarants: [], controllers: [], exporters: [], largestExporter: [], admins: [] }, paidAll: [], unpaidEvery: [], uncontrolled: ["x"], unpaid: { reference: "", token: "" }, unpaidAll: [], paid: { reference: "", token: "" }, receivable: "", exporterId: 0, lastPage: { page: 1, after: "" } }, 0)?.path.split("?")[0] ?? "\0"));

@@ -2,9 +2,10 @@
 // benchmark makes never shares an event loop with the server it measures. It records every SQL text
 // the server prepares while an endpoint runs and, when asked, answers with their query plans.
 import { buildServer } from "../server/src/app";
-import { sqliteHandle } from "../server/src/db/database";
+import { engineOf, sqliteHandle } from "../server/src/db/database";
 
 const dataDir = process.argv[2];
+const databaseUrl = process.argv[3];
 if (dataDir === undefined || process.send === undefined) {
   throw new Error("usage: fork(server_child.ts, [dataDir]) with an IPC channel");
 }
@@ -13,10 +14,11 @@ if (dataDir === undefined || process.send === undefined) {
 // One controller's lookups, and one company's payments to one number, are timed back to back:
 // what is measured is the queries, not the allowances that would refuse them past a few.
 const server = await buildServer({
-  dataDir, paymentDelayMs: 3_600_000, trustProxy: ["127.0.0.1"],
+  dataDir, databaseUrl, paymentDelayMs: 3_600_000, trustProxy: ["127.0.0.1"],
   limits: { lookupBurst: 10_000, lookupsPerMinute: 10_000, promptsPerPhonePerHour: 1_000, promptsPerCompanyPerHour: 100_000 },
 });
-const db = sqliteHandle(server.quva.db);
+// The SQL texts are recorded on SQLite, whose plans the benchmark prints.
+const db = engineOf(server.quva.db) === "sqlite" ? sqliteHandle(server.quva.db) : undefined;
 const seen = new Map<string, Set<string>>();
 let endpoint = "";
 server.addHook("onRequest", (request, _reply, done) => {
@@ -25,13 +27,15 @@ server.addHook("onRequest", (request, _reply, done) => {
   endpoint = `${request.method} ${url.pathname}${action === null ? "" : `?action=${action}`}`;
   done();
 });
-const prepare = db.prepare.bind(db);
-Reflect.set(db, "prepare", (sql: string) => {
-  const sqls = seen.get(endpoint) ?? new Set<string>();
-  seen.set(endpoint, sqls);
-  sqls.add(sql);
-  return prepare(sql);
-});
+const prepare = db?.prepare.bind(db);
+if (db !== undefined && prepare !== undefined) {
+  Reflect.set(db, "prepare", (sql: string) => {
+    const sqls = seen.get(endpoint) ?? new Set<string>();
+    seen.set(endpoint, sqls);
+    sqls.add(sql);
+    return prepare(sql);
+  });
+}
 
 /** EXPLAIN QUERY PLAN of the SELECTs each endpoint prepared, its parameters bound to null. */
 function plans(): Record<string, { sql: string; plan: string[] }[]> {
@@ -39,7 +43,7 @@ function plans(): Record<string, { sql: string; plan: string[] }[]> {
   for (const [name, sqls] of seen) {
     result[name] = [...sqls].filter((sql) => /^\s*SELECT/i.test(sql)).map((sql) => {
       const params = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => null);
-      const rows = prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      const rows = (prepare?.(`EXPLAIN QUERY PLAN ${sql}`).all(...params) ?? []) as { detail: string }[];
       return { sql: sql.replace(/\s+/g, " ").trim(), plan: rows.map((row) => row.detail) };
     });
   }

@@ -3,11 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import pg from "pg";
+import { inject } from "vitest";
 import { buildServer, type ServerOptions } from "../src/app";
 import { hashPassword, type PasswordCost } from "../src/auth/passwords";
 import type { Db } from "../src/db/database";
 import { insertActor, insertControlPost, insertUser, type ActorInput } from "../src/db/records";
 import { isJsonObject, type JsonObject } from "../src/http/body";
+import { TEMPLATE_DATABASE } from "./postgres_setup";
 
 export const START = Date.parse("2026-03-14T09:00:00.000Z");
 
@@ -19,11 +22,49 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The suite's engine: PostgreSQL when the run was started with QUVA_TEST_ENGINE=postgres. */
+export const POSTGRES_ADMIN_URL = inject("postgresAdminUrl");
+export const onPostgres = POSTGRES_ADMIN_URL !== "";
+
+export interface TestDatabase {
+  /** What buildServer is given: a PostgreSQL URL, or the throw-away SQLite database. */
+  readonly options: Pick<ServerOptions, "databaseUrl" | "dbFile">;
+  drop(): Promise<void>;
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: POSTGRES_ADMIN_URL });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+let databases = 0;
+
+/** A fresh, empty database of the suite's engine: a copy of the migrated template on PostgreSQL. */
+export async function testDatabase(): Promise<TestDatabase> {
+  if (!onPostgres) {
+    return { options: { dbFile: ":memory:" }, drop: () => Promise.resolve() };
+  }
+  databases += 1;
+  const name = `t_${process.pid}_${databases}`;
+  await adminQuery(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
+  return {
+    options: { databaseUrl: new URL(name, POSTGRES_ADMIN_URL.replace(/[^/]*$/, "")).href },
+    drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-test-"));
   const clock = { now: START };
+  // A test that names its database file works with that file (and the command that opens it).
+  const database = options.dbFile === undefined ? await testDatabase() : { options: {}, drop: () => Promise.resolve() };
   // The reconciliation runs when a test asks it to, not on a timer that races the test's clock.
-  const app = await buildServer({ dataDir, dbFile: ":memory:", now: () => clock.now, passwordCost: TEST_PASSWORD_COST, reconcileEveryMs: 0, ...options });
+  const app = await buildServer({ dataDir, ...database.options, now: () => clock.now, passwordCost: TEST_PASSWORD_COST, reconcileEveryMs: 0, ...options });
   await app.ready();
   return {
     app,
@@ -32,6 +73,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     dataDir,
     close: async () => {
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -8,6 +8,7 @@ import { printable } from "../free_text";
 import { databaseUrl, defaultDataDir } from "../settings";
 import { AdminError, resolve, type AdminContext, type CommandGroup } from "./command_tree";
 import { companyCommands } from "./company_commands";
+import { copyToCommand } from "./copy_command";
 import { keyCommands } from "./key_commands";
 import { auditCommand, backupCommand, demoCommands, paymentCommands, restoreCheckCommand } from "./operation_commands";
 import { postCommands } from "./post_commands";
@@ -24,6 +25,7 @@ const root: CommandGroup = {
     payment: paymentCommands,
     key: keyCommands,
     backup: backupCommand,
+    "copy-to": copyToCommand,
     "restore-check": restoreCheckCommand,
     demo: demoCommands,
     audit: auditCommand,

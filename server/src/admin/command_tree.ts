@@ -6,8 +6,7 @@ import type { Db } from "../db/database";
 import { freeTextProblem } from "../free_text";
 
 export interface AdminContext {
-  /** The server's database, opened on first use (WAL and busy time-out, as the server does). */
-  /** Opened at the first use: commands that only read a file need no database. */
+  /** The server's database, opened at the first use (as the server opens it): commands that only read a file need none. */
   readonly db: Promise<Db>;
   readonly dataDir: string;
   readonly nowMs: number;

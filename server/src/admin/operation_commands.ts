@@ -82,10 +82,10 @@ async function backup(context: AdminContext, file: string): Promise<void> {
   }
 }
 
-function checkRestore(context: AdminContext, file: string): void {
+async function checkRestore(context: AdminContext, file: string): Promise<void> {
   let report: CopyReport;
   try {
-    report = restoreCheck(file);
+    report = await restoreCheck(file);
   } catch (error) {
     throw error instanceof BackupFailed ? new AdminError(error.message) : error;
   }
@@ -249,10 +249,7 @@ export const restoreCheckCommand: CommandNode = {
   summary: "ouvre une copie d’une sauvegarde et affiche son intégrité et ses comptes",
   usage: "<fichier>",
   positionals: ["fichier"],
-  run: (context, _values, [file = ""]) => {
-    checkRestore(context, file);
-    return Promise.resolve();
-  },
+  run: (context, _values, [file = ""]) => checkRestore(context, file),
 };
 
 export const auditCommand: CommandNode = {

@@ -73,11 +73,27 @@ const inFlight = new WeakMap<Db, Map<string, number>>();
 
 export type Admission = { admitted: true; done: () => void } | { admitted: false; retryAfterMs: number };
 
-/**
- * Whether an attempt may be checked now; when it may, `done` must be called once it has been.
- * Synchronous, so the in-flight count and the waits are judged without a gap.
- */
-export async function admitAttempt(db: Db, key: AttemptKey, nowMs: number, addressFailures: number): Promise<Admission> {
+// The judgement under way per pair, which the next attempt of the pair waits for.
+const judging = new Map<string, Promise<void>>();
+
+/** Whether an attempt may be checked now; when it may, `done` must be called once it has been. */
+export function admitAttempt(db: Db, key: AttemptKey, nowMs: number, addressFailures: number): Promise<Admission> {
+  // One judgement at a time per pair in this process: a second attempt is judged once the first
+  // is counted in flight, as if the two had been judged without a gap.
+  const id = pairKey(key);
+  const before = judging.get(id) ?? Promise.resolve();
+  const judged = before.then(() => judge(db, key, nowMs, addressFailures));
+  const settled = judged.then(() => undefined, () => undefined);
+  judging.set(id, settled);
+  void settled.then(() => {
+    if (judging.get(id) === settled) {
+      judging.delete(id);
+    }
+  });
+  return judged;
+}
+
+async function judge(db: Db, key: AttemptKey, nowMs: number, addressFailures: number): Promise<Admission> {
   await q.run(db, sql`DELETE FROM login_attempts WHERE created_at <= ${isoAt(nowMs - LOGIN_WINDOW_MS)}`);
   const pair = await failures(db, onPair(key), nowMs);
   let readyAt = pair.lastMs + delayAfter(pair.count, FREE_FAILURES);

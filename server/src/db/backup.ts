@@ -1,9 +1,11 @@
 // Online copies of the database: SQLite's backup API takes a consistent snapshot while the server
-// keeps writing, and a copy counts only once integrity_check has read it back whole.
+// keeps writing, and a copy counts only once integrity_check has read it back whole. On
+// PostgreSQL, a pg_dump archive, which counts once it has been read back whole.
 import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
-import { sqliteHandle, type Db } from "./database";
+import { engineOf, postgresUrl, sqliteHandle, type Db } from "./database";
+import { dumpDatabase, inspectArchive, isPostgresArchive, type ArchiveReport } from "./postgres_backup";
 import { num, optRow, optText } from "./row";
 
 /** The tables whose counts a copy is judged by, with their French names. */
@@ -55,6 +57,16 @@ export class BackupFailed extends Error {}
 
 const ALL_PAGES = 2 ** 30;
 
+function archiveReport(report: ArchiveReport): CopyReport {
+  const counted = new Set(COUNTED_TABLES.map(([table]) => table));
+  return {
+    bytes: report.bytes,
+    schemaVersion: report.schemaVersion,
+    integrity: "ok",
+    counts: Object.fromEntries(Object.entries(report.counts).filter(([table]) => counted.has(table))),
+  };
+}
+
 /** Copies the live database into a new file (never over an existing one), then checks the copy. */
 export async function backupDatabase(db: Db, target: string): Promise<CopyReport> {
   // The copy holds password hashes and every record: readable by its owner only from its first
@@ -68,6 +80,13 @@ export async function backupDatabase(db: Db, target: string): Promise<CopyReport
       throw new BackupFailed(`le fichier ${target} existe déjà : choisissez un nouveau nom (une sauvegarde n’en écrase jamais une autre).`);
     }
     throw error;
+  }
+  if (engineOf(db) === "postgres") {
+    try {
+      return archiveReport(await dumpDatabase(postgresUrl(db), target));
+    } catch (error) {
+      throw new BackupFailed(error instanceof Error ? error.message : String(error));
+    }
   }
   // A write by another connection (the running server) between two steps restarts the copy; under
   // steady traffic small steps might never finish. After the first step, copy the rest in one go:
@@ -93,10 +112,23 @@ export async function backupDatabase(db: Db, target: string): Promise<CopyReport
 /**
  * Restore drill: works on a private copy of the file, so the backup itself stays untouched. The
  * copy is made beside the backup, in an owner-only folder, never in a shared temporary folder.
+ * A pg_dump archive is read back whole, without a database.
  */
-export function restoreCheck(file: string): CopyReport {
+export async function restoreCheck(file: string): Promise<CopyReport> {
   if (!existsSync(file)) {
     throw new BackupFailed(`fichier introuvable : ${file}.`);
+  }
+  if (isPostgresArchive(file)) {
+    let report: CopyReport;
+    try {
+      report = archiveReport(await inspectArchive(file));
+    } catch (error) {
+      throw new BackupFailed(`${file} n’est pas une archive pg_dump lisible (${error instanceof Error ? error.message : String(error)}).`);
+    }
+    if (!("users" in report.counts) || !("declarations" in report.counts)) {
+      throw new BackupFailed(`${file} n’est pas une base de ce serveur (tables des comptes et des convois absentes).`);
+    }
+    return report;
   }
   const dir = mkdtempSync(join(dirname(file), ".quva-restore-"));
   try {

@@ -106,9 +106,22 @@ export function openSqlite(file: string): Db {
   return db;
 }
 
+const postgresUrls = new WeakMap<object, string>();
+
 function openPostgres(url: string): Db {
   const pool = new FailoverPool(url, POSTGRES_POOL_SIZE);
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  postgresUrls.set(db.getExecutor().adapter, url);
+  return db;
+}
+
+/** The URL a PostgreSQL database was opened with, for PostgreSQL's own programs (pg_dump). */
+export function postgresUrl(db: Db): string {
+  const url = postgresUrls.get(db.getExecutor().adapter);
+  if (url === undefined) {
+    throw new Error("Base SQLite : opération réservée à PostgreSQL.");
+  }
+  return url;
 }
 
 /** Opens the database and brings its schema up to date. */

@@ -40,6 +40,9 @@ export function parsePostgresUrl(url: string): PostgresTarget {
     database: single.pathname.length > 1 ? decodeURIComponent(single.pathname.slice(1)) : undefined,
     connectionTimeoutMillis: Number(params.get("connect_timeout") ?? 5) * 1000,
     application_name: params.get("application_name") ?? "quva-rovaz",
+    // An answered write is on disk, and on the synchronous standby when the primary names one,
+    // whatever the server's own default says.
+    options: "-c synchronous_commit=on",
   };
   return { hosts: hosts.length === 0 ? [{ host: "localhost", port: 5432 }] : hosts, config, readWrite: attrs !== "any" };
 }
@@ -81,8 +84,8 @@ export class FailoverPool {
       if (!this.target.readWrite) {
         return true;
       }
-      const answer = await client.query<{ read_only: string }>("SHOW transaction_read_only");
-      return answer.rows[0]?.read_only === "off";
+      const answer = await client.query<{ transaction_read_only: string }>("SHOW transaction_read_only");
+      return answer.rows[0]?.transaction_read_only === "off";
     } catch {
       return false;
     } finally {
@@ -142,6 +145,8 @@ export class FailoverPool {
       return client;
     }
     this.watched.add(client);
+    // A connection lost while in use fails its query; the event must not end the process.
+    client.on("error", () => this.forget(pool));
     const query = client.query.bind(client);
     const watched = (async (...args: Parameters<typeof query>) => {
       try {

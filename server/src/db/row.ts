@@ -1,13 +1,18 @@
-// Typed readers for rows coming back from SQLite: a row whose column is missing or of the wrong
+// Typed readers for rows coming back from the database: a row whose column is missing or of the wrong
 // type is a broken invariant (schema and code disagree), so it throws instead of guessing.
 
 export type Row = Readonly<Record<string, unknown>>;
 
+function isRow(value: unknown): value is Row {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The row itself, not a copy: the drivers hand each query fresh objects. */
 export function asRow(value: unknown): Row {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!isRow(value)) {
     throw new Error("Ligne de base de données illisible.");
   }
-  return Object.fromEntries(Object.entries(value));
+  return value;
 }
 
 export function optRow(value: unknown): Row | undefined {
@@ -55,8 +60,10 @@ export function optNum(row: Row, key: string): number | undefined {
   return column(row, key) === null ? undefined : num(row, key);
 }
 
+/** A 0/1 column, or a condition computed by the query (an integer on SQLite, a boolean on PostgreSQL). */
 export function flag(row: Row, key: string): boolean {
-  return num(row, key) !== 0;
+  const value = column(row, key);
+  return typeof value === "boolean" ? value : num(row, key) !== 0;
 }
 
 /** A JSON text column holding a list of texts (roles, permissions). */

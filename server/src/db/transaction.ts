@@ -2,7 +2,7 @@
 // to COMMIT, so transactions of one process run one after the other and a second process waits for
 // the write lock. On PostgreSQL they run SERIALIZABLE: two server instances that read and then
 // write the same rows cannot both commit, and the one refused is run again from the start.
-import { sql } from "kysely";
+import { sql, type RawBuilder } from "kysely";
 import { engineOf, sqliteHandle, type Db } from "./database";
 
 const open = new WeakSet<Db>();
@@ -28,6 +28,22 @@ export function isUniqueViolation(error: unknown): boolean {
 
 const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
+/** BEGIN, the work, COMMIT on one connection; `rollback` undoes what a failure left open. */
+async function committed<T>(connection: Db, begin: RawBuilder<unknown>, work: (trx: Db) => Promise<T>, rollback: () => Promise<unknown>): Promise<T> {
+  await begin.execute(connection);
+  open.add(connection);
+  try {
+    const result = await work(connection);
+    await sql`COMMIT`.execute(connection);
+    return result;
+  } catch (error) {
+    await rollback();
+    throw error;
+  } finally {
+    open.delete(connection);
+  }
+}
+
 async function onSqlite<T>(db: Db, work: (trx: Db) => Promise<T>, durable: boolean): Promise<T> {
   const handle = sqliteHandle(db);
   return db.connection().execute(async (connection) => {
@@ -36,20 +52,11 @@ async function onSqlite<T>(db: Db, work: (trx: Db) => Promise<T>, durable: boole
       handle.pragma("synchronous = FULL");
     }
     try {
-      await sql`BEGIN IMMEDIATE`.execute(connection);
-      open.add(connection);
-      try {
-        const result = await work(connection);
-        await sql`COMMIT`.execute(connection);
-        return result;
-      } catch (error) {
+      return await committed(connection, sql`BEGIN IMMEDIATE`, work, async () => {
         if (handle.inTransaction) {
           await sql`ROLLBACK`.execute(connection);
         }
-        throw error;
-      } finally {
-        open.delete(connection);
-      }
+      });
     } finally {
       if (durable && handle.name !== ":memory:") {
         handle.pragma("synchronous = NORMAL");
@@ -61,20 +68,8 @@ async function onSqlite<T>(db: Db, work: (trx: Db) => Promise<T>, durable: boole
 async function onPostgres<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await db.connection().execute(async (connection) => {
-        await sql`BEGIN ISOLATION LEVEL SERIALIZABLE`.execute(connection);
-        open.add(connection);
-        try {
-          const result = await work(connection);
-          await sql`COMMIT`.execute(connection);
-          return result;
-        } catch (error) {
-          await sql`ROLLBACK`.execute(connection).catch(() => undefined);
-          throw error;
-        } finally {
-          open.delete(connection);
-        }
-      });
+      return await db.connection().execute((connection) => committed(connection, sql`BEGIN ISOLATION LEVEL SERIALIZABLE`, work,
+        () => sql`ROLLBACK`.execute(connection).catch(() => undefined)));
     } catch (error) {
       if (!isRetriable(error) || attempt >= MAX_ATTEMPTS) {
         throw error;

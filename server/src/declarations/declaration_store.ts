@@ -148,7 +148,7 @@ export async function companySummary(db: Db, actorId: number): Promise<PaymentSu
 
 /** Whether the company or the account that declared the convoy is suspended by the QUVA. */
 export async function isDeclarantSuspended(db: Db, declarationId: number): Promise<boolean> {
-  const row = optRow((await q.first(db, sql`SELECT declarant_suspended FROM (${sql.raw(SELECT)} WHERE d.id = ${declarationId})`)));
+  const row = optRow((await q.first(db, sql`SELECT declarant_suspended FROM (${sql.raw(SELECT)} WHERE d.id = ${declarationId}) AS convoy`)));
   return row !== undefined && flag(row, "declarant_suspended");
 }
 

@@ -147,6 +147,25 @@ export async function reserve(db: Db, scope: string, key: string, body: JsonObje
   });
 }
 
+// A repeat sent while the first request runs (a phone that timed out and resent at once, or two
+// server instances behind the proxy) waits this long for the first answer before being told 409.
+const WAIT_FOR_FIRST_MS = 3_000;
+const WAIT_STEP_MS = 25;
+
+async function reserveWaiting(db: Db, scope: string, key: string, body: JsonObject, now: () => number): Promise<Reservation> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      return await reserve(db, scope, key, body, now());
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.statusCode !== 409 || Date.now() - started >= WAIT_FOR_FIRST_MS) {
+        throw error;
+      }
+      await new Promise((done) => setTimeout(done, WAIT_STEP_MS));
+    }
+  }
+}
+
 /** Keeps the successful answer of a claimed key; call it inside the transaction that did the work. */
 export async function keepAnswer(db: Db, id: number, scope: string, key: string, answer: KeptAnswer): Promise<void> {
   (await q.run(db, sql`UPDATE idempotency_keys SET status_code = ${answer.statusCode}, answer = ${seal(scope, key, answer.body)} WHERE id = ${id}`));
@@ -176,7 +195,7 @@ export async function runOncePerKey(
     return work(() => Promise.resolve());
   }
   const { db, now } = request.server.quva;
-  const reservation = await reserve(db, scope, key, body, now());
+  const reservation = await reserveWaiting(db, scope, key, body, now);
   if (reservation.kind === "repeat") {
     return reservation.answer;
   }

@@ -3,6 +3,7 @@
 import type { Db } from "../db/database";
 import { asRow, num, optText, text, type Row } from "../db/row";
 import { stateLabel } from "../status_labels";
+import { DAY_MS, isoAt } from "../time";
 import { sql } from "kysely";
 import * as q from "../db/query";
 
@@ -50,23 +51,21 @@ function latestRow(row: Row): Record<string, string | number> {
 
 /** Declared convoys and tonnage per day, from the daily totals kept by triggers (db/speed_migration.ts). */
 async function trend(db: Db, nowMs: number): Promise<DashboardFigures["trend"]> {
-  return (await q.rows(db, sql`WITH RECURSIVE days(day) AS (
-        SELECT date(${new Date(nowMs).toISOString()}, ${`-${TREND_DAYS - 1} days`})
-        UNION ALL SELECT date(day, '+1 day') FROM days WHERE day < date(${new Date(nowMs).toISOString()})
-      )
-      SELECT days.day AS day, coalesce(sum(t.shipments), 0) AS shipments, coalesce(sum(t.weight_kg), 0) AS weight
-      FROM days LEFT JOIN daily_declaration_totals t ON t.day = days.day AND t.${sql.raw(COUNTED)}
-      GROUP BY days.day ORDER BY days.day`))
-    .map((value) => {
-      const row = asRow(value);
-      return { day: text(row, "day"), declared_weight_kg: num(row, "weight"), shipments: num(row, "shipments") };
-    });
+  const today = Math.floor(nowMs / DAY_MS) * DAY_MS;
+  const days = Array.from({ length: TREND_DAYS }, (_, i) => isoAt(today - (TREND_DAYS - 1 - i) * DAY_MS).slice(0, 10));
+  const kept = new Map((await q.rows(db, sql`SELECT day, sum(shipments) AS shipments, sum(weight_kg) AS weight
+      FROM daily_declaration_totals WHERE day >= ${days[0]} AND day <= ${days.at(-1)} AND ${sql.raw(COUNTED)} GROUP BY day`))
+    .map((row) => [text(row, "day"), row]));
+  return days.map((day) => {
+    const row = kept.get(day);
+    return { day, declared_weight_kg: row === undefined ? 0 : num(row, "weight"), shipments: row === undefined ? 0 : num(row, "shipments") };
+  });
 }
 
 /** Findings of the last 30 days by control post, from the daily totals; a post without any is listed with zeros. */
 async function posts(db: Db, nowMs: number): Promise<DashboardFigures["posts"]> {
   return (await q.rows(db, sql`SELECT p.label AS name, coalesce(sum(f.findings), 0) AS findings, coalesce(sum(f.warnings), 0) AS warnings
-      FROM control_posts p LEFT JOIN post_daily_findings f ON f.control_post_id = p.id AND f.day >= date(${new Date(nowMs).toISOString()}, ${`-${TREND_DAYS - 1} days`})
+      FROM control_posts p LEFT JOIN post_daily_findings f ON f.control_post_id = p.id AND f.day >= ${isoAt(Math.floor(nowMs / DAY_MS) * DAY_MS - (TREND_DAYS - 1) * DAY_MS).slice(0, 10)}
       GROUP BY p.id ORDER BY findings DESC, warnings DESC, p.label`))
     .map((value) => {
       const row = asRow(value);
