@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "./date_time";
-import { formatDate, formatDateTime, formatGrouped } from "./format";
+import { countText, formatDate, formatDateTime, formatGrouped } from "./format";
 
 describe("formatGrouped", () => {
   it.each([
@@ -11,6 +11,17 @@ describe("formatGrouped", () => {
     [-12500, "-12 500"],
   ])("writes %d as %j with ordinary spaces", (n, text) => {
     expect(formatGrouped(n)).toBe(text);
+  });
+});
+
+describe("countText", () => {
+  it.each([
+    [0, "0 convoi"],
+    [1, "1 convoi"],
+    [2, "2 convois"],
+    [1500, "1 500 convois"],
+  ])("%d → %j", (n, text) => {
+    expect(countText(n, "convoi", "convois")).toBe(text);
   });
 });
 
