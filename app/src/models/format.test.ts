@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DateTime } from "./date_time";
-import { formatDate, formatDateTime, formatGrouped } from "./format";
+import { countText, formatDate, formatDateTime, formatGrouped } from "./format";
 
 describe("formatGrouped", () => {
   it.each([
@@ -25,6 +25,17 @@ describe("formatGrouped", () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe("countText", () => {
+  it.each([
+    [0, "0 convoi"],
+    [1, "1 convoi"],
+    [2, "2 convois"],
+    [1500, "1 500 convois"],
+  ])("%d → %j", (n, text) => {
+    expect(countText(n, "convoi", "convois")).toBe(text);
   });
 });
 

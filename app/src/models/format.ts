@@ -25,6 +25,11 @@ export function formatGrouped(n: number): string {
   return n < 0 || Object.is(n, -0) ? `-${grouped}` : grouped;
 }
 
+/** A count with its noun, French style: 0 and 1 take the singular ("0 convoi", "1 convoi", "2 convois"). */
+export function countText(n: number, singular: string, plural: string): string {
+  return `${formatGrouped(n)} ${Math.abs(n) < 2 ? singular : plural}`;
+}
+
 interface CalendarFields {
   readonly year: number;
   readonly month: number;
