@@ -44,7 +44,7 @@ const screenZones = SCREEN_FOLDERS.flatMap((target) =>
 );
 
 export default tseslint.config(
-  { ignores: ["**/dist/**", "**/node_modules/**", "**/.data/**", "test-results/**", "e2e/artifacts/**", "**/dev-dist/**"] },
+  { ignores: ["**/dist/**", "**/node_modules/**", "**/.data/**", "e2e/.dist/**", "test-results/**", "e2e/artifacts/**", "**/dev-dist/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

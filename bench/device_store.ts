@@ -14,6 +14,7 @@ import { DEFAULT_DEMO_PASSWORD } from "../server/src/settings";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { mergeResults } from "./results";
+import { TEST_APP_DIR } from "../e2e/support/test_build";
 
 const root = resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.BENCH_STORE_RUNS ?? 9);
@@ -64,7 +65,7 @@ const figure = (values: readonly number[]): string => `${median(values).toFixed(
 /** The built app with the harness page beside it, the page built from the checkout at `checkout`. */
 async function harnessFolder(checkout = root): Promise<string> {
   const folder = mkdtempSync(join(tmpdir(), "quva-bench-store-"));
-  cpSync(join(root, "app/dist"), folder, { recursive: true });
+  cpSync(TEST_APP_DIR, folder, { recursive: true });
   const bench = join(folder, "vovev/bench");
   mkdirSync(bench, { recursive: true });
   await build({

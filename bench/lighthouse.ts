@@ -16,6 +16,7 @@ import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { decode as decodeJpeg } from "jpeg-js";
 import { mergeResults } from "./results";
+import { TEST_APP_DIR } from "../e2e/support/test_build";
 import { loginUsableOnFirstVisit } from "./start_up";
 
 const root = resolve(import.meta.dirname, "..");
@@ -139,7 +140,7 @@ async function main(): Promise<boolean> {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-lighthouse-"));
   const reports = mkdtempSync(join(tmpdir(), "quva-lighthouse-reports-"));
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-  const server = await buildServer({ dataDir, staticDir: join(root, "app/dist"), seedDemo: true });
+  const server = await buildServer({ dataDir, staticDir: TEST_APP_DIR, seedDemo: true });
   // localhost, not 127.0.0.1: a secure context, as a phone gets over HTTPS (service worker).
   const url = `${(await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost")}/`;
   const figures: Record<string, number> = {};

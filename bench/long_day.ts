@@ -17,6 +17,7 @@ import { fillConvoy } from "../e2e/support/declaration_form";
 import { declarantSession, declarePaidMany, payAndSettle } from "../e2e/support/paid_convoy";
 import { mergeResults } from "./results";
 import { countDeclarationSecrets } from "./secrets_census";
+import { TEST_APP_DIR } from "../e2e/support/test_build";
 
 const root = resolve(import.meta.dirname, "..");
 const FINDINGS = Number(process.env.LONG_DAY_FINDINGS ?? 150);
@@ -209,7 +210,7 @@ function watch(page: Page, errors: string[]): void {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-bench-long-day-"));
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-  const server = await buildServer({ dataDir, staticDir: join(root, "app/dist"), seedDemo: true, paymentDelayMs: 200, trustProxy: ["127.0.0.1"] });
+  const server = await buildServer({ dataDir, staticDir: TEST_APP_DIR, seedDemo: true, paymentDelayMs: 200, trustProxy: ["127.0.0.1"] });
   const url = (await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, "--js-flags=--expose-gc"] });
   const errors: string[] = [];

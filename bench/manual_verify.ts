@@ -15,6 +15,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { declareAndPay } from "../e2e/support/paid_convoy";
 import { signInControllerWithServiceWorker } from "./controller_session";
 import { mergeResults } from "./results";
+import { TEST_APP_DIR } from "../e2e/support/test_build";
 
 const root = resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.BENCH_VERIFY_RUNS ?? 9);
@@ -147,7 +148,7 @@ export async function runManualVerifyBench(out: (line: string) => void): Promise
   const dataDir = mkdtempSync(join(tmpdir(), "quva-bench-verify-data-"));
   copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
   // The floor page is written into the served folder once the app has shown what it draws.
-  cpSync(join(root, "app/dist"), staticDir, { recursive: true });
+  cpSync(TEST_APP_DIR, staticDir, { recursive: true });
   const server = await buildServer({ dataDir, staticDir, seedDemo: true, paymentDelayMs: 200 });
   const url = (await server.listen({ port: 0, host: "127.0.0.1" })).replace("127.0.0.1", "localhost");
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });

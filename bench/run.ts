@@ -3,7 +3,6 @@
 // from the navigation's start, against a static copy of the login screen measured the same way in
 // the same run (bench/start_up.ts); then the roadside scan, the device store and the manual
 // entry's verdict. Each figure beside its target; compare the ratios.
-import { join, resolve } from "node:path";
 import { runQrBench } from "./qr_verify";
 import { runDeviceStoreBench } from "./device_store";
 import { runManualVerifyBench } from "./manual_verify";
@@ -11,9 +10,9 @@ import { runScanBench } from "./scan_to_banner";
 import { mergeResults } from "./results";
 import { buildSizes } from "./sizes";
 import { runStartUpBench } from "./start_up";
+import { TEST_APP_DIR } from "../e2e/support/test_build";
 
-const root = resolve(import.meta.dirname, "..");
-const dist = join(root, "app/dist");
+const dist = TEST_APP_DIR;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 const out = (line: string): void => {
   process.stdout.write(`${line}\n`);

@@ -1,13 +1,14 @@
 // Compares the scan figures of two builds of the app side by side in one run, in alternate rounds
-// (A, B, A, B…) so that a change of the machine's load falls on both: the built app in app/dist
+// (A, B, A, B…) so that a change of the machine's load falls on both: the built app in e2e/.dist
 // against another build made with the same signing key (e2e/.data), e.g. one of the main branch.
-// Usage: npx tsx scripts/build_app.ts e2e/.data && npx tsx bench/scan_compare.ts <other app/dist> [rounds, default 2]
+// Usage: npx tsx scripts/build_app.ts e2e/.data e2e/.dist && npx tsx bench/scan_compare.ts <other build folder> [rounds, default 2]
 // Prints each round's figures, then the median of each figure per build. Writes no results file.
 import { existsSync } from "node:fs";
 import { loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { runScanBench } from "./scan_to_banner";
+import { TEST_APP_DIR } from "../e2e/support/test_build";
 
 const root = resolve(import.meta.dirname, "..");
 const other = process.argv[2];
@@ -18,7 +19,7 @@ if (other === undefined || !existsSync(join(other, "index.html")) || !(rounds >=
 const signingKey = join(root, "e2e/.data", SIGNING_KEY_FILE);
 const builds = [
   { name: "other", staticDir: resolve(other) },
-  { name: "this", staticDir: join(root, "app/dist") },
+  { name: "this", staticDir: TEST_APP_DIR },
 ] as const;
 const out = (line: string): void => {
   process.stdout.write(`${line}\n`);

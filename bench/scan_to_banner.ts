@@ -20,6 +20,7 @@ import { declareAndPay } from "../e2e/support/paid_convoy";
 import { signInControllerWithServiceWorker } from "./controller_session";
 import { hundredths, mergeResults } from "./results";
 import { readScanSample, SCAN_PROBE, type ScanSample } from "./scan_probe";
+import { TEST_APP_DIR } from "../e2e/support/test_build";
 
 const root = resolve(import.meta.dirname, "..");
 /** The first scan of the session, then at least 15 for the median and the 90th percentile. */
@@ -159,7 +160,7 @@ export interface ScanBenchOptions {
 
 /** The app as `npm run bench` builds it; SCAN_TRACE=<file.json> also records the trace of one scan. */
 const ownBuild: ScanBenchOptions = {
-  staticDir: join(root, "app/dist"),
+  staticDir: TEST_APP_DIR,
   signingKey: join(root, "e2e/.data", SIGNING_KEY_FILE),
   record: true,
   ...(process.env.SCAN_TRACE ? { traceFile: resolve(process.env.SCAN_TRACE), traceScan: Number(process.env.SCAN_TRACE_SCAN ?? 1) } : {}),

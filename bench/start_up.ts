@@ -17,6 +17,7 @@ import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { mergeResults } from "./results";
 import { serveFolder } from "./static_server";
+import { TEST_APP_DIR } from "../e2e/support/test_build";
 
 const root = resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -451,7 +452,7 @@ export async function runStartUpBench(out: (line: string) => void, builds: reado
 if (resolve(process.argv[1] ?? "") === fileURLToPath(import.meta.url)) {
   const { values } = parseArgs({ options: { baseline: { type: "string", multiple: true } } });
   const baselines = values.baseline ?? [];
-  const builds: StartBuild[] = [{ label: baselines.length === 0 ? "" : "this build", dist: join(root, "app/dist") }];
+  const builds: StartBuild[] = [{ label: baselines.length === 0 ? "" : "this build", dist: TEST_APP_DIR }];
   for (const folder of baselines) {
     builds.push({ label: folder, dist: resolve(folder) });
   }

@@ -110,7 +110,9 @@ test("the declarant declares a convoy and finds it on the home, then works witho
   await form.getByRole("button", { name: "VALIDER ET ALLER AU PAIEMENT" }).click();
   await expect(form.getByRole("alert")).toContainText("Connexion internet requise pour enregistrer et quittancer le convoi.");
   await keepScreenshot(page, "declaration-offline");
+  // What was typed has not left the phone: leaving asks first.
   await form.getByRole("button", { name: "Retour" }).click();
+  await page.getByRole("dialog", { name: "Quitter sans envoyer ?" }).getByRole("button", { name: "Quitter" }).click();
   await expect(cards).toHaveCount(1);
 
   // The sync centre keeps both attempts: the accepted one and the one that could not leave.

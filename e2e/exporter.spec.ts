@@ -69,18 +69,21 @@ test("the exporter records a draft, confirms it, and the reception is locked", a
   await expect(kozah.getByRole("button", { name: "Consulter la réception clôturée" })).toBeVisible();
 });
 
-test("a confirmation the server refuses leaves the reception editable", async ({ page }) => {
+test("an unpaid convoy says why it cannot be received yet, before any form", async ({ page }) => {
   await page.goto("/");
   await signIn(page, "exportateur");
   const dashboard = page.locator("[data-screen=exporter-dashboard]");
-  // The fee of this convoy is not paid yet: it cannot be closed.
-  await dashboard.getByRole("listitem").filter({ hasText: "Origine : Zio 2" }).getByRole("button", { name: "Réceptionner la cargaison" }).click();
+  // The fee of this convoy is not paid yet: it cannot be closed, and the card says so.
+  const card = dashboard.getByRole("listitem").filter({ hasText: "Origine : Zio 2" });
+  await expect(card.getByText("Redevance non réglée")).toBeVisible();
+  await card.getByRole("button", { name: "Réceptionner la cargaison" }).click();
   const reception = page.locator("[data-screen=reception]");
-  await reception.getByRole("button", { name: "CONFIRMER LA RÉCEPTION" }).click();
-  await page.getByRole("button", { name: "Confirmer et clôturer" }).click();
-  await expect(reception.getByRole("alert")).toContainText("La redevance de ce convoi n’est pas réglée");
-  await expect(reception.getByRole("button", { name: "CONFIRMER LA RÉCEPTION" })).toBeEnabled();
+  await expect(reception.getByRole("note")).toContainText("Redevance non réglée : la réception pourra être confirmée après le paiement.");
+  await expect(reception.getByRole("button", { name: "CONFIRMER LA RÉCEPTION" })).toBeDisabled();
   await reception.getByRole("button", { name: "Mauvaise" }).click();
   await expect(reception.getByRole("button", { name: "Mauvaise" })).toHaveAttribute("aria-pressed", "true");
-  await keepScreenshot(page, "reception-refused");
+  await keepScreenshot(page, "reception-unpaid");
+  // A draft is still kept: the goods may be on the quay before the declarant has paid.
+  await reception.getByRole("button", { name: "ENREGISTRER LE BROUILLON" }).click();
+  await expect(page.getByText("Brouillon de réception enregistré.")).toBeVisible();
 });

@@ -4,12 +4,13 @@
 // verifies bordereaux signed before and after the rotation offline.
 import { execFileSync } from "node:child_process";
 import { createHash, generateKeyPairSync, sign, X509Certificate } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { runAdmin } from "../server/src/admin/admin";
 import { buildServer } from "../server/src/app";
+import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { cameraBrowser } from "./support/camera_browser";
 import { writeQrY4m } from "./support/fake_camera";
 import { expect, keepScreenshot, signIn, test, waitForServiceWorker } from "./support/fixtures";
@@ -37,6 +38,8 @@ test.use({ launchOptions });
 
 test("the production server serves the app over HTTPS with a certificate the browser trusts", async ({ page }) => {
   const dataDir = mkdtempSync(join(tmpdir(), "quva-https-"));
+  // The journeys' build, with the key it was built for: the server refuses a build without its key.
+  copyFileSync(join(root, "e2e/.data", SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
   const server = await startServerProcess({ QUVA_DATA_DIR: dataDir, QUVA_TLS_CERT: certFile, QUVA_TLS_KEY: keyFile });
   const { url } = server;
   try {

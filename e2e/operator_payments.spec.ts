@@ -141,7 +141,9 @@ test("a production server at the counter: the payment waits for the administrato
     const { server, dataDir } = running;
     const convoy = await declareAndAsk(page, server.url);
     const payment = page.locator("[data-screen=payment]");
-    await expect(payment.getByRole("status")).toHaveText(PAID_AT_COUNTER);
+    // The amount heads the status: what is to be paid stays in view while the payment waits.
+    await expect(payment.getByRole("status")).toContainText(PAID_AT_COUNTER);
+    await expect(payment.getByRole("status")).toContainText(`10 000 F CFA · ${convoy.ref}`);
     const checked = page.waitForResponse((r) => r.url().endsWith("/vovev/api/receipt.php"));
     await page.clock.fastForward(60_000);
     await checked;

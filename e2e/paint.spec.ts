@@ -23,7 +23,18 @@ const RECORDER = `
   }).observe({ type: "paint", buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      const screen = entry.element?.closest("[data-screen]")?.getAttribute("data-screen") ?? null;
+      // An element already replaced when the entry is read (a busy page) is reported without it:
+      // it belonged to the last screen that had entered the page before its frame.
+      let screen = entry.element?.closest("[data-screen]")?.getAttribute("data-screen") ?? null;
+      if (entry.element === null || !entry.element.isConnected) {
+        let enteredAt = -1;
+        for (const [name, at] of Object.entries(window.__painted.screens)) {
+          if (at <= entry.startTime && at > enteredAt) {
+            screen = name;
+            enteredAt = at;
+          }
+        }
+      }
       window.__painted.lcp.push({ at: entry.startTime, screen });
     }
   }).observe({ type: "largest-contentful-paint", buffered: true });

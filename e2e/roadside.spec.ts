@@ -22,7 +22,7 @@ test("the controller scans a bordereau, records online, then records offline and
   await signIn(page, "agent_tsevie");
   const dashboard = page.locator("[data-screen=controller-dashboard]");
   await expect(dashboard.getByText("Contrôle routier · Tsévié")).toBeVisible();
-  await expect(dashboard.getByText("Agent assermenté : Agent de contrôle · Tsévié · Tsévié")).toBeVisible();
+  await expect(dashboard.getByText("Agent assermenté : Agent de contrôle · Tsévié")).toBeVisible();
   await expect(dashboard.getByText("Aucun constat consigné aujourd’hui à ce poste.")).toBeVisible();
   await expect(dashboard.getByText("0.0 t")).toBeVisible();
   await settled(page);

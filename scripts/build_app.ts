@@ -1,11 +1,12 @@
 // Builds the phone app with every public key of the server's bordereau keyring (the current key and
 // those retired by rotations, so that bordereaux already issued keep verifying).
 // Usage: tsx scripts/build_app.ts [data folder of the server, default server/.data] [output folder, default app/dist]
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { build } from "vite";
 import { precompressFolder } from "../server/src/precompress";
 import { publicKeyring } from "../server/src/signing_key";
+import { BUILD_KEYRING_FILE } from "../server/src/start_checks";
 
 const root = resolve(import.meta.dirname, "..");
 const dataDir = resolve(root, process.argv[2] ?? process.env.QUVA_DATA_DIR ?? "server/.data");
@@ -23,6 +24,8 @@ if (typeof ring !== "object" || ring === null || Array.isArray(ring) || Object.k
 }
 const outDir = resolve(root, process.argv[3] ?? "app/dist");
 await build({ root: resolve(root, "app"), configFile: resolve(root, "app/vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
+// The server refuses, at its start, a build that lacks its current signing key: it reads them here.
+writeFileSync(join(outDir, BUILD_KEYRING_FILE), `${JSON.stringify(ring)}\n`);
 // The server sends these copies as they are: the first visit over a slow network downloads a fraction.
 const sizes = await precompressFolder(outDir);
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} kB`;

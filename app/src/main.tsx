@@ -2,6 +2,7 @@
 // renderer is a module of its own, evaluated in a task of its own once it has arrived (the page
 // fetches it with this one), so that neither keeps a slow phone's thread busy for long.
 import { readConfig } from "./config";
+import { BackButtonContext } from "./components/back_button";
 import { NavigatorHost } from "./core/navigation/navigator_host";
 import { createBrowserPlatform, resolveApiOrigin } from "./core/platform";
 import { applyAppStyles, introElapsedMs, introShownMs, lockPortrait, showFatalStartError } from "./core/platform/boot";
@@ -32,7 +33,12 @@ async function start(): Promise<void> {
     throw new Error("The page has no #root element");
   }
   const { createRoot } = await renderer;
-  createRoot(root).render(<NavigatorHost navigator={services.navigator} reducedMotion={platform.reducedMotion} paint={platform.paint} />);
+  const interceptBack = (handler: () => boolean): (() => void) => services.navigator.interceptBack(handler);
+  createRoot(root).render(
+    <BackButtonContext.Provider value={interceptBack}>
+      <NavigatorHost navigator={services.navigator} reducedMotion={platform.reducedMotion} paint={platform.paint} />
+    </BackButtonContext.Provider>,
+  );
   // While the splash shows: the declarant's home then finds its list already opened.
   platform.idle.whenIdle(() => services.storage.warmUpDeclarations());
   registerServiceWorker();

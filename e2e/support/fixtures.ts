@@ -9,6 +9,7 @@ import { buildServer } from "../../server/src/app";
 import type { ServerLimits } from "../../server/src/limits";
 import { SIGNING_KEY_FILE } from "../../server/src/signing_key";
 import { settled } from "./settled";
+import { TEST_APP_DIR } from "./test_build";
 
 const root = resolve(import.meta.dirname, "../..");
 /** The key the app under test was built with (npm run e2e builds it from this folder). */
@@ -27,7 +28,7 @@ export const test = base.extend<{ server: ReferenceServer; serverLimits: Partial
   server: async ({ serverLimits }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), "quva-e2e-"));
     copyFileSync(join(keyDir, SIGNING_KEY_FILE), join(dataDir, SIGNING_KEY_FILE));
-    const app = await buildServer({ dataDir, staticDir: join(root, "app/dist"), seedDemo: true, paymentDelayMs: 1500, limits: serverLimits });
+    const app = await buildServer({ dataDir, staticDir: TEST_APP_DIR, seedDemo: true, paymentDelayMs: 1500, limits: serverLimits });
     const address = await app.listen({ port: 0, host: "127.0.0.1" });
     await use({ url: address.replace("127.0.0.1", "localhost"), dataDir });
     await app.close();

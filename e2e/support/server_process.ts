@@ -2,6 +2,7 @@
 // from the environment, started on a free port; the journeys read its address from its start-up notice.
 import { spawn, type ChildProcess } from "node:child_process";
 import { join, resolve } from "node:path";
+import { TEST_APP_DIR } from "./test_build";
 
 const root = resolve(import.meta.dirname, "../..");
 
@@ -17,7 +18,8 @@ export interface ServerProcess {
 
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: join(root, "server"), env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env }, stdio: ["ignore", "pipe", "pipe"],
+    // The journeys' build unless told: the worktree's app/dist belongs to the demo's own key.
+    cwd: join(root, "server"), env: { ...process.env, PORT: "0", HOST: "127.0.0.1", QUVA_APP_DIR: TEST_APP_DIR, ...env }, stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
   const url = await new Promise<string>((resolveUrl, reject) => {

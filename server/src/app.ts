@@ -6,7 +6,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { join, resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { AppContext } from "./context";
 import { COST, type PasswordCost } from "./auth/passwords";
 import { purgeSessions } from "./auth/sessions";
@@ -30,6 +30,7 @@ import { seedDemoData } from "./seed/seed";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TEMP_PASSWORD, DEFAULT_MIN_FREE_BYTES, type MetricsAccess } from "./settings";
 import { bordereauSigningKey } from "./qr/bordereau_keys";
 import type { SigningKey } from "./signing_key";
+import { DemoLogController, demoLogStream } from "./demo_log";
 import { hasStaticApp, sendAppShell, staticAppOptions } from "./static_files";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits";
 import type { Clock } from "./time";
@@ -43,7 +44,10 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** The built app, served at "/". */
   staticDir?: string;
-  logger?: boolean;
+  /** true: pino's JSON lines (production); "demo": short lines for a person at the terminal. */
+  logger?: boolean | "demo";
+  /** Where the demo's lines go; standard output by default. */
+  demoLogWrite?: (text: string) => void;
   now?: Clock;
   /** How long the simulated operator takes to settle a push debit. */
   paymentDelayMs?: number;
@@ -73,6 +77,14 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** The origins the app is served from when not this server's own (QUVA_APP_ORIGINS): CORS answers for them only. */
   appOrigins?: readonly string[];
+}
+
+function loggerOptions(options: ServerOptions): FastifyServerOptions["logger"] {
+  if (options.logger === "demo") {
+    const write = options.demoLogWrite ?? ((text: string) => void process.stdout.write(text));
+    return { level: "info", stream: demoLogStream(write) };
+  }
+  return options.logger === true ? { redact: ["req.headers.authorization", "req.body"] } : false;
 }
 
 const API_PREFIX = "/vovev/api/";
@@ -191,7 +203,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const tls = options.tls;
   const app = Fastify({
-    logger: options.logger === true ? { redact: ["req.headers.authorization", "req.body"] } : false,
+    logger: loggerOptions(options),
+    // The demo writes one short line per answered request in place of the two JSON records.
+    ...(options.logger === "demo" ? { logController: new DemoLogController() } : {}),
     bodyLimit: BODY_LIMIT,
     // "<start>-<n>": the start's random prefix keeps ids distinct across restarts in one log.
     genReqId: requestIds(),

@@ -10,6 +10,7 @@ import { operatorLine, type OperatorChoice } from "./payments/operator_choice";
 import { demoAccountsPresent } from "./seed/demo_removal";
 import { loadOperator, readSettings, type StartSettings, type TlsFiles } from "./settings";
 import { closeOnSignals } from "./shutdown";
+import { builtAppKeyProblem } from "./start_checks";
 import { hasStaticApp } from "./static_files";
 import { sql } from "kysely";
 import * as q from "./db/query";
@@ -37,7 +38,8 @@ async function build(settings: StartSettings, operator: OperatorChoice): Promise
       dataDir: settings.dataDir,
       ...(settings.databaseUrl === undefined ? {} : { databaseUrl: settings.databaseUrl }),
       staticDir: settings.staticDir,
-      logger: true,
+      // Production logs JSON for the operator's tools; the demo writes short lines a person reads.
+      logger: settings.demo ? "demo" : true,
       seedDemo: settings.demo,
       refuseDemoData: !settings.demo,
       demoPassword: settings.demoPassword,
@@ -91,6 +93,10 @@ if (settings.databaseUrl === undefined) {
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
+}
+const builtAppProblem = hasStaticApp(settings.staticDir) ? builtAppKeyProblem(settings.staticDir, settings.dataDir) : undefined;
+if (builtAppProblem !== undefined) {
+  fail(builtAppProblem);
 }
 const app = await build(settings, operator);
 closeOnSignals(app);

@@ -254,7 +254,7 @@ export function readSettings(env: Env): StartSettings {
     host: setting(env, "HOST") ?? "0.0.0.0",
     dataDir: defaultDataDir(env),
     databaseUrl: databaseUrl(env),
-    staticDir: resolve(SERVER_DIR, "..", "app", "dist"),
+    staticDir: resolve(setting(env, "QUVA_APP_DIR") ?? resolve(SERVER_DIR, "..", "app", "dist")),
     demo,
     demoPassword: setting(env, "QUVA_DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD,
     demoTempPassword: setting(env, "QUVA_DEMO_TEMP_PASSWORD") ?? DEFAULT_DEMO_TEMP_PASSWORD,

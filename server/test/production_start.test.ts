@@ -32,8 +32,9 @@ afterEach(() => {
 /** Tests that start a server process: the process's start-up is part of what they wait for. */
 const PROCESS_TIMEOUT = { timeout: 30_000 };
 
+// No built app: the worktree's own build belongs to another data folder.
 const production = (extra: NodeJS.ProcessEnv = { QUVA_OPERATOR: "counter" }): NodeJS.ProcessEnv =>
-  ({ ...process.env, QUVA_DATA_DIR: dataDir, QUVA_DEMO: "0", PORT: "0", HOST: "127.0.0.1", ...extra });
+  ({ ...process.env, QUVA_DATA_DIR: dataDir, QUVA_APP_DIR: resolve(dataDir, "no-app"), QUVA_DEMO: "0", PORT: "0", HOST: "127.0.0.1", ...extra });
 
 async function seedDemo(): Promise<void> {
   void (await buildServer({ dataDir, dbFile: "quva.sqlite", seedDemo: true })).close();

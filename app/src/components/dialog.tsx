@@ -1,6 +1,9 @@
 // A modal dialog: title with an icon, body, actions. Focus stays inside while it is open and goes
 // back where it was when it closes. A dialog that is not dismissible ignores outside taps and Escape.
-import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from "react";
+// The phone's back button closes the dialog first, as a tap outside would (or as its own onBack
+// says); a dialog that must be answered stays.
+import { useContext, useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from "react";
+import { BackButtonContext } from "./back_button";
 import { Icon, type IconName } from "./icon";
 import "./dialog.css";
 
@@ -17,15 +20,32 @@ export interface DialogProps {
   readonly dismissible?: boolean;
   /** A tap outside or Escape, on a dismissible dialog. */
   readonly onDismiss?: () => void;
+  /** The phone's back button; by default onDismiss on a dismissible dialog, nothing otherwise. */
+  readonly onBack?: () => void;
 }
 
 const FOCUSABLE = "a[href], button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex='-1'])";
 
-export function Dialog({ title, icon, iconColor, children, actions, actionsLayout = "row", dismissible = true, onDismiss }: DialogProps) {
+export function Dialog({ title, icon, iconColor, children, actions, actionsLayout = "row", dismissible = true, onDismiss, onBack }: DialogProps) {
   const titleId = useId();
   const bodyId = useId();
   const panel = useRef<HTMLDivElement>(null);
   const pressStartedOutside = useRef(false);
+  const interceptBack = useContext(BackButtonContext);
+  const backAction = onBack ?? (dismissible ? onDismiss : undefined);
+  const back = useRef(backAction);
+  useEffect(() => {
+    back.current = backAction;
+  });
+  useEffect(
+    () =>
+      interceptBack?.(() => {
+        const action = back.current;
+        action?.();
+        return action !== undefined;
+      }),
+    [interceptBack],
+  );
 
   useEffect(() => {
     const node = panel.current;

@@ -31,6 +31,8 @@ export const EMBLEM_SRC = "assets/icons/emblem.png";
 
 export function HeaderBar({ subtitle, title = "QUVA Rovaz", onBack, backLabel = "Retour", actions = [], emblemWidth = 36, emblemHeight = 32 }: HeaderBarProps) {
   return (
+    // The frame is what the bar measures itself against: too narrow, the titles take a row of their own.
+    <div className="q-header-frame">
     <header className={onBack ? "q-header q-header--back" : "q-header"}>
       {onBack && <IconButton icon="arrow-back" label={backLabel} onClick={onBack} color="var(--quva-color-ink)" />}
       <AssetImage src={EMBLEM_SRC} width={emblemWidth} height={emblemHeight} className="q-header__emblem" />
@@ -48,5 +50,6 @@ export function HeaderBar({ subtitle, title = "QUVA Rovaz", onBack, backLabel = 
         </div>
       )}
     </header>
+    </div>
   );
 }

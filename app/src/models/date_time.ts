@@ -4,6 +4,9 @@
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
+/** Years well inside what a Date can hold (about 275 000 years either side of 1970). */
+const SAFE_YEARS = 200_000;
+
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
@@ -101,6 +104,10 @@ export class DateTime {
     if (m[8] === undefined) {
       const local = new DateTime(year, month, day, hour, minute, second, millisecond, microsecond, false);
       return Number.isNaN(local.epochMs) ? undefined : local;
+    }
+    if (m[9] === undefined && Math.abs(year) < SAFE_YEARS) {
+      // "Z": the fields, already checked, are that instant's UTC fields (what the app itself writes).
+      return new DateTime(year, month, day, hour, minute, second, millisecond, microsecond, true);
     }
     let offsetMinutes = 0;
     if (m[9] !== undefined) {

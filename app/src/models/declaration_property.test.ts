@@ -89,3 +89,29 @@ describe("local form round trip", () => {
     );
   });
 });
+
+describe("local form as toJson writes it", () => {
+  const LOCAL_NAMES = Object.keys(new DeclarationModel({ ...DeclarationModel.fromJson({}, at) }).toJson());
+  const reversed = (json: Record<string, unknown>): Record<string, unknown> => Object.fromEntries(Object.entries(json).reverse());
+  const read = (json: Record<string, unknown>): unknown => {
+    try {
+      return DeclarationModel.fromJson(json, at);
+    } catch (error) {
+      return error instanceof TypeError ? "type error" : error;
+    }
+  };
+
+  // In toJson's order the record takes the short read; in any other order, the full one. Both must agree.
+  it("reads the same in its own member order as in another, one member possibly replaced", () => {
+    fc.assert(
+      fc.property(record, fc.constantFrom(...LOCAL_NAMES), fc.option(value, { nil: undefined }), (declaration, name, replacement) => {
+        const json = JSON.parse(JSON.stringify(declaration.toJson())) as Record<string, unknown>;
+        if (replacement !== undefined) {
+          json[name] = replacement;
+        }
+        expect(read(json)).toEqual(read(reversed(json)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+});

@@ -112,8 +112,127 @@ export function readServerDeclaration(
   };
 }
 
+/** The members of the local form in the order `toJson` writes them. */
+const LOCAL_FORM = [
+  "reference", "ownerActorId", "actorType", "actorName", "originRegion", "originRegionId", "originPrefecture",
+  "originPrefectureId", "originCommune", "originCommuneId", "originLocality", "destinationRegion", "destinationRegionId",
+  "destinationPrefecture", "destinationPrefectureId", "destinationCommune", "destinationCommuneId", "recipientActorId",
+  "recipientActorName", "vehiclePlate", "bagCount", "declaredWeightPerBagKg", "certifiedWeightKg", "feePerKg", "category",
+  "declaredWeightKg", "paymentAmountCfa", "paymentStatus", "paymentReason", "paymentVerification", "status", "createdAt",
+  "paidAt", "isLocalCached", "bordereauNumber", "qrCodePayload",
+] as const;
+
+/** A mismatch in the local form: the object goes through the full reader instead. */
+class NotLocalForm extends Error {}
+const NOT_LOCAL_FORM = new NotLocalForm();
+
+function text(value: unknown): string {
+  if (typeof value !== "string") {
+    throw NOT_LOCAL_FORM;
+  }
+  return value;
+}
+
+function textOrNull(value: unknown): string | undefined {
+  return value === null ? undefined : text(value);
+}
+
+function numberOrNull(value: unknown): number | undefined {
+  if (value === null) {
+    return undefined;
+  }
+  if (typeof value !== "number") {
+    throw NOT_LOCAL_FORM;
+  }
+  return value;
+}
+
+function intOrNull(value: unknown): number | undefined {
+  const number = numberOrNull(value);
+  return number === undefined ? undefined : Math.trunc(number) || 0;
+}
+
+function bool(value: unknown): boolean {
+  if (typeof value !== "boolean") {
+    throw NOT_LOCAL_FORM;
+  }
+  return value;
+}
+
+/**
+ * The local form exactly as `toJson` writes it (its members, in its order, of its types), read
+ * member by member without trying the older names: the list of a hundred is read at every start,
+ * on slow phones. The same fields as the full reader gives; undefined for anything else.
+ */
+function readCurrentLocalForm(json: JsonObject, now?: () => number): DeclarationFields | undefined {
+  const names = Object.keys(json);
+  if (names.length !== LOCAL_FORM.length) {
+    return undefined;
+  }
+  for (let i = 0; i < names.length; i++) {
+    if (names[i] !== LOCAL_FORM[i]) {
+      return undefined;
+    }
+  }
+  const j = json as Readonly<Record<(typeof LOCAL_FORM)[number], unknown>>;
+  try {
+    const originCommuneId = textOrNull(j.originCommuneId);
+    const created = j.createdAt === null ? undefined : DateTime.parse(text(j.createdAt));
+    const paid = textOrNull(j.paidAt);
+    return {
+      reference: text(j.reference),
+      token: "",
+      ownerActorId: intOrNull(j.ownerActorId),
+      actorType: ActorType.fromApi(textOrNull(j.actorType) ?? "chauffeur"),
+      actorName: textOrNull(j.actorName) ?? "",
+      actorPhone: "",
+      originRegion: textOrNull(j.originRegion) ?? "",
+      originRegionId: textOrNull(j.originRegionId),
+      originPrefecture: textOrNull(j.originPrefecture),
+      originPrefectureId: textOrNull(j.originPrefectureId),
+      originCommune: textOrNull(j.originCommune) ?? "",
+      originCommuneId,
+      originLocality: textOrNull(j.originLocality),
+      destinationRegion: textOrNull(j.destinationRegion),
+      destinationRegionId: textOrNull(j.destinationRegionId),
+      destinationPrefecture: textOrNull(j.destinationPrefecture),
+      destinationPrefectureId: textOrNull(j.destinationPrefectureId),
+      destinationCommune: textOrNull(j.destinationCommune),
+      destinationCommuneId: textOrNull(j.destinationCommuneId),
+      recipientActorId: intOrNull(j.recipientActorId),
+      recipientActorName: textOrNull(j.recipientActorName),
+      vehiclePlate: textOrNull(j.vehiclePlate),
+      bagCount: intOrNull(j.bagCount),
+      declaredWeightPerBagKg: numberOrNull(j.declaredWeightPerBagKg),
+      certifiedWeightKg: intOrNull(j.certifiedWeightKg),
+      feePerKg: numberOrNull(j.feePerKg) ?? DEFAULT_FEE_PER_KG,
+      category: SoyCategory.fromApi(textOrNull(j.category) ?? "conventionnel"),
+      declaredWeightKg: intOrNull(j.declaredWeightKg) ?? 0,
+      paymentAmountCfa: intOrNull(j.paymentAmountCfa) ?? 0,
+      paymentStatus: textOrNull(j.paymentStatus) ?? "pending",
+      paymentReason: textOrNull(j.paymentReason),
+      paymentVerification: j.paymentVerification === null ? false : bool(j.paymentVerification),
+      status: textOrNull(j.status) ?? "declared",
+      createdAt: created ?? currentLocalTime(now),
+      paidAt: paid === undefined ? undefined : DateTime.parse(paid),
+      isLocalCached: j.isLocalCached === null ? false : bool(j.isLocalCached),
+      bordereauNumber: textOrNull(j.bordereauNumber),
+      qrCodePayload: textOrNull(j.qrCodePayload),
+    };
+  } catch (failure) {
+    if (failure === NOT_LOCAL_FORM) {
+      return undefined;
+    }
+    throw failure;
+  }
+}
+
 /** Builds the fields of a declaration from the device's local form (fails with TypeError). */
 export function readLocalDeclaration(json: JsonObject, now?: () => number): DeclarationFields {
+  const current = readCurrentLocalForm(json, now);
+  if (current !== undefined) {
+    return current;
+  }
   const originCommuneId = readText(json, ["originCommuneId", "origin_commune_id"]);
   // An older form kept the commune under "origin_commune"; without an identifier it was a locality.
   const originCommune =

@@ -1,6 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DateTime } from "./date_time";
-import { formatDate, formatDateTime, formatGrouped } from "./format";
+import { countText, formatDate, formatDateTime, formatGrouped } from "./format";
 
 describe("formatGrouped", () => {
   it.each([
@@ -11,6 +12,30 @@ describe("formatGrouped", () => {
     [-12500, "-12 500"],
   ])("writes %d as %j with ordinary spaces", (n, text) => {
     expect(formatGrouped(n)).toBe(text);
+  });
+
+  // It spells the digits itself (the locale's format is slow to make on a phone): it must write what that format writes.
+  it("writes what the locale's own format writes, spaces made ordinary", () => {
+    const locale = new Intl.NumberFormat("fr-FR", { maximumFractionDigits: 0, useGrouping: true });
+    const halves = fc.integer({ min: -1e6, max: 1e6 }).map((n) => n + 0.5);
+    const edges = fc.constantFrom(-0, -0.4, 0.5, -0.5, 2 ** 53 - 1, 2 ** 53 + 2, -(2 ** 53), 1e21, Number.NaN, Number.POSITIVE_INFINITY);
+    fc.assert(
+      fc.property(fc.oneof(fc.integer(), fc.double(), halves, edges), (n) => {
+        expect(formatGrouped(n)).toBe(locale.format(n).replace(/[\u202F\u00A0]/g, " "));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe("countText", () => {
+  it.each([
+    [0, "0 convoi"],
+    [1, "1 convoi"],
+    [2, "2 convois"],
+    [1500, "1 500 convois"],
+  ])("%d → %j", (n, text) => {
+    expect(countText(n, "convoi", "convois")).toBe(text);
   });
 });
 

@@ -2,11 +2,32 @@
 // fixed date patterns, written from a date's own fields (no zone conversion).
 import type { DateTime } from "./date_time";
 
-const grouping = new Intl.NumberFormat("fr-FR", { maximumFractionDigits: 0, useGrouping: true });
+// The locale's number format is made only for a number the digits below cannot spell: the first
+// one made in a page loads the locale's data, a long moment on a slow phone, and amounts and
+// weights are whole numbers well inside that range.
+let localeGrouping: Intl.NumberFormat | undefined;
 
-/** "#,###" in fr-FR, with the locale's narrow and ordinary no-break spaces turned into spaces. */
+/**
+ * "#,###" as fr-FR writes it, with its narrow and ordinary no-break spaces as spaces: rounded
+ * half away from zero, grouped by three, a minus sign for a negative number (zero included).
+ */
 export function formatGrouped(n: number): string {
-  return grouping.format(n).replace(/[\u202F\u00A0]/g, " ");
+  const whole = Math.round(Math.abs(n));
+  if (!Number.isSafeInteger(whole)) {
+    localeGrouping ??= new Intl.NumberFormat("fr-FR", { maximumFractionDigits: 0, useGrouping: true });
+    return localeGrouping.format(n).replace(/[\u202F\u00A0]/g, " ");
+  }
+  const digits = String(whole);
+  let grouped = digits.slice(0, digits.length % 3 || 3);
+  for (let i = grouped.length; i < digits.length; i += 3) {
+    grouped += ` ${digits.slice(i, i + 3)}`;
+  }
+  return n < 0 || Object.is(n, -0) ? `-${grouped}` : grouped;
+}
+
+/** A count with its noun, French style: 0 and 1 take the singular ("0 convoi", "1 convoi", "2 convois"). */
+export function countText(n: number, singular: string, plural: string): string {
+  return `${formatGrouped(n)} ${Math.abs(n) < 2 ? singular : plural}`;
 }
 
 interface CalendarFields {

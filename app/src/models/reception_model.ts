@@ -207,7 +207,17 @@ export interface ConvoySummary {
   readonly declaredWeightKg: number;
   readonly bagCount?: number;
   readonly vehiclePlate: string;
+  /**
+   * The server says the fee is not paid (pending, failed, refunded…): such a convoy cannot be
+   * confirmed as received yet. A convoy whose payment state is not given is not held back.
+   */
+  readonly feeUnpaid: boolean;
 }
+
+/** Why an unpaid convoy cannot be received, told before the exporter fills anything. */
+export const UNPAID_FEE_NOTICE = "Redevance non réglée : la réception pourra être confirmée après le paiement.";
+
+const PAID_STATES: ReadonlySet<string> = new Set(["confirmed", "closed"]);
 
 function textAt(json: JsonObject, names: readonly string[]): string | undefined {
   for (const name of names) {
@@ -227,6 +237,7 @@ function numberAt(json: JsonObject, name: string): number | undefined {
 export function convoySummary(convoi: JsonObject): ConvoySummary {
   const bags = numberAt(convoi, "bag_count");
   const destination = textAt(convoi, ["destination_commune"]);
+  const payment = textAt(convoi, ["paiement", "payment_status"]);
   return {
     reference: textAt(convoi, ["reference"]) ?? "",
     actorName: textAt(convoi, ["actor_name"]) ?? "",
@@ -235,6 +246,7 @@ export function convoySummary(convoi: JsonObject): ConvoySummary {
     declaredWeightKg: numberAt(convoi, "declared_weight_kg") ?? 0,
     bagCount: bags === undefined ? undefined : Math.trunc(bags) || 0,
     vehiclePlate: textAt(convoi, ["vehicle_plate"]) ?? "",
+    feeUnpaid: payment !== undefined && !PAID_STATES.has(payment.toLowerCase()),
   };
 }
 

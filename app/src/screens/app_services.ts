@@ -5,6 +5,7 @@ import { Navigator } from "../core/navigation/navigator";
 import type { Platform } from "../core/platform/types";
 import { AwaitedPayments } from "../core/services/awaited_payments";
 import { ConnectivityService } from "../core/services/connectivity_service";
+import { FormDrafts } from "../core/services/form_drafts";
 import { OfflineQueue } from "../core/services/offline_queue";
 import { ServerClock } from "../core/services/server_clock";
 import { StorageService } from "../core/services/storage_service";
@@ -25,6 +26,8 @@ export interface AppServices {
   readonly awaitedPayments: AwaitedPayments;
   /** When the queue is tried again by itself. */
   readonly syncRetry: SyncRetrySchedule;
+  /** The forms typed and not yet sent. */
+  readonly formDrafts: FormDrafts;
   readonly navigator: Navigator;
   readonly router: RoleRouter;
   /** A new client on a fresh HTTP client, bound to the shared store. */
@@ -51,6 +54,7 @@ export function createAppServices(platform: Platform, config: AppConfig, screens
     serverClock,
     awaitedPayments: new AwaitedPayments(platform.preferences, platform.clock, platform.secureStore),
     syncRetry: new SyncRetrySchedule({ timers: platform.timers, clock: platform.clock, random: platform.random }),
+    formDrafts: new FormDrafts(platform.secureStore),
     navigator,
     router: new RoleRouter(navigator, {
       dashboard: (kind) => screens(services).dashboard(kind),

@@ -66,6 +66,53 @@ describe("Navigator", () => {
     expect([keys(), history.leftApp]).toEqual([["home"], true]);
   });
 
+  it("closes the top dialog on back before any screen, on the root too, and keeps one that will not close", async () => {
+    const { history, navigator, screen, keys } = setup();
+    navigator.resetTo(screen("home"));
+    void navigator.push(screen("form"));
+    const closed: string[] = [];
+    const releaseEntry = navigator.interceptBack(() => closed.push("entry") > 0);
+    let forcedPresses = 0;
+    navigator.interceptBack(() => ++forcedPresses < 0);
+    expect(history.depth).toBe(3);
+
+    // A dialog that must be answered (a forced password change) stays, and so does all below it.
+    history.pressBack();
+    history.pressBack();
+    expect([forcedPresses, keys(), history.depth]).toEqual([2, ["home", "form"], 3]);
+
+    const { navigator: other, history: otherHistory, screen: otherScreen, keys: otherKeys } = setup();
+    other.resetTo(otherScreen("dashboard"));
+    other.interceptBack(() => closed.push("logout") > 0);
+    otherHistory.pressBack();
+    expect([closed, otherKeys(), otherHistory.leftApp, otherHistory.depth]).toEqual([["logout"], ["dashboard"], false, 0]);
+    otherHistory.pressBack();
+    expect(otherHistory.leftApp).toBe(true);
+
+    // A dialog closed by its own button gives its entry back: the next back closes the screen.
+    releaseEntry();
+    releaseEntry();
+    expect(history.depth).toBe(2);
+    await flush();
+  });
+
+  it.each([
+    ["typed input: the screen asks and stays", true, ["home", "form"], 1],
+    ["nothing typed: the screen closes", false, ["home"], 0],
+  ])("asks a screen before back closes it — %s", async (_label, keeps, shown, depth) => {
+    const { history, navigator, screen, keys, route } = setup();
+    navigator.resetTo(screen("home"));
+    void navigator.push(screen("form"));
+    let asked = 0;
+    route("form").onBack(() => {
+      asked += 1;
+      return keeps;
+    });
+    history.pressBack();
+    await flush();
+    expect([asked, keys(), history.depth]).toEqual([1, shown, depth]);
+  });
+
   it("hands a replaced screen's opener over to the replacing screen", async () => {
     const { history, navigator, disposed, screen, keys, route } = setup();
     navigator.resetTo(screen("home"));

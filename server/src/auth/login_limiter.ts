@@ -94,6 +94,15 @@ export function admitAttempt(db: Db, key: AttemptKey, nowMs: number, addressFail
 }
 
 async function judge(db: Db, key: AttemptKey, nowMs: number, addressFailures: number): Promise<Admission> {
+  let counts = inFlight.get(db);
+  if (counts === undefined) {
+    counts = new Map();
+    inFlight.set(db, counts);
+  }
+  const id = pairKey(key);
+  // Taken before the failures are read: an attempt in flight now may record its failure after that
+  // read, and must then still count as in flight, or a parallel guess slips past the delay.
+  const running = counts.get(id) ?? 0;
   await q.run(db, sql`DELETE FROM login_attempts WHERE created_at <= ${isoAt(nowMs - LOGIN_WINDOW_MS)}`);
   const pair = await failures(db, onPair(key), nowMs);
   let readyAt = pair.lastMs + delayAfter(pair.count, FREE_FAILURES);
@@ -109,17 +118,10 @@ async function judge(db: Db, key: AttemptKey, nowMs: number, addressFailures: nu
   if (readyAt > nowMs) {
     return { admitted: false, retryAfterMs: readyAt - nowMs };
   }
-  let counts = inFlight.get(db);
-  if (counts === undefined) {
-    counts = new Map();
-    inFlight.set(db, counts);
-  }
-  const id = pairKey(key);
-  const running = counts.get(id) ?? 0;
   if (running >= (pair.count >= FREE_FAILURES ? 1 : MAX_IN_FLIGHT_PER_PAIR)) {
     return { admitted: false, retryAfterMs: FIRST_DELAY_MS };
   }
-  counts.set(id, running + 1);
+  counts.set(id, (counts.get(id) ?? 0) + 1);
   let released = false;
   const table = counts;
   return {

@@ -23,6 +23,11 @@ export interface Route<R> {
    * shows in between); this screen's opener gets the new screen's result. Ignored unless top.
    */
   replaceWith(build: ScreenBuilder<R>, options?: ChangeOptions): void;
+  /**
+   * What the back button does to this screen: `handler` answers true when the screen stays (it
+   * asks before typed input is lost), false to let it close. The last handler set counts.
+   */
+  onBack(handler: () => boolean): void;
 }
 
 /** Called once when the entry is created: the place to create the screen's controller. */
@@ -69,7 +74,15 @@ interface Entry {
   readonly finish: () => void;
   /** Resolves the opener's push() with a result. */
   readonly deliver: (result: unknown) => void;
+  /** True when the screen keeps itself on a back press. */
+  readonly keepsOnBack: () => boolean;
   active: boolean;
+}
+
+/** Something shown above the top screen that the back button closes first (a dialog). */
+interface BackInterceptor {
+  /** True once it has closed; false to stay (the press is then spent, nothing else happens). */
+  readonly handler: () => boolean;
 }
 
 export class Navigator {
@@ -78,14 +91,48 @@ export class Navigator {
   private nextId = 1;
   private readonly listeners = new BroadcastNotifier();
   private readonly stopBack: () => void;
+  /** Open dialogs, the latest last; each holds a history entry of its own. */
+  private readonly interceptors: BackInterceptor[] = [];
 
   constructor(private readonly history: NavigationHistory) {
-    // The entry of a back press is already gone: pop without owing the history a step.
+    // The entry of a back press is already gone: what stays puts one back, what closes owes none.
     this.stopBack = history.onBack(() => {
-      if (this.entries.length > 1) {
-        this.removeTop(null, "slide", false);
+      const interceptor = this.interceptors.pop();
+      if (interceptor !== undefined) {
+        if (!interceptor.handler()) {
+          this.interceptors.push(interceptor);
+          history.pushEntry();
+        }
+        return;
       }
+      const top = this.entries.at(-1);
+      if (top === undefined || this.entries.length <= 1) {
+        return;
+      }
+      if (top.keepsOnBack()) {
+        history.pushEntry();
+        return;
+      }
+      this.removeTop(null, "slide", false);
     });
+  }
+
+  /**
+   * A dialog opens above the top screen: the next back press goes to `handler` instead of closing
+   * the screen (or leaving the app from the root). Returns the release, for a dialog that closes by
+   * other means; it gives back its history entry.
+   */
+  interceptBack(handler: () => boolean): () => void {
+    const interceptor: BackInterceptor = { handler };
+    this.interceptors.push(interceptor);
+    this.history.pushEntry();
+    return () => {
+      const at = this.interceptors.indexOf(interceptor);
+      if (at >= 0) {
+        this.interceptors.splice(at, 1);
+        this.history.back();
+      }
+    };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -167,6 +214,7 @@ export class Navigator {
 
   private create<R>(build: ScreenBuilder<R>, finish: () => void, deliver: (result: R | undefined) => void): Entry {
     let entry: Entry | null = null;
+    let backHandler: (() => boolean) | null = null;
     const isTop = (): boolean => entry !== null && entry.active && this.entries.at(-1) === entry;
     const route: Route<R> = {
       pop: (result?: R) => {
@@ -186,9 +234,12 @@ export class Navigator {
           this.swapTop(this.create(next, old.finish, old.deliver), old, options);
         }
       },
+      onBack: (handler) => {
+        backHandler = handler;
+      },
     };
     const screen = build(route);
-    entry = { view: { id: this.nextId++, screen }, finish, deliver: (result) => deliver(result as R | undefined), active: true };
+    entry = { view: { id: this.nextId++, screen }, finish, deliver: (result) => deliver(result as R | undefined), keepsOnBack: () => backHandler?.() === true, active: true };
     return entry;
   }
 

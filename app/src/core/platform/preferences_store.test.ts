@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryPreferences } from "./preferences_store";
+import { MemoryPreferences, StoragePreferences } from "./preferences_store";
 
 describe("StoragePreferences", () => {
   it("keeps one JSON value per key", async () => {
@@ -24,5 +24,21 @@ describe("StoragePreferences", () => {
     expect(await prefs.getString("k")).toBe(text);
     expect(await prefs.getBool("k")).toBe(bool);
     expect(await prefs.getStringList("k")).toEqual(list);
+  });
+
+  it("reads a list again as stored now, whoever wrote it, and never hands out what it keeps", async () => {
+    const items = new Map<string, string>([["l", '["a","b"]']]);
+    const area = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
+    const prefs = new StoragePreferences(area);
+    const first = await prefs.getStringList("l");
+    first?.push("changed by the caller");
+    expect(await prefs.getStringList("l")).toEqual(["a", "b"]);
+    // Another tab writing the same storage area.
+    items.set("l", '["c"]');
+    expect(await prefs.getStringList("l")).toEqual(["c"]);
+    items.set("l", '"now a text"');
+    expect([await prefs.getStringList("l"), await prefs.getString("l")]).toEqual([null, "now a text"]);
+    items.delete("l");
+    expect(await prefs.getStringList("l")).toBeNull();
   });
 });

@@ -10,6 +10,13 @@ export interface StorageArea {
 }
 
 export class StoragePreferences implements PreferencesStore {
+  /**
+   * The list last read under each key, with the text it was read from: a list read again and still
+   * stored as the same text (the declarations are checked at every operation) is not parsed again.
+   * Only lists are kept, and only `getStringList` reads them, copying their elements.
+   */
+  private readonly lists = new Map<string, { readonly raw: string; readonly value: unknown }>();
+
   constructor(private readonly area: StorageArea) {}
 
   async getString(key: string): Promise<string | null> {
@@ -57,14 +64,24 @@ export class StoragePreferences implements PreferencesStore {
   private readJson(key: string): Promise<unknown> {
     return Promise.resolve().then(() => {
       const raw = this.area.getItem(key);
+      const last = this.lists.get(key);
+      if (raw !== null && last?.raw === raw) {
+        return last.value;
+      }
+      this.lists.delete(key);
       if (raw === null) {
         return null;
       }
+      let value: unknown;
       try {
-        return JSON.parse(raw) as unknown;
+        value = JSON.parse(raw);
       } catch {
         return null;
       }
+      if (Array.isArray(value)) {
+        this.lists.set(key, { raw, value });
+      }
+      return value;
     });
   }
 

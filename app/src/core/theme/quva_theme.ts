@@ -126,7 +126,8 @@ export function cssVariables(theme: QuvaThemeData): Record<string, string> {
   vars["--quva-font-title"] = `"${t.titleFamily}", "${t.bodyFamily}", system-ui, sans-serif`;
   vars["--quva-font-mono"] = `"${t.monoFamily}", "Courier New", monospace`;
   for (const key of ["headerTitleSize", "splashTitleSize", "loginTitleSize", "bodySize", "labelSize", "hintSize", "errorSize", "captionSize", "buttonSize"] as const) {
-    vars[`--quva-${kebab(key)}`] = `${t[key]}px`;
+    // In rem: the text follows the size the user chose for the phone (Android's font scale).
+    vars[`--quva-${kebab(key)}`] = `${t[key] / 16}rem`;
   }
   vars["--quva-header-title-weight"] = String(t.headerTitleWeight);
   vars["--quva-button-weight"] = String(t.buttonWeight);

@@ -8,7 +8,7 @@ export function adminDashboardScreen(services: AppServices): ScreenBuilder {
   return () =>
     controllerScreen(
       "admin-dashboard",
-      new AdminDashboardController({ storage: services.storage, createApiClient: services.createApiClient, router: services.router }),
+      new AdminDashboardController({ storage: services.storage, createApiClient: services.createApiClient, router: services.router, connectivity: services.connectivity }),
       (controller) => <AdminDashboardScreen controller={controller} />,
     );
 }

@@ -22,7 +22,7 @@ async function openDashboard(options: { stored?: AuthUserModel | null; stats?: A
   world.answer("dashboard", options.stats ?? answer(200, statsOf(12)));
   let controller: AdminDashboardController | undefined;
   world.services.navigator.resetTo(() => {
-    controller = new AdminDashboardController({ storage: world.services.storage, createApiClient: world.services.createApiClient, router: world.services.router });
+    controller = new AdminDashboardController({ storage: world.services.storage, createApiClient: world.services.createApiClient, router: world.services.router, connectivity: world.services.connectivity });
     return controllerScreen("admin_dashboard", controller, () => null);
   });
   if (controller === undefined) {
@@ -72,9 +72,26 @@ describe("AdminDashboardController", () => {
     expect(controller.state).toMatchObject({ loading: false, errorText: null, stats: statsOf(13) });
   });
 
-  it("a failed first load shows only the error", async () => {
+  it("a failed first load shows only the error, no figure, and loads again when the network returns", async () => {
     const controller = await openDashboard({ stats: answer(503, "") });
     expect(controller.state).toMatchObject({ loading: false, errorText: STATS_FAILED, stats: null });
+    expect(controller.figuresKnown).toBe(false);
+
+    world.answer("dashboard", answer(200, statsOf(12)));
+    world.reachability.emit(["none"]);
+    world.reachability.emit(["mobile"]);
+    expect(controller.state.loading).toBe(true);
+    await firstLoad(controller);
+    expect(controller.state).toMatchObject({ errorText: null, stats: statsOf(12) });
+    expect(controller.figuresKnown).toBe(true);
+  });
+
+  it("a network that returns after a good load fetches nothing more", async () => {
+    const controller = await openDashboard();
+    world.reachability.emit(["none"]);
+    world.reachability.emit(["wifi"]);
+    expect(controller.state.loading).toBe(false);
+    expect(world.requestsFor("dashboard")).toHaveLength(1);
   });
 
   it("shows loading while the figures are on their way", async () => {

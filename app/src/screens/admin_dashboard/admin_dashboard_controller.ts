@@ -1,5 +1,7 @@
-// The supervision console's object: the stored user, the national figures and the logout.
+// The supervision console's object: the stored user, the national figures (fetched again when the
+// network returns after a failed load) and the logout.
 import type { ApiClient } from "../../core/network/api_client";
+import type { ConnectivityService } from "../../core/services/connectivity_service";
 import type { StorageService } from "../../core/services/storage_service";
 import type { AuthUserModel } from "../../models/auth_user_model";
 import type { JsonObject } from "../../models/json_reader";
@@ -12,6 +14,7 @@ export interface AdminDashboardDeps {
   readonly storage: StorageService;
   readonly createApiClient: () => ApiClient;
   readonly router: RoleRouter;
+  readonly connectivity: Pick<ConnectivityService, "onConnectivityChanged">;
 }
 
 export interface AdminDashboardState {
@@ -24,8 +27,21 @@ export interface AdminDashboardState {
 
 export class AdminDashboardController extends SignedInHomeController<AdminDashboardState> {
   constructor(private readonly deps: AdminDashboardDeps) {
-    super({ user: null, loading: true, errorText: null, stats: null, confirmingLogout: false  }, deps);
+    super({ user: null, loading: true, errorText: null, stats: null, confirmingLogout: false }, deps);
+    // A load that failed for want of a network is tried again as soon as there is one.
+    this.onDispose(
+      deps.connectivity.onConnectivityChanged((connected) => {
+        if (connected && this.state.errorText !== null && !this.state.loading) {
+          void this._fetchStats();
+        }
+      }),
+    );
     void this._loadUserAndStats();
+  }
+
+  /** No figure is shown before the server has given one: a zero would read as a fact. */
+  get figuresKnown(): boolean {
+    return this.state.stats !== null;
   }
 
   get subtitle(): string {
@@ -52,7 +68,4 @@ export class AdminDashboardController extends SignedInHomeController<AdminDashbo
       this.setState({ errorText: STATS_FAILED, loading: false });
     }
   }
-
-
-
 }

@@ -8,6 +8,7 @@ import { Icon } from "../../components/icon";
 import { InfoBanner } from "../../components/info_banner";
 import { CircularProgress, LinearProgress } from "../../components/progress";
 import { PullToRefresh } from "../../components/pull_to_refresh";
+import { UnbrokenText } from "../../components/unbroken_text";
 import { LogoutDialog } from "../logout_dialog";
 import type { AdminDashboardController } from "./admin_dashboard_controller";
 import { _formatNumber, supervisionFigures, type MetricCardData, type PostRow, type TrendFigures } from "./supervision_figures";
@@ -24,7 +25,9 @@ function MetricCard({ card }: { readonly card: MetricCardData }) {
       <div className="metric-card__value" style={{ color: card.valueColor }}>
         {card.value}
       </div>
-      <div className="metric-card__subtitle">{card.subtitle}</div>
+      <div className="metric-card__subtitle">
+        <UnbrokenText text={card.subtitle} />
+      </div>
     </Card>
   );
 }
@@ -52,7 +55,9 @@ function PostsCard({ posts }: { readonly posts: readonly PostRow[] }) {
           {posts.map((post, index) => (
             <li key={`${post.name}-${index}`} className="post-row">
               <span className="post-row__name">{post.name}</span>
-              <span className={post.warnings > 0 ? "post-row__figures post-row__figures--warned" : "post-row__figures"}>{post.figures}</span>
+              <span className={post.warnings > 0 ? "post-row__figures post-row__figures--warned" : "post-row__figures"}>
+                <UnbrokenText text={post.figures} />
+              </span>
             </li>
           ))}
         </ul>
@@ -83,6 +88,8 @@ export function AdminDashboardScreen({ controller }: { readonly controller: Admi
             <div className="admin__loading">
               <CircularProgress size={32} />
             </div>
+          ) : !controller.figuresKnown ? (
+            <p className="admin__empty">Les chiffres nationaux s’afficheront dès que le serveur répondra.</p>
           ) : (
             <>
               <div className="admin__metrics">
@@ -97,7 +104,9 @@ export function AdminDashboardScreen({ controller }: { readonly controller: Admi
                     <div key={`${region.name}-${index}`} className="region-row">
                       <div className="region-row__line">
                         <span className="region-row__name">{region.name}</span>
-                        <span className="region-row__figures">{region.figures}</span>
+                        <span className="region-row__figures">
+                          <UnbrokenText text={region.figures} />
+                        </span>
                       </div>
                       <LinearProgress value={region.fill} height={6} color="var(--quva-color-primary)" trackColor="var(--quva-color-background)" label={`Part de ${region.name}`} />
                     </div>

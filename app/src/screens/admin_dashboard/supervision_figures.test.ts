@@ -68,15 +68,15 @@ describe("supervisionFigures regions", () => {
     { percent: -20, fill: 0 },
   ])("percent $percent fills $fill of the bar", ({ percent, fill }) => {
     const [row] = supervisionFigures({ regions: [{ name: "Plateaux", count: 3, tonnage: 12345.6, percent }] }).regions;
-    expect(row).toEqual({ name: "Plateaux", figures: `3 convois · 12 346 t (${percent}%)`, fill });
+    expect(row).toEqual({ name: "Plateaux", figures: `3 convois (${String(percent).replace(".", ",")} %) · 12 346 t`, fill });
   });
 
   it("keeps the given order and shows missing members as empty and 0", () => {
     const regions = supervisionFigures({ regions: [{ name: "Savanes" }, {}, { name: "Maritime", count: 1 }] }).regions;
     expect(regions).toEqual([
-      { name: "Savanes", figures: "0 convois · 0 t (0%)", fill: 0 },
-      { name: "", figures: "0 convois · 0 t (0%)", fill: 0 },
-      { name: "Maritime", figures: "1 convois · 0 t (0%)", fill: 0 },
+      { name: "Savanes", figures: "0 convoi (0 %) · 0 t", fill: 0 },
+      { name: "", figures: "0 convoi (0 %) · 0 t", fill: 0 },
+      { name: "Maritime", figures: "1 convoi (0 %) · 0 t", fill: 0 },
     ]);
   });
 });

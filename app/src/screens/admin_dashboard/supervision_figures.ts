@@ -2,7 +2,7 @@
 // unexpected JSON type count as missing, so a stray value never breaks the console.
 import { argbToCss, Signal } from "../../core/theme/signal_colors";
 import { isJsonObject, type JsonObject } from "../../models/json_reader";
-import { formatGrouped } from "../../models/format";
+import { countText, formatGrouped } from "../../models/format";
 
 const EMPTY: JsonObject = {};
 export const MAX_CONVOY_ROWS = 15;
@@ -148,7 +148,7 @@ function trendFigures(stats: JsonObject | null): TrendFigures | undefined {
   });
   const totalKg = days.reduce((sum, day) => sum + day.tonnes * 1000, 0);
   const totalConvoys = days.reduce((sum, day) => sum + day.convoys, 0);
-  return { days, summary: `${tonnes(totalKg)} t · ${_formatNumber(totalConvoys)} convois sur ${days.length} jours` };
+  return { days, summary: `${tonnes(totalKg)} t · ${countText(totalConvoys, "convoi", "convois")} sur ${days.length} jours` };
 }
 
 function postRow(post: JsonObject): PostRow {
@@ -165,7 +165,8 @@ function regionRow(region: JsonObject): RegionRow {
   const percent = numberAt(region, "percent");
   return {
     name: textAt(region, "name"),
-    figures: `${asReceived(region, "count")} convois · ${_formatNumber(numberAt(region, "tonnage"))} t (${asReceived(region, "percent")}%)`,
+    // The share is of the convoys, so it stands beside their count, not beside the tonnes.
+    figures: `${countText(numberAt(region, "count"), "convoi", "convois")} (${String(numberAt(region, "percent")).replace(".", ",")} %) · ${_formatNumber(numberAt(region, "tonnage"))} t`,
     fill: percent > 0 ? Math.min(percent / 100, 1) : 0,
   };
 }

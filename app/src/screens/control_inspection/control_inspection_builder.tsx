@@ -4,6 +4,7 @@ import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import type { FindingContext } from "../../models/offline_control_item";
 import type { AppServices } from "../app_services";
+import { formBack } from "../form_screen_controller";
 import { ControlInspectionScreen } from "./control_inspection_screen";
 import { ControlInspectionController, type InspectionOutcome, type RecordedFinding } from "./control_inspection_controller";
 
@@ -43,9 +44,12 @@ export function controlInspectionScreen(services: AppServices, input: string, on
       onRecorded,
       close: (outcome) => route.pop(outcome),
       nextPaint: () => new Promise((painted) => services.platform.paint.afterNextPaint(painted)),
+      drafts: services.formDrafts,
+      leave: () => route.pop(),
     });
     void controller._processInput(input);
-    return controllerScreen("control-inspection", controller, (c) => <ControlInspectionScreen controller={c} onBack={() => route.pop()} />);
+    const onBack = formBack(route, controller);
+    return controllerScreen("control-inspection", controller, (c) => <ControlInspectionScreen controller={c} onBack={onBack} />);
   };
 }
 

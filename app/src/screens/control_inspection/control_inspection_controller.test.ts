@@ -96,7 +96,8 @@ async function open(options: Options = {}) {
   });
   const recorded: RecordedFinding[] = [];
   const closed: InspectionOutcome[] = [];
-  const controller = new ControlInspectionController({
+  const left: string[] = [];
+  const make = () => new ControlInspectionController({
     inspectQr: (text) => verifier.inspectQr(text),
     connectivity: w.services.connectivity,
     createApiClient: () => w.services.createApiClient(),
@@ -108,13 +109,16 @@ async function open(options: Options = {}) {
     onRecorded: (finding) => recorded.push(finding),
     close: (outcome) => closed.push(outcome),
     nextPaint: () => Promise.resolve(),
+    drafts: w.services.formDrafts,
+    leave: () => left.push("left"),
   });
+  const controller = make();
   const sentConstats = (): unknown[] =>
     w.server.requests.filter((r) => r.method === "POST" && r.url.startsWith("/vovev/api/control.php")).map((r): unknown => {
         const body: unknown = JSON.parse(r.body);
         return isJsonObject(body) ? body.constats : undefined;
       });
-  return { w, controller, recorded, closed, sentConstats, reachability };
+  return { w, controller, recorded, closed, sentConstats, reachability, left, again: make };
 }
 
 /** The server's answer to an upload: each finding sent gets `ok`, `code` and `message`. */
@@ -296,6 +300,39 @@ describe("recording a finding", () => {
     expect(await w.services.offlineQueue.getItems()).toHaveLength(50);
     expect(closed).toEqual([]);
     expect(recorded).toEqual([]);
+  });
+});
+
+describe("what the controller types is not lost", () => {
+  const key = `draft_inspection_3_${REF}`;
+
+  it("is kept for the convoy and given back when it is opened again; leaving asks, then drops it", async () => {
+    const { w, controller, again, left } = await open({ online: false, context: { postId: 3 } });
+    await controller._processInput(signed(PAYLOAD));
+    // Filled from the QR: nothing typed yet, back leaves at once.
+    expect(controller._requestBack()).toBe(false);
+    controller.setPoids("5,950");
+    controller.setObservation("Bâche déchirée");
+    controller.setAvertissement(true);
+    await expect.poll(() => w.secureStore.snapshot()[key]).toContain("Bâche déchirée");
+
+    const reopened = again();
+    await reopened._processInput(signed(PAYLOAD));
+    expect(reopened.state).toMatchObject({ poids: "5,950", observation: "Bâche déchirée", avertissement: true, sacs: "120" });
+    expect(reopened._requestBack()).toBe(true);
+    expect(reopened.state.confirmingLeave).toBe(true);
+    await reopened.leaveForm();
+    expect(left).toEqual(["left"]);
+    expect(w.secureStore.snapshot()[key]).toBeUndefined();
+  });
+
+  it("is dropped once the finding is queued", async () => {
+    const { w, controller } = await open({ online: false, context: { postId: 3 } });
+    await controller._processInput(signed(PAYLOAD));
+    controller.setObservation("RAS");
+    await expect.poll(() => w.secureStore.snapshot()[key]).toBeDefined();
+    await controller._submitConstat();
+    expect(w.secureStore.snapshot()[key]).toBeUndefined();
   });
 });
 

@@ -1,11 +1,13 @@
 // The inspection screen's object: reads the scanned or typed text offline, looks the convoy up when
 // the phone is connected, computes the weight variance as the controller types, and records the
-// finding — always in the offline queue first, then uploaded at once when there is a network.
+// finding — always in the offline queue first, then uploaded at once when there is a network. What
+// the controller types is kept on the phone until the finding is queued.
 import { Signal } from "../../core/theme/signal_colors";
 import type { QrInspectionData, QrInspectionResult } from "../../core/crypto/qr_inspection";
 import type { ApiClient } from "../../core/network/api_client";
 import { ApiException } from "../../core/network/api_exception";
 import type { ConnectivityService } from "../../core/services/connectivity_service";
+import type { FormDrafts } from "../../core/services/form_drafts";
 import type { OfflineQueue } from "../../core/services/offline_queue";
 import type { SyncResult } from "../../core/services/sync_result";
 import type { ControlDetailsResponse } from "../../models/control_model";
@@ -13,7 +15,9 @@ import { generateUuidV4, type FindingContext, type RandomBytes } from "../../mod
 import type { Clock } from "../../core/platform/types";
 import { earlierFindingHere, findingTime } from "./earlier_finding";
 import { keyProbablyNewer, UPDATE_FOR_NEW_KEYS } from "../../core/crypto/keyring_info";
-import { ScreenController } from "../screen_controller";
+import { readBool, readText, type JsonObject } from "../../models/json_reader";
+import { FormDraft } from "../form_draft";
+import { FormScreenController } from "../form_screen_controller";
 import { convoyView, ecartLine, EcartColor, parseWholeNumber, tonnesDigits, validatePoids, type ConvoyView } from "./inspection_values";
 
 export const REFERENCE_MISSING = "Référence de convoi introuvable.";
@@ -58,6 +62,9 @@ export interface ControlInspectionDeps {
   readonly close: (outcome: InspectionOutcome) => void;
   /** Resolves once the next frame is on screen. */
   readonly nextPaint: () => Promise<void>;
+  readonly drafts: Pick<FormDrafts, "load" | "save" | "clear">;
+  /** Closes the screen without a finding. */
+  readonly leave: () => void;
 }
 
 export interface ControlInspectionState {
@@ -80,6 +87,7 @@ export interface ControlInspectionState {
   readonly ecartColor: number;
   /** Set while the dialog about an earlier finding today on this convoy at this post is shown: its time. */
   readonly earlierFindingTime: string | null;
+  readonly confirmingLeave: boolean;
 }
 
 /** The closing message of a recording, from the upload's outcome and what is still waiting. */
@@ -93,7 +101,10 @@ export function recordingOutcome(sync: SyncResult | undefined, pendingCount: num
   return { message: pendingCount > 0 ? STORED_WAITING : STORED_CHECK, color: OutcomeColor.stored };
 }
 
-export class ControlInspectionController extends ScreenController<ControlInspectionState> {
+export class ControlInspectionController extends FormScreenController<ControlInspectionState> {
+  /** The finding's fields as the QR and the server filled them: what differs is typed input. */
+  private filled: string | null = null;
+
   constructor(private readonly deps: ControlInspectionDeps) {
     super({
       input: "",
@@ -112,7 +123,46 @@ export class ControlInspectionController extends ScreenController<ControlInspect
       ecartText: null,
       ecartColor: EcartColor.green,
       earlierFindingTime: null,
+      confirmingLeave: false,
     });
+  }
+
+  get hasTypedInput(): boolean {
+    return this.filled !== null && JSON.stringify(this.draftValues()) !== this.filled;
+  }
+
+  protected draftValues(): JsonObject {
+    const { poids, sacs, plaque, observation, avertissement } = this.state;
+    return { poids, sacs, plaque, observation, avertissement };
+  }
+
+  protected closeForm(): void {
+    this.deps.leave();
+  }
+
+  /** Once the convoy is known: its draft on this phone given back, then every change kept. */
+  private async followConvoyDraft(): Promise<void> {
+    const reference = this.convoy.reference;
+    if (reference === "" || this.filled !== null || !this.showsForm) {
+      return;
+    }
+    this.filled = JSON.stringify(this.draftValues());
+    const key = `inspection_${(await this.deps.findingContext()).postId ?? ""}_${reference}`;
+    const saved = await this.deps.drafts.load(key);
+    if (!this.isDisplayed) {
+      return;
+    }
+    if (saved !== undefined) {
+      this.setState({
+        poids: readText(saved, ["poids"]) ?? this.state.poids,
+        sacs: readText(saved, ["sacs"]) ?? this.state.sacs,
+        plaque: readText(saved, ["plaque"]) ?? this.state.plaque,
+        observation: readText(saved, ["observation"]) ?? this.state.observation,
+        avertissement: readBool(saved, ["avertissement"]) ?? this.state.avertissement,
+      });
+      this._recalculateEcart();
+    }
+    this.followDraft(new FormDraft(this.deps.drafts, key, saved));
   }
 
   /** The convoy as shown: the server's declaration first, the QR's data otherwise. */
@@ -197,6 +247,7 @@ export class ControlInspectionController extends ScreenController<ControlInspect
       this.setState({ loading: false });
     }
     this._recalculateEcart();
+    await this.followConvoyDraft();
   }
 
   _recalculateEcart(): void {
@@ -258,6 +309,8 @@ export class ControlInspectionController extends ScreenController<ControlInspect
       });
       const sync = (await this.deps.connectivity.isConnected()) ? await this.deps.offlineQueue.sync(this.deps.createApiClient()) : undefined;
       const pendingCount = await this.deps.offlineQueue.getPendingCount();
+      // Queued: the finding is safe, its draft has served.
+      await this.endDraft();
       this.deps.onRecorded({ clientControlUuid, ref, sync, pendingCount });
       if (this.isDisplayed) {
         this.deps.close(recordingOutcome(sync, pendingCount));

@@ -14,6 +14,7 @@ import { argbToCss, textArgb } from "../../core/theme/signal_colors";
 import type { ControlInspectionController } from "./control_inspection_controller";
 import { AdmissibilityBox, ConvoyCard, EarlierFindings, VerificationBanner } from "./inspection_sections";
 import "./control_inspection.css";
+import { LeaveFormDialog } from "../leave_form_dialog";
 
 function EntryCard({ controller }: { readonly controller: ControlInspectionController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -134,6 +135,7 @@ export function ControlInspectionScreen({ controller, onBack }: { readonly contr
       {state.earlierFindingTime !== null && (
         <SecondFindingDialog time={state.earlierFindingTime} onCancel={() => controller.cancelSecondFinding()} onRecord={() => void controller.recordSecondFinding()} />
       )}
+      {state.confirmingLeave && <LeaveFormDialog onStay={() => controller.stayOnForm()} onLeave={() => void controller.leaveForm()} />}
     </div>
   );
 }

@@ -9,7 +9,7 @@ import { Icon } from "../../components/icon";
 import { InfoBanner } from "../../components/info_banner";
 import { LogoutDialog } from "../logout_dialog";
 import type { ControllerDashboardController } from "./controller_dashboard_controller";
-import { agentName, logoutWaitingText, postCaption, queueBannerLines, tonnesTodayText } from "./dashboard_figures";
+import { agentIdentity, logoutWaitingText, postCaption, queueBannerLines, tonnesTodayText } from "./dashboard_figures";
 import { FindingCard, KpiTile, ManualEntryDialog, OthersWaiting, QueueBanner, ScanButtons } from "./dashboard_parts";
 import "./controller_dashboard.css";
 
@@ -41,7 +41,7 @@ export function ControllerDashboardScreen({ controller, keys }: { readonly contr
         <p className="controller__identity">
           <Icon name="badge" size={18} color="var(--quva-color-primary-dark)" />
           <span className="controller__identity-text">
-            Agent assermenté : {agentName(state.user)} · {caption}
+            Agent assermenté : {agentIdentity(state.user)}
           </span>
         </p>
         {state.clockSkewMinutes !== null && (

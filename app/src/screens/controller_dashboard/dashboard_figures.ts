@@ -103,6 +103,13 @@ export function agentName(user: AuthUserModel | null): string {
   return user === null ? "Agent de Contrôle" : user.displayName;
 }
 
+/** "Kodjo Amah · Tsévié"; a name that already names its post ("Agent de contrôle · Tsévié") is not followed by it again. */
+export function agentIdentity(user: AuthUserModel | null): string {
+  const name = agentName(user);
+  const caption = postCaption(user);
+  return name.toLocaleLowerCase("fr").includes(caption.toLocaleLowerCase("fr")) ? name : `${name} · ${caption}`;
+}
+
 export interface QueueBannerLines {
   readonly first: string;
   readonly second: string;

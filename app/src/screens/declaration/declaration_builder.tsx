@@ -1,6 +1,7 @@
 // Wires the declaration form to the app's services and the payment that follows it.
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import type { AppServices } from "../app_services";
+import { formBack } from "../form_screen_controller";
 import { DeclarationController } from "./declaration_controller";
 import { paymentScreenOnDemand } from "../payment_on_demand";
 import { DeclarationScreen } from "./declaration_screen";
@@ -15,8 +16,11 @@ export function declarationScreen(services: AppServices): ScreenBuilder {
       random: services.platform.random,
       // Going back from the payment then returns to the home, not to a spent form.
       openPayment: (declaration) => services.navigator.replace(paymentScreenOnDemand(services, declaration)),
+      drafts: services.formDrafts,
+      close: () => route.pop(),
     });
     void controller.start();
-    return controllerScreen("declaration", controller, (c) => <DeclarationScreen controller={c} onBack={() => route.pop()} />);
+    const onBack = formBack(route, controller);
+    return controllerScreen("declaration", controller, (c) => <DeclarationScreen controller={c} onBack={onBack} />);
   };
 }

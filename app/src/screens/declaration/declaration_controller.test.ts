@@ -52,6 +52,11 @@ async function openForm(options: Options = {}) {
   await world.signIn("session-token", sojatra);
   world.answer("exporters", options.exporters ?? answer(200, EXPORTERS));
   world.answer("", options.create ?? answer(201, CREATED));
+  return pushForm(options);
+}
+
+/** A form in the world at hand: after a reload, the same phone's store. */
+async function pushForm(options: Options = {}) {
   const paymentsOpened: DeclarationModel[] = [];
   const clock = new ManualClock(NOW);
   let controller: DeclarationController | undefined;
@@ -68,6 +73,8 @@ async function openForm(options: Options = {}) {
         paymentsOpened.push(declaration);
         route.pop();
       },
+      drafts: world.services.formDrafts,
+      close: () => route.pop(),
     });
     return controllerScreen("declaration", controller, () => null);
   });
@@ -316,6 +323,8 @@ describe("DeclarationController: exporters", () => {
       clock: new ManualClock(NOW),
       random: new SeededRandom(3),
       openPayment: () => undefined,
+      drafts: world.services.formDrafts,
+      close: () => undefined,
     });
     await controller.start();
     expect(controller.state.exporters.map((e) => e.structureName)).toEqual(["Cache Export SA"]);
@@ -346,3 +355,51 @@ describe("DeclarationController: exporters", () => {
   });
 });
 
+
+describe("DeclarationController: what is typed is not lost", () => {
+  const draftKey = "draft_declaration_12";
+
+  it("keeps the typed form in the secure store only, and gives it back after a reload", async () => {
+    const { controller } = await openForm();
+    controller.pickRegion("origin", "Plateaux");
+    controller.pickPrefecture("origin", "Ogou");
+    controller.setCategory(SoyCategory.bio);
+    controller.setBags("400");
+    fill(controller, { tonnes: "20,5", phone: "+228 70 11 22 33" });
+    controller.selectExporter(controller.state.exporters[1]!);
+    await expect.poll(() => world.secureStore.snapshot()[draftKey]).toContain("+228 70 11 22 33");
+    // No telephone and no draft in the plain preferences.
+    expect(JSON.stringify(world.preferences.raw())).not.toMatch(/70 11 22 33|draft_/);
+
+    const reloaded = (await pushForm()).controller;
+    expect(reloaded.state).toMatchObject({ bags: "400", tonnes: "20,5", plate: "tg-9201-az", phone: "+228 70 11 22 33", declaredWeightKg: 20500, category: SoyCategory.bio, origin: { region: "Plateaux", prefecture: "Ogou" } });
+    expect(reloaded.state.selectedExporter?.id).toBe(32);
+  });
+
+  it("asks before leaving with typed input; staying keeps it, leaving drops it with its draft", async () => {
+    const { controller } = await openForm();
+    // Nothing typed (the profile's telephone is not typed input): back leaves at once.
+    expect(controller._requestBack()).toBe(false);
+    controller.setPlate("TG-1");
+    expect(controller._requestBack()).toBe(true);
+    expect(controller.state.confirmingLeave).toBe(true);
+    controller.stayOnForm();
+    expect([controller.state.confirmingLeave, controller.state.plate, world.services.navigator.depth]).toEqual([false, "TG-1", 2]);
+    await expect.poll(() => world.secureStore.snapshot()[draftKey]).toContain("TG-1");
+
+    controller._requestBack();
+    await controller.leaveForm();
+    expect(world.services.navigator.depth).toBe(1);
+    expect(world.secureStore.snapshot()[draftKey]).toBeUndefined();
+    expect((await pushForm()).controller.state.plate).toBe("");
+  });
+
+  it("drops the draft once the declaration is created", async () => {
+    const { controller, paymentsOpened } = await openForm();
+    fill(controller);
+    await expect.poll(() => world.secureStore.snapshot()[draftKey]).toBeDefined();
+    await controller.submit();
+    expect(paymentsOpened).toHaveLength(1);
+    expect(world.secureStore.snapshot()[draftKey]).toBeUndefined();
+  });
+});

@@ -1,10 +1,12 @@
 // The declaration form's object: the two places, the weight and its fee as typed, the recipient
-// exporter and its list, and the submission with its synchronisation record.
+// exporter and its list, the submission with its synchronisation record, and the draft kept while
+// the form is typed.
 import type { ApiClient } from "../../core/network/api_client";
 import { ApiException } from "../../core/network/api_exception";
 import { declarationBody, type DeclarationInput } from "../../core/network/declaration_body";
 import type { Clock } from "../../core/platform/types";
 import type { ConnectivityService } from "../../core/services/connectivity_service";
+import type { FormDrafts } from "../../core/services/form_drafts";
 import type { StorageService } from "../../core/services/storage_service";
 import type { AuthUserModel } from "../../models/auth_user_model";
 import type { DeclarationModel } from "../../models/declaration_model";
@@ -12,7 +14,9 @@ import { generateUuidV4, type RandomBytes } from "../../models/offline_control_i
 import { ExporterModel } from "../../models/exporter_model";
 import { SoyCategory } from "../../models/soy_category";
 import { SYNC_FAILED, SYNC_SYNCHRONIZED, SyncRecord } from "../../models/sync_record";
-import { ScreenController } from "../screen_controller";
+import { readInt, readObject, readText, type JsonObject } from "../../models/json_reader";
+import { FormDraft } from "../form_draft";
+import { FormScreenController } from "../form_screen_controller";
 import {
   declarationInput,
   defaultPlace,
@@ -41,6 +45,9 @@ export interface DeclarationDeps {
   readonly random: RandomBytes;
   /** Puts the payment of the created declaration in this screen's place. */
   readonly openPayment: (declaration: DeclarationModel) => void;
+  readonly drafts: Pick<FormDrafts, "load" | "save" | "clear">;
+  /** Closes the form (left without sending). */
+  readonly close: () => void;
 }
 
 export interface DeclarationState {
@@ -66,11 +73,12 @@ export interface DeclarationState {
   readonly errorMessage: string | undefined;
   /** The server's per-field messages, shown under the error message. */
   readonly fieldErrors: Readonly<Record<string, string>>;
+  readonly confirmingLeave: boolean;
 }
 
 const NO_FIELD_ERRORS: Readonly<Record<string, string>> = Object.freeze({});
 
-export class DeclarationController extends ScreenController<DeclarationState> {
+export class DeclarationController extends FormScreenController<DeclarationState> {
   /** From the press of the button until the submission ends; further presses are ignored. */
   private sending = false;
   private exporterSeq = 0;
@@ -81,6 +89,10 @@ export class DeclarationController extends ScreenController<DeclarationState> {
    * an answer was lost. Any change to the form makes it a new declaration with a new key.
    */
   private unacknowledged: { readonly body: string; readonly key: string } | undefined;
+  /** The telephone the form opened with (the profile's): not typed input. */
+  private profilePhone = "";
+  /** The exporter of a restored draft, chosen again once the list has come. */
+  private restoredExporterId: number | undefined;
 
   constructor(private readonly deps: DeclarationDeps) {
     super({
@@ -104,6 +116,7 @@ export class DeclarationController extends ScreenController<DeclarationState> {
       submitting: false,
       errorMessage: undefined,
       fieldErrors: NO_FIELD_ERRORS,
+      confirmingLeave: false,
     });
   }
 
@@ -113,10 +126,66 @@ export class DeclarationController extends ScreenController<DeclarationState> {
     const user = await storage.getAuthUser();
     this.setState({ user });
     const profile = await storage.getProfile();
+    this.profilePhone = profile.phone;
     if (profile.phone !== "") {
       this.setState({ phone: profile.phone });
     }
+    // Each user of a shared phone has a draft of their own.
+    const key = `declaration_${user?.id ?? "local"}`;
+    const saved = await this.deps.drafts.load(key);
+    if (!this.isDisplayed) {
+      return;
+    }
+    if (saved !== undefined) {
+      this.restoreDraft(saved);
+    }
+    this.followDraft(new FormDraft(this.deps.drafts, key, saved));
     await this.loadExporters();
+  }
+
+  get hasTypedInput(): boolean {
+    const s = this.state;
+    const initial = defaultPlace();
+    const moved = (place: Place): boolean => place.region !== initial.region || place.prefecture !== initial.prefecture || place.commune !== initial.commune;
+    return s.bags !== "" || s.tonnes !== "" || s.plate !== "" || s.phone !== this.profilePhone || s.category !== SoyCategory.conventionnel || moved(s.origin) || moved(s.destination);
+  }
+
+  protected draftValues(): JsonObject {
+    const s = this.state;
+    const place = (p: Place): JsonObject => ({ region: p.region ?? null, prefecture: p.prefecture ?? null, commune: p.commune ?? null });
+    return {
+      origin: place(s.origin),
+      destination: place(s.destination),
+      category: s.category.apiValue,
+      bags: s.bags,
+      tonnes: s.tonnes,
+      plate: s.plate,
+      phone: s.phone,
+      exporter_id: s.selectedExporter?.id ?? null,
+    };
+  }
+
+  protected closeForm(): void {
+    this.deps.close();
+  }
+
+  private restoreDraft(saved: JsonObject): void {
+    const place = (name: string): Place | undefined => {
+      const json = readObject(saved, name);
+      return json === undefined ? undefined : { region: readText(json, ["region"]), prefecture: readText(json, ["prefecture"]), commune: readText(json, ["commune"]) };
+    };
+    const origin = place("origin");
+    const destination = place("destination");
+    this.setState({
+      ...(origin === undefined ? {} : { origin }),
+      ...(destination === undefined ? {} : { destination }),
+      category: SoyCategory.fromApi(readText(saved, ["category"])),
+      bags: readText(saved, ["bags"]) ?? "",
+      plate: readText(saved, ["plate"]) ?? "",
+      phone: readText(saved, ["phone"]) ?? this.state.phone,
+    });
+    this.setTonnes(readText(saved, ["tonnes"]) ?? "");
+    this.restoredExporterId = readInt(saved, ["exporter_id"]);
   }
 
   // --- Fields ---
@@ -198,7 +267,8 @@ export class DeclarationController extends ScreenController<DeclarationState> {
     try {
       const exporters = await this.deps.createApiClient().getExporters(this.state.exporterSearch);
       if (seq === this.exporterSeq) {
-        const selectedExporter = this.state.selectedExporter ?? exporters[0];
+        const restored = exporters.find((exporter) => exporter.id === this.restoredExporterId);
+        const selectedExporter = this.state.selectedExporter ?? restored ?? exporters[0];
         this.setState({ exporters, selectedExporter });
       }
     } catch {
@@ -285,6 +355,8 @@ export class DeclarationController extends ScreenController<DeclarationState> {
     } catch {
       // The payment still opens with the declaration in hand; the home list gets it from the server.
     }
+    // Sent: a reload must not offer the same convoy to declare again.
+    await this.endDraft();
     if (this.isDisplayed) {
       this.deps.openPayment(declaration);
     }

@@ -16,6 +16,7 @@ import { approvalNumber, companyName } from "../../models/declarant_identity";
 import type { DeclarationController} from "./declaration_controller";
 import { type PlaceSide } from "./declaration_controller";
 import { feeText } from "./declaration_form";
+import { LeaveFormDialog } from "../leave_form_dialog";
 import { ExporterDialog } from "./exporter_dialog";
 import "./declaration.css";
 
@@ -109,7 +110,7 @@ function CollectionCard({ controller }: Props) {
         <TextField
           className="declaration__tonnes"
           label="Poids total (TONNES) *"
-          hint="ex: 25.000"
+          hint="ex : 25,5"
           suffix="t"
           inputMode="decimal"
           filters={[decimalChars]}
@@ -190,7 +191,9 @@ function FeeCard({ controller, onSubmitted }: Props & { readonly onSubmitted: ()
         </h2>
         <span className="declaration__fee-amount">{feeText(state.fee)}</span>
       </div>
-      <p className="declaration__fee-rate">Taux fixe réglementaire de 0,5 F CFA par kg pesé déclaré.</p>
+      <p className="declaration__fee-rate">
+        <UnbrokenText text="Taux fixe réglementaire de 0,5 F CFA par kg pesé déclaré." />
+      </p>
       <FilledButton accent="var(--quva-color-tertiary)" busy={state.submitting} onClick={() => void controller.submit().then(onSubmitted)}>
         VALIDER ET ALLER AU PAIEMENT
       </FilledButton>
@@ -216,6 +219,7 @@ export function DeclarationScreen({ controller, onBack }: Props & { readonly onB
         </div>
       </main>
       {state.exporterDialogOpen && <ExporterDialog controller={controller} />}
+      {state.confirmingLeave && <LeaveFormDialog onStay={() => controller.stayOnForm()} onLeave={() => void controller.leaveForm()} />}
     </div>
   );
 }

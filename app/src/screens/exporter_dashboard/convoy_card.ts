@@ -3,17 +3,20 @@
 import { argbToCss, Signal } from "../../core/theme/signal_colors";
 import type { IconName } from "../../components/icon";
 import type { AuthUserModel } from "../../models/auth_user_model";
-import { convoySummary, tonnesText, type ExporterShipmentItem, type ReceptionStatus } from "../../models/reception_model";
+import { convoySummary, tonnesText, UNPAID_FEE_NOTICE, type ExporterShipmentItem, type ReceptionStatus } from "../../models/reception_model";
 
 export type ConvoyFilter = "all" | "pending" | "confirmed";
 
 export const FILTERS: readonly ConvoyFilter[] = ["all", "pending", "confirmed"];
 
-/** Only "Tous" carries a number: the server's count, which may exceed the cards of the first page. */
-export function filterLabel(filter: ConvoyFilter, total: number): string {
+/**
+ * Only "Tous" carries a number: the server's count, which may exceed the cards of the first page;
+ * none before the server has given it.
+ */
+export function filterLabel(filter: ConvoyFilter, total: number | null): string {
   switch (filter) {
     case "all":
-      return `Tous (${total})`;
+      return total === null ? "Tous" : `Tous (${total})`;
     case "pending":
       return "En attente";
     case "confirmed":
@@ -53,6 +56,8 @@ export interface ConvoyCardData {
   readonly badge: ReceptionBadge;
   readonly line: string;
   readonly weightLine: string;
+  /** Why this convoy cannot be received yet; absent when nothing holds it back. */
+  readonly notice?: string;
   readonly action: { readonly label: string; readonly icon?: IconName; readonly outlined: boolean };
 }
 
@@ -77,6 +82,7 @@ export function convoyCard(item: ExporterShipmentItem): ConvoyCardData {
     badge: BADGES[status],
     line: `${convoy.actorName} · Origine : ${convoy.origin}`,
     weightLine: `Poids déclaré : ${tonnesText(convoy.declaredWeightKg)} t · ${Array.isArray(constats) ? constats.length : 0} contrôle(s) en route`,
+    ...(status !== "confirmee" && convoy.feeUnpaid ? { notice: UNPAID_FEE_NOTICE } : {}),
     action: actionFor(status),
   };
 }

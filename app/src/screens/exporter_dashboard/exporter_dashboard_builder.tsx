@@ -12,6 +12,7 @@ export function exporterDashboardScreen(services: AppServices): ScreenBuilder {
       createApiClient: () => services.createApiClient(),
       router: services.router,
       timers: services.platform.timers,
+      connectivity: services.connectivity,
       openReception: (item) => services.navigator.push(receptionScreen(services, item)),
     });
     void controller._loadUserAndShipments();

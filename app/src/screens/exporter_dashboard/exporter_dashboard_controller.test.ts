@@ -3,11 +3,13 @@ import { reply, startServer, type LocalServer } from "../../../test/support/loca
 import { ManualTimers } from "../../../test/support/manual_timers";
 import { ApiClient } from "../../core/network/api_client";
 import { controllerScreen, Navigator } from "../../core/navigation/navigator";
-import { createMemoryPlatform, ManualClock, MemoryBackHistory } from "../../core/platform";
+import { createMemoryPlatform, ManualClock, MemoryBackHistory, ScriptedReachability } from "../../core/platform";
+import { ConnectivityService } from "../../core/services/connectivity_service";
+import { FormDrafts } from "../../core/services/form_drafts";
 import { StorageService } from "../../core/services/storage_service";
 import { AuthUserModel } from "../../models/auth_user_model";
 import { setModelClock } from "../../models/date_time";
-import { ExporterShipmentItem, type ReceptionStatus } from "../../models/reception_model";
+import { ExporterShipmentItem, UNPAID_FEE_NOTICE, type ReceptionStatus } from "../../models/reception_model";
 import type { JsonObject } from "../../models/json_reader";
 import { DRAFT_SAVED, ReceptionController, type ReceptionResult } from "../reception/reception_controller";
 import { RoleRouter } from "../role_router";
@@ -51,6 +53,7 @@ async function open(answers: readonly [number, unknown][]) {
     login: () => () => ({ key: "login", render: () => null }),
   });
   const timers = new ManualTimers();
+  const reachability = new ScriptedReachability();
   const receptions: ReceptionController[] = [];
   let dashboard: ExporterDashboardController | undefined;
   navigator.resetTo(() => {
@@ -59,9 +62,10 @@ async function open(answers: readonly [number, unknown][]) {
       createApiClient,
       router,
       timers,
+      connectivity: new ConnectivityService(reachability),
       openReception: (item) =>
         navigator.push<ReceptionResult>((route) => {
-          const reception = new ReceptionController({ createApiClient, clock: platform.clock, timers, close: (result) => route.pop(result) }, item.convoiJson, item.receptionJson);
+          const reception = new ReceptionController({ createApiClient, clock: platform.clock, timers, close: (result) => route.pop(result), drafts: new FormDrafts(platform.secureStore) }, item.convoiJson, item.receptionJson);
           receptions.push(reception);
           return controllerScreen("reception", reception, () => null);
         }),
@@ -74,7 +78,7 @@ async function open(answers: readonly [number, unknown][]) {
   const controller = dashboard;
   await controller._loadUserAndShipments();
   const listRequests = () => server?.requests.filter((r) => r.url.includes("page=1")).length ?? 0;
-  return { controller, navigator, storage, timers, receptions, listRequests, server };
+  return { controller, navigator, storage, timers, receptions, listRequests, server, reachability };
 }
 
 const references = (controller: ExporterDashboardController) => controller.filteredConvois.map((item) => item.convoi.reference);
@@ -136,6 +140,23 @@ describe("failed fetches", () => {
     expect(controller.state).toMatchObject({ errorMessage: null, loading: true });
     await next;
     expect(references(controller)).toEqual(["QUVA-Y"]);
+  });
+
+  it("show no count and no list before one has arrived, and fetch again when the network returns", async () => {
+    const { controller, reachability, listRequests } = await open([
+      [503, { ok: false, message: "Service momentanément indisponible." }],
+      [200, { ok: true, convois: LIST, total: 4 }],
+    ]);
+    expect(controller.state).toMatchObject({ errorMessage: "Service momentanément indisponible.", total: null });
+    expect([controller.listKnown, filterLabel("all", controller.state.total)]).toEqual([false, "Tous"]);
+    reachability.emit(["none"]);
+    expect(listRequests()).toBe(1);
+    reachability.emit(["wifi"]);
+    await expect.poll(() => controller.state.total).toBe(4);
+    expect([controller.listKnown, controller.state.errorMessage, filterLabel("all", controller.state.total)]).toEqual([true, null, "Tous (4)"]);
+    reachability.emit(["none"]);
+    reachability.emit(["mobile"]);
+    expect(listRequests()).toBe(2);
   });
 });
 
@@ -202,6 +223,16 @@ describe("convoy cards", () => {
   ])("writes the weight of %j with its findings", (convoi, constats, line) => {
     const card = convoyCard(ExporterShipmentItem.fromJson({ convoi: { reference: "QUVA-A", ...convoi }, constats }));
     expect(card.weightLine).toBe(line);
+  });
+
+  it.each([
+    ["an unpaid convoy", { paiement: "pending" }, undefined, UNPAID_FEE_NOTICE],
+    ["an unpaid draft", { paiement: "failed" }, "brouillon", UNPAID_FEE_NOTICE],
+    ["a paid convoy", { paiement: "confirmed" }, undefined, undefined],
+    ["a convoy without its payment state", {}, undefined, undefined],
+  ])("%s: the card says before any form whether it can be received", (_label, payment, etat, notice) => {
+    const card = convoyCard(ExporterShipmentItem.fromJson({ convoi: { reference: "QUVA-A", ...payment }, ...(etat === undefined ? {} : { reception: { etat } }) }));
+    expect(card.notice).toBe(notice);
   });
 
   it("names the company and the origin, falling back to the region", () => {

@@ -1,9 +1,11 @@
 // The exporter dashboard's object: the convoys addressed to the user's company, fetched afresh each
-// time (nothing is kept on the device), the filter, the reception screen it opens, and the logout.
+// time (nothing is kept on the device) and again when the network returns after a failed fetch,
+// the filter, the reception screen it opens, and the logout.
 import type { BottomMessageItem } from "../../components/bottom_message";
 import type { ApiClient } from "../../core/network/api_client";
 import { ApiException } from "../../core/network/api_exception";
 import type { Timers } from "../../core/platform/types";
+import type { ConnectivityService } from "../../core/services/connectivity_service";
 import type { StorageService } from "../../core/services/storage_service";
 import type { AuthUserModel } from "../../models/auth_user_model";
 import type { ExporterShipmentItem } from "../../models/reception_model";
@@ -20,6 +22,7 @@ export interface ExporterDashboardDeps {
   readonly createApiClient: () => ApiClient;
   readonly router: RoleRouter;
   readonly timers: Timers;
+  readonly connectivity: Pick<ConnectivityService, "onConnectivityChanged">;
   /** Pushes the reception screen of one convoy; resolves when it closes. */
   readonly openReception: (item: ExporterShipmentItem) => Promise<ReceptionResult | undefined>;
 }
@@ -31,7 +34,8 @@ export interface ExporterDashboardState {
   /** The convoys of the last successful answer, in the server's order. */
   readonly convois: readonly ExporterShipmentItem[];
   readonly page: number;
-  readonly total: number;
+  /** The server's count; null until a list has arrived, so that no count is shown that nobody gave. */
+  readonly total: number | null;
   readonly filter: ConvoyFilter;
   readonly confirmingLogout: boolean;
   readonly message: BottomMessageItem | null;
@@ -43,8 +47,20 @@ export class ExporterDashboardController extends SignedInHomeController<Exporter
   private receptionOpen = false;
 
   constructor(private readonly deps: ExporterDashboardDeps) {
-    super({ user: null, loading: true, errorMessage: null, convois: [], page: 1, total: 0, filter: "all", confirmingLogout: false, message: null  }, deps);
+    super({ user: null, loading: true, errorMessage: null, convois: [], page: 1, total: null, filter: "all", confirmingLogout: false, message: null }, deps);
     this.messages = this.bottomMessageSlot(deps.timers, (message) => this.setState({ message }));
+    this.onDispose(
+      deps.connectivity.onConnectivityChanged((connected) => {
+        if (connected && this.state.errorMessage !== null && !this.state.loading) {
+          void this._fetchShipments();
+        }
+      }),
+    );
+  }
+
+  /** False until the server has sent a list: "no convoy" is then unknown, not true. */
+  get listKnown(): boolean {
+    return this.state.total !== null;
   }
 
   get filteredConvois(): readonly ExporterShipmentItem[] {
@@ -108,9 +124,6 @@ export class ExporterDashboardController extends SignedInHomeController<Exporter
     }
     await this._fetchShipments();
   }
-
-
-
 
   dismissMessage(): void {
     this.messages.dismiss();

@@ -36,6 +36,7 @@ function ConvoyCard({ item, onOpen }: { readonly item: ExporterShipmentItem; rea
       </div>
       <p className="q-item-detail">{card.line}</p>
       <p className="q-item-detail">{card.weightLine}</p>
+      {card.notice !== undefined && <p className="q-tells--waiting exporter__notice">{card.notice}</p>}
       <Action icon={card.action.icon} onClick={onOpen}>
         {card.action.label}
       </Action>
@@ -67,6 +68,8 @@ export function ExporterDashboardScreen({ controller }: { readonly controller: E
             <div className="exporter__loading">
               <CircularProgress size={32} />
             </div>
+          ) : !controller.listKnown ? (
+            state.errorMessage === null ? null : <p className="exporter__unknown">La liste des convois s’affichera dès que le serveur répondra.</p>
           ) : shown.length === 0 ? (
             <Card className="exporter__empty">
               <Icon name="inbox" size={36} color="var(--quva-color-ink-secondary)" />

@@ -10,6 +10,7 @@ import { InfoBanner } from "../../components/info_banner";
 import { LoadCard } from "../../components/load_card";
 import { CircularProgress } from "../../components/progress";
 import { PullToRefresh } from "../../components/pull_to_refresh";
+import { UnbrokenText } from "../../components/unbroken_text";
 import type { AppConfig } from "../../config";
 import { LogoutDialog } from "../logout_dialog";
 import type { HomeController } from "./home_controller";
@@ -107,7 +108,9 @@ function Footer({ config }: { readonly config: AppConfig }) {
     <Card className="home__footer">
       <p className="home__footer-name">Conseil Quva</p>
       <p>Siège social : {config.headOfficeAddress}</p>
-      <p>Contact support : {config.supportPhoneDisplay}</p>
+      <p>
+        <UnbrokenText text={`Contact support : ${config.supportPhoneDisplay}`} />
+      </p>
       <p>Site officiel : {config.officialSite}</p>
     </Card>
   );

@@ -117,6 +117,20 @@ describe("the number to debit", () => {
     const { controller } = await open({}, opened({ actorPhone: phone }));
     expect(controller.state.payer).toBe(field);
     expect(controller.state.statusMessage).toBe(PaymentMessages.toDebit(controller.state.declaration));
+    // The headline names the amount already: no second line says it again.
+    expect([controller.amountLine, controller.instruction]).toEqual([null, PaymentMessages.beforeRequest]);
+  });
+
+  it.each([
+    ["+228 70 00 00 03", "70 00 00 03"],
+    ["00228 90123456", "90123456"],
+    ["+ 228-91 23 45 67", "91 23 45 67"],
+    ["+22", "+22"],
+    ["90 12 34 56", "90 12 34 56"],
+  ])("typed as %j, the field beside its +228 shows %j", async (typed, shown) => {
+    const { controller } = await open();
+    controller.setPayer(typed);
+    expect(controller.state.payer).toBe(shown);
   });
 
   it.each([
@@ -159,6 +173,7 @@ describe("sending the request", () => {
     expect(controller.state).toMatchObject({ sending: true, statusMessage: PaymentMessages.sending });
     await sending;
     expect(controller.state).toMatchObject({ sending: false, awaiting: true, requested: true, errorMessage: null, statusMessage: "Demande envoyée." });
+    expect([controller.amountLine, controller.instruction]).toEqual([`${controller.state.declaration.formattedAmount} · ${REF}`, PaymentMessages.validatePrompt]);
   });
 
   it("shows the default headline when the acceptance has no message to show", async () => {
@@ -220,6 +235,8 @@ describe("following the payment", () => {
     expect(controller.state.awaiting).toBe(true);
     await advance(1);
     expect(controller.state).toMatchObject({ awaiting: false, requested: true, statusMessage: PaymentMessages.notYetConfirmed, errorMessage: null });
+    // Given up: the amount stays at the top, and nobody is told to look for a prompt any more.
+    expect([controller.amountLine, controller.instruction]).toEqual([`${controller.state.declaration.formattedAmount} · ${REF}`, null]);
     await advance(120_000);
     expect(checks()).toBe(24);
   });
@@ -305,6 +322,7 @@ describe("following the payment", () => {
     await advance(60_000, 1);
     await until(() => !controller.state.awaiting, "the hold");
     expect(controller.state.statusMessage).toBe(headline);
+    expect([controller.amountLine, controller.instruction]).toEqual([`${controller.state.declaration.formattedAmount} · ${REF}`, null]);
     // The number field goes and the button says "Paiement à vérifier": both read this flag.
     expect(controller.state.declaration).toMatchObject({ paymentVerification: true, ownerActorId: 7, token: "tok-decl" });
     await advance(60_000);

@@ -22,7 +22,12 @@ export const PaymentMessages = {
   validateOnPhone: "Validez la demande sur votre téléphone Mixx/Yas.",
   notYetConfirmed: "Confirmation pas encore reçue. Revenez sur ce bordereau dans quelques minutes.",
   heldForVerification: "Paiement à vérifier par le QUVA. Ne renvoyez pas la demande.",
+  beforeRequest: "Indiquez le numéro Mixx à débiter, puis envoyez la demande.",
+  validatePrompt: "Validez l’invite sur votre mobile pour confirmer le débit.",
 } as const;
+
+/** "+228", "00228" or "+ 228" at the start of what was typed, with the blank or dash after it. */
+const COUNTRY_CODE = /^\s*(?:\+|00)\s*228[\s.-]*/;
 
 const PaymentPolling = {
   /** From the acceptance of the request to the first check. */
@@ -117,8 +122,33 @@ export class PaymentController extends ScreenController<PaymentState> {
     return this.pollCount;
   }
 
+  /** The field shows "+228" before the number: a country code typed or pasted again is dropped. */
   setPayer(text: string): void {
-    this.setState({ payer: text });
+    this.setState({ payer: text.replace(COUNTRY_CODE, "") });
+  }
+
+  /**
+   * The amount, when the headline does not already say it: once a request is sent, resumed, held
+   * or given up, the declarant still sees what is being debited.
+   */
+  get amountLine(): string | null {
+    const amount = this.state.declaration.formattedAmount;
+    return this.state.statusMessage.includes(amount) ? null : `${amount} · ${this.state.declaration.reference}`;
+  }
+
+  /**
+   * The line under the operators: what to do now. Nothing once the prompt is no longer awaited
+   * (held for verification, or given up): asking to validate it then would send the payer
+   * looking for a prompt that has gone.
+   */
+  get instruction(): string | null {
+    if (this.state.declaration.paymentVerification) {
+      return null;
+    }
+    if (!this.state.requested) {
+      return PaymentMessages.beforeRequest;
+    }
+    return this.state.awaiting ? PaymentMessages.validatePrompt : null;
   }
 
   /** The main button and "Réessayer". */

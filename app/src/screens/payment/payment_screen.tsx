@@ -90,17 +90,27 @@ export function PaymentScreen({ controller, onBack }: { readonly controller: Pay
   const form = useRef<HTMLDivElement>(null);
   const revealFirstError = useRevealFirstError(form);
   const start = () => void controller._startPaymentProcess().then(revealFirstError);
+  const amountLine = controller.amountLine;
+  const instruction = controller.instruction;
+  const amount =
+    amountLine === null ? null : (
+      <p className="payment__amount">
+        <UnbrokenText text={amountLine} />
+      </p>
+    );
   let body;
   if (state.sending) {
     body = (
       <div className="payment__sending" role="status">
         <CircularProgress size={40} label={state.statusMessage} />
+        {amount}
         <p className="q-headline payment__headline">{state.statusMessage}</p>
       </div>
     );
   } else if (state.errorMessage !== null) {
     body = (
       <>
+        {amount}
         <div className="q-refusal-box payment__error" role="alert">
           <Icon name="error" size={20} />
           <p>{state.errorMessage}</p>
@@ -116,13 +126,14 @@ export function PaymentScreen({ controller, onBack }: { readonly controller: Pay
         <div className="q-icon-tile q-icon-tile--round payment__badge" aria-hidden={!state.awaiting}>
           {state.awaiting ? <CircularProgress size={34} label="Confirmation attendue" /> : <Icon name="clock" size={34} />}
         </div>
-        <p className="q-headline payment__headline" role="status">
-          <UnbrokenText text={state.statusMessage} />
-        </p>
+        <div className="payment__headings" role="status">
+          {amount}
+          <p className="q-headline payment__headline">
+            <UnbrokenText text={state.statusMessage} />
+          </p>
+        </div>
         <Operators />
-        <p className="payment__instruction">
-          {state.requested ? "Validez l’invite sur votre mobile pour confirmer le débit." : "Indiquez le numéro Mixx à débiter, puis envoyez la demande."}
-        </p>
+        {instruction !== null && <p className="payment__instruction">{instruction}</p>}
         {!held && <PayerField value={state.payer} error={state.payerError} onChange={(text) => controller.setPayer(text)} onSubmit={start} />}
         <FilledButton icon={held ? "hourglass" : "phone"} disabled={held} onClick={start}>
           {held ? "Paiement à vérifier" : state.requested ? "Renvoyer la demande USSD" : "Envoyer la demande USSD"}

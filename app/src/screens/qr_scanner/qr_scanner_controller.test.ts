@@ -20,7 +20,8 @@ function recordingRoute(): Route<string> & { results: Array<string | undefined> 
   return {
     results,
     pop: () => results.push(undefined),
-    replaceWith: (build) => results.push(build({ pop: () => undefined, replaceWith: () => undefined, isActive: true, isTop: true }).key.replace("opened:", "")),
+    replaceWith: (build) => results.push(build({ pop: () => undefined, replaceWith: () => undefined, onBack: () => undefined, isActive: true, isTop: true }).key.replace("opened:", "")),
+    onBack: () => undefined,
     isActive: true,
     isTop: true,
   };

@@ -137,8 +137,8 @@ describe("the shared text", () => {
 });
 
 describe("the traceability cycle", () => {
-  const summary = (paid: boolean, controle = false, reception = false) =>
-    traceabilitySteps(paid, { controle, reception }).map((s) => `${s.left ?? "-"}|${s.state}|${s.right ?? "-"}`);
+  const summary = (paid: boolean, controle = false, reception = false, failed = false) =>
+    traceabilitySteps(paid, { controle, reception }, failed).map((s) => `${s.left ?? "-"}|${s.state}|${s.right ?? "-"}`);
 
   it.each<[string, boolean, boolean, boolean, string[]]>([
     ["paid", true, false, false, ["-|done|green", "green|done|green", "green|done|grey", "grey|todo|grey", "grey|todo|-"]],
@@ -149,5 +149,9 @@ describe("the traceability cycle", () => {
     ["unpaid: what the server says of controls cannot count", false, true, true, ["-|done|green", "grey|current|grey", "grey|todo|grey", "grey|todo|grey", "grey|todo|-"]],
   ])("%s", (_label, paid, controle, reception, expected) => {
     expect(summary(paid, controle, reception)).toEqual(expected);
+  });
+
+  it("marks the payment step of a failed payment as failed, not in progress", () => {
+    expect(summary(false, false, false, true)).toEqual(["-|done|green", "grey|failed|grey", "grey|todo|grey", "grey|todo|grey", "grey|todo|-"]);
   });
 });

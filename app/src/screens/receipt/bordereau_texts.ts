@@ -164,7 +164,7 @@ export function cargoRows(d: DeclarationModel): DocumentRow[] {
   return rows;
 }
 
-export type StepState = "done" | "current" | "todo";
+export type StepState = "done" | "current" | "failed" | "todo";
 
 export interface TraceStep {
   readonly label: string;
@@ -178,13 +178,14 @@ const STEP_LABELS = ["Déclaration", "Paiement YAS", "Bordereau émis", "Contrô
 
 /**
  * The five steps of the traceability cycle, as far as this convoy has gone: controls and reception
- * as the server's copy says (a convoy can be received without having met a control).
+ * as the server's copy says (a convoy can be received without having met a control). A failed
+ * payment is not one in progress: its step says it failed.
  */
-export function traceabilitySteps(paid: boolean, progress: { readonly controle: boolean; readonly reception: boolean } = { controle: false, reception: false }): TraceStep[] {
+export function traceabilitySteps(paid: boolean, progress: { readonly controle: boolean; readonly reception: boolean } = { controle: false, reception: false }, paymentFailed = false): TraceStep[] {
   const done = [true, paid, paid, paid && progress.controle, paid && progress.reception];
   return STEP_LABELS.map((label, i) => {
     const isDone = done[i] === true;
-    const state: StepState = isDone ? "done" : !paid && i === 1 ? "current" : "todo";
+    const state: StepState = isDone ? "done" : !paid && i === 1 ? (paymentFailed ? "failed" : "current") : "todo";
     return {
       label,
       state,

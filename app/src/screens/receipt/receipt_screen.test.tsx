@@ -59,14 +59,16 @@ describe("the document", () => {
     expect(screen.getByRole("button", { name: "Partager la déclaration" })).toBeDefined();
   });
 
-  it.each<[string, JsonObject, string, string | null]>([
-    ["a failed payment", { paiement: "failed", paiement_motif: "Solde insuffisant." }, "Redevance due", "Solde insuffisant."],
-    ["an unpaid one", {}, "Redevance due", null],
-    ["a paid one", PAID, "Redevance réglée", null],
-  ])("%s: the total row and the payment's reason", async (_label, fields, total, reason) => {
+  it.each<[string, JsonObject, string, boolean, string | null, string]>([
+    ["a failed payment", { paiement: "failed", paiement_motif: "Solde insuffisant." }, "Redevance due", true, "Solde insuffisant.", "Paiement YAS : échoué"],
+    ["an unpaid one", {}, "Redevance due", true, null, "Paiement YAS : en cours"],
+    ["a paid one", PAID, "Redevance réglée", false, null, "Paiement YAS : fait"],
+  ])("%s: the total row, the payment's reason and its step", async (_label, fields, total, due, reason, step) => {
     await show(fields);
-    expect(screen.getByText(total)).toBeDefined();
+    // A fee still due sits on the amber of a wait, not on the green of a payment.
+    expect(screen.getByText(total).closest(".doc__row")?.classList.contains("doc__row--due")).toBe(due);
     expect(screen.queryByRole("note")?.textContent ?? null).toBe(reason);
+    expect(screen.getByText("Paiement YAS").textContent).toBe(step);
   });
 
   it("draws the QR code of the content", async () => {

@@ -108,14 +108,14 @@ function DocumentCard({ controller, qr }: { readonly controller: ReceiptControll
       <QrPanel controller={controller} qr={qr} />
       <Rows title="TRAJET & ACTEURS" rows={routeRows(d)} />
       <Rows title="CARGAISON & REDEVANCE" rows={cargoRows(d)}>
-        <div className="doc__row doc__row--total">
+        <div className={paid ? "doc__row doc__row--total" : "doc__row doc__row--total doc__row--due"}>
           <dt>{paid ? "Redevance réglée" : "Redevance due"}</dt>
           <dd>{d.formattedAmount}</dd>
         </div>
       </Rows>
-      <section className="doc__section">
+      <section className="doc__section doc__section--cycle">
         <h3 className="doc__section-title">CYCLE DE TRAÇABILITÉ</h3>
-        <TraceabilityCycle paid={paid} progress={state.progress} />
+        <TraceabilityCycle paid={paid} paymentFailed={d.paymentStatus === "failed"} progress={state.progress} />
       </section>
     </Card>
   );

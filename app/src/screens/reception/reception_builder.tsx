@@ -2,6 +2,7 @@
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import { type ExporterShipmentItem } from "../../models/reception_model";
 import type { AppServices } from "../app_services";
+import { formBack } from "../form_screen_controller";
 import { ReceptionController, type ReceptionResult } from "./reception_controller";
 import { ReceptionScreen } from "./reception_screen";
 
@@ -9,11 +10,13 @@ import { ReceptionScreen } from "./reception_screen";
 export function receptionScreen(services: AppServices, item: ExporterShipmentItem): ScreenBuilder<ReceptionResult> {
   return (route) => {
     const controller = new ReceptionController(
-      { createApiClient: () => services.createApiClient(), clock: services.platform.clock, timers: services.platform.timers, close: (result) => route.pop(result) },
+      { createApiClient: () => services.createApiClient(), clock: services.platform.clock, timers: services.platform.timers, close: (result) => route.pop(result), drafts: services.formDrafts },
       item.convoiJson,
       item.receptionJson,
     );
-    return controllerScreen("reception", controller, (c) => <ReceptionScreen controller={c} onBack={() => route.pop()} />);
+    void controller.start();
+    const onBack = formBack(route, controller);
+    return controllerScreen("reception", controller, (c) => <ReceptionScreen controller={c} onBack={onBack} />);
   };
 }
 

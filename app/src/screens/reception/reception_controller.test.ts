@@ -2,10 +2,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { closedPort, reply, startServer, type Handler, type LocalServer } from "../../../test/support/local_http_server";
 import { ManualTimers } from "../../../test/support/manual_timers";
 import { ApiClient } from "../../core/network/api_client";
-import { createMemoryPlatform, ManualClock } from "../../core/platform";
+import { createMemoryPlatform, ManualClock, MemorySecureStore } from "../../core/platform";
+import { FormDrafts } from "../../core/services/form_drafts";
 import { StorageService } from "../../core/services/storage_service";
 import { formatDate, formatDateTime } from "../../models/format";
 import type { JsonObject } from "../../models/json_reader";
+import { UNPAID_FEE_NOTICE } from "../../models/reception_model";
 import { CONFIRM_FAILED, CONFIRMED, DRAFT_FAILED, DRAFT_SAVED, ReceptionController, type ReceptionResult } from "./reception_controller";
 
 const CONVOI = { reference: "QUVA-250314-AB12C", actor_name: "Coop Sotouboua", origin_commune: "Tchaoudjo 2", declared_weight_kg: 12000 };
@@ -20,11 +22,11 @@ afterEach(async () => {
 
 const ok = (reception: JsonObject = { etat: "brouillon" }): Handler => (_request, response) => reply(response, 200, { ok: true, convoi_clos: false, reception });
 
-async function open(reception: JsonObject = {}, handler: Handler = ok(), convoi: JsonObject = CONVOI, origin?: string) {
+async function open(reception: JsonObject = {}, handler: Handler = ok(), convoi: JsonObject = CONVOI, origin?: string, secureStore = new MemorySecureStore()) {
   server = await startServer(handler);
   const clock = new ManualClock(NOW);
   const timers = new ManualTimers();
-  const platform = createMemoryPlatform({ clock });
+  const platform = createMemoryPlatform({ clock, secureStore });
   const storage = new StorageService(platform);
   await storage.saveAuthSession("tok-exp");
   const closed: (ReceptionResult | undefined)[] = [];
@@ -38,12 +40,14 @@ async function open(reception: JsonObject = {}, handler: Handler = ok(), convoi:
         closed.push(result);
         controller.dispose();
       },
+      drafts: new FormDrafts(platform.secureStore),
     },
     convoi,
     reception,
   );
   const bodies = () => server?.requests.map((r) => JSON.parse(r.body) as unknown) ?? [];
-  return { controller, closed, timers, bodies, server };
+  await controller.start();
+  return { controller, closed, timers, bodies, server, secureStore };
 }
 
 describe("the form as it opens", () => {
@@ -146,6 +150,19 @@ describe("confirming", () => {
   });
 
   it.each([
+    ["pending", { paiement: "pending" }, UNPAID_FEE_NOTICE],
+    ["failed", { paiement: "failed" }, UNPAID_FEE_NOTICE],
+    ["paid", { paiement: "confirmed" }, null],
+    ["not given", {}, null],
+  ])("a convoy whose fee is %s: the reason is told before any form, and only the draft is offered", async (_label, payment, held) => {
+    const { controller, server } = await open({}, ok(), { ...CONVOI, ...payment });
+    expect(controller.confirmationHeld).toBe(held);
+    controller._promptConfirmation();
+    expect(controller.state.confirmDialogOpen).toBe(held === null);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
     ["the server's confirmation time", { etat: "confirmee", confirmee_le: "2026-05-20 15:29:41" }, "20/05/2026 15:29"],
     ["a UTC confirmation time, on the device's clock", { etat: "confirmee", confirmee_le: "2026-05-20T14:29:41.000Z" }, formatDateTime(new Date(Date.UTC(2026, 4, 20, 14, 29, 41)))],
     ["the local time when the server gives none", { etat: "confirmee" }, "20/05/2026 15:30"],
@@ -188,5 +205,39 @@ describe("failures leave the form editable, with the flags cleared", () => {
     const again = controller._handleSaveDraft();
     expect(controller.state.errorMessage).toBeNull();
     await again;
+  });
+});
+
+describe("what is typed is not lost", () => {
+  const key = "draft_reception_QUVA-250314-AB12C";
+
+  it("keeps the typed reception on the phone and gives it back when the convoy is opened again", async () => {
+    const { controller, secureStore } = await open({ etat: "brouillon", observation: "Quai 2" });
+    expect(controller._requestBack()).toBe(false);
+    controller.setObservation("Quai 2, silo B3");
+    controller.setQuality("mauvaise");
+    await expect.poll(() => secureStore.snapshot()[key]).toContain("silo B3");
+    await server?.close();
+    const again = (await open({ etat: "brouillon", observation: "Quai 2" }, ok(), CONVOI, undefined, secureStore)).controller;
+    expect(again.state).toMatchObject({ observation: "Quai 2, silo B3", quality: "mauvaise" });
+  });
+
+  it("asks before leaving with typed input, and leaving drops the draft", async () => {
+    const { controller, closed, secureStore } = await open();
+    controller.setObservation("Sacs mouillés");
+    expect(controller._requestBack()).toBe(true);
+    expect(controller.state.confirmingLeave).toBe(true);
+    await expect.poll(() => secureStore.snapshot()[key]).toBeDefined();
+    await controller.leaveForm();
+    expect(closed).toEqual([undefined]);
+    expect(secureStore.snapshot()[key]).toBeUndefined();
+  });
+
+  it("drops the draft once the server holds the reception", async () => {
+    const { controller, secureStore } = await open();
+    controller.setObservation("Quai 4");
+    await expect.poll(() => secureStore.snapshot()[key]).toBeDefined();
+    await controller._handleSaveDraft();
+    expect(secureStore.snapshot()[key]).toBeUndefined();
   });
 });

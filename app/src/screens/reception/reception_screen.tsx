@@ -8,9 +8,11 @@ import { Dialog } from "../../components/dialog";
 import { ErrorBox } from "../../components/error_box";
 import { HeaderBar } from "../../components/header_bar";
 import { Icon } from "../../components/icon";
+import { InfoBanner } from "../../components/info_banner";
 import { TextField } from "../../components/text_field";
 import { formatDate } from "../../models/format";
 import { tonnesText } from "../../models/reception_model";
+import { LeaveFormDialog } from "../leave_form_dialog";
 import type { ReceptionController } from "./reception_controller";
 import { FIRST_DAY, LAST_DAY, pickerStartDay, QUALITY_OPTIONS } from "./reception_form";
 import "./reception.css";
@@ -133,6 +135,7 @@ function ConfirmDialog({ controller }: { readonly controller: ReceptionControlle
       icon="warning"
       iconColor="var(--quva-color-secondary)"
       dismissible={false}
+      onBack={() => controller.cancelConfirmation()}
       actions={
         <>
           <TextButton onClick={() => controller.cancelConfirmation()}>Revenir à la saisie</TextButton>
@@ -153,6 +156,7 @@ function ConfirmDialog({ controller }: { readonly controller: ReceptionControlle
 export function ReceptionScreen({ controller, onBack }: { readonly controller: ReceptionController; readonly onBack: () => void }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const busy = state.saving || state.confirming;
+  const held = controller.confirmationHeld;
   const body = useRef<HTMLDivElement>(null);
   // The lock panel and the error panel appear at the top, out of sight of the buttons far below.
   useEffect(() => {
@@ -166,6 +170,11 @@ export function ReceptionScreen({ controller, onBack }: { readonly controller: R
       <div ref={body} className="reception__body">
         {state.confirmed && <LockedPanel confirmedAt={state.confirmedAt} />}
         {state.errorMessage !== null && <ErrorBox>{state.errorMessage}</ErrorBox>}
+        {held !== null && (
+          <InfoBanner tone="amber" icon="hourglass" role="note">
+            {held}
+          </InfoBanner>
+        )}
         <RoutingCard controller={controller} />
         <Card as="section" className="q-stack reception__card">
           <h2 className="q-section-title reception__card-title">CONSTAT DE RÉCEPTION</h2>
@@ -185,7 +194,7 @@ export function ReceptionScreen({ controller, onBack }: { readonly controller: R
               <OutlinedButton busy={state.saving} disabled={busy} onClick={() => void controller._handleSaveDraft()}>
                 ENREGISTRER LE BROUILLON
               </OutlinedButton>
-              <FilledButton busy={state.confirming} disabled={busy} onClick={() => controller._promptConfirmation()}>
+              <FilledButton busy={state.confirming} disabled={busy || held !== null} onClick={() => controller._promptConfirmation()}>
                 CONFIRMER LA RÉCEPTION
               </FilledButton>
             </div>
@@ -193,6 +202,7 @@ export function ReceptionScreen({ controller, onBack }: { readonly controller: R
         </Card>
       </div>
       {state.confirmDialogOpen && <ConfirmDialog controller={controller} />}
+      {state.confirmingLeave && <LeaveFormDialog onStay={() => controller.stayOnForm()} onLeave={() => void controller.leaveForm()} />}
       <BottomMessage message={state.message} onDismiss={() => controller.dismissMessage()} />
     </div>
   );

@@ -240,7 +240,8 @@ describe("the tiles", () => {
   ])("a record %s", (_label, r, title, status, message, tone) => {
     const tile = recordTile(r);
     expect([tile.title, tile.status.label, tile.message, tile.messageTone]).toEqual([title, status, message, tone]);
-    expect(tile.subtitle).toBe(`${r.label} · 19/05/2026 08:30`);
+    // The label is said once: beside the date under a reference, or as the title without one.
+    expect(tile.subtitle).toBe(r.reference === undefined ? "19/05/2026 08:30" : `${r.label} · 19/05/2026 08:30`);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { Card } from "../../components/card";
 import { Icon } from "../../components/icon";
 import { CircularProgress } from "../../components/progress";
 import { PullToRefresh } from "../../components/pull_to_refresh";
+import { UnbrokenText } from "../../components/unbroken_text";
 import type { OfflineControlItem } from "../../models/offline_control_item";
 import type { SyncCentreController } from "./sync_centre_controller";
 import { buyerSubtitle, controllerSubtitle, controlTile, declarationTile, nextAttemptText, recordTile, type TileView } from "./sync_tiles";
@@ -20,7 +21,9 @@ function Tile({ tile, action }: { readonly tile: TileView; readonly action?: Rea
       </span>
       <div className="sync-tile__body">
         <p className="sync-tile__title q-mono">{tile.title}</p>
-        <p className="sync-tile__subtitle">{tile.subtitle}</p>
+        <p className="sync-tile__subtitle">
+          <UnbrokenText text={tile.subtitle} />
+        </p>
         <span className="sync-chip" style={{ color: status.labelColor ?? status.color, background: status.background }}>
           <Icon name={status.icon} size={14} color={status.color} />
           {status.label}

@@ -80,7 +80,8 @@ export function recordTile(record: SyncRecord): TileView {
     key: `record-${record.id}`,
     icon: "lorry",
     title: record.reference ?? record.label,
-    subtitle: `${record.label} · ${formatDateTime(record.createdAt)}`,
+    // Without a reference the label is already the title: the line under it gives the date alone.
+    subtitle: record.reference === undefined ? formatDateTime(record.createdAt) : `${record.label} · ${formatDateTime(record.createdAt)}`,
     status: recordStatus(record),
     ...shownMessage(record.message, recordTone(record)),
   };
