@@ -7,6 +7,8 @@ import { hasSchema, runMigrations, schemaVersion, script, type Migration } from 
 import { MIGRATIONS } from "../src/db/migrations";
 import { sql } from "kysely";
 import * as q from "../src/db/query";
+import { insertActor, insertDeclaration } from "../src/db/records";
+import { claimDebit } from "../src/payments/payment_store";
 
 const first: Migration = { version: 1, name: "notes", up: script("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)") };
 const second: Migration = { version: 2, name: "note author", up: script("ALTER TABLE notes ADD COLUMN author TEXT") };
@@ -96,5 +98,34 @@ describe("migrations", () => {
     expect(await schemaVersion(again)).toBe(MIGRATIONS.at(-1)?.version);
     expect((await q.rows(again, sql`SELECT label FROM control_posts`))).toEqual([{ label: "Tsévié" }]);
     await closeDatabase(again);
+  });
+
+  it("gives the debits written before the upgrade their company, so that the hour's prompts still count against it", async () => {
+    const now = Date.parse("2026-03-14T09:00:00.000Z");
+    const db = openSqlite(":memory:");
+    await runMigrations(db, MIGRATIONS.filter((step) => step.version < 28));
+    const [a, b] = [await insertActor(db, { name: "A", category: "commercant" }, now), await insertActor(db, { name: "B", category: "commercant" }, now)];
+    const convoy = (company: number, n: number): Promise<number> => insertDeclaration(db, {
+      reference: `QUVA-260314-AAAA${n}`, accessToken: `t${n}`, declarantActorId: company, actorName: "x", origin: { region: "Maritime" },
+      category: "conventional", declaredWeightKg: 1000, createdAtMs: now,
+    });
+    const [a1, a2, b1] = [await convoy(a, 1), await convoy(a, 2), await convoy(b, 3)];
+    // Two of A's prompts in the last hour, one before it, one of B's.
+    for (const [n, declaration, agoMs] of [[1, a1, 10 * 60_000], [2, a2, 5 * 60_000], [3, a1, 2 * 3_600_000], [4, b1, 60_000]] as const) {
+      await q.run(db, sql`INSERT INTO payments (declaration_id, request_id, telephone, amount_cfa, status, created_at, updated_at)
+          VALUES (${declaration}, ${`PAY-${n}`}, ${`+2289012345${n}`}, 500, 'failed', ${new Date(now - agoMs).toISOString()}, '')`);
+    }
+    await runMigrations(db, MIGRATIONS);
+    expect(await q.rows(db, sql`SELECT declaration_id, declarant_actor_id FROM payments ORDER BY id`)).toEqual(
+      [[a1, a], [a2, a], [a1, a], [b1, b]].map(([declaration_id, declarant_actor_id]) => ({ declaration_id, declarant_actor_id })));
+    const claim = async (company: number, n: number): Promise<unknown> => (await claimDebit(db, {
+      declarationId: await convoy(company, n), requestId: `PAY-new-${n}`, telephone: "+22870000000", amountCfa: 500, certifiedWeightKg: undefined,
+      certifiedBy: undefined, nowMs: now, promptLifetimeMs: 60_000, maxPrompts: 5, maxPromptsPerPhone: 6, maxPromptsPerCompany: 2, windowMs: 3_600_000,
+      lateWindowMs: 0,
+    })).outcome;
+    expect(await claim(a, 5)).toEqual({ kind: "limited", scope: "societe", max: 2, retryAfterMs: 50 * 60_000 });
+    expect(await claim(b, 6)).toMatchObject({ kind: "claimed", payment: { amountCfa: 500 } });
+    expect(await q.value(db, sql`SELECT declarant_actor_id FROM payments WHERE request_id = 'PAY-new-6'`)).toBe(b);
+    await closeDatabase(db);
   });
 });

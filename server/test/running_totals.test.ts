@@ -54,7 +54,9 @@ describe("running totals", () => {
     // A finding as the first schema holds it (later steps add columns that insertControl writes).
     (await q.run(db, sql`INSERT INTO controls (client_control_uuid, declaration_id, control_post_id, controller_user_id, avertissement, controle_le, recu_le)
       VALUES ('uuid-v1', ${paid}, ${f.postId}, ${f.userId}, 1, '2026-03-14T10:00:00.000Z', '2026-03-14T10:00:00.000Z')`));
-    await insertPayment(db, { declarationId: paid, requestId: "PAY-1", telephone: "+22890000000", amountCfa: 6_000, status: "confirmed", createdAtMs: START });
+    // A payment likewise (a later step keeps the declaring company on it).
+    (await q.run(db, sql`INSERT INTO payments (declaration_id, request_id, telephone, amount_cfa, status, created_at, updated_at)
+      VALUES (${paid}, 'PAY-1', '+22890000000', 6000, 'confirmed', '2026-03-14T09:00:00.000Z', '2026-03-14T09:00:00.000Z')`));
     await runMigrations(db, MIGRATIONS);
     await expectTotalsMatch(db, "after the upgrade");
   });

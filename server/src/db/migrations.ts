@@ -330,6 +330,14 @@ CREATE TABLE payment_anomalies (
 );
 `;
 
+// The declaring company on each debit, as on its declaration (which keeps its company for good): a
+// company's prompts of the last hour are one range of an index, however many convoys it has declared.
+const paymentCompany = `
+ALTER TABLE payments ADD COLUMN declarant_actor_id INTEGER REFERENCES actors(id);
+UPDATE payments SET declarant_actor_id = (SELECT d.declarant_actor_id FROM declarations d WHERE d.id = payments.declaration_id);
+CREATE INDEX payments_company ON payments(declarant_actor_id, created_at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: "schéma initial", up: both(schemaV1) },
   { version: 2, name: "clés d’idempotence, pesée certifiée", up: both(schemaV2), present: hasSchema("idempotency_keys") },
@@ -351,4 +359,5 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   { version: 26, name: "bordereaux signés une fois, repères d’exploitation", up: both(bordereauSignatures), present: hasSchema("bordereau_signatures") },
   { version: 27, name: "opérateurs de paiement réels", up: both(operatorPayments), present: hasSchema("payment_anomalies") },
+  { version: 28, name: "société déclarante sur chaque débit", up: both(paymentCompany), present: hasSchema("payments", "declarant_actor_id") },
 ];

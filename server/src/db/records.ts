@@ -133,8 +133,9 @@ export interface PaymentInput {
 
 export async function insertPayment(db: Db, p: PaymentInput): Promise<number> {
   const created = isoAt(p.createdAtMs);
-  return Number((await q.insertId(db, sql`INSERT INTO payments (declaration_id, request_id, telephone, amount_cfa, certified_weight_kg, status,
-      provider_status, reason, settle_at, created_at, updated_at, confirmed_at) VALUES (${p.declarationId}, ${p.requestId}, ${p.telephone}, ${p.amountCfa}, ${nul(p.certifiedWeightKg)}, ${p.status}, ${nul(p.providerStatus)}, ${nul(p.reason)}, ${p.settleAtMs === undefined ? null : isoAt(p.settleAtMs)}, ${created}, ${created}, ${p.confirmedAtMs === undefined ? null : isoAt(p.confirmedAtMs)}) RETURNING id`)));
+  return Number((await q.insertId(db, sql`INSERT INTO payments (declaration_id, declarant_actor_id, request_id, telephone, amount_cfa, certified_weight_kg, status,
+      provider_status, reason, settle_at, created_at, updated_at, confirmed_at) VALUES (${p.declarationId},
+      (SELECT declarant_actor_id FROM declarations WHERE id = ${p.declarationId}), ${p.requestId}, ${p.telephone}, ${p.amountCfa}, ${nul(p.certifiedWeightKg)}, ${p.status}, ${nul(p.providerStatus)}, ${nul(p.reason)}, ${p.settleAtMs === undefined ? null : isoAt(p.settleAtMs)}, ${created}, ${created}, ${p.confirmedAtMs === undefined ? null : isoAt(p.confirmedAtMs)}) RETURNING id`)));
 }
 
 export interface ReceptionInput {

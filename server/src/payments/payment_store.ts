@@ -137,7 +137,9 @@ export async function claimDebit(db: Db, claim: DebitClaim): Promise<{ outcome: 
     const limits: [PromptScope, RawBuilder<unknown>, number][] = [
       ["convoi", sql`p.declaration_id = ${claim.declarationId}`, claim.maxPrompts],
       ["telephone", sql`p.telephone = ${claim.telephone}`, claim.maxPromptsPerPhone],
-      ...(company === undefined ? [] : [["societe", sql`p.declaration_id IN (SELECT id FROM declarations WHERE declarant_actor_id = ${company})`, claim.maxPromptsPerCompany] as [PromptScope, RawBuilder<unknown>, number]]),
+      // The company is kept on each debit: its prompts of the hour are read from payments_company,
+      // never by going through every convoy it has declared.
+      ...(company === undefined ? [] : [["societe", sql`p.declarant_actor_id = ${company}`, claim.maxPromptsPerCompany] as [PromptScope, RawBuilder<unknown>, number]]),
     ];
     for (const [scope, where, max] of limits) {
       const retryAfterMs = await windowFullUntil(db, where, claim, max);
@@ -145,9 +147,9 @@ export async function claimDebit(db: Db, claim: DebitClaim): Promise<{ outcome: 
         return { outcome: { kind: "limited", retryAfterMs, scope, max } as const, expired };
       }
     }
-    const id = await q.insertId(db, sql`INSERT INTO payments (declaration_id, request_id, telephone, amount_cfa, certified_weight_kg, certified_by,
-        status, created_at, updated_at) VALUES (${claim.declarationId}, ${claim.requestId}, ${claim.telephone}, ${claim.amountCfa},
-        ${claim.certifiedWeightKg ?? null}, ${claim.certifiedBy ?? null}, 'accepted', ${at}, ${at}) RETURNING id`);
+    const id = await q.insertId(db, sql`INSERT INTO payments (declaration_id, declarant_actor_id, request_id, telephone, amount_cfa, certified_weight_kg,
+        certified_by, status, created_at, updated_at) VALUES (${claim.declarationId}, ${company ?? null}, ${claim.requestId}, ${claim.telephone},
+        ${claim.amountCfa}, ${claim.certifiedWeightKg ?? null}, ${claim.certifiedBy ?? null}, 'accepted', ${at}, ${at}) RETURNING id`);
     // A retry after a failure is followed from the start.
     await q.run(db, sql`UPDATE declarations SET payment_status = 'pending', payment_reason = NULL, payment_verification = 0, updated_at = ${at}
         WHERE id = ${claim.declarationId}`);
