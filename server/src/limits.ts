@@ -49,9 +49,6 @@ const SPEC: readonly (readonly [keyof ServerLimits, string, number, number, numb
 
 export const DEFAULT_LIMITS: ServerLimits = Object.fromEntries(SPEC.map(([key, , fallback]) => [key, fallback])) as unknown as ServerLimits;
 
-/** The environment names of the limits, with their defaults, for the guide and the start-up check. */
-export const LIMIT_SETTINGS: readonly { name: string; fallback: number }[] = SPEC.map(([, name, fallback]) => ({ name, fallback }));
-
 export function readLimits(env: Env): ServerLimits {
   const limits: Record<string, number> = {};
   for (const [key, name, fallback, min, max] of SPEC) {

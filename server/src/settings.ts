@@ -131,11 +131,12 @@ function operatorSetting(env: Env, demo: boolean): OperatorSetting {
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error(`QUVA_AGGREGATOR_URL n’est pas une adresse (reçu « ${url} »).`);
+    // Not repeated: what was typed may hold a key (user:password@ or ?key=) and go to the start-up log.
+    throw new Error("QUVA_AGGREGATOR_URL n’est pas une adresse https://hôte/chemin.");
   }
   // The merchant key travels in the request bodies: never in clear over a network.
   if (parsed.protocol !== "https:" && !(parsed.protocol === "http:" && isLoopback(parsed.hostname))) {
-    throw new Error(`QUVA_AGGREGATOR_URL doit être une adresse https:// (http:// seulement vers cette machine) : la clé y circule (reçu « ${url} »).`);
+    throw new Error(`QUVA_AGGREGATOR_URL doit être une adresse https:// (http:// seulement vers cette machine) : la clé y circule (reçu « ${parsed.protocol}//${parsed.host}${parsed.pathname} »).`);
   }
   return { kind, baseUrl: `${parsed.origin}${parsed.pathname.replace(/\/+$/, "")}`, tokenFile: resolve(tokenFile) };
 }

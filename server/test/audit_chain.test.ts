@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { entryHash, verifyChain } from "../src/audit/audit_chain";
+import { writeAudit } from "../src/audit/audit_log";
 import { runMigrations } from "../src/db/migrate";
 import { MIGRATIONS } from "../src/db/migrations";
 import * as q from "../src/db/query";
@@ -103,6 +104,18 @@ describe("the journal's chain", () => {
     await runMigrations(db, MIGRATIONS);
     expect(await verifyChain(db)).toMatchObject({ entries: 3, head: { id: 3 }, problems: [] });
     await expect(q.run(db, sql`UPDATE audit_log SET who = 'y'`)).rejects.toThrow(/append-only/);
+    await closeDatabase(db);
+  });
+
+  it("reports as head the last entry it walked, and none for an empty journal", async () => {
+    const db = openSqlite(":memory:");
+    await runMigrations(db, MIGRATIONS);
+    expect(await verifyChain(db)).toMatchObject({ entries: 0, head: undefined, problems: [] });
+    for (const key of ["a", "b"]) {
+      await writeAudit(db, { source: "cli", who: "x" }, { action: "poste.cree", recordType: "poste", recordKey: key }, Date.parse("2026-01-01T00:00:00Z"));
+    }
+    const last = await q.first(db, sql`SELECT id, entry_hash FROM audit_log ORDER BY id DESC LIMIT 1`);
+    expect(await verifyChain(db)).toEqual({ entries: 2, head: { id: 2, hash: last?.entry_hash }, problems: [] });
     await closeDatabase(db);
   });
 

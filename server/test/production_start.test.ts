@@ -267,6 +267,15 @@ describe("start settings", () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
+  it.each([
+    ["http://agent:s3cret-key@paygateglobal.com/api?key=s3cret-key", /doit être une adresse https:\/\/.*reçu « http:\/\/paygateglobal\.com\/api »/],
+    ["https://agent:s3cret-key@:bad", /n’est pas une adresse/],
+  ])("never repeats credentials written into QUVA_AGGREGATOR_URL %s", (url, message) => {
+    const env = { QUVA_OPERATOR: "aggregator", QUVA_AGGREGATOR_URL: url, QUVA_AGGREGATOR_TOKEN_FILE: "t" };
+    expect(() => readSettings(env)).toThrow(message);
+    expect(() => readSettings(env)).not.toThrow(/s3cret/);
+  });
+
   it("gives request ids that two starts never share", async () => {
     const ids = await Promise.all([1, 2].map(async () => {
       const app = await buildServer({ dataDir, dbFile: ":memory:" });

@@ -94,5 +94,6 @@ export async function verifyChain(db: Db, expected?: ChainHead): Promise<ChainCh
   if (!found && expected !== undefined) {
     note(`l’entrée #${expected.id} relevée plus tôt n’existe plus : des entrées ont été supprimées en fin de journal.`);
   }
-  return { entries, head: await chainHead(db), problems };
+  // The head is the last entry walked: the one the checks above hold for, with no second read.
+  return { entries, head: previousId === 0 ? undefined : { id: previousId, hash: previous }, problems };
 }
