@@ -59,6 +59,34 @@ describe("payment life cycle", () => {
     expect(qrReads).toBe(1);
   });
 
+  it.skipIf(onPostgres)("reads the stored QRs of a company's paid convoys in one go for its list", async () => {
+    const second = await declare(server.app, trader, world);
+    await pay("+22890123456");
+    await post(server.app, PAY, { ref: second.ref, t: second.token, telephone: "+22890123457" });
+    server.clock.now += DELAY_MS;
+    const first = object(body(await receipt()).qr).code;
+    const other = object(body(await receipt(second.ref, second.token)).qr).code;
+    const handle = sqliteHandle(server.db);
+    const prepare = handle.prepare.bind(handle);
+    let qrReads = 0;
+    handle.prepare = ((source: string) => {
+      if (/FROM bordereau_signatures/.test(source)) {
+        qrReads += 1;
+      }
+      return prepare(source);
+    });
+    try {
+      const convois = body(await get(server.app, MINE, trader)).convois;
+      expect(convois).toEqual(expect.arrayContaining([
+        expect.objectContaining({ ref: convoy.ref, qr_code_payload: first }),
+        expect.objectContaining({ ref: second.ref, qr_code_payload: other }),
+      ]));
+    } finally {
+      handle.prepare = prepare;
+    }
+    expect(qrReads).toBe(1);
+  });
+
   it("stays pending until the operator's delay has passed, then confirms with a bordereau and a signed QR", async () => {
     const started = await pay("+22890123456");
     expect(started.statusCode).toBe(200);
