@@ -2,7 +2,8 @@ import { createPublicKey, verify } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isJsonObject, type JsonObject } from "../src/http/body";
 import { rotateSigningKey } from "../src/signing_key";
-import { body, get, post, startServer, text, tokenFor, type TestServer } from "./helpers";
+import { body, get, onPostgres, post, startServer, text, tokenFor, type TestServer } from "./helpers";
+import { sqliteHandle } from "../src/db/database";
 import { addWorld, declare, MINE, PAY, RECEIPT, type Declared, type World } from "./declarant_fixture";
 import { sql } from "kysely";
 import * as q from "../src/db/query";
@@ -35,6 +36,57 @@ const receipt = async (ref = convoy.ref, t = convoy.token) => post(server.app, R
 const pay = async (telephone: string, extra: Record<string, unknown> = {}) => post(server.app, PAY, { ref: convoy.ref, t: convoy.token, telephone, ...extra });
 
 describe("payment life cycle", () => {
+  // The statement count is read from the SQLite handle; the route's code is the same on PostgreSQL.
+  it.skipIf(onPostgres)("reads a paid convoy's stored QR once per receipt, for the bordereau and the declaration alike", async () => {
+    await pay("+22890123456");
+    server.clock.now += DELAY_MS;
+    expect(body(await receipt()).declaration).toMatchObject({ paiement: "confirmed" });
+    const handle = sqliteHandle(server.db);
+    const prepare = handle.prepare.bind(handle);
+    let qrReads = 0;
+    handle.prepare = ((source: string) => {
+      if (/FROM bordereau_signatures/.test(source)) {
+        qrReads += 1;
+      }
+      return prepare(source);
+    });
+    try {
+      const answer = body(await receipt());
+      expect(object(answer.declaration).qr_code_payload).toBe(object(answer.qr).code);
+    } finally {
+      handle.prepare = prepare;
+    }
+    expect(qrReads).toBe(1);
+  });
+
+  it.skipIf(onPostgres)("reads the stored QRs of a company's paid convoys in one go for its list", async () => {
+    const second = await declare(server.app, trader, world);
+    await pay("+22890123456");
+    await post(server.app, PAY, { ref: second.ref, t: second.token, telephone: "+22890123457" });
+    server.clock.now += DELAY_MS;
+    const first = object(body(await receipt()).qr).code;
+    const other = object(body(await receipt(second.ref, second.token)).qr).code;
+    const handle = sqliteHandle(server.db);
+    const prepare = handle.prepare.bind(handle);
+    let qrReads = 0;
+    handle.prepare = ((source: string) => {
+      if (/FROM bordereau_signatures/.test(source)) {
+        qrReads += 1;
+      }
+      return prepare(source);
+    });
+    try {
+      const convois = body(await get(server.app, MINE, trader)).convois;
+      expect(convois).toEqual(expect.arrayContaining([
+        expect.objectContaining({ ref: convoy.ref, qr_code_payload: first }),
+        expect.objectContaining({ ref: second.ref, qr_code_payload: other }),
+      ]));
+    } finally {
+      handle.prepare = prepare;
+    }
+    expect(qrReads).toBe(1);
+  });
+
   it("stays pending until the operator's delay has passed, then confirms with a bordereau and a signed QR", async () => {
     const started = await pay("+22890123456");
     expect(started.statusCode).toBe(200);

@@ -4,6 +4,7 @@
 import type { Db } from "../db/database";
 import type { SigningKey } from "../signing_key";
 import { bordereauQr } from "../qr/signed_qr";
+import type { StoredQr } from "../qr/bordereau_store";
 import type { Convoy, DeclarationRecord } from "./declaration_store";
 
 export type DeclarationJson = Record<string, string | number | boolean | null>;
@@ -51,5 +52,10 @@ export function convoyMembers(c: Convoy): DeclarationJson {
 
 /** The declarant's own copy, with the signed QR text once the fee is confirmed. */
 export async function declarationJson(d: DeclarationRecord, signer: { db: Db; signingKey: SigningKey; now: () => number }): Promise<DeclarationJson> {
-  return { ...convoyMembers(d), qr_code_payload: n((await bordereauQr(signer.db, d, signer.signingKey, signer.now()))?.code) };
+  return declarationJsonWithQr(d, await bordereauQr(signer.db, d, signer.signingKey, signer.now()));
+}
+
+/** `declarationJson` for a caller that has already read the declaration's bordereau QR. */
+export function declarationJsonWithQr(d: DeclarationRecord, qr: StoredQr | undefined): DeclarationJson {
+  return { ...convoyMembers(d), qr_code_payload: n(qr?.code) };
 }

@@ -2,7 +2,7 @@
 import { sql } from "kysely";
 import type { Db } from "../db/database";
 import * as q from "../db/query";
-import { text } from "../db/row";
+import { num, text } from "../db/row";
 import { isoAt } from "../time";
 
 export interface StoredQr {
@@ -13,6 +13,16 @@ export interface StoredQr {
 export async function storedQr(db: Db, declarationId: number): Promise<StoredQr | undefined> {
   const row = await q.first(db, sql`SELECT code, key_id FROM bordereau_signatures WHERE declaration_id = ${declarationId}`);
   return row === undefined ? undefined : { code: text(row, "code"), keyId: text(row, "key_id") };
+}
+
+/** The stored QR of each of these declarations that has one, in one read. */
+export async function storedQrs(db: Db, declarationIds: readonly number[]): Promise<Map<number, StoredQr>> {
+  if (declarationIds.length === 0) {
+    return new Map();
+  }
+  const rows = await q.rows(db, sql`SELECT declaration_id, code, key_id FROM bordereau_signatures
+      WHERE declaration_id IN (${sql.join(declarationIds)})`);
+  return new Map(rows.map((row) => [num(row, "declaration_id"), { code: text(row, "code"), keyId: text(row, "key_id") }]));
 }
 
 /** Keeps the first text stored for a bordereau: two processes signing at once agree on one. */

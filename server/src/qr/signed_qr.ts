@@ -5,7 +5,7 @@ import type { Db } from "../db/database";
 import { feeForWeight } from "../db/records";
 import { findDeclarationById, type DeclarationRecord } from "../declarations/declaration_store";
 import type { SigningKey } from "../signing_key";
-import { keepQr, storedQr, type StoredQr } from "./bordereau_store";
+import { keepQr, storedQr, storedQrs, type StoredQr } from "./bordereau_store";
 
 export const QR_HEADER = "QUVA1";
 const PAYLOAD_VERSION = 1;
@@ -82,10 +82,28 @@ export function qrSignatureHolds(code: string, publicKeyBase64: string): boolean
  * verifies it offline. Undefined before payment, and while its declarant is suspended.
  */
 export async function bordereauQr(db: Db, d: DeclarationRecord, key: SigningKey, nowMs: number): Promise<StoredQr | undefined> {
-  if (d.paymentStatus !== "confirmed" || d.bordereauNumber === undefined || d.declarantSuspended) {
+  if (!showsQr(d)) {
     return undefined;
   }
-  return (await storedQr(db, d.id)) ?? await keepQr(db, d.id, { code: signPayload(qrPayload(d, key.keyId), key), keyId: key.keyId }, nowMs);
+  return (await storedQr(db, d.id)) ?? await signAndKeep(db, d, key, nowMs);
+}
+
+/** `bordereauQr` for a list of declarations: the stored QRs read at once, a missing one signed and kept. */
+export async function bordereauQrs(db: Db, ds: readonly DeclarationRecord[], key: SigningKey, nowMs: number): Promise<(StoredQr | undefined)[]> {
+  const stored = await storedQrs(db, ds.filter(showsQr).map((d) => d.id));
+  const qrs: (StoredQr | undefined)[] = [];
+  for (const d of ds) {
+    qrs.push(showsQr(d) ? stored.get(d.id) ?? await signAndKeep(db, d, key, nowMs) : undefined);
+  }
+  return qrs;
+}
+
+function showsQr(d: DeclarationRecord): boolean {
+  return d.paymentStatus === "confirmed" && d.bordereauNumber !== undefined && !d.declarantSuspended;
+}
+
+function signAndKeep(db: Db, d: DeclarationRecord, key: SigningKey, nowMs: number): Promise<StoredQr> {
+  return keepQr(db, d.id, { code: signPayload(qrPayload(d, key.keyId), key), keyId: key.keyId }, nowMs);
 }
 
 /**

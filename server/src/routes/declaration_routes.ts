@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createDeclaration, summaryText } from "../declarations/create_declaration";
 import { requireDeclarant } from "../http/declarant_guard";
 import { readDeclarationRequest } from "../declarations/declaration_input";
-import { declarationJson } from "../declarations/declaration_json";
+import { declarationJson, declarationJsonWithQr } from "../declarations/declaration_json";
+import { bordereauQrs } from "../qr/signed_qr";
 import { companyDeclarations, companySummary, findActiveExporter, findDeclarationById, MAX_LIST_ROWS } from "../declarations/declaration_store";
 import { registerActions } from "../http/actions";
 import { runOncePerKey } from "../http/idempotency";
@@ -79,8 +80,10 @@ async function mine(request: FastifyRequest): Promise<unknown> {
   const limit = limitOf(request);
   const context = request.server.quva;
   await settleDuePayments(context, { declarantActorId: actorId });
+  const declarations = await companyDeclarations(context.db, actorId, limit);
+  const qrs = await bordereauQrs(context.db, declarations, context.signingKey, context.now());
   return okBody({
-    convois: await Promise.all((await companyDeclarations(context.db, actorId, limit)).map((declaration) => declarationJson(declaration, context))),
+    convois: declarations.map((declaration, i) => declarationJsonWithQr(declaration, qrs[i])),
     resume: await companySummary(context.db, actorId),
   });
 }

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { convoyProgress } from "../declarations/convoy_progress";
-import { declarationJson } from "../declarations/declaration_json";
+import { declarationJson, declarationJsonWithQr } from "../declarations/declaration_json";
 import { openDeclaration } from "../declarations/declaration_access";
 import { findDeclarationById, type DeclarationRecord } from "../declarations/declaration_store";
 import { MAX_WEIGHT_KG, MIN_WEIGHT_KG } from "../declarations/declaration_input";
@@ -70,7 +70,7 @@ async function receipt(request: FastifyRequest): Promise<unknown> {
   const declaration = await current(context, await openDeclaration(request, new BodyReader(json)));
   const qr = await bordereauQr(context.db, declaration, context.signingKey, context.now());
   return okBody({
-    declaration: await declarationJson(declaration, context),
+    declaration: declarationJsonWithQr(declaration, qr),
     paiement_actif: true,
     suivi: await convoyProgress(context.db, declaration),
     ...(qr !== undefined ? {

@@ -50,9 +50,14 @@ function latestRow(row: Row): Record<string, string | number> {
 }
 
 /** Declared convoys and tonnage per day, from the daily totals kept by triggers (db/speed_migration.ts). */
-async function trend(db: Db, nowMs: number): Promise<DashboardFigures["trend"]> {
+/** The UTC days of the trend, oldest first, today last ("YYYY-MM-DD"). */
+function trendDays(nowMs: number): string[] {
   const today = Math.floor(nowMs / DAY_MS) * DAY_MS;
-  const days = Array.from({ length: TREND_DAYS }, (_, i) => isoAt(today - (TREND_DAYS - 1 - i) * DAY_MS).slice(0, 10));
+  return Array.from({ length: TREND_DAYS }, (_, i) => isoAt(today - (TREND_DAYS - 1 - i) * DAY_MS).slice(0, 10));
+}
+
+async function trend(db: Db, nowMs: number): Promise<DashboardFigures["trend"]> {
+  const days = trendDays(nowMs);
   const kept = new Map((await q.rows(db, sql`SELECT day, sum(shipments) AS shipments, sum(weight_kg) AS weight
       FROM daily_declaration_totals WHERE day >= ${days[0]} AND day <= ${days.at(-1)} AND ${sql.raw(COUNTED)} GROUP BY day`))
     .map((row) => [text(row, "day"), row]));
@@ -65,7 +70,7 @@ async function trend(db: Db, nowMs: number): Promise<DashboardFigures["trend"]> 
 /** Findings of the last 30 days by control post, from the daily totals; a post without any is listed with zeros. */
 async function posts(db: Db, nowMs: number): Promise<DashboardFigures["posts"]> {
   return (await q.rows(db, sql`SELECT p.label AS name, coalesce(sum(f.findings), 0) AS findings, coalesce(sum(f.warnings), 0) AS warnings
-      FROM control_posts p LEFT JOIN post_daily_findings f ON f.control_post_id = p.id AND f.day >= ${isoAt(Math.floor(nowMs / DAY_MS) * DAY_MS - (TREND_DAYS - 1) * DAY_MS).slice(0, 10)}
+      FROM control_posts p LEFT JOIN post_daily_findings f ON f.control_post_id = p.id AND f.day >= ${trendDays(nowMs)[0]}
       GROUP BY p.id ORDER BY findings DESC, warnings DESC, p.label`))
     .map((value) => {
       const row = asRow(value);
