@@ -116,6 +116,13 @@ export function centreThresholdImage(image: ImageData): ImageData | null {
   const out = new Uint8ClampedArray(outSide * outSide * 4);
   // Opaque black or white, written a pixel at a time (either byte order gives the same grey).
   const pixels = new Uint32Array(out.buffer);
+  if (scale === 1) {
+    // At the frame's own size each output pixel is its crop pixel: no interpolation to do.
+    for (let o = 0; o < grey.length; o++) {
+      pixels[o] = (grey[o] ?? 0) < threshold ? 0xff000000 : 0xffffffff;
+    }
+    return { colorSpace: "srgb", data: out, width: outSide, height: outSide };
+  }
   for (let y = 0; y < outSide; y++) {
     // Bilinear: the output pixel's centre, in the crop's pixels, between its four neighbours.
     const fy = Math.min(side - 1, Math.max(0, (y + 0.5) / scale - 0.5));

@@ -211,4 +211,17 @@ describe("StorageService synchronisation records", () => {
     expect(after[0]?.id).toBe("new");
     expect(after.map((r) => r.id)).not.toContain(oldest.id);
   });
+
+  it("keeps a record's Idempotency-Key in the secure store while the record is kept, and drops it with the record", async () => {
+    const hundred = Array.from({ length: 100 }, (_, i) => entry(`r${i}`, "ama", (i % 28) + 1));
+    const { storage, secureStore } = setUp({}, { [StorageKeys.syncRecords]: hundred });
+    const oldest = (await storage.getSyncRecords()).at(-1)!;
+    await storage.saveSyncRecord(oldest.copyWith("echec", "refusé"), "key-oldest");
+    expect(await storage.getSyncIdempotencyKey(oldest.id)).toBe("key-oldest");
+
+    await storage.saveSyncRecord(SyncRecord.pending("new", "Création", "ama"), "key-new");
+    expect(await storage.getSyncIdempotencyKey("new")).toBe("key-new");
+    expect(await storage.getSyncIdempotencyKey(oldest.id)).toBeNull();
+    expect(await secureStore.read(StorageKeys.syncIdempotencyKeys)).not.toContain("key-oldest");
+  });
 });

@@ -299,13 +299,15 @@ export class StorageService {
    * server's kept answer, which holds the declaration's token, can be opened), and goes with it.
    */
   async saveSyncRecord(record: SyncRecord, idempotencyKey?: string): Promise<void> {
-    const texts = await this.updateList(StorageKeys.syncRecords, (current) => {
+    let keptIds = new Set<string>();
+    await this.updateList(StorageKeys.syncRecords, (current) => {
       const records = newestFirst(decodeEntries(current, (json) => SyncRecord.fromJson(json)));
       const index = records.findIndex((stored) => stored.id === record.id);
       const next = index < 0 ? [record, ...records] : records.map((stored, i) => (i === index ? record : stored));
-      return next.slice(0, SYNC_RECORD_LIMIT).map((kept) => JSON.stringify(kept.toJson()));
+      const kept = next.slice(0, SYNC_RECORD_LIMIT);
+      keptIds = new Set(kept.map((stored) => stored.id));
+      return kept.map((stored) => JSON.stringify(stored.toJson()));
     });
-    const keptIds = new Set(decodeEntries(texts, (json) => SyncRecord.fromJson(json)).map((kept) => kept.id));
     await this.locks.run(StorageKeys.syncIdempotencyKeys, async () => {
       const keys = await this.readSyncKeys();
       const before = keys.size;

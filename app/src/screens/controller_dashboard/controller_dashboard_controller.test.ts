@@ -334,6 +334,17 @@ describe("the phone's clock", () => {
   });
 });
 
+describe("an upload from the dashboard", () => {
+  it("reads the queue back once for its counts, not again for the upload's notice", async () => {
+    const { controller } = await open({ stored: [finding(1)] });
+    const reads = vi.spyOn(controller, "_loadUserAndQueue");
+    await controller._triggerSync();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(controller.state.pendingCount).toBe(0);
+  });
+});
+
 describe("a phone shared by two agents", () => {
   const theirs = (n: number, status = "en_attente") => finding(n, status, { controle_le: at(4, 8), agent_id: 8, agent_nom: "Afi Mensah", poids_constate_tonnes: 5 });
 

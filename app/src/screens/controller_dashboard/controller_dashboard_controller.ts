@@ -117,12 +117,18 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
     } else {
       this.deps.syncRetry.schedule(result.synced > 0, () => void this._triggerSync());
     }
-    void this._loadUserAndQueue().then(() => {
-      // What still waits is another agent's: only that agent's session can send it.
-      if (this.isDisplayed && this.state.pendingCount === 0) {
-        this.deps.syncRetry.stop();
-      }
-    });
+    if (this.state.syncing) {
+      // This screen's own upload: _triggerSync reloads the counts once it has its result.
+      return;
+    }
+    void this._loadUserAndQueue().then(() => this.stopWhenOnlyOthersWait());
+  }
+
+  /** What still waits is another agent's: only that agent's session can send it. */
+  private stopWhenOnlyOthersWait(): void {
+    if (this.isDisplayed && this.state.pendingCount === 0) {
+      this.deps.syncRetry.stop();
+    }
   }
 
   /** Opening: the user and the queue, then the network state and its changes; waiting findings go at once. */
@@ -206,6 +212,7 @@ export class ControllerDashboardController extends SignedInHomeController<Contro
         return;
       }
       await this._loadUserAndQueue();
+      this.stopWhenOnlyOthersWait();
       this.setState({ message: syncMessage(result), messageTone: syncTone(result) });
     } catch {
       this.setState({ message: SYNC_FAILED, messageTone: "refusal" });
