@@ -11,10 +11,10 @@ import type { SessionServices } from "./session_services";
 const sessions = new WeakMap<AppServices, Promise<SessionServices>>();
 
 /** Made once for the app, by the first dashboard opened; a failed load is tried again by the next. */
-function sessionServices(services: AppServices): Promise<SessionServices> {
+export function sessionServices(services: AppServices, load = () => import("./session_services")): Promise<SessionServices> {
   let session = sessions.get(services);
   if (session === undefined) {
-    session = import("./session_services").then((m) => m.createSessionServices(services));
+    session = load().then((m) => m.createSessionServices(services));
     session.catch(() => sessions.delete(services));
     sessions.set(services, session);
   }
