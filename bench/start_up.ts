@@ -1,7 +1,8 @@
 // The app's start in Chromium with the page's CPU 4× slower and reduced motion, every time counted
 // from the navigation's start and nothing taken off: the splash's first paint, the login usable
 // (its password field seen, reached and typed into) and settled, and the page's long tasks until
-// it is idle, each against a static copy of the login screen measured the same way in the same
+// it is idle (counted in a Chromium no inspector session watches, bench/bare_chromium.ts, as on a
+// phone, and again under Playwright), each against a static copy of the login screen measured the same way in the same
 // run, served by a plain file server and by the reference server. Run alone, it can measure other
 // builds of the app beside this one, taking turns, so that a change is judged within one run.
 // Usage: npm run bench:start [-- --baseline <dist folder of another build>...]
@@ -338,6 +339,20 @@ async function bareFirstVisitSample(bare: BareChromium, target: Target): Promise
   }
 }
 
+/** Refuses a bare Chromium whose pages would not report their long tasks: a page there blocks its thread for 120 ms. */
+async function checkBareSeesLongTasks(bare: BareChromium): Promise<void> {
+  const context = await bare.newContext();
+  try {
+    const page = await context.newPage({ cpuSlowdown: 1, initScript: READY_PROBE });
+    await page.navigate("data:text/html,<title>busy</title>");
+    await page.until(`document.title === "busy" && Array.isArray(window.__longTasks)`);
+    await page.evaluate(`setTimeout(() => { const end = performance.now() + 120; while (performance.now() < end) {} }, 0)`);
+    await page.until("window.__longTasks.length > 0", { timeoutMs: 10_000 });
+  } finally {
+    await context.close();
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -397,6 +412,7 @@ export async function runStartUpBench(out: (line: string) => void, builds: reado
   const bare = await launchBareChromium();
   const figures: Record<string, number> = {};
   try {
+    await checkBareSeesLongTasks(bare);
     const apps: Target[] = [];
     for (const build of builds) {
       const dataDir = temporary("quva-bench-");
