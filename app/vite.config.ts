@@ -72,6 +72,8 @@ function inlinePageLogin(): Plugin {
   };
   return {
     name: "quva-inline-page-login",
+    // The development server has no stylesheet to show it with: the styles come with the modules.
+    apply: "build",
     configResolved: (config) => {
       env = config.env;
     },

@@ -2,7 +2,7 @@
 // had its time, and the app takes it over as the user left it. A device that already ran the app
 // waits for the app, as before. The app's code is held back by the network here, never mocked.
 import type { Page } from "@playwright/test";
-import { DEMO_PASSWORD, expect, keepScreenshot, settled, test } from "./support/fixtures";
+import { DEMO_PASSWORD, expect, expectAccessible, keepScreenshot, settled, test } from "./support/fixtures";
 
 /** Holds every script of the app until the returned release is called. */
 async function holdCode(page: Page): Promise<() => void> {
@@ -23,6 +23,7 @@ test("first visit: what is typed in the page's login, focus, caret and masking s
   await expect(pageLogin(page)).toBeVisible();
   await settled(page);
   await keepScreenshot(page, "page-login");
+  await expectAccessible(page);
 
   await page.getByLabel("Identifiant ou e-mail").fill("admin");
   const password = page.getByLabel("Mot de passe", { exact: true });
