@@ -63,6 +63,17 @@ describe("the page's login decides alone only on a certain first visit", () => {
     expect(document.querySelector(".splash")).not.toBeNull();
   });
 
+  it("the app's first screen not a login: the form is gone with the page's login, and a later login starts empty", async () => {
+    pageWithLogin();
+    const { value, timer } = env(FIRST_VISIT);
+    const decided = armPageLogin(value);
+    timer.fire?.();
+    expect(await decided).toBe(true);
+    const handover = claimPageLogin(document);
+    document.getElementById("root")?.replaceChildren();
+    expect(handover?.takeForm()).toBeNull();
+  });
+
   it("the app arriving while the styles load: the page gives way", async () => {
     pageWithLogin();
     let stylesIn = (): void => undefined;

@@ -211,7 +211,7 @@ export interface PageFormState {
 export interface PageLoginHandover {
   /** Resolves once the login's fade-in is over, so the app's login never replaces it half faded. */
   readonly settled: Promise<void>;
-  /** The form as it is now, once; null afterwards (a later login, after a logout, starts empty). */
+  /** The form as it is now, once, while it is in the page; null afterwards (a later login, after a logout, starts empty). */
   takeForm(): PageFormState | null;
   /** Puts the focus, caret and scroll where the taken form had them, on the app's login under `scope`. */
   restoreFocus(scope: ParentNode): void;
@@ -250,7 +250,9 @@ export function claimPageLogin(doc: Document = document): PageLoginHandover | nu
     takeForm() {
       const username = box.querySelector<HTMLInputElement>('input[name="username"]');
       const password = box.querySelector<HTMLInputElement>('input[name="password"]');
-      if (taken || username === null || password === null) {
+      // Gone with the app's first render when that opened another screen (a session begun in
+      // another tab): a later login starts empty.
+      if (taken || !box.isConnected || username === null || password === null) {
         return null;
       }
       taken = true;
