@@ -82,13 +82,12 @@ export function armPageLogin(env: PageLoginEnv): Promise<boolean> {
   if (box === null) {
     return Promise.resolve(false);
   }
-  // Asked at once, so the answer is in when the timer fires.
-  const firstVisit = isCertainlyFirstVisit(env.probe);
   const delay = env.reducedMotion ? PAGE_SPLASH_DELAY_MS.reducedMotion : PAGE_SPLASH_DELAY_MS.intro;
   return new Promise<boolean>((resolve) => {
     env.setTimeout(() => {
       void (async () => {
-        const certain = await firstVisit;
+        // Asked only now: the page's start has the browser's storage to itself.
+        const certain = await isCertainlyFirstVisit(env.probe);
         if (stageOf(box) !== "waiting") {
           return false;
         }
