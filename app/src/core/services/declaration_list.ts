@@ -175,12 +175,8 @@ export class DeclarationList {
    * still found in a stored entry moves to the secure store and the list is rewritten without it;
    * a secret no listed declaration uses (left by a version that kept them all) is removed.
    */
-  private async load(
-    texts: readonly string[],
-    revision: string,
-    secrets: Promise<Map<string, string | null>>,
-    decoded: readonly Decoded[] = decodeAll(texts),
-  ): Promise<Snapshot> {
+  private async load(texts: readonly string[], revision: string, secrets: Promise<Map<string, string | null>>): Promise<Snapshot> {
+    const decoded = decodeAll(texts);
     const values = await secrets;
     const moved = new Map<string, string | null>();
     const secret = (key: string, inEntry: string): string => {
