@@ -245,8 +245,9 @@ export class StorageService {
    * the list is rewritten without it; secrets that no listed declaration uses are removed.
    */
   getDeclarations(): Promise<DeclarationModel[]> {
-    // The lock is asked for first: across tabs it is granted in a task of its own, the longest wait
-    // of a first read. The work under it starts in a later task, once `early` is set.
+    // The lock is asked for first: across tabs it is granted from outside the page, the longest
+    // wait of a first read. The work under it never starts before this call returns, so `early`
+    // is set by then.
     let early: Promise<Prefetch> | null = null;
     const read = this.locks.run(StorageKeys.loads, () => this.declarations.read(early));
     early = this.declarations.prefetch();
