@@ -1,8 +1,10 @@
 // Build of the phone app: React, and the service worker that lets it start offline.
 import { readFileSync } from "node:fs";
-import { defineConfig, type Plugin } from "vite";
+import { fileURLToPath } from "node:url";
+import { build, defineConfig, runnerImport, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import type * as PageLoginModule from "./src/screens/login/login_page_markup";
 
 const CREAM = "#F7F3E8";
 
@@ -21,6 +23,69 @@ function inlineSplash(): Plugin {
         html
           .replace("<!--splash-css-->", `<style>${read("core/theme/fonts.css")}${read("screens/splash/splash.css")}</style>`)
           .replace("<!--splash-->", read("screens/splash/splash.html").trim()),
+    },
+  };
+}
+
+/** The module the build renders the login from, and the script that shows it (core/platform/page_login.ts). */
+const PAGE_LOGIN_MARKUP = fileURLToPath(new URL("./src/screens/login/login_page_markup.tsx", import.meta.url));
+const PAGE_LOGIN_BOOT = fileURLToPath(new URL("./src/core/platform/page_login_boot.ts", import.meta.url));
+const APP_ROOT = fileURLToPath(new URL(".", import.meta.url));
+
+/** Drawing a view at build time needs none of its stylesheets: the page links the app's own. */
+const withoutStylesheets: Plugin = {
+  name: "quva-page-login-without-stylesheets",
+  enforce: "pre",
+  resolveId: (source) => (source.endsWith(".css") ? "\0quva-no-stylesheet" : null),
+  load: (id) => (id === "\0quva-no-stylesheet" ? "export {};" : null),
+};
+
+/**
+ * Puts the login screen into index.html too, hidden after the splash, rendered from its view with
+ * this build's settings, and the small script that shows it on a first visit whose code is slow
+ * to come (bundled on its own and inlined, so it runs as the page is read).
+ */
+function inlinePageLogin(): Plugin {
+  let env: Record<string, string | boolean | undefined> = {};
+  const markup = async () => {
+    const { module } = await runnerImport<typeof PageLoginModule>(PAGE_LOGIN_MARKUP, {
+      root: APP_ROOT,
+      configFile: false,
+      logLevel: "warn",
+      plugins: [withoutStylesheets],
+    });
+    return module.pageLoginMarkup(env);
+  };
+  const script = async (): Promise<string> => {
+    const result = await build({
+      root: APP_ROOT,
+      configFile: false,
+      logLevel: "warn",
+      build: { write: false, lib: { entry: PAGE_LOGIN_BOOT, formats: ["iife"], name: "quvaPageLogin" }, minify: true, target: "es2020", emptyOutDir: false },
+    });
+    const outputs = (Array.isArray(result) ? result : [result]).flatMap((entry) => ("output" in entry ? entry.output : []));
+    const chunk = outputs.find((output) => output.type === "chunk");
+    if (chunk === undefined || chunk.type !== "chunk") {
+      throw new Error("the page login's script did not build");
+    }
+    return chunk.code.trim();
+  };
+  return {
+    name: "quva-inline-page-login",
+    // The development server has no stylesheet to show it with: the styles come with the modules.
+    apply: "build",
+    configResolved: (config) => {
+      env = config.env;
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler: async (html) => {
+        const [login, code] = await Promise.all([markup(), script()]);
+        return html
+          .replace("<!--page-login-css-->", `<style>${login.css}</style>`)
+          .replace("<!--page-login-->", login.html)
+          .replace("<!--page-login-script-->", `<script>${code}</script>`);
+      },
     },
   };
 }
@@ -68,6 +133,7 @@ export default defineConfig({
   plugins: [
     react(),
     inlineSplash(),
+    inlinePageLogin(),
     stylesheetsAfterSplash(),
     preloadStartUpImports(),
     VitePWA({

@@ -65,7 +65,8 @@ const READY_PROBE = `(() => {
   const password = () => document.querySelector('input[name="password"]');
   new MutationObserver((_, observer) => {
     const field = password();
-    if (field && !field.disabled && window.__loginInDocument === undefined) {
+    // Rendered, not merely present: a page may hold a hidden copy of the form until it shows it.
+    if (field && !field.disabled && field.checkVisibility() && window.__loginInDocument === undefined) {
       window.__loginInDocument = performance.now();
       observer.disconnect();
       settle();
@@ -293,6 +294,8 @@ async function staticLoginCopy(browser: Browser, appUrl: string, folder: string)
   const page = await context.newPage();
   await page.goto(appUrl);
   await page.waitForSelector('input[name="password"]');
+  // The app's own login: the page's copy of it, shown before the app came, is not what is copied.
+  await page.waitForFunction(() => document.querySelector("[data-page-login]") === null);
   const html = await page.evaluate(() => {
     const faces = [...document.styleSheets]
       .flatMap((sheet) => [...sheet.cssRules])

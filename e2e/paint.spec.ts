@@ -8,7 +8,7 @@ interface Painted {
   readonly fcp: number | null;
   /** Each largest-contentful-paint candidate: when, and the screen that holds it. */
   readonly lcp: ReadonlyArray<{ readonly at: number; readonly screen: string | null }>;
-  /** When each screen first entered the page. */
+  /** When each screen first entered the page, rendered. */
   readonly screens: Readonly<Record<string, number>>;
 }
 
@@ -38,12 +38,13 @@ const RECORDER = `
       window.__painted.lcp.push({ at: entry.startTime, screen });
     }
   }).observe({ type: "largest-contentful-paint", buffered: true });
+  // Entered once rendered: the page holds its own login hidden until it shows it.
   new MutationObserver(() => {
     for (const node of document.querySelectorAll("[data-screen]")) {
       const name = node.getAttribute("data-screen");
-      if (name !== null && !(name in window.__painted.screens)) window.__painted.screens[name] = performance.now();
+      if (name !== null && !(name in window.__painted.screens) && node.checkVisibility()) window.__painted.screens[name] = performance.now();
     }
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
 `;
 
 const painted = (page: Page): Promise<Painted> => page.evaluate(() => (window as unknown as { __painted: Painted }).__painted);

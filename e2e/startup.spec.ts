@@ -5,7 +5,10 @@ import { DEMO_TEMP_PASSWORD, expect, expectAccessible, keepScreenshot, settled, 
 test("no session: the splash, then the login screen", async ({ page }) => {
   // The splash as the page paints it while the app's code is still on its way. The code is held
   // here, so the splash stays while it is pictured and checked: once the app runs, it leaves by
-  // itself 2.1 s after the start, which a slow check on a busy machine would straddle.
+  // itself 2.1 s after the start, which a slow check on a busy machine would straddle. The device
+  // has run the app before (something is stored), so the page does not show its own login at
+  // that time either: it leaves the splash to the app.
+  await page.addInitScript(() => localStorage.setItem("earlier-visit", "1"));
   let release = (): void => undefined;
   const codeHeld = new Promise<void>((resolve) => (release = resolve));
   await page.route("**/*.js", async (route) => {

@@ -6,6 +6,7 @@ import { BackButtonContext } from "./components/back_button";
 import { NavigatorHost } from "./core/navigation/navigator_host";
 import { createBrowserPlatform, resolveApiOrigin } from "./core/platform";
 import { applyAppStyles, introElapsedMs, introShownMs, lockPortrait, showFatalStartError } from "./core/platform/boot";
+import { claimPageLogin } from "./core/platform/page_login";
 import { registerServiceWorker } from "./core/platform/service_worker";
 import { GROUPED_SECURE_PREFIXES } from "./core/services/storage_service";
 import { setModelClock } from "./models/date_time";
@@ -17,6 +18,8 @@ import "./core/theme/global.css";
 import "./screens/screens.css";
 
 async function start(): Promise<void> {
+  // First of all: from here on the page never shows its own login; when it already does, the app takes it over.
+  const page = claimPageLogin();
   const styles = applyAppStyles();
   const renderer = import("react-dom/client");
   const config = readConfig(import.meta.env);
@@ -26,19 +29,34 @@ async function start(): Promise<void> {
   await styles;
   lockPortrait();
   setModelClock(() => platform.clock.now());
-  const services = createAppServices(platform, { ...config, apiOrigin: resolveApiOrigin(config.apiOrigin) }, appScreens);
-  services.navigator.resetTo(splashScreen(services, { elapsedMs: introElapsedMs(), shownMs: introShownMs() }), { transition: "none" });
+  const services = createAppServices(platform, { ...config, apiOrigin: resolveApiOrigin(config.apiOrigin) }, appScreens, () => page?.takeForm() ?? null);
   const root = document.getElementById("root");
   if (root === null) {
     throw new Error("The page has no #root element");
   }
-  const { createRoot } = await renderer;
   const interceptBack = (handler: () => boolean): (() => void) => services.navigator.interceptBack(handler);
-  createRoot(root).render(
+  const app = (
     <BackButtonContext.Provider value={interceptBack}>
       <NavigatorHost navigator={services.navigator} reducedMotion={platform.reducedMotion} paint={platform.paint} />
-    </BackButtonContext.Provider>,
+    </BackButtonContext.Provider>
   );
+  if (page === null) {
+    services.navigator.resetTo(splashScreen(services, { elapsedMs: introElapsedMs(), shownMs: introShownMs() }), { transition: "none" });
+    const { createRoot } = await renderer;
+    createRoot(root).render(app);
+  } else {
+    // The splash's check runs unseen behind the page's login. The screen it opens is drawn in the
+    // same task as the login screen reads the page's form, so nothing typed in between is lost,
+    // and replaces the page's login in one frame.
+    const [{ createRoot }, { flushSync }] = await Promise.all([renderer, import("react-dom"), page.settled]);
+    const host = createRoot(root);
+    services.navigator.resetTo(splashScreen(services, { elapsedMs: introElapsedMs(), shownMs: introShownMs(), pageLoginShown: true }), { transition: "none" });
+    const stop = services.navigator.subscribe(() => {
+      stop();
+      flushSync(() => host.render(app));
+      page.restoreFocus(root);
+    });
+  }
   // While the splash shows: the declarant's home then finds its list already opened.
   platform.idle.whenIdle(() => services.storage.warmUpDeclarations());
   registerServiceWorker();

@@ -25,6 +25,12 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+it("refuses a copy whose address carries the password, before reading anything", async () => {
+  const refused = await admin(dataDir, ["copy-to", "postgres://quva:s3cret@127.0.0.1:1/quva"]);
+  expect(refused).toMatchObject({ code: 2, err: containing("PGPASSWORD ou le fichier ~/.pgpass") });
+  expect(refused.out + refused.err).not.toContain("s3cret");
+});
+
 describe.skipIf(!onPostgres)("administration on PostgreSQL", () => {
   it("copies a SQLite deployment into an empty database, checked by counts and signatures, and refuses a second copy", async () => {
     const demo = await buildServer({ dataDir, dbFile: "quva.sqlite", seedDemo: true, paymentDelayMs: 0 });

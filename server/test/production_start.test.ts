@@ -185,19 +185,26 @@ describe("health", () => {
   const someText: unknown = expect.any(String);
   const HEALTHY = { ok: true, database: "ok", write: "ok", disk: "ok", signing_key: "ok", operateur: "simulated" };
   it.each([
-    ["all is well", {}, () => undefined, 200, {}],
-    ["the database is closed", {}, (app: FastifyInstance) => app.quva.db.destroy(), 503, { database: "indisponible", write: "non vérifiée" }],
-    ["nothing can be written", {}, (app: FastifyInstance) => sqliteHandle(app.quva.db).pragma("query_only = ON"), 503, { write: containing("readonly") }],
-    ["the disk is nearly full", { minFreeBytes: Number.MAX_SAFE_INTEGER }, () => undefined, 503, { disk: containing("espace libre insuffisant") }],
-    ["the current key cannot be read", {}, () => writeFileSync(resolve(dataDir, SIGNING_KEY_FILE), "illisible"), 503, { signing_key: someText }],
+    ["all is well", {}, () => undefined, 200, {}, undefined],
+    ["the database is closed", {}, (app: FastifyInstance) => app.quva.db.destroy(), 503, { database: "indisponible", write: "non vérifiée" }, "health: database"],
+    ["nothing can be written", {}, (app: FastifyInstance) => sqliteHandle(app.quva.db).pragma("query_only = ON"), 503, { write: "échec de l’écriture" }, "readonly"],
+    ["the disk is nearly full", { minFreeBytes: Number.MAX_SAFE_INTEGER }, () => undefined, 503, { disk: "espace libre insuffisant" }, "MB free in the data folder"],
+    ["the current key cannot be read", {}, () => writeFileSync(resolve(dataDir, SIGNING_KEY_FILE), "illisible"), 503, { signing_key: "clé de signature illisible" }, "health: "],
     ["a rotation removed the key the ring names", {}, () => {
       rmSync(resolve(dataDir, `signing_key_${rotateSigningKey(dataDir, Date.now()).keyId}.pem`));
-    }, 503, { signing_key: containing("-k2 absente") }],
-  ] as const)("%s: the answer's status and the failing checks named", async (_case, options, damage, status, failed) => {
-    const app = await buildServer({ dataDir, dbFile: "quva.sqlite", ...options });
+    }, 503, { signing_key: "clé de signature illisible" }, "-k2 absente"],
+  ] as const)("%s: the answer's status and the failing checks named, the details only in the log", async (_case, options, damage, status, failed, logged) => {
+    let lines = "";
+    const app = await buildServer({ dataDir, dbFile: "quva.sqlite", ...options, logger: "demo", demoLogWrite: (text) => {
+      lines += text;
+    } });
     await app.ready();
     await damage(app);
     const answer = await app.inject({ method: "GET", url: "/vovev/api/health" });
+    expect(answer.body).not.toContain(dataDir);
+    if (logged !== undefined) {
+      expect(lines).toContain(logged);
+    }
     const failing = Object.keys(failed).filter((name) => name !== "write" || !("database" in failed)).concat("database" in failed ? ["write"] : []);
     expect([answer.statusCode, answer.json()]).toEqual([status, {
       ...HEALTHY, version: someText, ...failed, ...(status === 200 ? {} : { ok: false, failing: [...failing].sort() }),

@@ -2,6 +2,7 @@
 import type { AppConfig } from "../config";
 import { ApiClient } from "../core/network/api_client";
 import { Navigator } from "../core/navigation/navigator";
+import type { PageFormState } from "../core/platform/page_login";
 import type { Platform } from "../core/platform/types";
 import { AwaitedPayments } from "../core/services/awaited_payments";
 import { ConnectivityService } from "../core/services/connectivity_service";
@@ -32,9 +33,16 @@ export interface AppServices {
   readonly router: RoleRouter;
   /** A new client on a fresh HTTP client, bound to the shared store. */
   readonly createApiClient: () => ApiClient;
+  /** The page's own login as the user left it, for the first login screen to take over; null once taken, or when there was none. */
+  readonly takePageForm: () => PageFormState | null;
 }
 
-export function createAppServices(platform: Platform, config: AppConfig, screens: (services: AppServices) => RouterScreens): AppServices {
+export function createAppServices(
+  platform: Platform,
+  config: AppConfig,
+  screens: (services: AppServices) => RouterScreens,
+  takePageForm: () => PageFormState | null = () => null,
+): AppServices {
   const storage = new StorageService(platform);
   const navigator = new Navigator(platform.history);
   const connectivity = new ConnectivityService(platform.reachability);
@@ -61,6 +69,7 @@ export function createAppServices(platform: Platform, config: AppConfig, screens
       login: (message) => screens(services).login(message),
     }),
     createApiClient: () => new ApiClient(platform.createHttpClient(), storage, { apiOrigin: config.apiOrigin, serverClock, sendIdempotencyKey: config.sendsIdempotencyKey }, platform.timers),
+    takePageForm,
   };
   storage.sessionInvalidated.subscribe((reason) => services.router.sessionEnded(reason));
   return services;

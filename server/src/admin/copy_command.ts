@@ -4,6 +4,7 @@
 // payload the one the copied declaration gives.
 import { sql } from "kysely";
 import { closeDatabase, engineOf, openDatabase, type Db } from "../db/database";
+import { parsePostgresUrl } from "../db/failover_pool";
 import * as q from "../db/query";
 import { asRow, num, text } from "../db/row";
 import { transaction } from "../db/transaction";
@@ -45,7 +46,13 @@ async function copyTable(source: Db, target: Db, table: string): Promise<void> {
 
 async function copyTo(context: AdminContext, url: string): Promise<void> {
   if (!/^postgres(ql)?:\/\//.test(url)) {
-    throw new AdminError("indiquez une adresse postgres://utilisateur:mot-de-passe@hôte:port/base.", 2);
+    throw new AdminError("indiquez une adresse postgres://utilisateur@hôte:port/base.", 2);
+  }
+  // An argument is readable by every account of the machine while the copy runs, and stays in the
+  // shell's history: the password comes the way libpq's own tools take it.
+  if (parsePostgresUrl(url).config.password !== undefined) {
+    throw new AdminError("le mot de passe ne se donne pas dans la commande (visible des autres comptes et gardé dans l’historique) : "
+      + "retirez-le de l’adresse et fournissez-le par PGPASSWORD ou le fichier ~/.pgpass.", 2);
   }
   const source = await context.db;
   if (engineOf(source) !== "sqlite") {
@@ -102,7 +109,8 @@ async function copyTo(context: AdminContext, url: string): Promise<void> {
 export const copyToCommand: CommandNode = {
   summary: "copie les données de la base SQLite dans une base PostgreSQL vide, et vérifie la copie",
   usage: "<postgres://…>",
-  details: ["Serveur arrêté. Vérifie les comptes de chaque table et le QR signé de chaque bordereau payé."],
+  details: ["Serveur arrêté. Vérifie les comptes de chaque table et le QR signé de chaque bordereau payé.",
+    "Le mot de passe vient de PGPASSWORD ou de ~/.pgpass, jamais de l’adresse."],
   positionals: ["adresse"],
   run: (context, _values, [url = ""]) => copyTo(context, url),
 };

@@ -1,7 +1,8 @@
 // "/vovev/api/health": for a monitor or a load balancer, without a session. It tells the server's
 // version and whether the server can do its work: the database answers and takes a write, the
 // data folder has room, the current signing key can be read; and which kind of payment operator
-// is live. Nothing about the data, nor any setting's value.
+// is live. Nothing about the data, nor any setting's value: a failed check is named in a few fixed
+// words, and what the error said (paths, the engine's message, figures) goes to the server's log.
 import { spawnSync } from "node:child_process";
 import { readFileSync, statfsSync } from "node:fs";
 import { resolve } from "node:path";
@@ -45,16 +46,18 @@ export function freeBytes(dir: string): number {
   return stats.bavail * stats.bsize;
 }
 
-/** "ok", or what went wrong. */
+/** "ok", or the few words the answer gives for a failed check; the details go to the log only. */
 type Check = string;
 
-async function check(request: FastifyRequest, what: string, work: () => Check | Promise<Check>): Promise<Check> {
+async function check(request: FastifyRequest, what: string, failed: string, work: () => boolean | Promise<boolean>): Promise<Check> {
   try {
-    return await work();
+    if (await work()) {
+      return "ok";
+    }
   } catch (error) {
     request.log.error({ err: error }, `health: ${what}`);
-    return error instanceof Error ? error.message : String(error);
   }
+  return failed;
 }
 
 export interface HealthOptions {
@@ -66,16 +69,26 @@ export function registerHealthRoutes(app: FastifyInstance, options: HealthOption
   const version = serverVersion();
   app.get("/vovev/api/health", async (request: FastifyRequest, reply: FastifyReply) => {
     const { db, now } = request.server.quva;
-    const database = await check(request, "database", async () => (Number(await q.value(db, sql`SELECT 1`)) === 1 ? "ok" : "indisponible"));
+    const database = await check(request, "database", "indisponible", async () => Number(await q.value(db, sql`SELECT 1`)) === 1);
     // A small committed write: a full disk or a read-only file fails it, where a read would not.
-    const write = database !== "ok" ? "non vérifiée" : await check(request, "write", async () => {
+    const write = database !== "ok" ? "non vérifiée" : await check(request, "write", "échec de l’écriture", async () => {
       await transaction(db, (trx) => markNow(trx, HEALTH_WRITE, now()));
-      return "ok";
+      return true;
     });
-    const free = await check(request, "disk", () => String(freeBytes(options.dataDir)));
-    const disk = Number(free) >= options.minFreeBytes ? "ok"
-      : Number.isNaN(Number(free)) ? free : `espace libre insuffisant (${Math.floor(Number(free) / 1e6)} Mo, seuil ${Math.floor(options.minFreeBytes / 1e6)} Mo)`;
-    const signingKey = signingKeyProblem(options.dataDir) ?? "ok";
+    const disk = await check(request, "disk", "espace libre insuffisant", () => {
+      const free = freeBytes(options.dataDir);
+      if (free < options.minFreeBytes) {
+        request.log.error(`health: ${Math.floor(free / 1e6)} MB free in the data folder, below ${Math.floor(options.minFreeBytes / 1e6)} MB`);
+      }
+      return free >= options.minFreeBytes;
+    });
+    const signingKey = await check(request, "signing key", "clé de signature illisible", () => {
+      const problem = signingKeyProblem(options.dataDir);
+      if (problem !== undefined) {
+        request.log.error(`health: ${problem}`);
+      }
+      return problem === undefined;
+    });
     const checks = { database, write, disk, signing_key: signingKey };
     const failing = Object.entries(checks).filter(([, value]) => value !== "ok").map(([name]) => name).sort();
     // 503 when any check fails, so that a load balancer stops sending requests here and a
@@ -84,7 +97,6 @@ export function registerHealthRoutes(app: FastifyInstance, options: HealthOption
       ok: failing.length === 0,
       version,
       ...checks,
-      ...(database === "ok" ? {} : { database: "indisponible" }),
       ...(failing.length === 0 ? {} : { failing }),
       operateur: request.server.quva.operator.kind,
     });

@@ -1,29 +1,7 @@
 // The few browser facts start-up needs before the app runs: how far the page's splash intro has
 // played, the app's stylesheets, the orientation lock, and a readable message when the app cannot
 // start at all.
-
-/**
- * Applies the stylesheets the page fetched without letting them block its first paint (links
- * marked data-app-style by the build); resolves once each has loaded or failed, so no screen
- * renders unstyled. In development the styles come with the modules and there is none.
- */
-export function applyAppStyles(): Promise<void> {
-  const pending = [...document.querySelectorAll<HTMLLinkElement>("link[data-app-style]")].map((preload) => {
-    const sheet = document.createElement("link");
-    sheet.rel = "stylesheet";
-    sheet.href = preload.href;
-    if (preload.crossOrigin !== null) {
-      sheet.crossOrigin = preload.crossOrigin;
-    }
-    const applied = new Promise<void>((resolve) => {
-      sheet.addEventListener("load", () => resolve(), { once: true });
-      sheet.addEventListener("error", () => resolve(), { once: true });
-    });
-    preload.after(sheet);
-    return applied;
-  });
-  return Promise.all(pending).then(() => undefined);
-}
+export { applyAppStyles } from "./app_styles";
 
 /** The page's splash intro, while it plays (not under reduced motion, where nothing moves). */
 function introAnimation(): Animation | undefined {

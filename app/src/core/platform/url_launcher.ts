@@ -13,20 +13,25 @@ export class BrowserUrlLauncher implements UrlLauncher {
   }
 
   open(url: string): Promise<void> {
-    const anchor = this.doc.createElement("a");
-    anchor.href = url;
-    if (/^https?:/i.test(url)) {
-      anchor.target = "_blank";
-      anchor.rel = "noopener noreferrer";
-    }
-    anchor.style.display = "none";
-    this.doc.body.appendChild(anchor);
-    try {
-      anchor.click();
-    } finally {
-      anchor.remove();
-    }
+    openThroughAnchor(this.doc, url);
     return Promise.resolve();
+  }
+}
+
+/** Hands `url` to the system as a tap on a link would (the page's own login uses it before the app runs). */
+export function openThroughAnchor(doc: Document, url: string): void {
+  const anchor = doc.createElement("a");
+  anchor.href = url;
+  if (/^https?:/i.test(url)) {
+    anchor.target = "_blank";
+    anchor.rel = "noopener noreferrer";
+  }
+  anchor.style.display = "none";
+  doc.body.appendChild(anchor);
+  try {
+    anchor.click();
+  } finally {
+    anchor.remove();
   }
 }
 

@@ -26,6 +26,7 @@ export function loginScreen(services: AppServices, message?: string): ScreenBuil
         launcher: services.platform.launcher,
         supportPhone: services.config.supportPhone,
         ...(message !== undefined ? { message } : {}),
+        pageForm: services.takePageForm(),
       }),
       (controller) => <LoginScreen controller={controller} supportPhoneDisplay={services.config.supportPhoneDisplay} />,
     );

@@ -1,21 +1,27 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { reply } from "../../../test/support/local_http_server";
 import { screenWorld, type Answer, type ScreenWorld } from "../../../test/support/screen_world";
+import type { PageFormState } from "../../core/platform/page_login";
 import { StorageKeys } from "../../core/services/storage_service";
 import { AuthUserModel } from "../../models/auth_user_model";
 import { SESSION_EXPIRED_MESSAGE } from "../splash/splash_controller";
-import { LOGIN_FAILED, LoginController, PASSWORD_REQUIRED, USERNAME_REQUIRED } from "./login_controller";
+import { LOGIN_FAILED, LoginController, PASSWORD_REQUIRED, USERNAME_REQUIRED, type LoginState } from "./login_controller";
 
 const exporter = { id: 3, username: "sojatra", display_name: "Sojatra SARL", roles: ["EXPORTATEUR"], status: "active" };
 const answer = (status: number, body: unknown): Answer => (_request, response) => reply(response, status, body);
 
 let world: ScreenWorld;
+/** The state the view first draws: the controller's right after it was built. */
+let firstState: LoginState;
 afterEach(() => world.close());
 
-async function openLogin(options: { message?: string; stored?: AuthUserModel; offline?: boolean } = {}) {
+async function openLogin(options: { message?: string; stored?: AuthUserModel; offline?: boolean; pageForm?: PageFormState; answers?: Record<string, Answer> } = {}) {
   world = await screenWorld({ offline: options.offline });
   if (options.stored !== undefined) {
     await world.services.storage.saveAuthUser(options.stored);
+  }
+  for (const [action, reply] of Object.entries(options.answers ?? {})) {
+    world.answer(action, reply);
   }
   const { services } = world;
   const controller = new LoginController({
@@ -25,7 +31,9 @@ async function openLogin(options: { message?: string; stored?: AuthUserModel; of
     launcher: world.launcher,
     supportPhone: "+22822215000",
     ...(options.message !== undefined ? { message: options.message } : {}),
+    pageForm: options.pageForm ?? null,
   });
+  firstState = controller.state;
   // The constructor started the read of the stored user; this second read ends after it.
   await controller._loadSavedUsername();
   return controller;
@@ -121,6 +129,37 @@ describe("LoginController sign-in", () => {
     const controller = await openLogin({ offline: true });
     await submit(controller, "sojatra", "secret");
     expect(controller.state).toMatchObject({ errorText: "Connexion réseau impossible. Vérifiez votre accès internet.", loading: false });
+  });
+});
+
+describe("LoginController taking over the page's own login", () => {
+  const typed = { username: "sojatra", password: "Qu", passwordHidden: false, submitted: false };
+  const stored = new AuthUserModel({ username: "agent_tsevie" });
+
+  it.each([
+    { name: "what was typed wins over the stored name", form: typed, state: { username: "sojatra", password: "Qu", passwordHidden: false } },
+    { name: "an empty name takes the stored one", form: { ...typed, username: "" }, state: { username: "agent_tsevie", password: "Qu", passwordHidden: false } },
+  ])("$name, nothing sent", async ({ form, state }) => {
+    const controller = await openLogin({ stored, pageForm: form });
+    expect(controller.state).toMatchObject({ ...state, loading: false, usernameError: null });
+    expect(world.server.requests).toEqual([]);
+  });
+
+  it("a press made in the page is sent at once, busy from the first state, and opens the dashboard", async () => {
+    const controller = await openLogin({
+      pageForm: { username: " sojatra ", password: "Quva@2026", passwordHidden: true, submitted: true },
+      answers: { login: answer(200, { ok: true, token: "tok-1", must_change_password: false }), me: answer(200, { ok: true, user: exporter }) },
+    });
+    expect(firstState.loading).toBe(true);
+    await vi.waitFor(() => expect(world.opened).toEqual([{ screen: "dashboard:exporter", transition: "slide" }]));
+    expect(bodyOf("login")).toEqual({ username: "sojatra", password: "Quva@2026", client: "mobile" });
+    expect(controller.state.loading).toBe(false);
+  });
+
+  it("a press on an empty form gets the field rules, as a press in the app does", async () => {
+    const controller = await openLogin({ pageForm: { username: " ", password: "", passwordHidden: true, submitted: true } });
+    expect(controller.state).toMatchObject({ usernameError: USERNAME_REQUIRED, passwordError: PASSWORD_REQUIRED, loading: false });
+    expect(world.server.requests).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@
 // change and the support call.
 import type { ApiClient } from "../../core/network/api_client";
 import { ApiException } from "../../core/network/api_exception";
+import type { PageFormState } from "../../core/platform/page_login";
 import type { UrlLauncher } from "../../core/platform/types";
 import type { StorageService } from "../../core/services/storage_service";
 import type { AuthUserModel } from "../../models/auth_user_model";
@@ -22,6 +23,11 @@ export interface LoginDeps {
   readonly supportPhone: string;
   /** Why the user is here (an expired session...), shown in the error box. */
   readonly message?: string;
+  /**
+   * The page's own login as the user left it, when this screen takes its place: what was typed
+   * and the masking stay, and a press of "Se connecter" made there is sent now.
+   */
+  readonly pageForm?: PageFormState | null;
 }
 
 export interface LoginState {
@@ -42,9 +48,24 @@ export class LoginController extends ScreenController<LoginState> {
   private usernameTouched = false;
 
   constructor(private readonly deps: LoginDeps) {
-    super({ username: "", password: "", passwordHidden: true, usernameError: null, passwordError: null, loading: false, errorText: deps.message ?? null, dialog: null, passwordFocus: 0 });
+    const page = deps.pageForm ?? null;
+    super({
+      username: page?.username ?? "",
+      password: page?.password ?? "",
+      passwordHidden: page?.passwordHidden ?? true,
+      usernameError: null,
+      passwordError: null,
+      loading: false,
+      errorText: deps.message ?? null,
+      dialog: null,
+      passwordFocus: 0,
+    });
+    this.usernameTouched = page !== null && page.username !== "";
     this.onDispose(() => this.state.dialog?.dispose());
     void this._loadSavedUsername();
+    if (page?.submitted === true) {
+      void this._handleLogin();
+    }
   }
 
   async _loadSavedUsername(): Promise<void> {

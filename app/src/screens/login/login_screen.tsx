@@ -19,7 +19,8 @@ export const LOGIN_IMAGES = {
 } as const;
 
 export function LoginScreen({ controller, supportPhoneDisplay }: { readonly controller: LoginController; readonly supportPhoneDisplay: string }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // The same snapshot on the server: the build draws this view into the page (login_page_markup.tsx).
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const passwordField = useRef<HTMLInputElement>(null);
   const card = useRef<HTMLElement>(null);
   const revealFirstError = useRevealFirstError(card);

@@ -8,6 +8,8 @@ import { SplashScreen } from "./splash_screen";
 export interface SplashIntro {
   readonly elapsedMs: number;
   readonly shownMs: Promise<number | null>;
+  /** The page already shows its own login in place of the splash (a first visit whose code came late). */
+  readonly pageLoginShown?: boolean;
 }
 
 export function splashScreen(services: AppServices, intro: SplashIntro): ScreenBuilder {
@@ -22,6 +24,7 @@ export function splashScreen(services: AppServices, intro: SplashIntro): ScreenB
         router: services.router,
         introElapsedMs: intro.elapsedMs,
         introShown: intro.shownMs,
+        pageLoginShown: intro.pageLoginShown === true,
       }),
       (controller) => <SplashScreen controller={controller} />,
     );

@@ -23,7 +23,7 @@ afterEach(async () => {
 
 /** The splash as start-up shows it: the first screen on the stack. */
 async function openSplash(
-  options: { reducedMotion?: boolean; offline?: boolean; introElapsedMs?: number; introShown?: Promise<number | null>; session?: { token: string; stored?: AuthUserModel } } = {},
+  options: { reducedMotion?: boolean; offline?: boolean; introElapsedMs?: number; introShown?: Promise<number | null>; session?: { token: string; stored?: AuthUserModel }; pageLoginShown?: boolean } = {},
 ) {
   world = await screenWorld(options);
   if (options.session !== undefined) {
@@ -40,6 +40,7 @@ async function openSplash(
       router: services.router,
       introElapsedMs: options.introElapsedMs ?? 0,
       ...(options.introShown !== undefined ? { introShown: options.introShown } : {}),
+      pageLoginShown: options.pageLoginShown === true,
     });
     return controllerScreen("splash", controller, () => null);
   });
@@ -145,8 +146,8 @@ describe("SplashController navigation delay", () => {
 });
 
 describe("SplashController session check", () => {
-  async function runCheck(options: { token?: string; stored?: AuthUserModel; answer?: Answer; offline?: boolean }) {
-    const controller = await openSplash({ offline: options.offline, ...(options.token !== undefined ? { session: { token: options.token, stored: options.stored } } : {}) });
+  async function runCheck(options: { token?: string; stored?: AuthUserModel; answer?: Answer; offline?: boolean; pageLoginShown?: boolean }) {
+    const controller = await openSplash({ offline: options.offline, pageLoginShown: options.pageLoginShown, ...(options.token !== undefined ? { session: { token: options.token, stored: options.stored } } : {}) });
     if (options.answer !== undefined) {
       world.answer("me", options.answer);
     }
@@ -181,6 +182,14 @@ describe("SplashController session check", () => {
     await vi.advanceTimersByTimeAsync(1100);
     expect(await next).toEqual(opened);
     expect(world.requestsFor("me").map((request) => request.headers.authorization)).toEqual(sent);
+  });
+
+  // The page already shows its own login: the next screen takes its place in the app's first frame, without a fade from the splash.
+  it.each([
+    { name: "no token", options: {}, opened: { screen: "login", transition: "none" } },
+    { name: "a confirmed user", options: { token: "tok-1", answer: me(200, { ok: true, user: serverController }) }, opened: { screen: "dashboard:controller", transition: "none" } },
+  ])("the page's login showing, $name: opens at once", async ({ options, opened }) => {
+    expect((await runCheck({ ...options, pageLoginShown: true })).opened).toEqual(opened);
   });
 
   it("a confirmed user is stored, then gets the dashboard of the server's roles", async () => {

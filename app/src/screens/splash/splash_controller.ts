@@ -24,6 +24,11 @@ export interface SplashDeps {
    * reports the frame that first showed it a little after that frame); null when it cannot.
    */
   readonly introShown?: Promise<number | null>;
+  /**
+   * The page shows its own login where the splash was: the next screen replaces it at once, in
+   * the frame the app first draws, with no fade from a splash the user no longer sees.
+   */
+  readonly pageLoginShown?: boolean;
 }
 
 export interface SplashState {
@@ -33,14 +38,17 @@ export interface SplashState {
 }
 
 const FADE = { transition: "fade" } as const;
+const AT_ONCE = { transition: "none" } as const;
 
 export class SplashController extends ScreenController<SplashState> {
   private cancelTimer: (() => void) | null = null;
   /** The first delay is still running: no timer has fired and the environment has not changed. */
   private firstDelay = true;
+  private readonly change: typeof FADE | typeof AT_ONCE;
 
   constructor(private readonly deps: SplashDeps) {
     super({ reducedMotion: deps.reducedMotion.get(), introElapsedMs: deps.introElapsedMs ?? 0 });
+    this.change = deps.pageLoginShown === true ? AT_ONCE : FADE;
     // The time the splash has already been on screen counts towards the first delay.
     this.arm(Math.max(0, this.delay() - this.state.introElapsedMs));
     void deps.introShown?.then((shownMs) => {
@@ -75,7 +83,7 @@ export class SplashController extends ScreenController<SplashState> {
     // tab) is the one checked.
     const token = await storage.getAuthToken();
     if (token === null) {
-      this.go(() => router.openLogin(undefined, FADE));
+      this.go(() => router.openLogin(undefined, this.change));
       return;
     }
     let user: AuthUserModel;
@@ -86,17 +94,17 @@ export class SplashController extends ScreenController<SplashState> {
       if (error instanceof ApiException && !keepsSession(error)) {
         await storage.clearAuthSession();
         const message = error.statusCode === 401 ? SESSION_EXPIRED_MESSAGE : error.message;
-        this.go(() => router.openLogin(message, FADE));
+        this.go(() => router.openLogin(message, this.change));
         return;
       }
       await this.openStoredUser();
       return;
     }
     if (user.mustChangePassword) {
-      this.go(() => router.openLogin(undefined, FADE));
+      this.go(() => router.openLogin(undefined, this.change));
       return;
     }
-    this.go(() => router.navigateToRoleDashboard(user, FADE));
+    this.go(() => router.navigateToRoleDashboard(user, this.change));
   }
 
   /** The server could not confirm the session: carry on with the user stored at the last sign-in. */
@@ -104,10 +112,10 @@ export class SplashController extends ScreenController<SplashState> {
     const stored = await this.deps.storage.getAuthUser();
     const router = this.deps.router;
     if (stored === null || stored.mustChangePassword) {
-      this.go(() => router.openLogin(undefined, FADE));
+      this.go(() => router.openLogin(undefined, this.change));
       return;
     }
-    this.go(() => router.navigateToRoleDashboard(stored, FADE));
+    this.go(() => router.navigateToRoleDashboard(stored, this.change));
   }
 
   private go(navigate: () => void): void {
