@@ -166,6 +166,24 @@ describe("SplashController session check", () => {
     expect(world.server.requests).toEqual([]);
   });
 
+  it.each([
+    { name: "a session stored", before: undefined, during: "tok-2", opened: { screen: "dashboard:controller", transition: "fade" }, sent: ["Bearer tok-2"] },
+    { name: "the session ended", before: "tok-1", during: null, opened: LOGIN, sent: [] },
+  ])("reads the token when the intro ends: $name while the splash shows is what the check meets", async ({ before, during, opened, sent }) => {
+    await openSplash(before === undefined ? {} : { session: { token: before } });
+    world.answer("me", me(200, { ok: true, user: serverController }));
+    const next = world.nextOpened();
+    await vi.advanceTimersByTimeAsync(1000);
+    if (during === null) {
+      await world.services.storage.clearAuthSession();
+    } else {
+      await world.services.storage.saveAuthSession(during);
+    }
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(await next).toEqual(opened);
+    expect(world.requestsFor("me").map((request) => request.headers.authorization)).toEqual(sent);
+  });
+
   // The page already shows its own login: the next screen takes its place in the app's first frame, without a fade from the splash.
   it.each([
     { name: "no token", options: {}, opened: { screen: "login", transition: "none" } },
