@@ -4,7 +4,7 @@ import { reply } from "../../../test/support/local_http_server";
 import { screenWorld, type Answer, type ScreenWorld } from "../../../test/support/screen_world";
 import { controllerScreen } from "../../core/navigation/navigator";
 import { AuthUserModel } from "../../models/auth_user_model";
-import { SESSION_EXPIRED_MESSAGE, SplashController } from "./splash_controller";
+import { SESSION_EXPIRED_MESSAGE, SESSION_UNREADABLE_MESSAGE, SplashController } from "./splash_controller";
 
 const storedExporter = new AuthUserModel({ id: 7, username: "sojatra", displayName: "Sojatra SARL", roles: ["EXPORTATEUR"] });
 const storedMustChange = new AuthUserModel({ id: 7, username: "sojatra", roles: ["EXPORTATEUR"], mustChangePassword: true });
@@ -190,6 +190,15 @@ describe("SplashController session check", () => {
     { name: "a confirmed user", options: { token: "tok-1", answer: me(200, { ok: true, user: serverController }) }, opened: { screen: "dashboard:controller", transition: "none" } },
   ])("the page's login showing, $name: opens at once", async ({ options, opened }) => {
     expect((await runCheck({ ...options, pageLoginShown: true })).opened).toEqual(opened);
+  });
+
+  it("a device store that cannot be read: the login screen says so, and nothing is sent", async () => {
+    await openSplash({ session: { token: "tok-1" } });
+    vi.spyOn(world.secureStore, "read").mockRejectedValue(new Error("IndexedDB: the database connection is closing"));
+    const next = world.nextOpened();
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(await next).toEqual({ ...LOGIN, message: SESSION_UNREADABLE_MESSAGE });
+    expect(world.server.requests).toEqual([]);
   });
 
   it("a confirmed user is stored, then gets the dashboard of the server's roles", async () => {

@@ -10,6 +10,7 @@ import { ScreenController } from "../screen_controller";
 import { INTRO_MS, REDUCED_MOTION_DELAY_MS } from "./splash_animation";
 
 export const SESSION_EXPIRED_MESSAGE = "Votre session a expiré ou votre compte a été suspendu.";
+export const SESSION_UNREADABLE_MESSAGE = "La session enregistrée sur cet appareil est illisible. Reconnectez-vous.";
 
 export interface SplashDeps {
   readonly storage: StorageService;
@@ -81,7 +82,15 @@ export class SplashController extends ScreenController<SplashState> {
     const { storage, router } = this.deps;
     // Read once the intro has ended, not before: a session stored or ended meanwhile (in another
     // tab) is the one checked.
-    const token = await storage.getAuthToken();
+    let token: string | null;
+    try {
+      token = await storage.getAuthToken();
+    } catch {
+      // The device store failed (its database or its key): without a readable session the only
+      // way on is a new sign-in, never a splash left on screen.
+      this.go(() => router.openLogin(SESSION_UNREADABLE_MESSAGE, this.change));
+      return;
+    }
     if (token === null) {
       this.go(() => router.openLogin(undefined, this.change));
       return;
