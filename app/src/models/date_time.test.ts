@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { currentLocalTime, DateTime, ModelClockNotSetError, setModelClock } from "./date_time";
 
@@ -28,6 +29,35 @@ describe("DateTime.parse", () => {
     ["2025-03-14T09:60:00"], ["2025-03-14T09:26:53+25:00"], ["14/03/2025 09:26"], ["2025-03-14T09:26:53 extra"], ["2025-3-14"],
   ])("refuses %j", (text) => {
     expect(DateTime.parse(text)).toBeUndefined();
+  });
+});
+
+describe("DateTime.parse of the form the app writes", () => {
+  // Each place from 0 to one past its last valid value, so impossible dates (month 13, 31 April,
+  // 29 February of a common year, hour 24) come up often; now and then a letter among the digits.
+  const place = (width: number, max: number) => {
+    const digits = fc.integer({ min: 0, max }).map((n) => String(n).padStart(width, "0"));
+    return fc.oneof({ weight: 19, arbitrary: digits }, { weight: 1, arbitrary: digits.map((text) => `x${text.slice(1)}`) });
+  };
+  const written = fc
+    .tuple(place(4, 9999), place(2, 13), place(2, 32), place(2, 24), place(2, 60), place(2, 60), place(3, 999), fc.option(place(3, 999)), fc.boolean())
+    .map(([y, mo, d, h, mi, s, ms, micro, utc]) => `${y}-${mo}-${d}T${h}:${mi}:${s}.${ms}${micro ?? ""}${utc ? "Z" : ""}`);
+  const readAs = (date: DateTime | undefined) => (date === undefined ? undefined : { iso: date.toIso8601String(), utc: date.isUtc });
+
+  it("reads it as the full ISO reading does", () => {
+    // A lower-case "t" is only ever read by the full ISO pattern.
+    fc.assert(
+      fc.property(written, (text) => {
+        expect(readAs(DateTime.parse(text))).toEqual(readAs(DateTime.parse(text.replace("T", "t"))));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("gives back what it wrote, local or UTC, with or without microseconds", () => {
+    for (const date of [DateTime.local(2026, 12, 20, 6, 0, 1), DateTime.utc(2024, 2, 29, 23, 59, 59, 999, 1), DateTime.local(1, 1, 1)]) {
+      expect(readAs(DateTime.parse(date.toIso8601String()))).toEqual(readAs(date));
+    }
   });
 });
 

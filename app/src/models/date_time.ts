@@ -44,6 +44,19 @@ function localMillis(y: number, mo: number, d: number, h: number, mi: number, s:
   return date.getTime();
 }
 
+/** The digits of `text` from `start` up to `end` as a number; -1 when one of them is not a digit. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) {
+      return -1;
+    }
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
 export class DateTime {
   private constructor(
     readonly year: number,
@@ -85,6 +98,10 @@ export class DateTime {
    * Gives undefined for anything else, including impossible dates such as 30 February.
    */
   static parse(text: string): DateTime | undefined {
+    const written = DateTime.readWrittenForm(text);
+    if (written !== null) {
+      return written;
+    }
     const m = ISO_PATTERN.exec(text);
     if (m === null) {
       return undefined;
@@ -124,6 +141,42 @@ export class DateTime {
     }
     const utc = DateTime.fromEpochMs(instant, true);
     return new DateTime(utc.year, utc.month, utc.day, utc.hour, utc.minute, utc.second, utc.millisecond, microsecond, true);
+  }
+
+  /**
+   * The form `toIso8601String` writes for a year of four digits ("2026-12-20T06:00:01.000Z", with
+   * microseconds when not zero, "Z" only for UTC), read by position: the device's list holds a
+   * hundred of them, read at every start, where the pattern costs more than everything else on a
+   * slow phone. Null for any other text, which the full pattern reads; otherwise exactly what the
+   * pattern would give (undefined for an impossible date).
+   */
+  private static readWrittenForm(text: string): DateTime | undefined | null {
+    const length = text.length;
+    const utc = text.charCodeAt(length - 1) === 90; // "Z"
+    const fraction = length - (utc ? 1 : 0) - 20;
+    if (
+      (fraction !== 3 && fraction !== 6) ||
+      text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84 ||
+      text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58 || text.charCodeAt(19) !== 46
+    ) {
+      return null;
+    }
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 7);
+    const day = digitsAt(text, 8, 10);
+    const hour = digitsAt(text, 11, 13);
+    const minute = digitsAt(text, 14, 16);
+    const second = digitsAt(text, 17, 19);
+    const millisecond = digitsAt(text, 20, 23);
+    const microsecond = fraction === 6 ? digitsAt(text, 23, 26) : 0;
+    if (year < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || millisecond < 0 || microsecond < 0) {
+      return null;
+    }
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
+      return undefined;
+    }
+    // A year of four digits is always inside what a Date holds, local or UTC.
+    return new DateTime(year, month, day, hour, minute, second, millisecond, microsecond, utc);
   }
 
   /** Milliseconds since the epoch; a local value is placed in the device's time zone. */

@@ -22,11 +22,16 @@ export class EncryptedValueCodec {
   private readonly encoder = new TextEncoder();
   private readonly decoder = new TextDecoder("utf-8", { fatal: true });
 
+  /** `key`: the key itself, or how to get it when it is still being read (a failure there is passed on). */
   constructor(
     private readonly subtle: SubtleCrypto,
-    private readonly key: CryptoKey,
+    private readonly key: CryptoKey | (() => Promise<CryptoKey>),
     private readonly randomBytes: (length: number) => Uint8Array<ArrayBuffer>,
   ) {}
+
+  private cryptoKey(): Promise<CryptoKey> {
+    return typeof this.key === "function" ? this.key() : Promise.resolve(this.key);
+  }
 
   /** A 256-bit AES-GCM key that script can use but never read out (non-extractable). */
   static generateKey(subtle: SubtleCrypto): Promise<CryptoKey> {
@@ -34,22 +39,27 @@ export class EncryptedValueCodec {
   }
 
   async seal(name: string, plaintext: string): Promise<SealedValue> {
+    const key = await this.cryptoKey();
     const iv = this.randomBytes(IV_BYTES);
     const data = await this.subtle.encrypt(
       { name: "AES-GCM", iv, additionalData: this.encoder.encode(name) },
-      this.key,
+      key,
       this.encoder.encode(plaintext),
     );
     return { iv, data };
   }
 
-  /** The plaintext, or null when the value fails authentication (tampered, moved, or sealed under another key). */
+  /**
+   * The plaintext, or null when the value fails authentication (tampered, moved, or sealed under
+   * another key). A key that cannot be had is a failure, never a value that does not open.
+   */
   async open(name: string, sealed: SealedValue): Promise<string | null> {
+    const key = await this.cryptoKey();
     let plain: ArrayBuffer;
     try {
       plain = await this.subtle.decrypt(
         { name: "AES-GCM", iv: sealed.iv, additionalData: this.encoder.encode(name) },
-        this.key,
+        key,
         sealed.data,
       );
     } catch {

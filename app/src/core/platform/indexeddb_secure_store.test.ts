@@ -104,5 +104,50 @@ describe("IndexedDbSecureStore", () => {
     const [first, second] = await Promise.all([open(factory), open(factory)]);
     await first.write("quva_session", "porteur");
     expect(await second.read("quva_session")).toBe("porteur");
+
+    // Two pages using a new store at the same moment, each before its key is known.
+    const fresh = new IDBFactory();
+    const [a, b] = await Promise.all([open(fresh), open(fresh)]);
+    await Promise.all([a.write("quva_session", "porteur"), b.write("token_A", "jeton-a"), a.read("token_A"), b.read("quva_session")]);
+    expect(await (await open(fresh)).readMatching({ keys: ["quva_session", "token_A"] })).toEqual(new Map([["quva_session", "porteur"], ["token_A", "jeton-a"]]));
+  });
+
+  it("fails the operations while its first key cannot be made, and makes it at the next one once it can", async () => {
+    let failing = true;
+    const subtle = new Proxy(crypto.subtle, {
+      get: (target, name) =>
+        name === "generateKey" && failing ? () => Promise.reject(new Error("no key")) : (Reflect.get(target, name) as (...args: unknown[]) => unknown).bind(target),
+    });
+    const factory = new IDBFactory();
+    const store = await IndexedDbSecureStore.open({ factory, groupedPrefixes: GROUPED, subtle });
+    await expect(store.write("token_A", "jeton-a")).rejects.toThrow("no key");
+    await expect(store.write("quva_session", "porteur")).rejects.toThrow("no key");
+    failing = false;
+    await store.write("token_A", "jeton-a");
+    expect(await (await open(factory)).read("token_A")).toBe("jeton-a");
+  });
+
+  it("fails, never reads as empty, when its key cannot be read, and leaves what is stored untouched", async () => {
+    const factory = new IDBFactory();
+    await (await open(factory)).writeMany(new Map([["token_A", "jeton-a"], ["quva_session", "porteur"]]));
+    const before = dump(await raw(factory));
+    // The same records in a database whose key store has gone (damaged, or cleared by hand).
+    const damaged = new IDBFactory();
+    const request = damaged.open("quva_secure_store", 1);
+    request.onupgradeneeded = () => request.result.createObjectStore("values");
+    const db = await new Promise<IDBDatabase>((resolve) => (request.onsuccess = () => resolve(request.result)));
+    const records = await raw(factory);
+    const tx = db.transaction("values", "readwrite");
+    for (const [key, value] of records) {
+      tx.objectStore("values").put(value, key);
+    }
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+
+    const store = await open(damaged);
+    await expect(store.read("quva_session")).rejects.toThrow();
+    await expect(store.readMatching({ prefixes: GROUPED })).rejects.toThrow();
+    await expect(store.write("token_B", "jeton-b")).rejects.toThrow();
+    expect(dump(await raw(damaged))).toBe(before);
   });
 });

@@ -97,22 +97,47 @@ export class IndexedDbSecureStore implements SecureStore {
   // Operations run one after another in call order, so a later write can never land before an
   // earlier one whose encryption happened to take longer.
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly codec: EncryptedValueCodec;
   private readonly group: SealedGroup;
+  private keyRead: Promise<CryptoKey> | null = null;
 
   private constructor(
     private readonly db: IDBDatabase,
-    private readonly codec: EncryptedValueCodec,
+    private readonly subtle: SubtleCrypto,
+    randomBytes: (length: number) => Uint8Array<ArrayBuffer>,
     private readonly groupedPrefixes: readonly string[],
   ) {
-    this.group = new SealedGroup(codec, GROUP_NAME);
+    this.codec = new EncryptedValueCodec(subtle, () => this.valueKey(), randomBytes);
+    this.group = new SealedGroup(this.codec, GROUP_NAME);
   }
 
+  /**
+   * Resolves once the database is open (its failure is the opening's). The value key is read from
+   * then on, while the first operation already sends its own requests: the seals wait for it, the
+   * reading of the stored values does not.
+   */
   static async open(options: SecureStoreOptions = {}): Promise<IndexedDbSecureStore> {
     const subtle = options.subtle ?? crypto.subtle;
     const randomBytes = options.randomBytes ?? ((length: number) => crypto.getRandomValues(new Uint8Array(length)));
     const db = await openDatabase(options.factory ?? indexedDB);
-    const key = await valueKey(db, subtle);
-    return new IndexedDbSecureStore(db, new EncryptedValueCodec(subtle, key, randomBytes), options.groupedPrefixes ?? []);
+    const store = new IndexedDbSecureStore(db, subtle, randomBytes, options.groupedPrefixes ?? []);
+    // Its failure is met by the operations that need the key.
+    store.valueKey().catch(() => undefined);
+    return store;
+  }
+
+  /** The value key, read (or made) once; a read that failed is tried again by the next seal or opening. */
+  private valueKey(): Promise<CryptoKey> {
+    if (this.keyRead === null) {
+      const read = valueKey(this.db, this.subtle);
+      this.keyRead = read;
+      read.catch(() => {
+        if (this.keyRead === read) {
+          this.keyRead = null;
+        }
+      });
+    }
+    return this.keyRead;
   }
 
   read(key: string): Promise<string | null> {

@@ -40,9 +40,6 @@ interface Snapshot {
 export interface Prefetch {
   readonly revision: string;
   readonly secrets: Promise<Map<string, string | null>>;
-  /** The stored texts, and their fields, read and decoded while the lock was awaited. */
-  readonly texts: readonly string[];
-  readonly decoded: readonly Decoded[];
 }
 
 /** The fields of one readable entry, secrets not yet put back, with its text. */
@@ -82,11 +79,12 @@ export class DeclarationList {
   }
 
   /**
-   * Starts reading the secrets, then reads and decodes the stored texts, while the caller still
-   * waits for the list's lock, when nothing of the list is in memory yet: the first read of a page
-   * then waits for the lock, the secure store and the decoding together, not one after another.
-   * The revision is read first, so a write that lands in between (every write changes it) is seen,
-   * and what was read early is then read again under the lock.
+   * Starts reading the secrets while the caller still waits for the list's lock, when nothing of
+   * the list is in memory yet. The texts are read and decoded under the lock: the secure store's
+   * answers and the lock's grant come back to a page that is not busy decoding, each as soon as
+   * it arrives (decoding first held them all up behind it). The revision is read first, so a
+   * write that lands in between (every write changes it) is seen, and the secrets are then read
+   * again under the lock.
    */
   prefetch(): Promise<Prefetch> | null {
     if (this.snapshot !== null) {
@@ -94,9 +92,7 @@ export class DeclarationList {
     }
     this.early ??= (async () => {
       const revision = (await this.preferences.getString(this.keys.revision)) ?? "";
-      const secrets = this.readSecrets();
-      const texts = (await this.preferences.getStringList(this.keys.list)) ?? [];
-      return { revision, secrets, texts, decoded: decodeAll(texts) };
+      return { revision, secrets: this.readSecrets() };
     })();
     // Used or not, a failure here is met again by the read under the lock, which reports it.
     this.early.catch(() => undefined);
@@ -164,7 +160,7 @@ export class DeclarationList {
     if (prefetched === undefined || prefetched.revision !== revision) {
       return this.load(texts, revision, this.readSecrets());
     }
-    return this.load(texts, revision, prefetched.secrets, sameTexts(prefetched.texts, texts) ? prefetched.decoded : undefined);
+    return this.load(texts, revision, prefetched.secrets);
   }
 
   /** Started before it is awaited, and maybe never awaited: its failure is reported where it is. */
@@ -179,12 +175,8 @@ export class DeclarationList {
    * still found in a stored entry moves to the secure store and the list is rewritten without it;
    * a secret no listed declaration uses (left by a version that kept them all) is removed.
    */
-  private async load(
-    texts: readonly string[],
-    revision: string,
-    secrets: Promise<Map<string, string | null>>,
-    decoded: readonly Decoded[] = decodeAll(texts),
-  ): Promise<Snapshot> {
+  private async load(texts: readonly string[], revision: string, secrets: Promise<Map<string, string | null>>): Promise<Snapshot> {
+    const decoded = decodeAll(texts);
     const values = await secrets;
     const moved = new Map<string, string | null>();
     const secret = (key: string, inEntry: string): string => {

@@ -1,4 +1,7 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
 import { beforeAll, describe, expect, it } from "vitest";
+import { IndexedDbSecureStore } from "../platform/indexeddb_secure_store";
 import { PageKeyedLock } from "../platform/keyed_lock";
 import { MemorySecureStore } from "../platform/memory_secure_store";
 import { MemoryPreferences } from "../platform/preferences_store";
@@ -6,7 +9,7 @@ import { ModelClockNotSetError, setModelClock } from "../../models/date_time";
 import { DeclarationModel } from "../../models/declaration_model";
 import { ExporterModel } from "../../models/exporter_model";
 import { SyncRecord } from "../../models/sync_record";
-import { StorageKeys, StorageService } from "./storage_service";
+import { GROUPED_SECURE_PREFIXES, StorageKeys, StorageService } from "./storage_service";
 import { decodeEntry } from "./stored_entries";
 
 const NOW = new Date(2026, 0, 2, 3, 4, 5).getTime();
@@ -123,6 +126,26 @@ describe("StorageService declarations", () => {
     const { storage, stored } = setUp({}, { [StorageKeys.loads]: ["{broken", plain] });
     expect(references(await storage.getDeclarations())).toEqual(["NEW"]);
     expect(await stored(StorageKeys.loads)).toEqual(["{broken", plain]);
+  });
+
+  it("gives a page that has just opened the browser's store the same list at each of its first reads, started together", async () => {
+    const factory = new IDBFactory();
+    const page = async (preferences: MemoryPreferences) =>
+      new StorageService({ secureStore: await IndexedDbSecureStore.open({ factory, groupedPrefixes: GROUPED_SECURE_PREFIXES }), preferences, locks: new PageKeyedLock() });
+    const first = new MemoryPreferences();
+    const earlier = await page(first);
+    for (const [n, reference] of ["A", "B", "C"].entries()) {
+      await earlier.saveDeclaration(declaration(reference, `tok-${reference}`, `9000000${n}`));
+    }
+    const fresh = await page(new MemoryPreferences(first.raw()));
+    const reads = await Promise.all([fresh.getDeclarations(), fresh.getDeclarations(), fresh.getDeclarations()]);
+    for (const list of reads) {
+      expect(list.map((d) => [d.reference, d.token, d.actorPhone])).toEqual([
+        ["C", "tok-C", "90000002"],
+        ["B", "tok-B", "90000001"],
+        ["A", "tok-A", "90000000"],
+      ]);
+    }
   });
 
   it("loses nothing when saves overlap each other or a migrating read", async () => {

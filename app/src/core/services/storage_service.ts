@@ -8,7 +8,7 @@ import type { DeclarationModel } from "../../models/declaration_model";
 import { ExporterModel } from "../../models/exporter_model";
 import { SyncRecord } from "../../models/sync_record";
 import { AWAITED_PAYERS_KEY, AWAITED_PAYMENTS_KEY } from "./awaited_payment_keys";
-import { DeclarationList } from "./declaration_list";
+import { DeclarationList, type Prefetch } from "./declaration_list";
 import { decodeEntries, newestFirst } from "./stored_entries";
 
 /** Every key this service owns, spelled once. The offline control queue keeps its own key. */
@@ -245,8 +245,13 @@ export class StorageService {
    * the list is rewritten without it; secrets that no listed declaration uses are removed.
    */
   getDeclarations(): Promise<DeclarationModel[]> {
-    const early = this.declarations.prefetch();
-    return this.locks.run(StorageKeys.loads, () => this.declarations.read(early));
+    // The lock is asked for first: across tabs it is granted from outside the page, the longest
+    // wait of a first read. The work under it never starts before this call returns, so `early`
+    // is set by then.
+    let early: Promise<Prefetch> | null = null;
+    const read = this.locks.run(StorageKeys.loads, () => this.declarations.read(early));
+    early = this.declarations.prefetch();
+    return read;
   }
 
   /**

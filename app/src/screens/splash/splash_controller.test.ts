@@ -4,7 +4,7 @@ import { reply } from "../../../test/support/local_http_server";
 import { screenWorld, type Answer, type ScreenWorld } from "../../../test/support/screen_world";
 import { controllerScreen } from "../../core/navigation/navigator";
 import { AuthUserModel } from "../../models/auth_user_model";
-import { SESSION_EXPIRED_MESSAGE, SplashController } from "./splash_controller";
+import { SESSION_EXPIRED_MESSAGE, SESSION_UNREADABLE_MESSAGE, SplashController } from "./splash_controller";
 
 const storedExporter = new AuthUserModel({ id: 7, username: "sojatra", displayName: "Sojatra SARL", roles: ["EXPORTATEUR"] });
 const storedMustChange = new AuthUserModel({ id: 7, username: "sojatra", roles: ["EXPORTATEUR"], mustChangePassword: true });
@@ -166,12 +166,39 @@ describe("SplashController session check", () => {
     expect(world.server.requests).toEqual([]);
   });
 
+  it.each([
+    { name: "a session stored", before: undefined, during: "tok-2", opened: { screen: "dashboard:controller", transition: "fade" }, sent: ["Bearer tok-2"] },
+    { name: "the session ended", before: "tok-1", during: null, opened: LOGIN, sent: [] },
+  ])("reads the token when the intro ends: $name while the splash shows is what the check meets", async ({ before, during, opened, sent }) => {
+    await openSplash(before === undefined ? {} : { session: { token: before } });
+    world.answer("me", me(200, { ok: true, user: serverController }));
+    const next = world.nextOpened();
+    await vi.advanceTimersByTimeAsync(1000);
+    if (during === null) {
+      await world.services.storage.clearAuthSession();
+    } else {
+      await world.services.storage.saveAuthSession(during);
+    }
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(await next).toEqual(opened);
+    expect(world.requestsFor("me").map((request) => request.headers.authorization)).toEqual(sent);
+  });
+
   // The page already shows its own login: the next screen takes its place in the app's first frame, without a fade from the splash.
   it.each([
     { name: "no token", options: {}, opened: { screen: "login", transition: "none" } },
     { name: "a confirmed user", options: { token: "tok-1", answer: me(200, { ok: true, user: serverController }) }, opened: { screen: "dashboard:controller", transition: "none" } },
   ])("the page's login showing, $name: opens at once", async ({ options, opened }) => {
     expect((await runCheck({ ...options, pageLoginShown: true })).opened).toEqual(opened);
+  });
+
+  it("a device store that cannot be read: the login screen says so, and nothing is sent", async () => {
+    await openSplash({ session: { token: "tok-1" } });
+    vi.spyOn(world.secureStore, "read").mockRejectedValue(new Error("IndexedDB: the database connection is closing"));
+    const next = world.nextOpened();
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(await next).toEqual({ ...LOGIN, message: SESSION_UNREADABLE_MESSAGE });
+    expect(world.server.requests).toEqual([]);
   });
 
   it("a confirmed user is stored, then gets the dashboard of the server's roles", async () => {

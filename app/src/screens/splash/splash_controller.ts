@@ -10,6 +10,7 @@ import { ScreenController } from "../screen_controller";
 import { INTRO_MS, REDUCED_MOTION_DELAY_MS } from "./splash_animation";
 
 export const SESSION_EXPIRED_MESSAGE = "Votre session a expiré ou votre compte a été suspendu.";
+export const SESSION_UNREADABLE_MESSAGE = "La session enregistrée sur cet appareil est illisible. Reconnectez-vous.";
 
 export interface SplashDeps {
   readonly storage: StorageService;
@@ -44,19 +45,11 @@ export class SplashController extends ScreenController<SplashState> {
   private cancelTimer: (() => void) | null = null;
   /** The first delay is still running: no timer has fired and the environment has not changed. */
   private firstDelay = true;
-  /**
-   * The stored token, read as the splash opens for the first check: the store is idle then, while
-   * by the time the timer fires the start-up's other reads may be queued ahead of this one.
-   */
-  private openingToken: Promise<string | null> | null;
   private readonly change: typeof FADE | typeof AT_ONCE;
 
   constructor(private readonly deps: SplashDeps) {
     super({ reducedMotion: deps.reducedMotion.get(), introElapsedMs: deps.introElapsedMs ?? 0 });
     this.change = deps.pageLoginShown === true ? AT_ONCE : FADE;
-    this.openingToken = deps.storage.getAuthToken();
-    // A failed read is the first check's to meet, as if it had read then.
-    this.openingToken.catch(() => undefined);
     // The time the splash has already been on screen counts towards the first delay.
     this.arm(Math.max(0, this.delay() - this.state.introElapsedMs));
     void deps.introShown?.then((shownMs) => {
@@ -87,9 +80,17 @@ export class SplashController extends ScreenController<SplashState> {
 
   async _checkSessionAndNavigate(): Promise<void> {
     const { storage, router } = this.deps;
-    const opening = this.openingToken;
-    this.openingToken = null;
-    const token = await (opening ?? storage.getAuthToken());
+    // Read once the intro has ended, not before: a session stored or ended meanwhile (in another
+    // tab) is the one checked.
+    let token: string | null;
+    try {
+      token = await storage.getAuthToken();
+    } catch {
+      // The device store failed (its database or its key): without a readable session the only
+      // way on is a new sign-in, never a splash left on screen.
+      this.go(() => router.openLogin(SESSION_UNREADABLE_MESSAGE, this.change));
+      return;
+    }
     if (token === null) {
       this.go(() => router.openLogin(undefined, this.change));
       return;
