@@ -129,6 +129,30 @@ function preloadStartUpImports(): Plugin {
   };
 }
 
+/**
+ * The code start-up runs, the entry and React's DOM renderer, asks V8 to compile every function
+ * while the script streams in, off the main thread, rather than each at its first call: a first
+ * visit (no code cache yet) would otherwise compile the renderer's and the login's functions one
+ * by one inside the task that renders the login, and that task would pass 50 ms on a slow phone.
+ * The comment has to open the file, so it goes in once the chunks are final.
+ */
+function compileStartUpOnLoad(): Plugin {
+  return {
+    name: "quva-compile-start-up-on-load",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler: (_, bundle) => {
+        for (const output of Object.values(bundle)) {
+          if (output.type === "chunk" && (output.isEntry || (output.facadeModuleId ?? "").includes("/react-dom/client"))) {
+            output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -136,6 +160,7 @@ export default defineConfig({
     inlinePageLogin(),
     stylesheetsAfterSplash(),
     preloadStartUpImports(),
+    compileStartUpOnLoad(),
     VitePWA({
       // Registered by core/platform/service_worker.ts, after start-up.
       injectRegister: false,

@@ -1,7 +1,8 @@
 // The app's start in Chromium with the page's CPU 4× slower and reduced motion, every time counted
 // from the navigation's start and nothing taken off: the splash's first paint, the login usable
 // (its password field seen, reached and typed into) and settled, and the page's long tasks until
-// it is idle, each against a static copy of the login screen measured the same way in the same
+// it is idle (counted in a Chromium no inspector session watches, bench/bare_chromium.ts, as on a
+// phone, and again under Playwright), each against a static copy of the login screen measured the same way in the same
 // run, served by a plain file server and by the reference server. Run alone, it can measure other
 // builds of the app beside this one, taking turns, so that a change is judged within one run.
 // Usage: npm run bench:start [-- --baseline <dist folder of another build>...]
@@ -15,6 +16,7 @@ import { buildServer } from "../server/src/app";
 import { precompressFolder } from "../server/src/precompress";
 import { SIGNING_KEY_FILE } from "../server/src/signing_key";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
+import { launchBareChromium, type BareChromium, type BarePage } from "./bare_chromium";
 import { mergeResults } from "./results";
 import { serveFolder } from "./static_server";
 import { TEST_APP_DIR } from "../e2e/support/test_build";
@@ -103,13 +105,16 @@ const READY_PROBE = `(() => {
     }
     afterPaint(() => {
       window.__loginReachable = performance.now();
-      window.__tapLogin(point.x, point.y);
+      // Under Playwright a binding taps at once; a bare Chromium's driver polls for the point.
+      if (typeof window.__tapLogin === "function") window.__tapLogin(point.x, point.y);
+      else window.__tapPoint = point;
     });
   };
   requestAnimationFrame(watch);
 })();`;
 
 interface ProbeWindow {
+  __tapPoint?: { x: number; y: number };
   __loginInDocument?: number;
   __loginSettled?: number;
   __loginReachable?: number;
@@ -279,6 +284,76 @@ export async function loginUsableOnFirstVisit(url: string, options: { reducedMot
   }
 }
 
+const FIELD_READY = `(() => { const field = document.querySelector('input[name="password"]'); return field !== null && !field.disabled; })()`;
+// What Playwright does for a context whose service workers are blocked, for the bare Chromium's first visits.
+const BLOCK_SERVICE_WORKER = `Object.defineProperty(ServiceWorkerContainer.prototype, "register", { value: () => Promise.reject(new DOMException("Service workers are blocked on this first visit", "SecurityError")) });`;
+
+/** A start in the bare Chromium: the page's own long tasks from its navigation until idle, and its usable time. */
+interface BareSample {
+  readonly usable: number;
+  readonly longestTask: number;
+  readonly longTasks: number;
+}
+
+async function bareMeasure(page: BarePage, url: string): Promise<BareSample> {
+  await page.navigate(url);
+  await page.until("window.__tapPoint !== undefined");
+  const point = await page.evaluate<{ x: number; y: number }>("window.__tapPoint");
+  await page.tap(point.x, point.y);
+  await page.insertText("x");
+  await page.until(`window.__loginSettled !== undefined && window.__loginUsable !== undefined && document.querySelector('input[name="password"]').value === "x"`);
+  await page.until(`performance.now() - Math.max(window.__loginUsable, ...window.__longTasks.map((task) => task.start + task.duration)) > ${QUIET_MS}`, { everyMs: 250 });
+  return page.evaluate<BareSample>(`(() => {
+    const tasks = window.__longTasks;
+    return { usable: window.__loginUsable, longestTask: Math.max(0, ...tasks.map((task) => task.duration)), longTasks: tasks.length };
+  })()`);
+}
+
+/** As `offlineSample`: a visit installs the service worker and reloads, then a page is measured with the network off. */
+async function bareOfflineSample(bare: BareChromium, target: Target): Promise<BareSample> {
+  const context = await bare.newContext();
+  try {
+    const warm = await context.newPage({});
+    await warm.navigate(target.url);
+    await warm.until(FIELD_READY);
+    await warm.evaluate("navigator.serviceWorker.ready.then((registration) => registration.active !== null)");
+    await warm.reload();
+    await warm.until(`performance.getEntriesByType("navigation")[0]?.type === "reload" && ${FIELD_READY}`);
+    await warm.close();
+    const page = await context.newPage({ cpuSlowdown: 4, initScript: READY_PROBE });
+    await page.shapeNetwork({ ...SLOW_NETWORK, offline: true });
+    return await bareMeasure(page, target.url);
+  } finally {
+    await context.close();
+  }
+}
+
+/** As `slowSample`: a first visit over the slow link, service workers blocked. */
+async function bareFirstVisitSample(bare: BareChromium, target: Target): Promise<BareSample> {
+  const context = await bare.newContext();
+  try {
+    const page = await context.newPage({ cpuSlowdown: 4, initScript: `${BLOCK_SERVICE_WORKER}${READY_PROBE}` });
+    await page.shapeNetwork(SLOW_NETWORK);
+    return await bareMeasure(page, target.url);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Refuses a bare Chromium whose pages would not report their long tasks: a page there blocks its thread for 120 ms. */
+async function checkBareSeesLongTasks(bare: BareChromium): Promise<void> {
+  const context = await bare.newContext();
+  try {
+    const page = await context.newPage({ cpuSlowdown: 1, initScript: READY_PROBE });
+    await page.navigate("data:text/html,<title>busy</title>");
+    await page.until(`document.title === "busy" && Array.isArray(window.__longTasks)`);
+    await page.evaluate(`setTimeout(() => { const end = performance.now() + 120; while (performance.now() < end) {} }, 0)`);
+    await page.until("window.__longTasks.length > 0", { timeoutMs: 10_000 });
+  } finally {
+    await context.close();
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -337,8 +412,10 @@ export async function runStartUpBench(out: (line: string) => void, builds: reado
   };
   const servers: Array<Awaited<ReturnType<typeof buildServer>>> = [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
+  const bare = await launchBareChromium();
   const figures: Record<string, number> = {};
   try {
+    await checkBareSeesLongTasks(bare);
     const apps: Target[] = [];
     for (const build of builds) {
       const dataDir = temporary("quva-bench-");
@@ -370,18 +447,24 @@ export async function runStartUpBench(out: (line: string) => void, builds: reado
     const plain: Target = { label: "static page, plain file server", url: `${files.url}/login.html`, isApp: false };
     const served: Target = { label: "static page, reference server", url: `${ours}/login.html`, isApp: false };
 
-    for (const [key, title, sample, pages] of [
-      ["offline_start", "(a) start from the service-worker cache, network off", offlineSample, [plain]],
-      ["first_visit", "(b) first visit, 150 ms RTT and 1.6 Mbit/s, brotli", slowSample, [plain, served]],
+    for (const [key, title, sample, bareSample, pages] of [
+      ["offline_start", "(a) start from the service-worker cache, network off", offlineSample, bareOfflineSample, [plain]],
+      ["first_visit", "(b) first visit, 150 ms RTT and 1.6 Mbit/s, brotli", slowSample, bareFirstVisitSample, [plain, served]],
     ] as const) {
       const statics: readonly Target[] = pages;
       const samples = new Map<Target, Sample[]>([...statics, ...apps].map((target) => [target, []]));
+      const bareSamples = new Map<Target, BareSample[]>(apps.map((target) => [target, []]));
       for (let i = 0; i < RUNS; i++) {
         // The builds take turns in both orders, so that neither always runs right after a static page.
-        for (const target of [...statics, ...(i % 2 === 0 ? apps : [...apps].reverse())]) {
+        const turn = i % 2 === 0 ? apps : [...apps].reverse();
+        for (const target of [...statics, ...turn]) {
           samples.get(target)?.push(await sample(browser, target));
         }
+        for (const target of turn) {
+          bareSamples.get(target)?.push(await bareSample(bare, target));
+        }
       }
+      const bareAll = (target: Target, pick: (s: BareSample) => number): number[] => (bareSamples.get(target) ?? []).map(pick);
       const all = (target: Target, pick: (s: Sample) => number): number[] => (samples.get(target) ?? []).map(pick);
       const of = (target: Target, pick: (s: Sample) => number): number => median(all(target, pick));
       const spread = (target: Target, pick: (s: Sample) => number): string => {
@@ -404,14 +487,18 @@ export async function runStartUpBench(out: (line: string) => void, builds: reado
         const appSettled = of(app, (s) => s.settled);
         const inDocument = of(app, (s) => s.inDocument);
         const appWire = of(app, (s) => s.wireBytes);
-        const longest = Math.max(...all(app, (s) => s.longestTask));
-        const longRuns = all(app, (s) => s.longTasks).filter((count) => count > 0).length;
+        const longest = Math.max(...bareAll(app, (s) => s.longestTask));
+        const longRuns = bareAll(app, (s) => s.longTasks).filter((count) => count > 0).length;
+        const drivenLongest = Math.max(...all(app, (s) => s.longestTask));
+        const drivenLongRuns = all(app, (s) => s.longTasks).filter((count) => count > 0).length;
+        const bareUsable = bareAll(app, (s) => s.usable);
         // The figure of the last release, kept beside the honest one: the splash's 400 ms taken off.
         const oldSettled = appSettled - SPLASH_DELAY_MS;
         out(`  ${name}splash first paint ${spread(app, (s) => s.firstPaint)}   ratio ${(appPaint / pagePaint).toFixed(2)} (target ≤ ${TARGETS.firstPaintRatio})`);
         out(`  ${name}login usable ${spread(app, (s) => s.usable)}   ratio ${(appUsable / pageUsable).toFixed(2)} (target ≤ ${TARGETS.usableRatio})`);
         out(`  ${name}login settled ${spread(app, (s) => s.settled)}   ratio ${(appSettled / pageSettled).toFixed(2)}; form in the document at ${inDocument.toFixed(0)} ms; ${kb(appWire)} on the wire`);
-        out(`  ${name}long tasks from the navigation until idle: longest ${longest.toFixed(0)} ms (target ≤ ${TARGETS.longTaskMs}), in ${longRuns} of ${RUNS} starts`);
+        out(`  ${name}long tasks from the navigation until idle, Chromium with no inspector session (as on a phone): longest ${longest.toFixed(0)} ms (target ≤ ${TARGETS.longTaskMs}), in ${longRuns} of ${RUNS} starts; login usable there ${median(bareUsable).toFixed(0)} ms [${Math.min(...bareUsable).toFixed(0)}–${Math.max(...bareUsable).toFixed(0)}]`);
+        out(`  ${name}the same under Playwright, whose Runtime session has V8 locate every new Error's stack: longest ${drivenLongest.toFixed(0)} ms, in ${drivenLongRuns} of ${RUNS} starts`);
         out(`  ${name}last release's figure, settled less the ${SPLASH_DELAY_MS} ms splash: ${oldSettled.toFixed(0)} ms, ratio ${(oldSettled / pageSettled).toFixed(2)}`);
         if (index === 0) {
           Object.assign(figures, {
@@ -425,6 +512,8 @@ export async function runStartUpBench(out: (line: string) => void, builds: reado
             [`${key}_settled_ratio`]: Number((appSettled / pageSettled).toFixed(2)),
             [`${key}_longest_task_ms`]: Math.round(longest),
             [`${key}_starts_with_long_task_count`]: longRuns,
+            [`${key}_longest_task_under_playwright_ms`]: Math.round(drivenLongest),
+            [`${key}_starts_with_long_task_under_playwright_count`]: drivenLongRuns,
             [`${key}_login_ready_less_splash_ms`]: Math.round(oldSettled),
             [`${key}_login_in_document_less_splash_ms`]: Math.round(inDocument - SPLASH_DELAY_MS),
             [`${key}_static_page_ready_ms`]: Math.round(pageSettled),
@@ -442,6 +531,7 @@ export async function runStartUpBench(out: (line: string) => void, builds: reado
     await files.close();
   } finally {
     await browser.close();
+    await bare.close();
     for (const server of servers) {
       await server.close();
     }

@@ -3,14 +3,14 @@
 // from here, so that neither folder imports the other.
 import type { ScreenBuilder } from "../core/navigation/navigator";
 import type { DeclarationModel } from "../models/declaration_model";
-import type { AppServices } from "./app_services";
+import type { SessionServices } from "./session_services";
 import { paymentScreen as paymentBuilder } from "./payment/payment_builder";
 import { receiptScreen as receiptBuilder } from "./receipt/receipt_builder";
 
-export function paymentScreen(services: AppServices, declaration: DeclarationModel): ScreenBuilder {
+export function paymentScreen(services: SessionServices, declaration: DeclarationModel): ScreenBuilder {
   return paymentBuilder(services, declaration, (paid) => receiptScreen(services, paid));
 }
 
-export function receiptScreen(services: AppServices, declaration: DeclarationModel): ScreenBuilder {
+export function receiptScreen(services: SessionServices, declaration: DeclarationModel): ScreenBuilder {
   return receiptBuilder(services, declaration, (unpaid) => paymentScreen(services, unpaid));
 }

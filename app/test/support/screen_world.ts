@@ -9,7 +9,8 @@ import type { Clock } from "../../src/core/platform/types";
 import { createMemoryPlatform, MemoryPreferences, MemoryReducedMotion, MemorySecureStore, RecordingUrlLauncher, ScriptedReachability } from "../../src/core/platform";
 import { StorageKeys } from "../../src/core/services/storage_service";
 import type { AuthUserModel, Dashboard } from "../../src/models/auth_user_model";
-import { createAppServices, type AppServices } from "../../src/screens/app_services";
+import { createAppServices } from "../../src/screens/app_services";
+import { createSessionServices, type SessionServices } from "../../src/screens/session_services";
 import type { RouterScreens } from "../../src/screens/role_router";
 import { closedPort, startServer, type LocalServer, type ReceivedRequest } from "./local_http_server";
 
@@ -23,7 +24,8 @@ export interface Opened {
 }
 
 export interface ScreenWorld {
-  readonly services: AppServices;
+  /** A signed-in user's services (those of start-up included). */
+  readonly services: SessionServices;
   readonly server: LocalServer;
   readonly secureStore: MemorySecureStore;
   readonly preferences: MemoryPreferences;
@@ -96,7 +98,7 @@ export async function screenWorld(options: WorldOptions = {}): Promise<ScreenWor
     dashboard: (kind: Dashboard) => record(`dashboard:${kind}`),
     login: (message?: string) => record("login", message),
   };
-  const services = createAppServices(platform, config, () => screens);
+  const services = createSessionServices(createAppServices(platform, config, () => screens));
   let listeners: Array<(entry: Opened) => void> = [];
   services.navigator.subscribe(() => {
     const built = building.shift();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock, MemoryPreferences, MemorySecureStore, PageKeyedLock } from "../platform";
-import { AWAITED_PAYERS_KEY, AWAITED_PAYMENTS_KEY, AwaitedPayments } from "./awaited_payments";
+import { AWAITED_PAYERS_KEY, AWAITED_PAYMENTS_KEY } from "./awaited_payment_keys";
+import { AwaitedPayments } from "./awaited_payments";
 import { StorageService } from "./storage_service";
 
 const NOW = Date.UTC(2026, 4, 20, 9);

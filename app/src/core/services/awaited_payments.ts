@@ -4,11 +4,7 @@
 // the prompt went to is a telephone number: it is kept in the secure store, never with the rest.
 import { isJsonObject, member } from "../../models/json_reader";
 import type { Clock, PreferencesStore, SecureStore } from "../platform/types";
-
-/** Preferences: the request id and its time, by reference. */
-export const AWAITED_PAYMENTS_KEY = "quva_vovev_awaited_payments_v1";
-/** Secure store: the payer's number, by reference. */
-export const AWAITED_PAYERS_KEY = "quva_vovev_awaited_payers_v1";
+import { AWAITED_PAYERS_KEY, AWAITED_PAYMENTS_KEY } from "./awaited_payment_keys";
 
 /** The payment screen follows a request this long after its acceptance (first check at 60 s, 24 checks 5 s apart). */
 export const PAYMENT_POLLING_WINDOW_MS = 180_000;

@@ -7,7 +7,7 @@ import { isJsonObject } from "../../models/json_reader";
 import type { DeclarationModel } from "../../models/declaration_model";
 import { ExporterModel } from "../../models/exporter_model";
 import { SyncRecord } from "../../models/sync_record";
-import { AWAITED_PAYERS_KEY, AWAITED_PAYMENTS_KEY } from "./awaited_payments";
+import { AWAITED_PAYERS_KEY, AWAITED_PAYMENTS_KEY } from "./awaited_payment_keys";
 import { DeclarationList, type Prefetch } from "./declaration_list";
 import { decodeEntries, newestFirst } from "./stored_entries";
 

@@ -1,10 +1,10 @@
 // Wires the supervision dashboard to the app's services.
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
-import type { AppServices } from "../app_services";
+import type { SessionServices } from "../session_services";
 import { AdminDashboardController } from "./admin_dashboard_controller";
 import { AdminDashboardScreen } from "./admin_dashboard_screen";
 
-export function adminDashboardScreen(services: AppServices): ScreenBuilder {
+export function adminDashboardScreen(services: SessionServices): ScreenBuilder {
   return () =>
     controllerScreen(
       "admin-dashboard",

@@ -3,7 +3,7 @@ import type { AppConfig } from "../../config";
 import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import type { FindingContext } from "../../models/offline_control_item";
-import type { AppServices } from "../app_services";
+import type { SessionServices } from "../session_services";
 import { formBack } from "../form_screen_controller";
 import { ControlInspectionScreen } from "./control_inspection_screen";
 import { ControlInspectionController, type InspectionOutcome, type RecordedFinding } from "./control_inspection_controller";
@@ -14,7 +14,7 @@ export function configureVerifier(config: AppConfig): void {
 }
 
 /** The agent's name and post and the last measured clock offset, stored with each finding. */
-async function findingContext(services: AppServices): Promise<FindingContext> {
+async function findingContext(services: SessionServices): Promise<FindingContext> {
   const [user, offset] = await Promise.all([services.storage.getAuthUser(), services.serverClock.lastOffset()]);
   const postId = user?.controlPost?.id;
   const agentName = user?.displayName;
@@ -29,7 +29,7 @@ async function findingContext(services: AppServices): Promise<FindingContext> {
  * The inspection of one scanned or typed text. `onRecorded` runs once the finding is queued; the
  * screen then closes with the message for its opener to show.
  */
-export function controlInspectionScreen(services: AppServices, input: string, onRecorded: (finding: RecordedFinding) => void = () => undefined): ScreenBuilder<InspectionOutcome> {
+export function controlInspectionScreen(services: SessionServices, input: string, onRecorded: (finding: RecordedFinding) => void = () => undefined): ScreenBuilder<InspectionOutcome> {
   configureVerifier(services.config);
   return (route) => {
     const controller = new ControlInspectionController({

@@ -2,13 +2,13 @@
 import { Ed25519Verifier } from "../../core/crypto/ed25519_verifier";
 import { keysLine } from "../../core/crypto/keyring_info";
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
-import type { AppServices } from "../app_services";
+import type { SessionServices } from "../session_services";
 import { configureVerifier, controlInspectionScreen } from "../control_inspection/control_inspection_builder";
 import { qrScannerScreen } from "../qr_scanner/qr_scanner_builder";
 import { ControllerDashboardController } from "./controller_dashboard_controller";
 import { ControllerDashboardScreen } from "./controller_dashboard_screen";
 
-export function controllerDashboardScreen(services: AppServices): ScreenBuilder {
+export function controllerDashboardScreen(services: SessionServices): ScreenBuilder {
   // The verifier's crypto comes with this chunk: set its keyring here, not at start-up.
   configureVerifier(services.config);
   // The verifier's tables are built while the dashboard waits for its first scan, not during it,

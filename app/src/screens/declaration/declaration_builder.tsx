@@ -1,12 +1,12 @@
 // Wires the declaration form to the app's services and the payment that follows it.
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
-import type { AppServices } from "../app_services";
+import type { SessionServices } from "../session_services";
 import { formBack } from "../form_screen_controller";
 import { DeclarationController } from "./declaration_controller";
 import { paymentScreenOnDemand } from "../payment_on_demand";
 import { DeclarationScreen } from "./declaration_screen";
 
-export function declarationScreen(services: AppServices): ScreenBuilder {
+export function declarationScreen(services: SessionServices): ScreenBuilder {
   return (route) => {
     const controller = new DeclarationController({
       storage: services.storage,

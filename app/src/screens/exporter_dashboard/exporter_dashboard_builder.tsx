@@ -1,11 +1,11 @@
 // Wires the exporter's dashboard to the app's services and the reception screen.
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
-import type { AppServices } from "../app_services";
+import type { SessionServices } from "../session_services";
 import { receptionScreen } from "../reception/reception_builder";
 import { ExporterDashboardController } from "./exporter_dashboard_controller";
 import { ExporterDashboardScreen } from "./exporter_dashboard_screen";
 
-export function exporterDashboardScreen(services: AppServices): ScreenBuilder {
+export function exporterDashboardScreen(services: SessionServices): ScreenBuilder {
   return () => {
     const controller = new ExporterDashboardController({
       storage: services.storage,

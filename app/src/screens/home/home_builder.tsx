@@ -1,12 +1,12 @@
 // Wires the declarant's home to the app's services and the screens it opens.
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
-import type { AppServices } from "../app_services";
+import type { SessionServices } from "../session_services";
 import { HomeController } from "./home_controller";
 import { homeRoutes } from "./home_routes";
 import { HomeScreen } from "./home_screen";
 
 /** The declarant's dashboard, the root of the declarant's navigation. */
-export function homeScreen(services: AppServices): ScreenBuilder {
+export function homeScreen(services: SessionServices): ScreenBuilder {
   return () => {
     const controller = new HomeController({
       storage: services.storage,

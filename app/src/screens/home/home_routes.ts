@@ -1,13 +1,13 @@
 // The screens the declarant home opens. Each resolves once the opened screen has left the stack
 // (a payment that was replaced by its receipt counts as open until the receipt closes). The
 // payment, the receipt and the sync centre are fetched on demand, as their own chunks.
-import type { AppServices } from "../app_services";
+import type { SessionServices } from "../session_services";
 import { declarationScreen } from "../declaration/declaration_builder";
 import { paymentScreenOnDemand } from "../payment_on_demand";
 import { lazyScreen } from "../lazy_screen";
 import type { HomeRoutes } from "./home_controller";
 
-export function homeRoutes(services: AppServices): HomeRoutes {
+export function homeRoutes(services: SessionServices): HomeRoutes {
   const { navigator } = services;
   return {
     openDeclaration: async () => {

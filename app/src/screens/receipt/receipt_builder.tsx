@@ -2,14 +2,14 @@
 // from its opener.
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import type { DeclarationModel } from "../../models/declaration_model";
-import type { AppServices } from "../app_services";
+import type { SessionServices } from "../session_services";
 import { QrFullScreenController } from "./qr_full_screen_controller";
 import { QrFullScreen } from "./qr_full_screen_view";
 import { ReceiptController } from "./receipt_controller";
 import { ReceiptScreen } from "./receipt_screen";
 
 /** The bordereau of one declaration; `payment` is the payment it opens while unpaid. */
-export function receiptScreen(services: AppServices, declaration: DeclarationModel, payment: (unpaid: DeclarationModel) => ScreenBuilder): ScreenBuilder {
+export function receiptScreen(services: SessionServices, declaration: DeclarationModel, payment: (unpaid: DeclarationModel) => ScreenBuilder): ScreenBuilder {
   return (route) => {
     const { platform, config } = services;
     const controller = new ReceiptController(
@@ -33,7 +33,7 @@ export function receiptScreen(services: AppServices, declaration: DeclarationMod
 }
 
 /** A bordereau's QR code alone, full screen, the screen kept on. */
-export function qrFullScreen(services: AppServices, text: string): ScreenBuilder {
+export function qrFullScreen(services: SessionServices, text: string): ScreenBuilder {
   return (route) => {
     const { platform } = services;
     const controller = new QrFullScreenController({ renderer: platform.qrRenderer, wakeLock: platform.wakeLock, close: () => route.pop() }, text);

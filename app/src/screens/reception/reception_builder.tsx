@@ -1,13 +1,13 @@
 // Wires the reception of one convoy to the app's services.
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
 import { type ExporterShipmentItem } from "../../models/reception_model";
-import type { AppServices } from "../app_services";
+import type { SessionServices } from "../session_services";
 import { formBack } from "../form_screen_controller";
 import { ReceptionController, type ReceptionResult } from "./reception_controller";
 import { ReceptionScreen } from "./reception_screen";
 
 /** The reception of one convoy; it closes with a message for its opener after a saved draft. */
-export function receptionScreen(services: AppServices, item: ExporterShipmentItem): ScreenBuilder<ReceptionResult> {
+export function receptionScreen(services: SessionServices, item: ExporterShipmentItem): ScreenBuilder<ReceptionResult> {
   return (route) => {
     const controller = new ReceptionController(
       { createApiClient: () => services.createApiClient(), clock: services.platform.clock, timers: services.platform.timers, close: (result) => route.pop(result), drafts: services.formDrafts },

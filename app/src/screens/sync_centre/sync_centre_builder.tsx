@@ -1,11 +1,11 @@
 // Wires the synchronisation centre to the app's services.
 import { controllerScreen, type ScreenBuilder } from "../../core/navigation/navigator";
-import type { AppServices } from "../app_services";
+import type { SessionServices } from "../session_services";
 import { SyncCentreController, type SyncCenterAudience } from "./sync_centre_controller";
 import { SyncStatusScreen } from "./sync_centre_screen";
 
 /** The sync centre for the declarant's home ("buyer") or the controller dashboard ("controller"). */
-export function syncCentreScreen(services: AppServices, audience: SyncCenterAudience): ScreenBuilder {
+export function syncCentreScreen(services: SessionServices, audience: SyncCenterAudience): ScreenBuilder {
   return (route) =>
     controllerScreen(
       "sync-centre",
