@@ -496,6 +496,9 @@ export async function runStartUpBench(out: (line: string) => void, builds: reado
         const oldSettled = appSettled - SPLASH_DELAY_MS;
         out(`  ${name}splash first paint ${spread(app, (s) => s.firstPaint)}   ratio ${(appPaint / pagePaint).toFixed(2)} (target ≤ ${TARGETS.firstPaintRatio})`);
         out(`  ${name}login usable ${spread(app, (s) => s.usable)}   ratio ${(appUsable / pageUsable).toFixed(2)} (target ≤ ${TARGETS.usableRatio})`);
+        // The splash must show for its whole intro before the session check: no login, however fast,
+        // is usable before it. The ratio's floor, and what the app adds to it.
+        out(`  ${name}  the splash's ${SPLASH_DELAY_MS} ms intro alone is ${(SPLASH_DELAY_MS / pageUsable).toFixed(2)}× the static page; the app adds ${Math.max(0, appUsable - SPLASH_DELAY_MS).toFixed(0)} ms after it`);
         out(`  ${name}login settled ${spread(app, (s) => s.settled)}   ratio ${(appSettled / pageSettled).toFixed(2)}; form in the document at ${inDocument.toFixed(0)} ms; ${kb(appWire)} on the wire`);
         out(`  ${name}long tasks from the navigation until idle, Chromium with no inspector session (as on a phone): longest ${longest.toFixed(0)} ms (target ≤ ${TARGETS.longTaskMs}), in ${longRuns} of ${RUNS} starts; login usable there ${median(bareUsable).toFixed(0)} ms [${Math.min(...bareUsable).toFixed(0)}–${Math.max(...bareUsable).toFixed(0)}]`);
         out(`  ${name}the same under Playwright, whose Runtime session has V8 locate every new Error's stack: longest ${drivenLongest.toFixed(0)} ms, in ${drivenLongRuns} of ${RUNS} starts`);
@@ -508,6 +511,7 @@ export async function runStartUpBench(out: (line: string) => void, builds: reado
             [`${key}_login_usable_ms`]: Math.round(appUsable),
             [`${key}_static_page_usable_ms`]: Math.round(pageUsable),
             [`${key}_usable_ratio`]: Number((appUsable / pageUsable).toFixed(2)),
+            [`${key}_splash_intro_floor_ratio`]: Number((SPLASH_DELAY_MS / pageUsable).toFixed(2)),
             [`${key}_login_settled_ms`]: Math.round(appSettled),
             [`${key}_settled_ratio`]: Number((appSettled / pageSettled).toFixed(2)),
             [`${key}_longest_task_ms`]: Math.round(longest),
