@@ -4,7 +4,7 @@
 // and the declarant's home after an offline reload with 100 stored against none, timed from the
 // reload to the list painted, whose difference is the list's own cost. Figures beside their
 // targets, not pass/fail.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, copyFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
@@ -23,6 +23,8 @@ const STORED = 100;
 const TARGETS = { coldReadMs: 30, homeListCostMs: 50 } as const;
 /** Under the app's own origin but outside what its service worker answers for. */
 const HARNESS_PATH = "/vovev/bench/store.html";
+/** The first line of the app's entry chunk (app/vite.config.ts). */
+const COMPILE_ON_LOAD = "//# allFunctionsCalledOnLoad";
 
 interface StoreSample {
   readonly coldRead: number;
@@ -68,11 +70,16 @@ async function harnessFolder(checkout = root): Promise<string> {
   cpSync(TEST_APP_DIR, folder, { recursive: true });
   const bench = join(folder, "vovev/bench");
   mkdirSync(bench, { recursive: true });
+  // Built as the app's entry chunk is, where the store's code ships: minified, and opening with the
+  // hint that has V8 compile its functions as the script loads. Without it every function of the
+  // store would compile lazily inside the timed first read, as it never does in the app.
   await build({
     configFile: false,
     logLevel: "error",
-    build: { outDir: bench, emptyOutDir: false, minify: false, lib: { entry: join(checkout, "bench/device_store_page.ts"), formats: ["es"], fileName: () => "store.js" } },
+    build: { outDir: bench, emptyOutDir: false, minify: true, lib: { entry: join(checkout, "bench/device_store_page.ts"), formats: ["es"], fileName: () => "store.js" } },
   });
+  const script = join(bench, "store.js");
+  writeFileSync(script, `${COMPILE_ON_LOAD}\n${readFileSync(script, "utf8")}`);
   writeFileSync(join(bench, "store.html"), '<!doctype html><meta charset="utf-8"><title>store bench</title><script type="module" src="store.js"></script>\n');
   return folder;
 }
