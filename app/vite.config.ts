@@ -1,7 +1,7 @@
 // Build of the phone app: React, and the service worker that lets it start offline.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { build, defineConfig, runnerImport, type Plugin } from "vite";
+import { build, defineConfig, runnerImport, type Plugin, type Rollup } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import type * as PageLoginModule from "./src/screens/login/login_page_markup";
@@ -137,18 +137,28 @@ function preloadStartUpImports(): Plugin {
  * The comment has to open the file, so it goes in once the chunks are final.
  */
 function compileStartUpOnLoad(): Plugin {
+  const hint = "//# allFunctionsCalledOnLoad";
+  const startUpChunks = (bundle: Rollup.OutputBundle): Rollup.OutputChunk[] => Object.values(bundle).filter((output): output is Rollup.OutputChunk =>
+    output.type === "chunk" && (output.isEntry || (output.facadeModuleId ?? "").includes("/react-dom/client")));
   return {
     name: "quva-compile-start-up-on-load",
     apply: "build",
     generateBundle: {
       order: "post",
       handler: (_, bundle) => {
-        for (const output of Object.values(bundle)) {
-          if (output.type === "chunk" && (output.isEntry || (output.facadeModuleId ?? "").includes("/react-dom/client"))) {
-            output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
-          }
+        for (const chunk of startUpChunks(bundle)) {
+          chunk.code = `${hint}\n${chunk.code}`;
         }
       },
+    },
+    // V8 reads the hint only on the file's first line: a plugin that put code before it would
+    // silently bring the long task back, so the build stops instead.
+    writeBundle: (_, bundle) => {
+      const chunks = startUpChunks(bundle);
+      const lost = chunks.filter((chunk) => !chunk.code.startsWith(`${hint}\n`)).map((chunk) => chunk.fileName);
+      if (chunks.length < 2 || lost.length > 0) {
+        throw new Error(`The start-up chunks must open with ${hint}: ${lost.join(", ") || `only ${chunks.length} found`}`);
+      }
     },
   };
 }
