@@ -90,3 +90,25 @@ test("a device that already ran the app, without a service worker: the page leav
   await expect(page.locator(".q-nav__layer[data-screen=login]")).toBeVisible();
   await context.close();
 });
+
+test("first visit: the app's code lost on the way, the page says so and gives the press back", async ({ page }) => {
+  let pressed = (): void => undefined;
+  const press = new Promise<void>((resolve) => (pressed = resolve));
+  await page.route("**/assets/index-*.js", async (route) => {
+    await press;
+    await route.abort("internetdisconnected");
+  });
+  await page.goto("/", { waitUntil: "commit" });
+  await expect(pageLogin(page)).toBeVisible();
+  await page.getByLabel("Identifiant ou e-mail").fill("admin");
+  await page.getByLabel("Mot de passe", { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole("button", { name: "Se connecter" }).click();
+  await expect(page.locator("button[type=submit][aria-busy=true]")).toBeDisabled();
+
+  pressed();
+  await expect(page.getByRole("alert")).toHaveText("L’application n’a pas pu se charger : vérifiez votre accès internet, puis rechargez la page.");
+  await expect(page.getByRole("button", { name: "Se connecter" })).toBeEnabled();
+  await expect(page.getByLabel("Identifiant ou e-mail")).toHaveValue("admin");
+  await settled(page);
+  await keepScreenshot(page, "page-login-code-lost");
+});

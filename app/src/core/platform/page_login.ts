@@ -192,9 +192,45 @@ function wireForm(doc: Document, box: HTMLElement): void {
     const busy = variantOf(box, "busy", 'button[type="submit"]');
     if (box.dataset.pageSubmitted === undefined && submit !== null && busy !== null) {
       box.dataset.pageSubmitted = "";
+      idleSubmit.set(box, submit.cloneNode(true) as Element);
       swap(doc, submit, busy);
     }
   });
+}
+
+/** "Se connecter" as it was before a press turned it busy. */
+const idleSubmit = new WeakMap<HTMLElement, Element>();
+
+export const APP_CODE_FAILED_MESSAGE = "L’application n’a pas pu se charger : vérifiez votre accès internet, puis rechargez la page.";
+
+/**
+ * The app's code could not be fetched (the network dropped during a first visit): said on the page,
+ * and a press of "Se connecter" waiting for the app is given back, rather than a splash or a busy
+ * button left for good. Does nothing once the app holds the page.
+ */
+export function watchAppCode(doc: Document): void {
+  const entry = doc.querySelector<HTMLScriptElement>('script[type="module"][src]');
+  entry?.addEventListener("error", () => {
+    const box = pageLoginOf(doc);
+    if (box !== null && stageOf(box) === "app") {
+      return;
+    }
+    if (box !== null && box.dataset.pageSubmitted !== undefined) {
+      const busy = box.querySelector('button[type="submit"]');
+      const idle = idleSubmit.get(box);
+      if (busy !== null && idle !== undefined) {
+        busy.replaceWith(idle);
+      }
+      delete box.dataset.pageSubmitted;
+    }
+    const alert = doc.createElement("div");
+    alert.setAttribute("role", "alert");
+    alert.className = "page-code-failed";
+    alert.textContent = APP_CODE_FAILED_MESSAGE;
+    Object.assign(alert.style, { position: "absolute", left: "16px", right: "16px", bottom: "32px", padding: "12px 14px", borderRadius: "12px",
+      background: "#FEE4E2", color: "#B42318", font: "14px/1.4 system-ui,sans-serif", zIndex: "10" });
+    doc.getElementById("root")?.appendChild(alert);
+  }, { once: true });
 }
 
 /** The login form as the user left it, for the app's login to start from. */
