@@ -45,8 +45,11 @@ describe("demo seed", () => {
   });
 
   it("never seeds a database that already holds data", async () => {
-    const before = [count("users"), count("actors"), count("declarations"), count("payments")];
+    // Awaited each time: promises compare equal whatever they hold, and one still pending at the end
+    // would run against a closed database.
+    const counts = () => Promise.all(["users", "actors", "declarations", "payments"].map(count));
+    const before = await counts();
     expect(await seedDemoData(server.db, { nowMs: START, demoPassword: "x", demoTempPassword: "y" })).toBe(false);
-    expect([count("users"), count("actors"), count("declarations"), count("payments")]).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 });
