@@ -1,6 +1,8 @@
 // The few browser facts start-up needs before the app runs: how far the page's splash intro has
 // played, the app's stylesheets, the orientation lock, and a readable message when the app cannot
 // start at all.
+import { showStartAlert } from "./start_alert";
+
 export { applyAppStyles } from "./app_styles";
 
 /** The page's splash intro, while it plays (not under reduced motion, where nothing moves). */
@@ -43,14 +45,6 @@ export function lockPortrait(): void {
 }
 
 export function showFatalStartError(error: unknown): void {
-  const root = document.getElementById("root");
-  if (root === null) {
-    return;
-  }
-  const box = document.createElement("div");
-  box.setAttribute("role", "alert");
-  box.style.cssText = "position:absolute;inset:auto 16px 32px;padding:12px 14px;border-radius:12px;background:#FEE4E2;color:#B42318;font:14px/1.4 system-ui,sans-serif;";
   const detail = error instanceof Error ? error.message : String(error);
-  box.textContent = `L’application ne peut pas démarrer sur ce navigateur (${detail}). Vérifiez que le stockage du navigateur est autorisé, puis relancez.`;
-  root.appendChild(box);
+  showStartAlert(document, `L’application ne peut pas démarrer sur ce navigateur (${detail}). Vérifiez que le stockage du navigateur est autorisé, puis relancez.`);
 }

@@ -8,6 +8,7 @@
 // app starts from it, signed in or not) and the browser holds nothing for this origin (no
 // database, where the session token would be; nothing in local storage). Where the browser cannot
 // tell, nothing changes: the page waits for the app, which decides as always.
+import { showStartAlert } from "./start_alert";
 import { openThroughAnchor } from "./url_launcher";
 
 /**
@@ -223,13 +224,7 @@ export function watchAppCode(doc: Document): void {
       }
       delete box.dataset.pageSubmitted;
     }
-    const alert = doc.createElement("div");
-    alert.setAttribute("role", "alert");
-    alert.className = "page-code-failed";
-    alert.textContent = APP_CODE_FAILED_MESSAGE;
-    Object.assign(alert.style, { position: "absolute", left: "16px", right: "16px", bottom: "32px", padding: "12px 14px", borderRadius: "12px",
-      background: "#FEE4E2", color: "#B42318", font: "14px/1.4 system-ui,sans-serif", zIndex: "10" });
-    doc.getElementById("root")?.appendChild(alert);
+    showStartAlert(doc, APP_CODE_FAILED_MESSAGE);
   }, { once: true });
 }
 
